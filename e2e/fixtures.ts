@@ -1,0 +1,34 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+
+export { expect };
+
+/** Opens the participants database of the server under test, read-only. */
+export function participantsDb(): Database.Database {
+  const dir = process.env.E2E_DATA_DIR;
+  if (!dir) throw new Error('E2E_DATA_DIR is not set');
+  return new Database(join(dir, 'participants.sqlite'), { readonly: true, fileMustExist: true });
+}
+
+/** Local-store contents of the page. */
+export async function storeOf(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(() => Object.fromEntries(Object.entries(localStorage)));
+}
+
+export async function visibleScreen(page: Page): Promise<string | null> {
+  return page.evaluate(() => document.querySelector<HTMLElement>('section.screen:not([hidden])')?.id ?? null);
+}
+
+/** Waits until the start-up sequence has run (the store holds the seeded data sets). */
+export async function waitStarted(page: Page): Promise<void> {
+  await page.waitForFunction(() => localStorage.getItem('scheduleData') !== null && localStorage.getItem('myChecks') !== null);
+}
+
+export const test = base.extend<{ app: Page }>({
+  app: async ({ page }, use) => {
+    await page.goto('./');
+    await waitStarted(page);
+    await use(page);
+  },
+});

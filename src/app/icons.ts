@@ -1,0 +1,114 @@
+import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
+import type { DirectiveResult } from 'lit-html/directive.js';
+import {
+  ArrowLeft,
+  Bed,
+  Book,
+  Cake,
+  Calendar,
+  Camera,
+  Check,
+  ChevronDown,
+  ChevronLeft,
+  ChevronRight,
+  Clock,
+  FileText,
+  Globe,
+  House,
+  IdCard,
+  Image,
+  Info,
+  LocateFixed,
+  Mail,
+  Map as MapIcon,
+  MapPin,
+  Menu,
+  Music,
+  Navigation,
+  Newspaper,
+  PawPrint,
+  Pause,
+  Phone,
+  Play,
+  QrCode,
+  RefreshCw,
+  Share2,
+  Smartphone,
+  Square,
+  SquareCheckBig,
+  User,
+  UserPlus,
+  Users,
+  Volume2,
+  X,
+  type IconNode,
+} from 'lucide';
+
+export const icons = {
+  back: ArrowLeft,
+  bed: Bed,
+  book: Book,
+  cake: Cake,
+  calendar: Calendar,
+  camera: Camera,
+  check: Check,
+  caretDown: ChevronDown,
+  caretLeft: ChevronLeft,
+  caretRight: ChevronRight,
+  clock: Clock,
+  document: FileText,
+  globe: Globe,
+  home: House,
+  card: IdCard,
+  photo: Image,
+  info: Info,
+  locate: LocateFixed,
+  mail: Mail,
+  map: MapIcon,
+  marker: MapPin,
+  menu: Menu,
+  music: Music,
+  direction: Navigation,
+  newspaper: Newspaper,
+  paw: PawPrint,
+  pause: Pause,
+  phone: Phone,
+  play: Play,
+  qr: QrCode,
+  refresh: RefreshCw,
+  share: Share2,
+  mobile: Smartphone,
+  stop: Square,
+  ticked: SquareCheckBig,
+  person: User,
+  addFriend: UserPlus,
+  friends: Users,
+  audio: Volume2,
+  close: X,
+} satisfies Record<string, IconNode>;
+
+export type IconName = keyof typeof icons;
+
+function escapeAttr(v: string): string {
+  return v.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+}
+
+/** Markup text of an icon; the icon data is our own static table. */
+export function iconMarkup(name: IconName, cls = ''): string {
+  const body = icons[name]
+    .map(([tag, attrs]) => {
+      const a = Object.entries(attrs)
+        .map(([k, v]) => `${k}="${escapeAttr(String(v))}"`)
+        .join(' ');
+      return `<${tag} ${a}/>`;
+    })
+    .join('');
+  return (
+    `<svg class="icon ${cls}" xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="none" ` +
+    `stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">${body}</svg>`
+  );
+}
+
+export function icon(name: IconName, cls = ''): DirectiveResult {
+  return unsafeHTML(iconMarkup(name, cls));
+}

@@ -1,0 +1,94 @@
+import type { MapHandle, MapMarker, MediaHandle, Platform } from '../platform/types';
+import type { LocalStore } from '../store/local-store';
+import type { CheckMatrix } from '../store/records';
+import type { TranslationTable } from '../i18n/translate';
+import type { Settings } from './settings';
+import type { Router } from './router';
+import type { App } from './controller';
+
+export type RestartMode = 'reload' | 'home';
+
+/** Values that live for one run of the app and start afresh at every start. */
+export interface RunState {
+  FS_ROOT: string;
+  map: MapHandle | null;
+  markers: MapMarker[];
+  TARGET: { lat: number; lng: number } | null;
+  mt: boolean;
+  youAreHereIcon: string;
+  watch_id: string;
+  lastTime: number;
+  myChecks: CheckMatrix | null;
+  galleryId: string | null;
+  galleryTitle: string;
+  per_page: number;
+  page: number;
+  nPages: number;
+  my_media: MediaHandle | null;
+  mediaTimer: AbortController | null;
+  currentAudioPos: number | null;
+  cur_i: number;
+  cur_n: number;
+  /** Set once the start-up sequence has loaded the check matrix; drawings that need it wait. */
+  ready: boolean;
+  /** Work queued until the start-up sequence has run. */
+  afterReady: (() => void)[];
+  /** Screens whose first-show-only route has fired. */
+  built: Set<string>;
+}
+
+/** Everything that lives for one run of the app hangs off this object. */
+export interface Run {
+  readonly platform: Platform;
+  readonly settings: Settings;
+  readonly store: LocalStore;
+  readonly signal: AbortSignal;
+  /** The element that holds the page of this run. */
+  readonly root: HTMLElement;
+  readonly translations: TranslationTable;
+  readonly state: RunState;
+  app: App;
+  router: Router;
+  /** Ends this run and loads a new one: on the current address, or at home. */
+  restart(mode: RestartMode): void;
+  /** Ends this run: aborts its signal, so none of its subscriptions fires again. */
+  dispose(): void;
+}
+
+export function initialState(): RunState {
+  return {
+    FS_ROOT: '',
+    map: null,
+    markers: [],
+    TARGET: null,
+    mt: true,
+    youAreHereIcon: 'green',
+    watch_id: '',
+    lastTime: 0,
+    myChecks: null,
+    galleryId: null,
+    galleryTitle: '',
+    per_page: 12,
+    page: 1,
+    nPages: 1,
+    my_media: null,
+    mediaTimer: null,
+    currentAudioPos: null,
+    cur_i: 0,
+    cur_n: 0,
+    ready: false,
+    afterReady: [],
+    built: new Set(),
+  };
+}
+
+/** Runs `work` now if the start-up sequence has run, else right after it. */
+export function whenReady(run: Run, work: () => void): void {
+  if (run.state.ready) work();
+  else run.state.afterReady.push(work);
+}
+
+/** The element of this run's page with the given id. */
+export function el<T extends HTMLElement = HTMLElement>(run: Run, id: string): T | null {
+  return run.root.querySelector<T>(`#${CSS.escape(id)}`);
+}

@@ -1,0 +1,152 @@
+// The parameters block and the deployment settings. Deployment values come from VITE_… variables
+// at build time, with working defaults: the event server is the app's own origin, the photo
+// service and the social network are the event server's local stand-ins.
+
+export type Lang = 'it' | 'en' | 'es';
+export const LANGS: readonly Lang[] = ['it', 'en', 'es'];
+export type PerLang = Record<Lang, string>;
+
+export interface Venue {
+  key: string;
+  lat: number;
+  lng: number;
+  address: string;
+  /** A translation key of its own: the venue's name on the map. */
+  nameKey: string;
+}
+
+export const SOCIAL_SERVICES = ['Facebook', 'YouTube', 'Twitter', 'Vimeo', 'Instagram', 'Flickr'] as const;
+export type SocialService = (typeof SOCIAL_SERVICES)[number];
+
+export interface Settings {
+  INDEBUG: boolean;
+  AJAX_TIMEOUT: number;
+  GPS_INTERVAL: number;
+  DISTANCE_THRESHOLD: number;
+  MAX_TAPPE: number;
+  OFFICIAL_GALLERY_URL: string;
+  BIRTHDAY_GIFT: string;
+  TWITTER_WIDGET_CODE: string;
+  WORDPRESS_FEED: PerLang;
+  WORDPRESS_INFO_FEED: PerLang;
+  flickrUser: string;
+  flickrApi: string;
+  FLICKR_ALBUMS: string;
+  BOOK_URL: PerLang;
+  MAPS_URL: string;
+  SONGS_URL: string;
+  MATH_MIN: bigint;
+  MATH_MAX: bigint;
+
+  /** Scheme and host of the event server, without a trailing slash. */
+  serverBase: string;
+  participantsUrl: string;
+  schedule: string;
+  itineraries: string;
+  houses: string;
+  groups: string;
+  photoRestHost: string;
+  photoImageHost: string;
+  /** Host of the social network's public pictures (graph) and of its profile pages. */
+  graphHost: string;
+  socialHost: string;
+  homePosition: { lat: number; lng: number };
+  venues: Venue[];
+  timelineUrl: string;
+  eventVideo: PerLang;
+  website: PerLang;
+  appPage: PerLang;
+  socialProfiles: Record<SocialService, string>;
+  /** Upper bound on the wait for a one-shot position, so the check-in overlay never stays. */
+  positionTimeoutMs: number;
+}
+
+export type Env = Record<string, string | undefined>;
+
+const DEFAULT_VENUES: Venue[] = [
+  { key: 'DUOMO', lat: 42.71716, lng: 12.11358, address: 'Piazza del Duomo, 05018 Orvieto TR', nameKey: 'Piazza del Duomo' },
+  { key: 'CAHEN', lat: 42.72359, lng: 12.11838, address: 'Piazza Cahen, 05018 Orvieto TR', nameKey: 'Piazza Cahen' },
+  { key: 'FIERA', lat: 42.71949, lng: 12.10487, address: 'Via della Fiera, 05018 Orvieto TR', nameKey: 'Campo della Fiera' },
+  { key: 'POPOLO', lat: 42.7196, lng: 12.1092, address: 'Piazza del Popolo 1, 05018 Orvieto TR', nameKey: 'Palazzo del Popolo' },
+];
+
+function trimSlash(s: string): string {
+  return s.replace(/\/+$/, '');
+}
+
+function parseVenues(text: string | undefined): Venue[] {
+  if (!text) return DEFAULT_VENUES;
+  try {
+    const v = JSON.parse(text) as Venue[];
+    return Array.isArray(v) ? v : DEFAULT_VENUES;
+  } catch {
+    return DEFAULT_VENUES;
+  }
+}
+
+function perLang(f: (l: Lang) => string): PerLang {
+  return { it: f('it'), en: f('en'), es: f('es') };
+}
+
+/** Builds the settings from the build-time environment and the app's own origin. */
+export function makeSettings(env: Env, origin: string): Settings {
+  const serverBase = trimSlash(env.VITE_SERVER_BASE || origin);
+  const photoRestHost = trimSlash(env.VITE_PHOTO_REST_HOST || `${serverBase}/stand-in/photos`);
+  const photoImageHost = trimSlash(env.VITE_PHOTO_IMAGE_HOST || `${serverBase}/stand-in/photos/img`);
+  const flickrUser = env.VITE_FLICKR_USER || '00000000@N00';
+  const flickrApi = env.VITE_FLICKR_API_KEY || 'local-stand-in-key';
+  const site = trimSlash(env.VITE_WEBSITE || `${serverBase}/site`);
+  const code = (l: Lang): string => ({ it: 'ITA', en: 'ENG', es: 'ESP' })[l];
+  const social = (name: string, fallback: string): string => env[`VITE_SOCIAL_${name.toUpperCase()}`] || fallback;
+  return {
+    INDEBUG: env.VITE_INDEBUG === 'true',
+    AJAX_TIMEOUT: 240000,
+    GPS_INTERVAL: 900000,
+    DISTANCE_THRESHOLD: 0.02,
+    MAX_TAPPE: 36,
+    OFFICIAL_GALLERY_URL: env.VITE_OFFICIAL_GALLERY_URL || `${serverBase}/stand-in/photos/gallery`,
+    BIRTHDAY_GIFT: env.VITE_BIRTHDAY_GIFT || `${serverBase}/media/birthday-gift.svg`,
+    TWITTER_WIDGET_CODE: env.VITE_TWITTER_WIDGET_CODE || '000000000000000000',
+    WORDPRESS_FEED: perLang((l) => `${serverBase}/category/appnews-${l}/feed/?lang=${l}`),
+    WORDPRESS_INFO_FEED: perLang((l) => `${serverBase}/category/info-${l}/feed/?lang=${l}`),
+    flickrUser,
+    flickrApi,
+    FLICKR_ALBUMS:
+      `${photoRestHost}/services/rest/?method=flickr.photosets.getList&api_key=${encodeURIComponent(flickrApi)}` +
+      `&format=json&nojsoncallback=1&user_id=${encodeURIComponent(flickrUser)}`,
+    BOOK_URL: perLang((l) => `${serverBase}/docs/ZAVO_PDFdownload_${code(l)}.pdf`),
+    MAPS_URL: `${serverBase}/docs/ZAVO_PDFdownload_MAPS.pdf`,
+    SONGS_URL: `${serverBase}/docs/ZAVO_PDFdownload_SONG.pdf`,
+    MATH_MIN: 1n,
+    MATH_MAX: 10000000000000000000n,
+
+    serverBase,
+    participantsUrl: `${serverBase}/docs/partecipanti.php`,
+    schedule: `${serverBase}/docs/schedulejson.php`,
+    itineraries: `${serverBase}/docs/itinerarijson.php`,
+    houses: `${serverBase}/docs/casejson.php`,
+    groups: `${serverBase}/docs/gruppijson.php`,
+    photoRestHost,
+    photoImageHost,
+    graphHost: trimSlash(env.VITE_GRAPH_HOST || `${serverBase}/stand-in/social/graph`),
+    socialHost: trimSlash(env.VITE_SOCIAL_HOST || `${serverBase}/stand-in/social/www`),
+    homePosition: {
+      lat: Number(env.VITE_HOME_LAT || 42.71716),
+      lng: Number(env.VITE_HOME_LNG || 12.11358),
+    },
+    venues: parseVenues(env.VITE_VENUES),
+    timelineUrl: env.VITE_TIMELINE_URL || `${site}/timeline`,
+    eventVideo: perLang((l) => env[`VITE_EVENT_VIDEO_${l.toUpperCase()}`] || `${site}/${l}/video`),
+    website: perLang((l) => `${site}/${l}/`),
+    appPage: perLang((l) => `${site}/${l}/app`),
+    socialProfiles: {
+      Facebook: social('Facebook', `${site}/social/facebook`),
+      YouTube: social('YouTube', `${site}/social/youtube`),
+      Twitter: social('Twitter', `${site}/social/twitter`),
+      Vimeo: social('Vimeo', `${site}/social/vimeo`),
+      Instagram: social('Instagram', `${site}/social/instagram`),
+      Flickr: social('Flickr', `${site}/social/flickr`),
+    },
+    positionTimeoutMs: Number(env.VITE_POSITION_TIMEOUT_MS || 30000),
+  };
+}

@@ -1,0 +1,85 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { bootApp, type Booted } from '../platform/sim/harness';
+import { translate } from './translate';
+import { hDate, padLeft, toFormattedString } from './formats';
+import table from '../data/translations.json';
+
+let b: Booted;
+afterEach(() => b?.dispose());
+
+describe('translation table', () => {
+  it('holds 136 rows, every text present', () => {
+    const rows = Object.values(table as Record<string, { it: string; en: string; es: string }>);
+    expect(rows).toHaveLength(136);
+    expect(rows.every((r) => r.it && r.en && r.es)).toBe(true);
+  });
+
+  it('a key without a row shows itself in Italian, empty elsewhere, and gains a row', async () => {
+    b = await bootApp({ store: { lan: 'it' } });
+    const run = b.run();
+    expect(run.translations.has('Navigatore')).toBe(false);
+    expect(translate(run, 'Navigatore')).toBe('Navigatore');
+    expect(run.translations.get('Navigatore')).toEqual({ it: 'Navigatore', en: '', es: '' });
+    for (const lan of ['en', 'es']) {
+      run.store.set('lan', lan);
+      expect(translate(run, 'Navigatore')).toBe('');
+    }
+    run.store.set('lan', 'en');
+    expect(translate(run, 'Collegati con facebook')).toBe('Connect with Facebook');
+    expect(translate(run, 'Collegati con Facebook')).toBe('');
+    expect(translate(run, 'Chiudi')).toBe('Close');
+    run.store.remove('lan');
+    expect(translate(run, 'Chiudi')).toBe('');
+  });
+
+  it('a language change on the profile relabels the page and the itinerary download starts', async () => {
+    b = await bootApp({ store: { lan: 'it' } });
+    const calls: string[] = [];
+    b.run().app.get_itinerari_data = () => calls.push('itinerari');
+    b.run().router.go('#profile');
+    const select = b.$('#select-language') as HTMLSelectElement;
+    expect(select.value).toBe('it');
+    select.value = 'en';
+    select.dispatchEvent(new Event('change'));
+    expect(b.sim.store.getItem('lan')).toBe('en');
+    expect(b.text('#profile .title')).toBe('Profile');
+    expect(b.text('#enable_locationS')).toBe('Off');
+    expect(calls).toEqual(['itinerari']);
+    expect(b.visibleScreen()).toBe('profile');
+  });
+});
+
+describe('formats', () => {
+  it.each([
+    ['en', new Date(2015, 7, 5, 9, 7), '08/05/15 09:07'],
+    ['it', new Date(2015, 7, 5, 9, 7), '05/08/15 09:07'],
+    ['es', new Date(2015, 7, 5, 9, 7), '05/08/15 09:07'],
+    ['en', new Date(2015, 11, 31, 23, 59), '12/31/15 23:59'],
+    ['it', new Date(2015, 11, 31, 23, 59), '31/12/15 23:59'],
+    [null, new Date(2015, 11, 31, 23, 59), '31/12/15 23:59'],
+    ['en', new Date(2001, 0, 2, 0, 0), '01/02/01 00:00'],
+  ])('toFormattedString in %s', async (lan, date, text) => {
+    b = await bootApp({ store: lan ? { lan } : {} });
+    if (!lan) b.run().store.remove('lan');
+    expect(toFormattedString(b.run(), date)).toBe(text);
+  });
+
+  it.each([
+    ['7', 2, '0', '07'],
+    ['123', 2, '0', '123'],
+    ['ab', 5, undefined, '   ab'],
+    ['', 3, 'x', 'xxx'],
+  ])('padLeft(%s, %i, %s) = %s', (text, len, fill, out) => {
+    expect(padLeft(text, len, fill)).toBe(out);
+  });
+
+  it.each([
+    ['2000-03-09', '09/03/2000'],
+    ['2000-01-02', '02/01/2000'],
+    ['21/04/1998', '21/04/1998'],
+    ['04/21/1998', '04/21/1998'],
+    ['', ''],
+  ])('hDate(%s) = %s', (text, out) => {
+    expect(hDate(text)).toBe(out);
+  });
+});

@@ -1,0 +1,89 @@
+import { loadApp } from '../../app/startup';
+import { makeSettings, type Env, type Settings } from '../../app/settings';
+import type { Run } from '../../app/run';
+import { SimPlatform } from './sim-platform';
+
+export const SERVER = 'https://events.test';
+
+export interface BootOptions {
+  /** Store contents before the start. */
+  store?: Record<string, string>;
+  env?: Env;
+  settings?: Partial<Settings>;
+  address?: string;
+  platform?: SimPlatform;
+  /** Answer participant posts automatically with a plain acknowledgement (default true). */
+  ackPosts?: boolean;
+}
+
+export interface Booted {
+  sim: SimPlatform;
+  host: HTMLElement;
+  /** The current run; a restart replaces it. */
+  run(): Run;
+  runs: Run[];
+  /** Lets queued microtasks and promise callbacks run. */
+  settle(): Promise<void>;
+  tap(selector: string): void;
+  /** The element of the current page; throws when it is missing. */
+  $(selector: string): HTMLElement;
+  text(selector: string): string;
+  visibleScreen(): string | null;
+  /** Bodies of the participant posts sent so far, decoded. */
+  posts(): URLSearchParams[];
+  dispose(): void;
+}
+
+export function settingsFor(options: BootOptions = {}): Settings {
+  return { ...makeSettings({ VITE_SERVER_BASE: SERVER, ...(options.env ?? {}) }, SERVER), ...(options.settings ?? {}) };
+}
+
+/** Boots the real app on the sim platform, as a phone would start it. */
+export async function bootApp(options: BootOptions = {}): Promise<Booted> {
+  const sim = options.platform ?? new SimPlatform();
+  for (const [k, v] of Object.entries(options.store ?? {})) sim.store.setItem(k, v);
+  if (options.ackPosts !== false) {
+    sim.http.route('POST', '/docs/partecipanti.php', () => ({ status: 200, text: '["ok","OK",""]' }));
+  }
+  const host = document.createElement('div');
+  host.className = 'app-root';
+  document.body.append(host);
+  const runs: Run[] = [];
+  loadApp({
+    platform: sim,
+    settings: settingsFor(options),
+    host,
+    address: options.address ?? '#home',
+    onRun: (r) => runs.push(r),
+  });
+  const settle = async (): Promise<void> => {
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+    await new Promise<void>((r) => setTimeout(r, 0));
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+  };
+  await settle();
+  const $ = (selector: string): HTMLElement => {
+    const e = host.querySelector<HTMLElement>(selector);
+    if (!e) throw new Error(`no element ${selector}`);
+    return e;
+  };
+  return {
+    sim,
+    host,
+    runs,
+    run: () => runs[runs.length - 1],
+    settle,
+    $,
+    tap(selector: string) {
+      $(selector).click();
+    },
+    text: (selector: string) => $(selector).textContent ?? '',
+    visibleScreen: () => host.querySelector<HTMLElement>('section.screen:not([hidden])')?.id ?? null,
+    posts: () =>
+      sim.http.requests.filter((r) => r.method === 'POST' && r.url.endsWith('/docs/partecipanti.php')).map((r) => new URLSearchParams(r.body)),
+    dispose() {
+      runs[runs.length - 1]?.dispose();
+      host.remove();
+    },
+  };
+}

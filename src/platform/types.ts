@@ -1,0 +1,339 @@
+// The platform boundary: every service the app asks of the phone, in the app's own terms.
+// Answers come later, on the one thread, as callbacks or promises. Every subscription takes
+// the run's AbortSignal so that nothing of a disposed run fires afterwards.
+
+/** Raised by a side that cannot offer a service, instead of a silent no-op. */
+export class PlatformUnavailableError extends Error {
+  constructor(readonly service: string) {
+    super(`${service} is not available on this platform`);
+    this.name = 'PlatformUnavailableError';
+  }
+}
+
+// ---- storage -------------------------------------------------------------------------------
+
+/** Synchronous key-value store of texts. */
+export interface KeyValueStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+  keys(): string[];
+}
+
+/** Protected store for secrets (the social network's access token). */
+export interface CredentialStore {
+  get(name: string): Promise<string | null>;
+  set(name: string, value: string): Promise<void>;
+  remove(name: string): Promise<void>;
+  has(name: string): Promise<boolean>;
+}
+
+// ---- device and lifecycle ------------------------------------------------------------------
+
+export type PlatformName = 'Android' | 'iOS' | 'browser';
+
+export interface ScreenSize {
+  width: number;
+  height: number;
+}
+
+export interface Device {
+  /** The device's unique id, stable across runs. */
+  uuid(): string;
+  platformName(): PlatformName;
+  screenSize(): ScreenSize;
+}
+
+export interface AppConsole {
+  log(line: string): void;
+}
+
+export interface Lifecycle {
+  /** Fires once per run when the platform is ready (at once if it already is). */
+  onReady(handler: () => void, signal: AbortSignal): void;
+  /** The hardware back button; the handler replaces the platform's own reaction. */
+  onBackButton(handler: () => void, signal: AbortSignal): void;
+}
+
+export interface Timers {
+  setTimeout(handler: () => void, ms: number, signal: AbortSignal): void;
+  setInterval(handler: () => void, ms: number, signal: AbortSignal): void;
+  now(): number;
+}
+
+// ---- dialogs and in-app browser ------------------------------------------------------------
+
+export interface PromptResult {
+  /** 1-based index of the button tapped; 0 when dismissed without a button. */
+  buttonIndex: number;
+  input1: string;
+}
+
+/** Non-blocking dialogs; they belong to the platform and survive a restart of the app. */
+export interface Dialogs {
+  alert(message: string, onDismiss: () => void, title: string, buttonLabel: string): void;
+  confirm(message: string, onResult: (buttonIndex: number) => void, title: string, labels: string[]): void;
+  prompt(
+    message: string,
+    onResult: (result: PromptResult) => void,
+    title: string,
+    labels: string[],
+    defaultText: string,
+  ): void;
+}
+
+export interface BrowserOptions {
+  location: boolean;
+  closeButtonCaption: string;
+  enableViewportScale: boolean;
+}
+
+export type BrowserEventType = 'loadstart' | 'loadstop' | 'loaderror' | 'exit';
+
+export interface BrowserEvent {
+  type: BrowserEventType;
+  url: string;
+  message?: string;
+}
+
+export interface BrowserWindow {
+  on(type: BrowserEventType, handler: (event: BrowserEvent) => void): void;
+  close(): void;
+}
+
+export interface InAppBrowser {
+  open(url: string, options: BrowserOptions, signal: AbortSignal): BrowserWindow;
+}
+
+// ---- network -------------------------------------------------------------------------------
+
+export interface HttpResponse {
+  status: number;
+  ok: boolean;
+  text: string;
+}
+
+/** A transport failure or time-out; an error status is a response, not an error. */
+export class HttpError extends Error {
+  constructor(
+    message: string,
+    readonly timedOut = false,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+export interface Http {
+  get(url: string, options: { timeoutMs: number; signal: AbortSignal }): Promise<HttpResponse>;
+  /** Form POST; `body` is already form-encoded. No time-out of its own. */
+  postForm(url: string, body: string, signal: AbortSignal): Promise<HttpResponse>;
+}
+
+/** The part of an XML DOM the feeds need; DOMParser and xmldom both provide it. */
+export interface XmlElement {
+  readonly localName: string | null;
+  readonly textContent: string | null;
+  getElementsByTagName(name: string): ArrayLike<XmlElement>;
+}
+
+export interface XmlReader {
+  /** Parses a well-formed document; returns null for text that is not well-formed XML. */
+  parse(text: string): XmlElement | null;
+}
+
+// ---- position and map ----------------------------------------------------------------------
+
+export interface LatLng {
+  lat: number;
+  lng: number;
+}
+
+export interface GeoPosition extends LatLng {
+  /** The position's own time stamp, ms since 1970. */
+  time: number;
+  accuracy?: number;
+}
+
+export interface GeoError {
+  code: number;
+  message: string;
+}
+
+export interface Geolocation {
+  current(onPosition: (p: GeoPosition) => void, onError: (e: GeoError) => void, signal: AbortSignal): void;
+  watch(onPosition: (p: GeoPosition) => void, onError: (e: GeoError) => void, signal: AbortSignal): void;
+}
+
+export interface MarkerOptions {
+  position: LatLng;
+  /** A colour name for the default marker ("green"), or undefined for the default look. */
+  icon?: string;
+  title: string;
+  snippet?: string;
+  onMarkerClick?: () => void;
+  onInfoClick?: () => void;
+}
+
+export interface MapMarker {
+  showInfoWindow(): void;
+  hideInfoWindow(): void;
+  remove(): void;
+}
+
+export interface MapHandle {
+  onReady(handler: () => void): void;
+  moveCamera(camera: { target: LatLng; zoom: number; tilt: number }, done: () => void): void;
+  setHybrid(): void;
+  showDialog(): void;
+  myLocation(onLocation: (p: LatLng) => void): void;
+  addMarker(options: MarkerOptions, onAdded: (marker: MapMarker) => void): void;
+  launchNavigation(from: LatLng | null, to: LatLng): void;
+}
+
+export interface MapView {
+  create(element: HTMLElement, camera: { target: LatLng; zoom: number }, signal: AbortSignal): MapHandle;
+}
+
+// ---- codes, contacts, files ----------------------------------------------------------------
+
+export interface QrRenderer {
+  render(element: HTMLElement, text: string, size: number): Promise<void>;
+}
+
+export interface ScanResult {
+  cancelled: boolean;
+  text: string;
+}
+
+export interface QrScanner {
+  scan(signal: AbortSignal): Promise<ScanResult>;
+}
+
+export interface Contact {
+  displayName: string;
+  givenName: string;
+  familyName: string;
+  phoneNumber: string;
+  email: string;
+  birthday: string;
+  photoUrl: string;
+}
+
+export interface AddressBook {
+  save(contact: Contact): Promise<void>;
+}
+
+export interface TransferProgress {
+  loaded: number;
+  total: number;
+  lengthComputable: boolean;
+}
+
+export interface TransferError {
+  source: string;
+  target: string;
+  code: number;
+}
+
+export interface OpenError {
+  /** 9: the file does not exist. */
+  status: number;
+  message: string;
+}
+
+export interface FileArea {
+  /** Address of the root of the app's persistent file area. */
+  root(): Promise<string>;
+  open(path: string, mimeType: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  download(
+    url: string,
+    path: string,
+    onProgress: (progress: TransferProgress) => void,
+    signal: AbortSignal,
+  ): Promise<void>;
+  readAsDataUrl(path: string): Promise<string>;
+}
+
+// ---- media and sharing ---------------------------------------------------------------------
+
+export interface Camera {
+  /** Takes a picture; resolves with its file path. */
+  takePicture(options: { front: boolean }): Promise<string>;
+}
+
+export interface ShareSheet {
+  share(options: { title?: string; text?: string; url?: string; files?: string[] }): Promise<void>;
+  shareToInstagram(dataUrl: string, caption: string): Promise<void>;
+}
+
+export interface MediaHandle {
+  play(): void;
+  pause(): void;
+  stop(): void;
+  seekTo(ms: number): void;
+  /** Current position in seconds, or -1 when unknown. */
+  position(onPosition: (seconds: number) => void): void;
+  /** Duration in seconds, or -1 while unknown. */
+  duration(): number;
+  release(): void;
+}
+
+export interface MediaPlayer {
+  create(url: string, onError: (message: string) => void, signal: AbortSignal): MediaHandle;
+}
+
+export interface PictureViewer {
+  show(url: string, title: string, signal: AbortSignal): void;
+}
+
+// ---- social network ------------------------------------------------------------------------
+
+export interface SessionStatus {
+  status: string;
+  userID?: string;
+  accessToken?: string;
+}
+
+export type GraphRecord = Record<string, unknown>;
+
+export interface SocialNetwork {
+  login(permissions: string[]): Promise<void>;
+  status(): Promise<SessionStatus>;
+  api(path: string, permissions: string[]): Promise<GraphRecord>;
+  logout(): Promise<void>;
+  showDialog(options: Record<string, string>): Promise<GraphRecord>;
+}
+
+// ---- the whole platform --------------------------------------------------------------------
+
+export interface Platform {
+  store: KeyValueStore;
+  credentials: CredentialStore;
+  device: Device;
+  console: AppConsole;
+  lifecycle: Lifecycle;
+  timers: Timers;
+  dialogs: Dialogs;
+  browser: InAppBrowser;
+  http: Http;
+  xml: XmlReader;
+  geolocation: Geolocation;
+  map: MapView;
+  qr: QrRenderer;
+  scanner: QrScanner;
+  contacts: AddressBook;
+  files: FileArea;
+  camera: Camera;
+  share: ShareSheet;
+  media: MediaPlayer;
+  viewer: PictureViewer;
+  social: SocialNetwork;
+  /** Fast taps: no delay for double taps. */
+  enableFastTaps(root: HTMLElement): void;
+  /** Where the app's own address is shown (the browser's location hash). */
+  showAddress(address: string): void;
+  /** The address the page was opened on, for a plain start. */
+  initialAddress(): string;
+}

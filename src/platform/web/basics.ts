@@ -1,0 +1,109 @@
+import type {
+  AppConsole,
+  Device,
+  GeoError,
+  GeoPosition,
+  Geolocation,
+  Lifecycle,
+  PlatformName,
+  ScreenSize,
+  Timers,
+  XmlElement,
+  XmlReader,
+} from '../types';
+
+export function platformNameFrom(userAgent: string): PlatformName {
+  if (/android/i.test(userAgent)) return 'Android';
+  if (/iphone|ipad|ipod/i.test(userAgent)) return 'iOS';
+  return 'browser';
+}
+
+export class WebDevice implements Device {
+  constructor(private readonly id: string) {}
+  uuid(): string {
+    return this.id;
+  }
+  platformName(): PlatformName {
+    return platformNameFrom(navigator.userAgent);
+  }
+  screenSize(): ScreenSize {
+    return { width: window.innerWidth, height: window.innerHeight };
+  }
+}
+
+export class WebConsole implements AppConsole {
+  log(line: string): void {
+    console.log(line);
+  }
+}
+
+export class WebTimers implements Timers {
+  setTimeout(handler: () => void, ms: number, signal: AbortSignal): void {
+    if (signal.aborted) return;
+    const id = window.setTimeout(handler, ms);
+    signal.addEventListener('abort', () => window.clearTimeout(id), { once: true });
+  }
+  setInterval(handler: () => void, ms: number, signal: AbortSignal): void {
+    if (signal.aborted) return;
+    const id = window.setInterval(handler, ms);
+    signal.addEventListener('abort', () => window.clearInterval(id), { once: true });
+  }
+  now(): number {
+    return Date.now();
+  }
+}
+
+/** Ready fires after the first screen is shown; the back button is trapped in the history. */
+export class WebLifecycle implements Lifecycle {
+  onReady(handler: () => void, signal: AbortSignal): void {
+    const id = window.setTimeout(() => {
+      if (!signal.aborted) handler();
+    }, 0);
+    signal.addEventListener('abort', () => window.clearTimeout(id), { once: true });
+  }
+  onBackButton(handler: () => void, signal: AbortSignal): void {
+    if (history.state?.zavoTrap !== true) history.pushState({ zavoTrap: true }, '');
+    const onPop = (): void => {
+      history.pushState({ zavoTrap: true }, '');
+      handler();
+    };
+    window.addEventListener('popstate', onPop, { signal });
+  }
+}
+
+export class WebXml implements XmlReader {
+  parse(text: string): XmlElement | null {
+    const doc = new DOMParser().parseFromString(text, 'application/xml');
+    if (doc.getElementsByTagName('parsererror').length > 0) return null;
+    return doc as unknown as XmlElement;
+  }
+}
+
+function toPosition(p: GeolocationPosition): GeoPosition {
+  return { lat: p.coords.latitude, lng: p.coords.longitude, time: Math.round(p.timestamp), accuracy: p.coords.accuracy };
+}
+
+function toError(e: GeolocationPositionError): GeoError {
+  return { code: e.code, message: e.message };
+}
+
+export class WebGeolocation implements Geolocation {
+  current(onPosition: (p: GeoPosition) => void, onError: (e: GeoError) => void, signal: AbortSignal): void {
+    if (!('geolocation' in navigator)) {
+      queueMicrotask(() => onError({ code: 2, message: 'geolocation unavailable' }));
+      return;
+    }
+    navigator.geolocation.getCurrentPosition(
+      (p) => !signal.aborted && onPosition(toPosition(p)),
+      (e) => !signal.aborted && onError(toError(e)),
+    );
+  }
+  watch(onPosition: (p: GeoPosition) => void, onError: (e: GeoError) => void, signal: AbortSignal): void {
+    if (!('geolocation' in navigator) || signal.aborted) return;
+    const id = navigator.geolocation.watchPosition(
+      (p) => !signal.aborted && onPosition(toPosition(p)),
+      (e) => !signal.aborted && onError(toError(e)),
+    );
+    signal.addEventListener('abort', () => navigator.geolocation.clearWatch(id), { once: true });
+  }
+}

@@ -1,0 +1,88 @@
+import type { Dialogs, PromptResult } from '../types';
+
+/**
+ * Non-blocking dialogs: each is a <dialog> shown in the top layer, in a layer outside the app's
+ * root so that it survives a restart of the app. Esc or a tap outside dismisses it (index 0).
+ */
+export class WebDialogs implements Dialogs {
+  constructor(private readonly doc: Document = document) {}
+
+  private layer(): HTMLElement {
+    let layer = this.doc.getElementById('dialog-layer');
+    if (!layer) {
+      layer = this.doc.createElement('div');
+      layer.id = 'dialog-layer';
+      this.doc.body.append(layer);
+    }
+    return layer;
+  }
+
+  private show(
+    kind: string,
+    message: string,
+    title: string,
+    labels: string[],
+    input: string | null,
+    done: (index: number, text: string) => void,
+  ): void {
+    const d = this.doc.createElement('dialog');
+    d.className = `app-dialog ${kind}`;
+    const h = this.doc.createElement('h2');
+    h.textContent = title;
+    const p = this.doc.createElement('p');
+    p.textContent = message;
+    d.append(h, p);
+    let field: HTMLInputElement | null = null;
+    if (input !== null) {
+      field = this.doc.createElement('input');
+      field.type = 'text';
+      field.value = input;
+      field.autocomplete = 'off';
+      d.append(field);
+    }
+    const row = this.doc.createElement('div');
+    row.className = 'buttons';
+    let answered = false;
+    const finish = (index: number): void => {
+      if (answered) return;
+      answered = true;
+      const text = field?.value ?? '';
+      d.close();
+      d.remove();
+      done(index, text);
+    };
+    labels.forEach((label, i) => {
+      const b = this.doc.createElement('button');
+      b.type = 'button';
+      b.textContent = label;
+      b.addEventListener('click', () => finish(i + 1));
+      row.append(b);
+    });
+    d.append(row);
+    d.addEventListener('cancel', (e) => {
+      e.preventDefault();
+      finish(0);
+    });
+    d.addEventListener('click', (e) => {
+      if (e.target === d) finish(0);
+    });
+    field?.addEventListener('keydown', (e) => {
+      if (e.key === 'Enter') finish(1);
+    });
+    this.layer().append(d);
+    d.showModal();
+    if (field) field.select();
+  }
+
+  alert(message: string, onDismiss: () => void, title: string, buttonLabel: string): void {
+    this.show('alert', message, title, [buttonLabel], null, () => onDismiss());
+  }
+
+  confirm(message: string, onResult: (buttonIndex: number) => void, title: string, labels: string[]): void {
+    this.show('confirm', message, title, labels, null, (i) => onResult(i));
+  }
+
+  prompt(message: string, onResult: (r: PromptResult) => void, title: string, labels: string[], defaultText: string): void {
+    this.show('prompt', message, title, labels, defaultText, (i, text) => onResult({ buttonIndex: i, input1: text }));
+  }
+}

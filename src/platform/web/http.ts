@@ -1,0 +1,27 @@
+import { HttpError, type Http, type HttpResponse } from '../types';
+
+async function send(url: string, init: RequestInit, signal: AbortSignal, timeoutMs: number): Promise<HttpResponse> {
+  const signals = [signal];
+  if (timeoutMs > 0) signals.push(AbortSignal.timeout(timeoutMs));
+  try {
+    const res = await fetch(url, { ...init, signal: AbortSignal.any(signals) });
+    return { status: res.status, ok: res.ok, text: await res.text() };
+  } catch (e) {
+    const timedOut = e instanceof DOMException && e.name === 'TimeoutError';
+    throw new HttpError(timedOut ? 'timeout' : String((e as Error)?.message ?? e), timedOut);
+  }
+}
+
+export class WebHttp implements Http {
+  get(url: string, options: { timeoutMs: number; signal: AbortSignal }): Promise<HttpResponse> {
+    return send(url, { method: 'GET' }, options.signal, options.timeoutMs);
+  }
+  postForm(url: string, body: string, signal: AbortSignal): Promise<HttpResponse> {
+    return send(
+      url,
+      { method: 'POST', body, headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' } },
+      signal,
+      0,
+    );
+  }
+}

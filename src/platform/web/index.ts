@@ -1,0 +1,96 @@
+import type { Platform } from '../types';
+import { WebBrowser } from './browser';
+import { WebConsole, WebDevice, WebGeolocation, WebLifecycle, WebTimers, WebXml } from './basics';
+import { WebCredentials } from './credentials';
+import { WebDialogs } from './dialogs';
+import { WebHttp } from './http';
+import { idb } from './idb';
+import { WebStore } from './store';
+import {
+  unavailableCamera,
+  unavailableContacts,
+  unavailableFiles,
+  unavailableMap,
+  unavailableMedia,
+  unavailableQr,
+  unavailableScanner,
+  unavailableShare,
+  unavailableSocial,
+  unavailableViewer,
+} from './unavailable';
+
+/** The device id of a browser: random, made once, kept outside the app's own store. */
+async function deviceId(): Promise<string> {
+  try {
+    const known = await idb.get<string>('device-id');
+    if (known) return known;
+    const id = crypto.randomUUID();
+    await idb.set('device-id', id);
+    return id;
+  } catch {
+    // Private modes may refuse IndexedDB; a per-run id still lets the app work.
+    return crypto.randomUUID();
+  }
+}
+
+export async function createWebPlatform(): Promise<Platform> {
+  const id = await deviceId();
+  return {
+    store: new WebStore(),
+    credentials: new WebCredentials(),
+    device: new WebDevice(id),
+    console: new WebConsole(),
+    lifecycle: new WebLifecycle(),
+    timers: new WebTimers(),
+    dialogs: new WebDialogs(),
+    browser: new WebBrowser(),
+    http: new WebHttp(),
+    xml: new WebXml(),
+    geolocation: new WebGeolocation(),
+    map: unavailableMap,
+    qr: unavailableQr,
+    scanner: unavailableScanner,
+    contacts: unavailableContacts,
+    files: unavailableFiles,
+    camera: unavailableCamera,
+    share: unavailableShare,
+    media: unavailableMedia,
+    viewer: unavailableViewer,
+    social: unavailableSocial,
+    enableFastTaps(root: HTMLElement) {
+      // touch-action: manipulation removes the double-tap delay.
+      root.style.touchAction = 'manipulation';
+    },
+    showAddress(address: string) {
+      history.replaceState(history.state, '', address);
+    },
+    initialAddress() {
+      return location.hash || '#home';
+    },
+  };
+}
+
+/** The app's own origin: the event server's default address. */
+export function webOrigin(): string {
+  return location.origin;
+}
+
+/** Registers the service worker, and tells the user when a new version is ready. */
+export function registerServiceWorker(onUpdate: () => void): void {
+  if (!('serviceWorker' in navigator) || import.meta.env.DEV) return;
+  navigator.serviceWorker.register('./sw.js').then(
+    (reg) => {
+      reg.addEventListener('updatefound', () => {
+        const next = reg.installing;
+        next?.addEventListener('statechange', () => {
+          if (next.state === 'installed' && navigator.serviceWorker.controller) onUpdate();
+        });
+      });
+    },
+    () => {},
+  );
+}
+
+export function reloadPage(): void {
+  location.reload();
+}

@@ -1,0 +1,31 @@
+import { defineConfig, transformWithEsbuild, type Plugin } from 'vite';
+import { readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+
+// Builds the service worker beside the app, with the list of files to precache.
+function serviceWorker(): Plugin {
+  return {
+    name: 'zavo-service-worker',
+    apply: 'build',
+    async generateBundle(_options, bundle) {
+      const files = Object.keys(bundle).filter((f) => !f.endsWith('.map'));
+      const publicFiles = ['manifest.webmanifest', 'img/logo.png', 'img/logoChecked.png', 'img/emblem.svg', 'img/banner.svg', 'img/icon-192.png'];
+      const precache = ['./', ...new Set([...files, ...publicFiles])].map((f) => (f === './' ? f : './' + f));
+      const version = createHash('sha256').update(precache.join('\n')).digest('hex').slice(0, 12);
+      const source = readFileSync('src/sw/sw.ts', 'utf8');
+      const out = await transformWithEsbuild(source, 'sw.ts', { loader: 'ts', format: 'iife', minify: true, target: 'es2020' });
+      this.emitFile({
+        type: 'asset',
+        fileName: 'sw.js',
+        source: `const PRECACHE=${JSON.stringify(precache)};const VERSION=${JSON.stringify(version)};\n${out.code}`,
+      });
+    },
+  };
+}
+
+export default defineConfig({
+  base: './',
+  plugins: [serviceWorker()],
+  build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 400 },
+  server: { host: '127.0.0.1' },
+});
