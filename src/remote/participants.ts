@@ -1,0 +1,159 @@
+import type { Run } from '../app/run';
+import { myLog } from '../app/ui';
+import type { FriendRecord } from '../store/records';
+import { avatarFor } from './social';
+
+/** The profile as it travels in CONTACT and FRIENDSCOORDS, fields in their wire order. */
+export interface ProfileData {
+  fname: string;
+  sname: string;
+  avatar: string;
+  phoneNumber: string;
+  mail: string;
+  bday: string;
+  did: string;
+  group: string;
+  fbuid: string;
+}
+
+export type ParticipantToken =
+  | { type: 'CONTACT'; data: ProfileData }
+  | { type: 'FRIENDSCOORDS'; data: ProfileData }
+  | { type: 'LOCATION'; data: { lat: number; lng: number; time: number } }
+  | { type: 'NEWFRIEND'; data: { fuid: string; time: number } }
+  | { type: 'TAPPA'; data: { itinerary: number; place: number; time: number } };
+
+export type TokenType = ParticipantToken['type'];
+
+const PROFILE_FIELDS = ['fname', 'sname', 'avatar', 'phoneNumber', 'mail', 'bday', 'did', 'group', 'fbuid'] as const;
+
+/** The order in which each type's fields are sent. */
+export const FIELD_ORDER: { [T in TokenType]: readonly string[] } = {
+  CONTACT: PROFILE_FIELDS,
+  FRIENDSCOORDS: PROFILE_FIELDS,
+  LOCATION: ['lat', 'lng', 'time'],
+  NEWFRIEND: ['fuid', 'time'],
+  TAPPA: ['itinerary', 'place', 'time'],
+};
+
+/** One friend of an FCOORDRES reply. */
+export interface FriendCoords {
+  uid: string;
+  nuid: string;
+  fname?: string;
+  sname?: string;
+  phoneNumber?: string;
+  mail?: string;
+  bday?: string;
+  group?: string;
+  fbuid?: string;
+  lat?: string | number | null;
+  lng?: string | number | null;
+  time?: string | number | null;
+}
+
+/** Numbers in plain decimal: never exponent notation, full precision kept. */
+export function plainDecimal(n: number): string {
+  if (!Number.isFinite(n)) return '';
+  if (Number.isInteger(n)) return BigInt(n).toString();
+  const s = String(n);
+  if (!/e/i.test(s)) return s;
+  return n.toFixed(20).replace(/0+$/, '').replace(/\.$/, '');
+}
+
+function formValue(v: unknown): string {
+  if (v === undefined || v === null) return '';
+  if (typeof v === 'number') return plainDecimal(v);
+  return String(v);
+}
+
+/** Form body with the bracket convention, fields in their fixed order, missing ones sent empty. */
+export function encodeToken(uid: string, token: ParticipantToken): string {
+  const form = new URLSearchParams();
+  form.append('uid', uid);
+  form.append('token[type]', token.type);
+  const data = token.data as unknown as Record<string, unknown>;
+  for (const field of FIELD_ORDER[token.type]) form.append(`token[data][${field}]`, formValue(data[field]));
+  return form.toString();
+}
+
+/** Sends one token; fire-and-forget. The only visible effect is the merge of an FCOORDRES reply. */
+export function postData(run: Run, token: ParticipantToken): void {
+  const body = encodeToken(run.store.text('uid'), token);
+  run.platform.http.postForm(run.settings.participantsUrl, body, run.signal).then(
+    (res) => {
+      if (res.ok && !run.signal.aborted) handleReply(run, res.text);
+    },
+    () => {},
+  );
+}
+
+export function handleReply(run: Run, text: string): void {
+  let reply: unknown;
+  try {
+    reply = JSON.parse(text);
+  } catch {
+    return;
+  }
+  if (!Array.isArray(reply)) return;
+  const [log, message, data] = reply as unknown[];
+  myLog(run, String(log ?? ''));
+  myLog(run, String(message ?? ''));
+  if (data === undefined || data === null) return;
+  if ((typeof data === 'string' || Array.isArray(data)) && data.length === 0) return;
+  if (message === 'FCOORDRES') mergeFriendCoords(run, data);
+}
+
+function coordsList(data: unknown): FriendCoords[] | null {
+  let parsed = data;
+  if (typeof data === 'string') {
+    try {
+      parsed = JSON.parse(data);
+    } catch {
+      return null;
+    }
+  }
+  if (Array.isArray(parsed)) return parsed as FriendCoords[];
+  if (parsed && typeof parsed === 'object') return Object.values(parsed) as FriendCoords[];
+  return null;
+}
+
+const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+
+/** Merges the friends' latest data into the stored list, then reloads the app in place. */
+export function mergeFriendCoords(run: Run, data: unknown): void {
+  const records = coordsList(data);
+  if (!records) return;
+  const stored = run.store.json<FriendRecord[]>('friends');
+  const friends: FriendRecord[] = Array.isArray(stored) ? stored : [];
+  for (const f of friends) f.updated = false;
+  for (const r of records) {
+    if (!r || typeof r !== 'object') continue;
+    const fields = {
+      fname: r.fname,
+      sname: r.sname,
+      avatar: avatarFor(run.settings, text(r.fbuid)),
+      phoneNumber: r.phoneNumber,
+      mail: r.mail,
+      bday: r.bday,
+      group: r.group,
+      fbuid: r.fbuid,
+      lat: r.lat,
+      lng: r.lng,
+      time: r.time,
+      updated: true,
+    };
+    let matched = false;
+    // The whole list is walked: every record with this uid is renewed.
+    for (const f of friends) {
+      if (text(f.uid) === text(r.uid)) {
+        Object.assign(f, fields, { uid: text(r.nuid) || text(r.uid) });
+        matched = true;
+      }
+    }
+    if (!matched) friends.push({ uid: text(r.uid), ...fields } as FriendRecord);
+  }
+  run.store.setJson('friends', friends);
+  run.store.set('newFrData', 'YES');
+  run.restart('reload');
+}
