@@ -26,6 +26,8 @@ function serviceWorker(): Plugin {
 export default defineConfig({
   base: './',
   plugins: [serviceWorker()],
+  // Large JSON parses faster as JSON.parse of a string than as an object literal.
+  json: { stringify: true },
   build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 400 },
   server: { host: '127.0.0.1' },
 });

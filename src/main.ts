@@ -1,7 +1,8 @@
 import './styles.css';
 import { loadApp } from './app/startup';
 import { makeSettings } from './app/settings';
-import { createWebPlatform, registerServiceWorker, reloadPage, webOrigin } from './platform/web';
+import { SEED_KEYS } from './data/seed-keys';
+import { createWebPlatform, localStore, registerServiceWorker, reloadPage, webOrigin } from './platform/web';
 
 // Picks the platform, then loads the app. The native side is chosen when the app runs
 // inside the Capacitor shell.
@@ -9,11 +10,15 @@ async function main(): Promise<void> {
   const host = document.getElementById('app');
   if (!host) return;
   const native = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.();
-  const platform = native
-    ? await (await import('./platform/native')).createNativePlatform()
-    : await createWebPlatform();
+  const platformReady = native ? import('./platform/native').then((m) => m.createNativePlatform()) : createWebPlatform();
+  // The embedded data sets are fetched, beside the platform, only for a store that lacks one
+  // of them (the first start).
+  const seedReady = native || SEED_KEYS.some((k) => localStore().getItem(k) === null) ? import('./data/seed').then((m) => m.seed) : null;
+  const platform = await platformReady;
+  const needsSeed = SEED_KEYS.some((k) => platform.store.getItem(k) === null);
+  const seed = needsSeed ? await (seedReady ?? import('./data/seed').then((m) => m.seed)) : null;
   const settings = makeSettings(import.meta.env, webOrigin());
-  loadApp({ platform, settings, host, address: platform.initialAddress() });
+  loadApp({ platform, settings, host, address: platform.initialAddress(), seed });
   registerServiceWorker(() => {
     platform.dialogs.confirm(
       'A new version of the app is ready. / Nuova versione disponibile. / Nueva versión disponible.',

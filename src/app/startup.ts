@@ -4,9 +4,7 @@ import { LocalStore } from '../store/local-store';
 import { emptyCheckMatrix, type CheckMatrix } from '../store/records';
 import { createTranslationTable, generateTranslSchema } from '../i18n/translate';
 import { setGeolocLabels } from '../i18n/language';
-import embeddedSchedule from '../data/schedule.json';
-import embeddedHouses from '../data/case.json';
-import embeddedItineraries from '../data/itinerari.json';
+import type { EmbeddedSeed } from '../data/seed';
 import { attachFeatures, createApp } from './controller';
 import { pageTemplate } from './page';
 import { createRouter } from './router';
@@ -41,6 +39,8 @@ export interface StartOptions {
   /** The element that holds the page; emptied and rebuilt at each load. */
   host: HTMLElement;
   address: string;
+  /** The embedded data sets; loaded only when the store lacks one of them. */
+  seed?: EmbeddedSeed | null;
   /** Called with each new run, for tests and the debug console. */
   onRun?: (run: Run) => void;
 }
@@ -78,7 +78,7 @@ export function loadApp(options: StartOptions): Run {
   };
   run.app = createApp(run, {
     initialize: () => initialize(run),
-    onDeviceReady: () => onDeviceReady(run),
+    onDeviceReady: () => onDeviceReady(run, options.seed ?? null),
   });
   run.router = createRouter(run);
   run.app.initialize();
@@ -97,7 +97,7 @@ function initialize(run: Run): void {
   attachFeatures(run);
 }
 
-function onDeviceReady(run: Run): void {
+function onDeviceReady(run: Run, seed: EmbeddedSeed | null): void {
   const { platform, store, state } = run;
   const { width, height } = platform.device.screenSize();
   myLog(run, 'device is ready');
@@ -154,9 +154,11 @@ function onDeviceReady(run: Run): void {
     },
   );
 
-  if (!store.has('itinerariData')) store.setJson('itinerariData', embeddedItineraries);
-  if (!store.has('caseData')) store.setJson('caseData', embeddedHouses.caselist);
-  if (!store.has('scheduleData')) store.setJson('scheduleData', embeddedSchedule);
+  if (seed) {
+    if (!store.has('itinerariData')) store.setJson('itinerariData', seed.itineraries);
+    if (!store.has('caseData')) store.setJson('caseData', seed.houses);
+    if (!store.has('scheduleData')) store.setJson('scheduleData', seed.schedule);
+  }
 
   if (!store.has('myChecks')) store.setJson('myChecks', emptyCheckMatrix());
   const checks = store.json<CheckMatrix>('myChecks');
@@ -169,4 +171,6 @@ function onDeviceReady(run: Run): void {
 
   state.ready = true;
   for (const work of state.afterReady.splice(0)) work();
+  // Lets benchmarks and journeys see the end of the start-up sequence.
+  globalThis.performance?.mark?.('app-ready');
 }

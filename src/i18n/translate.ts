@@ -46,7 +46,11 @@ export function generateTranslSchema(run: Run): TranslationTable {
     if (row.it === undefined || row.it === null) row.it = key;
     if (row.en === undefined || row.en === null) row.en = '';
     if (row.es === undefined || row.es === null) row.es = '';
-    if (lan) setMarkup(node, row[lan]);
+    if (!lan) continue;
+    const text = row[lan];
+    // Most rows are plain text; only rows with markup need the sanitizer.
+    if (/[<&]/.test(text)) setMarkup(node, text);
+    else node.textContent = text;
   }
   return run.translations;
 }

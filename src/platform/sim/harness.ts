@@ -2,6 +2,7 @@ import { loadApp } from '../../app/startup';
 import { makeSettings, type Env, type Settings } from '../../app/settings';
 import type { Run } from '../../app/run';
 import { SimPlatform } from './sim-platform';
+import { seed } from '../../data/seed';
 
 export const SERVER = 'https://events.test';
 
@@ -54,6 +55,7 @@ export async function bootApp(options: BootOptions = {}): Promise<Booted> {
     settings: settingsFor(options),
     host,
     address: options.address ?? '#home',
+    seed,
     onRun: (r) => runs.push(r),
   });
   const settle = async (): Promise<void> => {

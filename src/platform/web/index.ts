@@ -21,6 +21,9 @@ import {
 
 /** The device id of a browser: random, made once, kept outside the app's own store. */
 async function deviceId(): Promise<string> {
+  // Once the app has stored the id, it is the same text: no need to wait for IndexedDB.
+  const stored = localStorage.getItem('did');
+  if (stored) return stored;
   try {
     const known = await idb.get<string>('device-id');
     if (known) return known;
@@ -68,6 +71,11 @@ export async function createWebPlatform(): Promise<Platform> {
       return location.hash || '#home';
     },
   };
+}
+
+/** The browser's store, readable before the platform is ready. */
+export function localStore(): WebStore {
+  return new WebStore();
 }
 
 /** The app's own origin: the event server's default address. */

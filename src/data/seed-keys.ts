@@ -1,0 +1,1 @@
+export const SEED_KEYS = ['itinerariData', 'caseData', 'scheduleData'] as const;
