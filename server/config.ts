@@ -1,0 +1,68 @@
+// Settings from the environment, with defaults that work from a fresh clone.
+
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  /** Holds the participants database; created when missing. */
+  dataDir: string;
+  contentDir: string;
+  distDir: string;
+  /** Base of absolute links in feeds (scheme and host, no trailing slash); null → from the request. */
+  publicBaseUrl: string | null;
+  /** Trust X-Forwarded-* from a reverse proxy (for the request's protocol and host). */
+  trustProxy: boolean;
+  logLevel: string;
+  /** One log line per request; off by default, the participants endpoint is busy. */
+  logRequests: boolean;
+}
+
+export type Env = Record<string, string | undefined>;
+
+export class ConfigError extends Error {
+  override readonly name = 'ConfigError';
+}
+
+function port(value: string | undefined): number {
+  if (value === undefined || value === '') return 8080;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0 || n > 65535)
+    throw new ConfigError(`PORT must be 0..65535, not "${value}"`);
+  return n;
+}
+
+function baseUrl(value: string | undefined): string | null {
+  if (!value) return null;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new ConfigError(`PUBLIC_BASE_URL is not an address: "${value}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new ConfigError('PUBLIC_BASE_URL must be http(s)');
+  return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
+}
+
+/** Paths given in the environment are taken from the working directory; defaults from the repo. */
+function dir(value: string | undefined, fallback: string): string {
+  return value ? path.resolve(value) : path.join(REPO_ROOT, fallback);
+}
+
+export function loadConfig(env: Env = process.env): ServerConfig {
+  return {
+    port: port(env.PORT),
+    host: env.HOST || '0.0.0.0',
+    dataDir: dir(env.DATA_DIR, 'var'),
+    contentDir: dir(env.CONTENT_DIR, 'content'),
+    distDir: dir(env.DIST_DIR, 'dist'),
+    publicBaseUrl: baseUrl(env.PUBLIC_BASE_URL),
+    trustProxy: env.TRUST_PROXY === 'true' || env.TRUST_PROXY === '1',
+    logLevel: env.LOG_LEVEL || 'info',
+    logRequests: env.LOG_REQUESTS === 'true' || env.LOG_REQUESTS === '1',
+  };
+}

@@ -1,0 +1,44 @@
+// The four data sets, served compact with a strong ETag. Each file is checked for the members
+// the app reads before it replaces the copy in service.
+
+import type { FastifyInstance } from 'fastify';
+import { ContentDir, isRecord, parseJson } from './content.ts';
+import { makeEntity, type Entity } from './entity.ts';
+import { sendContent } from './respond.ts';
+
+export interface DataSet {
+  path: string;
+  file: string;
+  /** Members that must hold arrays. */
+  lists: readonly string[];
+}
+
+export const DATA_SETS: readonly DataSet[] = [
+  { path: '/docs/schedulejson.php', file: 'schedule.json', lists: ['days_it', 'days_en', 'days_es'] },
+  {
+    path: '/docs/itinerarijson.php',
+    file: 'itinerari.json',
+    lists: ['itinerari_it', 'itinerari_en', 'itinerari_es'],
+  },
+  { path: '/docs/casejson.php', file: 'case.json', lists: ['caselist'] },
+  { path: '/docs/gruppijson.php', file: 'gruppi.json', lists: ['gruppi'] },
+];
+
+export function buildDataSet(set: DataSet, text: string): Entity {
+  const value = parseJson(text, set.file);
+  if (!isRecord(value)) throw new Error(`${set.file} must hold a JSON object`);
+  for (const name of set.lists) {
+    if (!Array.isArray(value[name])) throw new Error(`${set.file} lacks the list "${name}"`);
+  }
+  return makeEntity(JSON.stringify(value), 'application/json; charset=utf-8');
+}
+
+export function dataSetRoutes(app: FastifyInstance, content: ContentDir): void {
+  for (const set of DATA_SETS) {
+    app.get(set.path, (request, reply) =>
+      sendContent(request, reply, () =>
+        content.derived(`dataset:${set.file}`, set.file, (t) => buildDataSet(set, t)),
+      ),
+    );
+  }
+}

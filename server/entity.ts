@@ -1,0 +1,102 @@
+// Bodies that the server builds once and sends many times (data sets, feeds, documents), with a
+// strong ETag, 304 answers and gzip/brotli variants made on first demand.
+
+import { createHash } from 'node:crypto';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+export interface Entity {
+  body: Buffer;
+  type: string;
+  /** Strong tag of the identity body, quoted. */
+  etag: string;
+  /** Whether a compressed variant is worth offering (not for PDFs, which compress themselves). */
+  compressible: boolean;
+  variants: Partial<Record<Encoding, Buffer>>;
+}
+
+type Encoding = 'br' | 'gzip';
+
+export function makeEntity(body: Buffer | string, type: string, compressible = true): Entity {
+  const buf = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
+  const hash = createHash('sha256').update(buf).digest('base64url').slice(0, 27);
+  return { body: buf, type, etag: `"${hash}"`, compressible: compressible && buf.length > 512, variants: {} };
+}
+
+function variant(entity: Entity, enc: Encoding): Buffer {
+  let v = entity.variants[enc];
+  if (!v) {
+    v =
+      enc === 'br'
+        ? brotliCompressSync(entity.body, {
+            params: {
+              [zlibConstants.BROTLI_PARAM_QUALITY]: 10,
+              [zlibConstants.BROTLI_PARAM_SIZE_HINT]: entity.body.length,
+            },
+          })
+        : gzipSync(entity.body, { level: 9 });
+    entity.variants[enc] = v;
+  }
+  return v;
+}
+
+/** Picks br, then gzip, from Accept-Encoding, honouring q=0. */
+export function pickEncoding(header: string | undefined): Encoding | null {
+  if (!header) return null;
+  const accepted = new Map<string, number>();
+  for (const part of header.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    let q = 1;
+    for (const p of params) {
+      const m = /^\s*q=([0-9.]+)\s*$/.exec(p);
+      if (m) q = Number(m[1]);
+    }
+    if (name) accepted.set(name, q);
+  }
+  const star = accepted.get('*');
+  for (const enc of ['br', 'gzip'] as const) {
+    const q = accepted.get(enc) ?? star ?? 0;
+    if (q > 0) return enc;
+  }
+  return null;
+}
+
+function tagFor(entity: Entity, enc: Encoding | null): string {
+  return enc ? `${entity.etag.slice(0, -1)}-${enc}"` : entity.etag;
+}
+
+/** True when If-None-Match names any representation of this entity (or is "*"). */
+function notModified(entity: Entity, header: string | undefined): boolean {
+  if (!header) return false;
+  if (header.trim() === '*') return true;
+  const base = entity.etag.slice(1, -1);
+  for (const raw of header.split(',')) {
+    const tag = raw.trim().replace(/^W\//, '');
+    if (tag === entity.etag || tag === `"${base}-br"` || tag === `"${base}-gzip"`) return true;
+  }
+  return false;
+}
+
+export interface SendOptions {
+  cacheControl?: string;
+  cors?: boolean;
+  extraHeaders?: Record<string, string>;
+}
+
+export function sendEntity(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  entity: Entity,
+  opts: SendOptions = {},
+): FastifyReply {
+  const enc = entity.compressible ? pickEncoding(request.headers['accept-encoding']) : null;
+  reply.header('cache-control', opts.cacheControl ?? 'no-cache');
+  if (entity.compressible) reply.header('vary', 'Accept-Encoding');
+  if (opts.cors) reply.header('access-control-allow-origin', '*');
+  for (const [k, v] of Object.entries(opts.extraHeaders ?? {})) reply.header(k, v);
+  reply.header('etag', tagFor(entity, enc));
+  if (notModified(entity, request.headers['if-none-match'])) return reply.code(304).send();
+  const body = enc ? variant(entity, enc) : entity.body;
+  if (enc) reply.header('content-encoding', enc);
+  return reply.type(entity.type).header('content-length', body.length).send(body);
+}

@@ -1,0 +1,85 @@
+// Assembles the event server. Tests and benchmarks call buildServer and listen on port 0;
+// main.ts does the same with the environment's settings.
+
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
+import type { ServerConfig } from './config.ts';
+import { ContentDir } from './content.ts';
+import { dataSetRoutes } from './datasets.ts';
+import { documentRoutes } from './documents.ts';
+import { feedRoutes } from './feeds.ts';
+import { participantsRoutes, registerFormParser } from './participants.ts';
+import { SqliteParticipantStore } from './sqlite-store.ts';
+import { appRoutes, mediaRoutes, notFoundHandler } from './static-files.ts';
+import type { ParticipantStore } from './store.ts';
+
+export interface ServerContext {
+  config: ServerConfig;
+  content: ContentDir;
+  store: ParticipantStore;
+  /** Scheme and host that absolute links for this request start with. */
+  baseOf(request: FastifyRequest): string;
+}
+
+/** Extra routes, e.g. the local stand-ins for outside services; registered before the app's fallback. */
+export type ServerPlugin = (app: FastifyInstance, ctx: ServerContext) => void | Promise<void>;
+
+export interface BuildOptions {
+  config: ServerConfig;
+  logger?: FastifyServerOptions['logger'];
+  /** Defaults to SQLite in the data folder; closed with the server. */
+  store?: ParticipantStore;
+  plugins?: ServerPlugin[];
+}
+
+const HOST_FORM = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+export function requestBase(config: ServerConfig, request: FastifyRequest): string {
+  if (config.publicBaseUrl) return config.publicBaseUrl;
+  const host = request.host;
+  return `${request.protocol}://${HOST_FORM.test(host) ? host : 'localhost'}`;
+}
+
+export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> {
+  const { config } = opts;
+  mkdirSync(config.dataDir, { recursive: true });
+  const app = Fastify({
+    logger: opts.logger ?? { level: config.logLevel },
+    trustProxy: config.trustProxy,
+    logController: new LogController({ disableRequestLogging: !config.logRequests }),
+    requestTimeout: 60_000,
+    return503OnClosing: true,
+  });
+  const store = opts.store ?? new SqliteParticipantStore(path.join(config.dataDir, 'participants.sqlite'));
+  app.addHook('onClose', async () => {
+    await store.close();
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+  });
+
+  const content = new ContentDir(config.contentDir, app.log);
+  const ctx: ServerContext = { config, content, store, baseOf: (r) => requestBase(config, r) };
+
+  registerFormParser(app);
+  participantsRoutes(app, store);
+  dataSetRoutes(app, content);
+  feedRoutes(app, content, ctx.baseOf);
+  documentRoutes(app, content);
+  await mediaRoutes(app, content.resolve('media'));
+  app.get('/healthz', (_request, reply) =>
+    reply.header('cache-control', 'no-store').type('text/plain').send('ok'),
+  );
+
+  for (const plugin of opts.plugins ?? []) await plugin(app, ctx);
+
+  await appRoutes(app, config.distDir);
+  app.setNotFoundHandler(notFoundHandler(config.distDir));
+  return app;
+}
