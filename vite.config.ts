@@ -1,5 +1,6 @@
 import { defineConfig, transformWithEsbuild, type Plugin } from 'vite';
-import { readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { createHash } from 'node:crypto';
 
 // Builds the service worker beside the app, with the list of files to precache.
@@ -7,18 +8,19 @@ function serviceWorker(): Plugin {
   return {
     name: 'zavo-service-worker',
     apply: 'build',
-    async generateBundle(_options, bundle) {
-      const files = Object.keys(bundle).filter((f) => !f.endsWith('.map'));
+    // After the files are written, so the list holds exactly what the build emitted.
+    async writeBundle(options) {
+      const outDir = options.dir ?? 'dist';
+      const files = readdirSync(join(outDir, 'assets')).map((f) => 'assets/' + f);
       const publicFiles = ['manifest.webmanifest', 'img/logo.png', 'img/logoChecked.png', 'img/emblem.svg', 'img/banner.svg', 'img/icon-192.png'];
-      const precache = ['./', ...new Set([...files, ...publicFiles])].map((f) => (f === './' ? f : './' + f));
+      const precache = ['./', ...[...files, ...publicFiles].filter((f) => existsSync(join(outDir, f))).map((f) => './' + f)];
       const version = createHash('sha256').update(precache.join('\n')).digest('hex').slice(0, 12);
       const source = readFileSync('src/sw/sw.ts', 'utf8');
       const out = await transformWithEsbuild(source, 'sw.ts', { loader: 'ts', format: 'iife', minify: true, target: 'es2020' });
-      this.emitFile({
-        type: 'asset',
-        fileName: 'sw.js',
-        source: `const PRECACHE=${JSON.stringify(precache)};const VERSION=${JSON.stringify(version)};\n${out.code}`,
-      });
+      writeFileSync(
+        join(outDir, 'sw.js'),
+        `const PRECACHE=${JSON.stringify(precache)};const VERSION=${JSON.stringify(version)};\n${out.code}`,
+      );
     },
   };
 }

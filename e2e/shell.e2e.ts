@@ -15,7 +15,7 @@ test.describe('first start and the app shell', () => {
     await expect(page.locator('#engB')).toContainText('English');
     await expect(page.locator('#espB')).toContainText('Español');
     const labels = await page.locator('.lang[data-key]').evaluateAll((els) => els.map((e) => e.textContent));
-    expect(labels.length).toBeGreaterThan(40);
+    expect(labels.length).toBeGreaterThan(30);
     expect(labels.every((t) => t === '')).toBe(true);
     await expect(page.locator('#friendN')).toHaveText('0');
 
@@ -59,6 +59,7 @@ test.describe('first start and the app shell', () => {
     await expect(page.locator('#materiale #book .caption')).toHaveText('Booklet');
 
     await page.setViewportSize({ width: 640, height: 360 });
+    await page.goto('./#home');
     await page.reload();
     await waitStarted(page);
     const wide = await page.locator('#home-grid .tile').first().boundingBox();

@@ -66,7 +66,6 @@ export function createRouter(run: Run): Router {
         if (shown) run.root.querySelector<HTMLElement>(`#${shown}`)?.setAttribute('hidden', '');
         run.root.querySelector<HTMLElement>(`#${screen}`)?.removeAttribute('hidden');
         shown = screen;
-        run.root.querySelector<HTMLElement>(`#${screen} .content`)?.scrollTo?.(0, 0);
       }
       run.platform.showAddress(addr);
     },

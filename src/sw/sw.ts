@@ -36,7 +36,10 @@ self.addEventListener('fetch', (event) => {
   const path = '/' + url.pathname.slice(scope.length);
   if (API.test(path)) return;
   if (req.mode === 'navigate') {
-    event.respondWith(fetch(req).catch(() => caches.match(new URL('index.html', self.registration.scope).href).then((r) => r ?? Response.error())));
+    // Offline, every navigation gets the app shell, which the precache holds under the scope.
+    event.respondWith(
+      fetch(req).catch(() => caches.match(self.registration.scope).then((r) => r ?? Response.error())),
+    );
     return;
   }
   event.respondWith(caches.match(req).then((hit) => hit ?? fetch(req)));
