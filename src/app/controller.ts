@@ -51,6 +51,7 @@ export type App = {
     get_itinerari_data?: () => void;
     get_gruppi_data?: () => void;
     refreshPersonalData?: () => void;
+    refreshFriends?: () => void;
     startMap?: () => void;
     initFB?: () => void;
     geolocalize?: () => void;

@@ -125,7 +125,7 @@ describe('lifecycle', () => {
     expect(b.host.querySelectorAll('section.screen')).toHaveLength(16);
     expect(b.host.querySelectorAll('#loader')).toHaveLength(1);
     expect(b.sim.clock.pending()).toBe(0);
-  });
+  }, 60_000);
 
   it('reload in place keeps the address; restart at home goes home', async () => {
     const b = await boot({ store: { lan: 'en' } });

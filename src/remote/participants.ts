@@ -27,8 +27,10 @@ export type TokenType = ParticipantToken['type'];
 
 const PROFILE_FIELDS = ['fname', 'sname', 'avatar', 'phoneNumber', 'mail', 'bday', 'did', 'group', 'fbuid'] as const;
 
-/** The order in which each type's fields are sent. */
-export const FIELD_ORDER: { [T in TokenType]: readonly string[] } = {
+type DataOf<T extends TokenType> = Extract<ParticipantToken, { type: T }>['data'];
+
+/** The order in which each type's fields are sent; a field name that is not the type's is a compile error. */
+export const FIELD_ORDER: { [T in TokenType]: readonly (keyof DataOf<T>)[] } = {
   CONTACT: PROFILE_FIELDS,
   FRIENDSCOORDS: PROFILE_FIELDS,
   LOCATION: ['lat', 'lng', 'time'],
@@ -52,13 +54,22 @@ export interface FriendCoords {
   time?: string | number | null;
 }
 
-/** Numbers in plain decimal: never exponent notation, full precision kept. */
+/**
+ * Numbers in plain decimal: never exponent notation, full precision kept. The shortest digits
+ * that identify the number (as String gives them) are moved across the point, so the text reads
+ * back as the same number; toFixed would cut the digits of small values.
+ */
 export function plainDecimal(n: number): string {
   if (!Number.isFinite(n)) return '';
-  if (Number.isInteger(n)) return BigInt(n).toString();
   const s = String(n);
-  if (!/e/i.test(s)) return s;
-  return n.toFixed(20).replace(/0+$/, '').replace(/\.$/, '');
+  const m = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(s);
+  if (!m) return s;
+  const [, sign, lead, rest = '', exp] = m;
+  const digits = lead + rest;
+  const point = 1 + Number(exp);
+  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
+  if (point >= digits.length) return sign + digits + '0'.repeat(point - digits.length);
+  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
 }
 
 function formValue(v: unknown): string {
@@ -73,7 +84,7 @@ export function encodeToken(uid: string, token: ParticipantToken): string {
   form.append('uid', uid);
   form.append('token[type]', token.type);
   const data = token.data as unknown as Record<string, unknown>;
-  for (const field of FIELD_ORDER[token.type]) form.append(`token[data][${field}]`, formValue(data[field]));
+  for (const field of FIELD_ORDER[token.type] as readonly string[]) form.append(`token[data][${field}]`, formValue(data[field]));
   return form.toString();
 }
 
@@ -97,8 +108,8 @@ export function handleReply(run: Run, text: string): void {
   }
   if (!Array.isArray(reply)) return;
   const [log, message, data] = reply as unknown[];
-  myLog(run, String(log ?? ''));
-  myLog(run, String(message ?? ''));
+  myLog(run, logText(log));
+  myLog(run, logText(message));
   if (data === undefined || data === null) return;
   if ((typeof data === 'string' || Array.isArray(data)) && data.length === 0) return;
   if (message === 'FCOORDRES') mergeFriendCoords(run, data);
@@ -119,6 +130,8 @@ function coordsList(data: unknown): FriendCoords[] | null {
 }
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+const logText = (v: unknown): string => (typeof v === 'string' ? v : (JSON.stringify(v) ?? ''));
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Merges the friends' latest data into the stored list, then reloads the app in place. */
 export function mergeFriendCoords(run: Run, data: unknown): void {
@@ -126,9 +139,11 @@ export function mergeFriendCoords(run: Run, data: unknown): void {
   if (!records) return;
   const stored = run.store.json<FriendRecord[]>('friends');
   const friends: FriendRecord[] = Array.isArray(stored) ? stored : [];
-  for (const f of friends) f.updated = false;
+  // An element that is no record (a damaged list) is kept as it is and never matches.
+  for (const f of friends) if (isRecord(f)) f.updated = false;
   for (const r of records) {
-    if (!r || typeof r !== 'object') continue;
+    // A record without a uid names nobody we could find again.
+    if (!isRecord(r) || text(r.uid) === '') continue;
     const fields = {
       fname: r.fname,
       sname: r.sname,
@@ -146,7 +161,7 @@ export function mergeFriendCoords(run: Run, data: unknown): void {
     let matched = false;
     // The whole list is walked: every record with this uid is renewed.
     for (const f of friends) {
-      if (text(f.uid) === text(r.uid)) {
+      if (isRecord(f) && text(f.uid) === text(r.uid)) {
         Object.assign(f, fields, { uid: text(r.nuid) || text(r.uid) });
         matched = true;
       }

@@ -1,0 +1,81 @@
+import type { Feature } from '../app/controller';
+import { el, whenReady, type Run } from '../app/run';
+import { myLog } from '../app/ui';
+import { postData, type ProfileData } from '../remote/participants';
+import { avatarFor } from '../remote/social';
+
+interface GroupRecord {
+  id?: unknown;
+  nome?: unknown;
+  provenienza?: unknown;
+}
+
+const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+
+/** The chosen group as it travels in tokens: `nome (provenienza)`, empty when none matches. */
+export function groupText(run: Run): string {
+  const chosen = run.store.text('gruppo');
+  if (chosen === '' || chosen === '0') return '';
+  const groups = run.store.json<unknown>('gruppiData');
+  if (!Array.isArray(groups)) return '';
+  const group = (groups as (GroupRecord | null)[]).find((g) => g !== null && typeof g === 'object' && text(g.id) === chosen);
+  return group ? `${text(group.nome)} (${text(group.provenienza)})` : '';
+}
+
+/** The own profile as the store holds it right now, in the form the tokens carry it. */
+export function storedProfile(run: Run): ProfileData {
+  const { store } = run;
+  const fbuid = store.text('FBuid');
+  return {
+    fname: store.text('fname'),
+    sname: store.text('sname'),
+    avatar: avatarFor(run.settings, fbuid),
+    phoneNumber: store.text('phoneNumber'),
+    mail: store.text('mail'),
+    bday: store.text('bday'),
+    did: store.text('did'),
+    group: groupText(run),
+    fbuid,
+  };
+}
+
+/** Asks the server for the friends' latest data; the reply is merged by the participant exchange. */
+export function getFriendsCoordinates(run: Run): void {
+  // Opened as the very first screen of a first start, the identity comes with the start-up
+  // sequence; a token without it would be refused.
+  if (!run.store.has('uid') || !run.store.has('did')) {
+    whenReady(run, () => getFriendsCoordinates(run));
+    return;
+  }
+  postData(run, { type: 'FRIENDSCOORDS', data: storedProfile(run) });
+}
+
+/** The friend counter shows the number of records in the stored list. */
+export function showFriendCount(run: Run): void {
+  const counter = el(run, 'friendN');
+  if (!counter) return;
+  const friends = run.store.json<unknown>('friends');
+  counter.textContent = String(Array.isArray(friends) ? friends.length : 0);
+}
+
+/**
+ * Before every show of the friends screen. Right after a merge the app reloads onto this screen
+ * with `newFrData` "YES": the flag is consumed and nothing is asked, or the app would ask, merge
+ * and reload without end.
+ */
+export function get_friends_data(run: Run): void {
+  const flag = run.store.text('newFrData');
+  myLog(run, 'newFrData: ' + flag);
+  if (flag === 'YES') run.store.set('newFrData', 'NO');
+  else getFriendsCoordinates(run);
+  showFriendCount(run);
+  const refresh = run.app.refreshFriends;
+  if (typeof refresh === 'function') refresh();
+}
+
+export const friendsCoordsFeature: Feature = {
+  members: (run) => ({
+    get_friends_data: () => get_friends_data(run),
+    getFriendsCoordinates: () => getFriendsCoordinates(run),
+  }),
+};
