@@ -59,6 +59,11 @@ export interface Settings {
   socialProfiles: Record<SocialService, string>;
   /** Upper bound on the wait for a one-shot position, so the check-in overlay never stays. */
   positionTimeoutMs: number;
+  /** Map tile and hybrid-imagery URL templates ({z}/{x}/{y}); empty: markers on a plain background. */
+  mapTiles: string;
+  mapHybridTiles: string;
+  /** Attribution the tile provider asks for. */
+  mapAttribution: string;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -148,5 +153,8 @@ export function makeSettings(env: Env, origin: string): Settings {
       Flickr: social('Flickr', `${site}/social/flickr`),
     },
     positionTimeoutMs: Number(env.VITE_POSITION_TIMEOUT_MS || 30000),
+    mapTiles: env.VITE_MAP_TILES || '',
+    mapHybridTiles: env.VITE_MAP_HYBRID_TILES || '',
+    mapAttribution: env.VITE_MAP_ATTRIBUTION || '',
   };
 }

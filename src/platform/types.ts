@@ -191,8 +191,15 @@ export interface MapHandle {
   launchNavigation(from: LatLng | null, to: LatLng): void;
 }
 
+/** Tile sources of a map view: URL templates, empty for none. */
+export interface MapLayers {
+  tiles: string;
+  hybridTiles: string;
+  attribution: string;
+}
+
 export interface MapView {
-  create(element: HTMLElement, camera: { target: LatLng; zoom: number }, signal: AbortSignal): MapHandle;
+  create(element: HTMLElement, camera: { target: LatLng; zoom: number }, signal: AbortSignal, layers?: MapLayers): MapHandle;
 }
 
 // ---- codes, contacts, files ----------------------------------------------------------------

@@ -1,0 +1,194 @@
+import type { Feature } from '../app/controller';
+import { el, type Run } from '../app/run';
+import { alertMsg, hideLoader, myLog, showLoader } from '../app/ui';
+import { displayLanguage, translate } from '../i18n/translate';
+import { postData } from '../remote/participants';
+import { checkTime, isVisited, setCheck } from '../store/records';
+import type { GeoError, GeoPosition } from '../platform/types';
+
+/** A place of the itineraries as the check-in and the map read it; every field is a text. */
+export interface PlaceRecord {
+  i: string;
+  n: string;
+  name: string;
+  address: string;
+  lat: string;
+  lng: string;
+  [field: string]: unknown;
+}
+
+interface ItineraryRecord {
+  places?: PlaceRecord[];
+  [field: string]: unknown;
+}
+
+/** The display language's itineraries from the store; empty when absent or damaged. */
+export function itineraryList(run: Run): ItineraryRecord[] {
+  const data = run.store.json<Record<string, unknown>>('itinerariData');
+  const lan = displayLanguage(run);
+  const list = data && typeof data === 'object' && lan ? data['itinerari_' + lan] : undefined;
+  return Array.isArray(list) ? (list as ItineraryRecord[]) : [];
+}
+
+/** Place n of itinerary i (both 1-based) of the display language's list. */
+export function placeAt(run: Run, i: number | string, n: number | string): PlaceRecord | undefined {
+  const places = itineraryList(run)[Number(i) - 1]?.places;
+  const place = Array.isArray(places) ? places[Number(n) - 1] : undefined;
+  return place && typeof place === 'object' ? place : undefined;
+}
+
+/** Equirectangular distance in kilometres, with the event's own constants. */
+export function computeDistance(Lat1: number, Lng1: number, Lat2: number, Lng2: number): number {
+  const dLat = Lat1 - Lat2;
+  const dLng = Lng1 - Lng2;
+  return (6371 * 3.1415926 * Math.sqrt(dLat * dLat + Math.cos(Lat1 / 57.29578) * Math.cos(Lat2 / 57.29578) * dLng * dLng)) / 180;
+}
+
+/** Kilometres as whole metres, halves upward. */
+export function toMetres(km: number): number {
+  return Math.round(km * 1000);
+}
+
+/** Counts the visited places and posts one TAPPA token for each, rows then places in order. */
+export function getNtappe(run: Run): number {
+  const m = run.state.myChecks;
+  if (!m) return 0;
+  let count = 0;
+  for (let i = 1; i < m.length; i++) {
+    const row = m[i];
+    if (!Array.isArray(row)) continue;
+    for (let n = 1; n < row.length; n++) {
+      const time = checkTime(m, i, n);
+      if (time > 0) {
+        myLog(run, 'checkin: posting place');
+        postData(run, { type: 'TAPPA', data: { itinerary: i, place: n, time } });
+        count++;
+      }
+    }
+  }
+  return count;
+}
+
+/** Checks the user in at place `tappa` of itinerary `itinerario` (1-based) at `time`. */
+export function checkIn(run: Run, itinerario: number | string, tappa: number | string, time: number): void {
+  const m = run.state.myChecks;
+  const i = Number(itinerario);
+  const n = Number(tappa);
+  const place = placeAt(run, i, n);
+  // The matrix has rows for the event's itineraries only: a place it cannot hold is not recorded.
+  if (!m || !place || !Number.isInteger(i) || !Number.isInteger(n) || n < 1 || !Array.isArray(m[i])) {
+    myLog(run, `checkin: no cell for itinerary ${String(itinerario)} place ${String(tappa)}`);
+    return;
+  }
+  const name = String(place.name ?? '');
+  if (isVisited(m, i, n)) {
+    alertMsg(run, translate(run, 'Check in già effettuato per la tappa') + ' ' + name, translate(run, 'Check in già effettuato'), 'OK');
+    return;
+  }
+  setCheck(m, i, n, time);
+  run.store.setJson('myChecks', m);
+  alertMsg(run, translate(run, 'Check in effettuato per la tappa') + ' ' + name, translate(run, 'Check in effettuato'), 'OK');
+}
+
+function positionFailed(run: Run, e: GeoError): void {
+  myLog(run, 'checkin: position error ' + e.code + ' ' + e.message);
+  alertMsg(run, translate(run, 'Impossibile leggere la tua posizione, ritenta'), translate(run, 'Errore'), 'OK');
+  hideLoader(run);
+}
+
+function searchFrom(run: Run, p: GeoPosition): void {
+  const { settings } = run;
+  const time = Math.round(p.time);
+  const { lat, lng } = p;
+  postData(run, { type: 'LOCATION', data: { lat, lng, time } });
+
+  if (getNtappe(run) >= settings.MAX_TAPPE) {
+    hideLoader(run);
+    alertMsg(
+      run,
+      translate(run, 'Complimenti! Hai già visitato tutti i luoghi di ZAVO Zar Lirato 2015!'),
+      translate(run, 'Complimenti!'),
+      'OK',
+    );
+    return;
+  }
+
+  const m = run.state.myChecks;
+  let found = false;
+  let nearest = { km: 1000000000000, name: 'Dozarizu' };
+  for (const itinerary of itineraryList(run)) {
+    if (!itinerary || !Array.isArray(itinerary.places)) continue;
+    for (const place of itinerary.places) {
+      if (!place || typeof place !== 'object') continue;
+      const d = computeDistance(lat, lng, parseFloat(place.lat), parseFloat(place.lng));
+      myLog(run, 'Distance with ' + place.name + ' is' + d);
+      if (d < nearest.km && !(m && isVisited(m, Number(place.i), Number(place.n)))) nearest = { km: d, name: String(place.name) };
+      if (d < settings.DISTANCE_THRESHOLD) {
+        found = true;
+        checkIn(run, place.i, place.n, time);
+      }
+    }
+  }
+
+  if (!found) {
+    const message = [
+      translate(run, 'Avvicinati a'),
+      nearest.name,
+      translate(run, 'di'),
+      String(toMetres(nearest.km)),
+      translate(run, 'metri'),
+      translate(run, 'per effettuare il check in.'),
+    ].join(' ');
+    alertMsg(run, message, translate(run, 'Avvicinati'), 'OK');
+  } else {
+    const counter = el(run, 'tappeN');
+    const count = getNtappe(run);
+    if (counter) counter.textContent = String(count);
+    const redraw = run.app['refreshItinerari'];
+    if (typeof redraw === 'function') redraw(translate(run, 'Segno i luoghi che hai visitato'));
+  }
+  hideLoader(run);
+}
+
+/** The check-in button: one position request, bounded in time, then the search. */
+export function checkInSearch(run: Run): void {
+  showLoader(run, translate(run, 'Vediamo se sei vicino ad una delle tappe di ZAVO dad Lirato 2015..'));
+  // One controller ends both the request and its time-out: whichever comes first wins, and a
+  // late answer is dropped by the platform.
+  const request = new AbortController();
+  const end = (): void => request.abort();
+  run.signal.addEventListener('abort', end, { once: true, signal: request.signal });
+  const finish = (): boolean => {
+    if (request.signal.aborted || run.signal.aborted) return false;
+    end();
+    return true;
+  };
+  run.platform.geolocation.current(
+    (p) => {
+      if (finish()) searchFrom(run, p);
+    },
+    (e) => {
+      if (finish()) positionFailed(run, e);
+    },
+    request.signal,
+  );
+  const bound = run.settings.positionTimeoutMs;
+  run.platform.timers.setTimeout(
+    () => {
+      if (finish()) positionFailed(run, { code: 3, message: 'no position within ' + bound + ' ms' });
+    },
+    bound,
+    request.signal,
+  );
+}
+
+export const checkInFeature: Feature = {
+  members: (run) => ({
+    checkIn: (itinerario: number | string, tappa: number | string, time: number) => checkIn(run, itinerario, tappa, time),
+    getNtappe: () => getNtappe(run),
+    computeDistance,
+  }),
+  attach(run) {
+    el(run, 'checkIn')?.addEventListener('click', () => checkInSearch(run), { signal: run.signal });
+  },
+};

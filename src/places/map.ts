@@ -1,0 +1,237 @@
+import type { Feature } from '../app/controller';
+import { el, type Run } from '../app/run';
+import { myLog } from '../app/ui';
+import { toFormattedString } from '../i18n/formats';
+import { translate } from '../i18n/translate';
+import type { LatLng, MapHandle, MapMarker } from '../platform/types';
+import type { FriendRecord } from '../store/records';
+import { placeAt } from './checkin';
+
+/** What a caller hands to the show-target routine. */
+export interface MapTarget {
+  position: LatLng;
+  /** A second line, if any, follows a line feed. */
+  title: string;
+  snippet: string;
+  /** The name the navigation question uses. */
+  name: string;
+}
+
+const ZOOM = 17;
+const TILT = 30;
+
+/** Creates the app's one map on `map-canvas`, on the home position. */
+export function startMap(run: Run): void {
+  const canvas = el(run, 'map-canvas');
+  if (!canvas) return;
+  const { mapTiles, mapHybridTiles, mapAttribution } = run.settings;
+  try {
+    const map = run.platform.map.create(
+      canvas,
+      { target: run.settings.homePosition, zoom: ZOOM },
+      run.signal,
+      { tiles: mapTiles, hybridTiles: mapHybridTiles, attribution: mapAttribution },
+    );
+    run.state.map = map;
+    map.onReady(() => myLog(run, 'Map is ready'));
+  } catch (e) {
+    // Without a map the rest of the app goes on; the show operations then do nothing.
+    myLog(run, 'map not available: ' + String(e));
+  }
+}
+
+/** Removes every marker of the last showing, in order, and starts a new list. */
+export function clearMarkers(run: Run): void {
+  for (const m of run.state.markers) m.remove();
+  // A new list, not the old one emptied: additions of an earlier showing that complete later
+  // see that their showing is over.
+  run.state.markers = [];
+}
+
+/** Appends a marker that now stands, unless its showing is over; then it goes at once. */
+function stands(run: Run, showing: MapMarker[], marker: MapMarker): boolean {
+  if (run.state.markers !== showing) {
+    marker.remove();
+    return false;
+  }
+  showing.push(marker);
+  return true;
+}
+
+function addYouAreHere(run: Run, map: MapHandle, showing: MapMarker[], position: LatLng): void {
+  if (run.state.markers !== showing) return;
+  map.addMarker({ position, icon: run.state.youAreHereIcon, title: translate(run, 'Tu sei qui') }, (m) => {
+    stands(run, showing, m);
+  });
+}
+
+function askNavigation(run: Run, map: MapHandle, target: MapTarget, from: LatLng | null): void {
+  run.platform.dialogs.confirm(
+    translate(run, 'Avviare il navigatore per raggiungere') + ' ' + target.name + '?',
+    (button) => {
+      if (button === 1) map.launchNavigation(from, target.position);
+    },
+    translate(run, 'Navigatore'),
+    ['Ok', translate(run, 'Annulla')],
+  );
+}
+
+/** A target marker: its tap toggles the shared window flag, its window asks about navigation. */
+function addTargetMarker(run: Run, map: MapHandle, showing: MapMarker[], target: MapTarget, from: () => LatLng | null): void {
+  let marker: MapMarker | null = null;
+  run.state.mt = true;
+  map.addMarker(
+    {
+      position: target.position,
+      title: target.title,
+      snippet: target.snippet,
+      onMarkerClick: () => {
+        if (!marker) return;
+        if (run.state.mt) {
+          marker.hideInfoWindow();
+          run.state.mt = false;
+        } else {
+          marker.showInfoWindow();
+          run.state.mt = true;
+        }
+      },
+      onInfoClick: () => askNavigation(run, map, target, from()),
+    },
+    (m) => {
+      if (!stands(run, showing, m)) return;
+      marker = m;
+      m.showInfoWindow();
+    },
+  );
+}
+
+const readable = (p: LatLng): boolean => Number.isFinite(p.lat) && Number.isFinite(p.lng);
+
+/** The show-target routine: camera, you-are-here and target are started without waiting. */
+export function showTarget(run: Run, target: MapTarget): void {
+  const map = run.state.map;
+  if (!map || !readable(target.position)) {
+    myLog(run, 'map: cannot show ' + target.name);
+    return;
+  }
+  clearMarkers(run);
+  const showing = run.state.markers;
+  run.state.TARGET = target.position;
+  map.moveCamera({ target: target.position, zoom: ZOOM, tilt: TILT }, () => {
+    map.setHybrid();
+    map.showDialog();
+  });
+  // The start of navigation for this showing, once the device has told where it is.
+  let from: LatLng | null = null;
+  map.myLocation((p) => {
+    from = p;
+    addYouAreHere(run, map, showing, p);
+  });
+  addTargetMarker(run, map, showing, target, () => from);
+}
+
+export function getto(run: Run, a: number, b: number, name: string, address: string): void {
+  showTarget(run, { position: { lat: a, lng: b }, title: name, snippet: address, name });
+}
+
+interface HouseRecord {
+  name?: string;
+  address?: string;
+  mobile?: string;
+  lat?: string;
+  lng?: string;
+}
+
+const str = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+
+/** The house at `index` of the stored list, read at the moment of the tap. */
+export function showTargetCasa(run: Run, index: number): void {
+  const houses = run.store.json<HouseRecord[]>('caseData');
+  const house = Array.isArray(houses) ? houses[index] : undefined;
+  if (!house || typeof house !== 'object') {
+    myLog(run, 'map: no house ' + index);
+    return;
+  }
+  showTarget(run, {
+    position: { lat: parseFloat(str(house.lat)), lng: parseFloat(str(house.lng)) },
+    title: str(house.name) + '\n' + str(house.mobile),
+    snippet: str(house.address),
+    name: str(house.name),
+  });
+}
+
+/** Place n of itinerary i (1-based) of the display language's itineraries. */
+export function showTargetTappa(run: Run, i: number | string, n: number | string): void {
+  const place = placeAt(run, i, n);
+  if (!place) {
+    myLog(run, `map: no place ${String(i)} ${String(n)}`);
+    return;
+  }
+  showTarget(run, {
+    position: { lat: parseFloat(str(place.lat)), lng: parseFloat(str(place.lng)) },
+    title: str(place.name),
+    snippet: str(place.address),
+    name: str(place.name),
+  });
+}
+
+export function hasPosition(friend: FriendRecord): boolean {
+  return str(friend.lat) !== '';
+}
+
+function friendTarget(run: Run, friend: FriendRecord): MapTarget {
+  const name = str(friend.fname) + ' ' + str(friend.sname);
+  return {
+    position: { lat: parseFloat(str(friend.lat)), lng: parseFloat(str(friend.lng)) },
+    title: name,
+    snippet: translate(run, 'Ultimo aggiornamento') + ': ' + toFormattedString(run, new Date(Number(friend.time))),
+    name,
+  };
+}
+
+/** A friend's last reported position; the caller has checked that the friend has one. */
+export function showTargetFriend(run: Run, friend: FriendRecord): void {
+  showTarget(run, friendTarget(run, friend));
+}
+
+/** Every friend with a known position at once, the camera on the user. */
+export function friendsMap(run: Run): void {
+  const map = run.state.map;
+  clearMarkers(run);
+  if (!map) return;
+  const showing = run.state.markers;
+  const stored = run.store.json<FriendRecord[]>('friends');
+  let from: LatLng | null = null;
+  for (const friend of Array.isArray(stored) ? stored : []) {
+    if (!friend || typeof friend !== 'object') continue;
+    const target = hasPosition(friend) ? friendTarget(run, friend) : null;
+    if (!target || !readable(target.position)) {
+      myLog(run, 'friends map: no position for ' + str(friend.uid));
+      continue;
+    }
+    addTargetMarker(run, map, showing, target, () => from);
+  }
+  map.myLocation((p) => {
+    from = p;
+    addYouAreHere(run, map, showing, p);
+    map.moveCamera({ target: p, zoom: ZOOM, tilt: TILT }, () => {
+      map.setHybrid();
+      map.showDialog();
+    });
+  });
+}
+
+export const mapFeature: Feature = {
+  members: (run) => ({
+    startMap: () => startMap(run),
+    clearMarkers: () => clearMarkers(run),
+    getto: (a: number, b: number, name: string, address: string) => getto(run, a, b, name, address),
+    showTargetCasa: (index: number) => showTargetCasa(run, index),
+    showTargetTappa: (i: number | string, n: number | string) => showTargetTappa(run, i, n),
+    showTargetFriend: (friend: FriendRecord) => showTargetFriend(run, friend),
+    friendsMap: () => friendsMap(run),
+  }),
+  attach(run) {
+    el(run, 'friendMap')?.addEventListener('click', () => friendsMap(run), { signal: run.signal });
+  },
+};
