@@ -1,0 +1,295 @@
+import { html, render, type TemplateResult } from 'lit-html';
+import type { Feature } from '../app/controller';
+import { icon, type IconName } from '../app/icons';
+import { el, type Run } from '../app/run';
+import { alertMsg, hideLoader, myLog, showLoader } from '../app/ui';
+import { refreshLingue } from '../i18n/language';
+import { translate } from '../i18n/translate';
+import { postData } from '../remote/participants';
+import { fetchInto, FetchFailure, getJson } from '../remote/server-client';
+import { avatarFor } from '../remote/social';
+import type { StoreKey } from '../store/local-store';
+import { friendCardText } from '../store/records';
+import { groupText, storedProfile } from './friends-coords';
+import { isBirthday, isMail, isName, isPhoneNumber } from './validation';
+
+/** A participant group as the event server lists it. */
+export interface Group {
+  id: number | string;
+  nome: string;
+  provenienza: string;
+}
+
+export type GroupList = Group[];
+
+type ProfileKey = 'fname' | 'sname' | 'bday' | 'mail' | 'phoneNumber';
+
+interface ProfileField {
+  key: ProfileKey;
+  button: string;
+  message: string;
+  title: string;
+  /** The text the input starts with. */
+  given: (run: Run) => string;
+  emptyLabel: string;
+  header: string;
+  pict: IconName;
+  /** Pfname and Psname show the bare value; the other header lines lead with the pictogram. */
+  headerPict: boolean;
+  accept: (text: string) => boolean;
+}
+
+const none = (): string => '';
+
+// The five prompts, in the order of their buttons on the screen.
+export const PROFILE_FIELDS: readonly ProfileField[] = [
+  {
+    key: 'fname',
+    button: 'setfname',
+    message: 'Inserisci il tuo nome',
+    title: 'Nome',
+    given: none,
+    emptyLabel: 'il mio nome',
+    header: 'Pfname',
+    pict: 'person',
+    headerPict: false,
+    accept: isName,
+  },
+  {
+    key: 'sname',
+    button: 'setsname',
+    message: 'Inserisci il tuo cognome',
+    title: 'Cognome',
+    given: none,
+    emptyLabel: 'il mio cognome',
+    header: 'Psname',
+    pict: 'paw',
+    headerPict: false,
+    accept: isName,
+  },
+  {
+    key: 'bday',
+    button: 'setBday',
+    message: 'Inserisci la tua data di nascita',
+    title: 'Data di nascita',
+    given: (run) => translate(run, 'gg/mm/aaaa'),
+    emptyLabel: 'la mia data di nascita',
+    header: 'Pbday',
+    pict: 'cake',
+    headerPict: true,
+    accept: isBirthday,
+  },
+  {
+    key: 'mail',
+    button: 'setMail',
+    message: 'Inserisci il tuo indirizzo di posta elettronica',
+    title: 'Contatto email',
+    given: none,
+    emptyLabel: 'il mio indirizzo email',
+    header: 'Pmail',
+    pict: 'mail',
+    headerPict: true,
+    accept: isMail,
+  },
+  {
+    key: 'phoneNumber',
+    button: 'setMobile',
+    message: 'Inserisci il tuo numero di telefono',
+    title: 'Contatto telefonico',
+    given: () => '+NN..',
+    emptyLabel: 'il mio numero di telefono',
+    header: 'Pmobile',
+    pict: 'mobile',
+    headerPict: true,
+    accept: isPhoneNumber,
+  },
+];
+
+// The order in which a refresh walks the fields.
+const REFRESH_ORDER: readonly ProfileKey[] = ['fname', 'sname', 'mail', 'phoneNumber', 'bday'];
+
+// Filled from the social profile when the user has none of their own; the phone has no counterpart.
+const FACEBOOK_FALLBACK: readonly [StoreKey, StoreKey][] = [
+  ['bday', 'FBbday'],
+  ['mail', 'FBmail'],
+  ['fname', 'FBn'],
+  ['sname', 'FBsn'],
+];
+
+const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+
+function fieldOf(key: ProfileKey): ProfileField {
+  return PROFILE_FIELDS.find((f) => f.key === key) as ProfileField;
+}
+
+/** Opens the field's prompt; only a confirmed text that passes the field's rule is kept. */
+export function askField(run: Run, field: ProfileField): void {
+  run.platform.dialogs.prompt(
+    translate(run, field.message),
+    (result) => {
+      if (run.signal.aborted) return;
+      const typed = result.input1 ?? '';
+      if (result.buttonIndex !== 1 || !field.accept(typed)) return;
+      run.store.set(field.key, typed);
+      myLog(run, field.key + ': impostato a ' + typed);
+      refreshPersonalData(run);
+    },
+    translate(run, field.title),
+    [translate(run, 'Conferma'), translate(run, 'Annulla')],
+    field.given(run),
+  );
+}
+
+/**
+ * Draws into an element whose first content came with the page: that static content goes the
+ * first time, after which lit keeps updating its own part.
+ */
+function drawInto(target: HTMLElement, template: TemplateResult): void {
+  if (![...target.children].some((c) => c.classList.contains('drawn'))) target.replaceChildren();
+  render(template, target);
+}
+
+function drawField(run: Run, field: ProfileField, value: string): void {
+  const button = el(run, field.button);
+  if (button) {
+    const label = value === '' ? translate(run, field.emptyLabel) : value;
+    drawInto(button, html`${icon(field.pict)}<span class="drawn setter-value">${label}</span>`);
+  }
+  // An empty value leaves the header as it was.
+  if (value === '') return;
+  const header = el(run, field.header);
+  if (!header) return;
+  if (field.headerPict) render(html`${icon(field.pict)} ${value}`, header);
+  else header.textContent = value;
+}
+
+/** The stored group list; a damaged value reads as none. */
+export function storedGroups(run: Run): GroupList | undefined {
+  const list = run.store.json<unknown>('gruppiData');
+  return Array.isArray(list) ? (list as GroupList) : undefined;
+}
+
+/** Brings the profile screen, the visit card and the server up to date with the store. */
+export function refreshPersonalData(run: Run): void {
+  const { store } = run;
+  for (const [key, fb] of FACEBOOK_FALLBACK) {
+    // Copied once: from then on the value is the user's own and outlives the Facebook session.
+    if (store.text(key) === '' && store.text(fb) !== '') store.set(key, store.text(fb));
+  }
+
+  let complete = true;
+  for (const key of REFRESH_ORDER) {
+    const value = store.text(key);
+    if (value === '') complete = false;
+    drawField(run, fieldOf(key), value);
+  }
+
+  const avatar = el<HTMLImageElement>(run, 'avatar');
+  avatar?.setAttribute('src', store.text('FBavt') || 'img/logo.png');
+
+  const chosen = store.text('gruppo');
+  if (chosen === '' || chosen === '0') complete = false;
+  const group = groupText(run);
+  const fbuid = store.text('FBuid');
+
+  const completePane = el(run, 'QRcomplete');
+  const incompletePane = el(run, 'QRincomplete');
+  if (complete) {
+    const card = friendCardText({
+      uid: store.text('uid'),
+      fname: store.text('fname'),
+      sname: store.text('sname'),
+      avatar: avatarFor(run.settings, fbuid),
+      phoneNumber: store.text('phoneNumber'),
+      mail: store.text('mail'),
+      bday: store.text('bday'),
+      group,
+      fbuid,
+    });
+    const area = completePane?.querySelector<HTMLElement>('#qrcode');
+    if (area) {
+      area.replaceChildren();
+      run.platform.qr.render(area, card, 300).catch((e: unknown) => myLog(run, 'QR code not drawn: ' + text(e)));
+    }
+    completePane?.removeAttribute('hidden');
+    incompletePane?.setAttribute('hidden', '');
+  } else {
+    // The hidden pane keeps its last drawing.
+    incompletePane?.removeAttribute('hidden');
+    completePane?.setAttribute('hidden', '');
+  }
+
+  postData(run, { type: 'CONTACT', data: storedProfile(run) });
+}
+
+/** The group select's entries: " --- " for no group, then `nome, (provenienza)` per group. */
+export function gruppilistTemplate(groups: GroupList): TemplateResult {
+  return html`<option value="0"> --- </option>${groups.map(
+      (g) => html`<option value=${text(g?.id)}>${text(g?.nome)}, (${text(g?.provenienza)})</option>`,
+    )}`;
+}
+
+/** Redraws the group select from the stored list; without one the select stays as it is. */
+export function refreshGruppi(run: Run): void {
+  const select = el<HTMLSelectElement>(run, 'select-gruppo');
+  const groups = storedGroups(run);
+  if (!select || !groups) return;
+  const layout = run.app.gruppilistTemplate ?? gruppilistTemplate;
+  render(layout(groups), select);
+  const chosen = run.store.text('gruppo');
+  const wanted = chosen === '' ? '0' : chosen;
+  const index = [...select.options].findIndex((o) => o.value === wanted);
+  // A stored group that the list no longer holds leaves nothing selected.
+  select.selectedIndex = index;
+}
+
+/** Draws the stored group list at once, then fetches a fresh one and draws again. */
+export function get_gruppi_data(run: Run): void {
+  if (run.store.text('gruppiData') === '') showLoader(run, '');
+  else refreshGruppi(run);
+  const request = getJson<{ gruppi?: unknown }>(run, run.settings.groups).then((reply) => {
+    if (!reply || !Array.isArray(reply.gruppi)) throw new FetchFailure('no gruppi');
+    return reply.gruppi;
+  });
+  fetchInto(
+    run,
+    request,
+    (gruppi) => {
+      hideLoader(run);
+      run.store.setJson('gruppiData', gruppi);
+      refreshGruppi(run);
+    },
+    (e) => {
+      hideLoader(run);
+      myLog(run, 'gruppiData download failed: ' + e.message);
+      if (!storedGroups(run)) {
+        alertMsg(run, translate(run, 'Impossibile scaricare la lista dei gruppi di ZAVO Zar Lirato 2015'), translate(run, 'Errore'), 'OK');
+      }
+      refreshGruppi(run);
+    },
+  );
+}
+
+function chooseGroup(run: Run, value: string): void {
+  run.store.set('gruppo', value);
+  myLog(run, 'gruppo: impostato a ' + value);
+  refreshPersonalData(run);
+}
+
+export const profileFeature: Feature = {
+  members: (run) => ({
+    refreshPersonalData: () => refreshPersonalData(run),
+    profileBeforeCreate: () => {
+      refreshLingue(run);
+      run.app.get_gruppi_data?.();
+    },
+    get_gruppi_data: () => get_gruppi_data(run),
+    refreshGruppi: () => refreshGruppi(run),
+    gruppilistTemplate: (groups: GroupList) => gruppilistTemplate(groups),
+  }),
+  attach(run) {
+    for (const field of PROFILE_FIELDS) el(run, field.button)?.addEventListener('click', () => askField(run, field));
+    const select = el<HTMLSelectElement>(run, 'select-gruppo');
+    select?.addEventListener('change', () => chooseGroup(run, select.value));
+  },
+};
