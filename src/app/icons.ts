@@ -12,8 +12,11 @@ import {
   ChevronLeft,
   ChevronRight,
   Clock,
+  ExternalLink,
+  FileDown,
   FileText,
   Globe,
+  Headphones,
   House,
   IdCard,
   Image,
@@ -39,10 +42,14 @@ import {
   User,
   UserPlus,
   Users,
+  Video,
   Volume2,
   X,
   type IconNode,
 } from 'lucide';
+
+// The encyclopedia mark: a plain letter W drawn in the set's stroke style.
+const Wikipedia: IconNode = [['path', { d: 'M2.5 6l4 12 5.5-11 5.5 11 4-12' }]];
 
 export const icons = {
   back: ArrowLeft,
@@ -85,6 +92,11 @@ export const icons = {
   friends: Users,
   audio: Volume2,
   close: X,
+  external: ExternalLink,
+  pdf: FileDown,
+  headphones: Headphones,
+  video: Video,
+  wikipedia: Wikipedia,
 } satisfies Record<string, IconNode>;
 
 export type IconName = keyof typeof icons;

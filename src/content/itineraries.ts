@@ -1,0 +1,206 @@
+import { html, nothing, type TemplateResult } from 'lit-html';
+import type { Feature } from '../app/controller';
+import { icon, type IconName } from '../app/icons';
+import { markup } from '../app/markup';
+import { t } from '../app/page';
+import { el, whenReady, type Run } from '../app/run';
+import { hideLoader, myLog, showLoader } from '../app/ui';
+import { displayLanguage, translate, translateWithin } from '../i18n/translate';
+import { hGetAvt } from '../places/place-icon';
+import { fetchInto, getJson, serverAddress } from '../remote/server-client';
+import { openLink, PDFdownload } from './links';
+import { decorateLinks, drawInto, holdPlainLinks, isRecord, listOf, textOf } from './schedule';
+
+// The itineraries: four themed routes of places. Each place offers what the data set holds for
+// it: the map, a description, a page, a video, a document and an audio guide.
+
+export interface Place {
+  i: string;
+  n: string;
+  name: string;
+  address: string;
+  lat: string;
+  lng: string;
+  description?: string;
+  link?: string;
+  video?: string;
+  pdf?: string;
+  mp3?: string;
+}
+
+export interface Itinerary {
+  i: string;
+  path: string;
+  description: string;
+  places: Place[];
+}
+
+export interface ItineraryDataSet {
+  version: number;
+  itinerari_it: Itinerary[];
+  itinerari_en: Itinerary[];
+  itinerari_es: Itinerary[];
+}
+
+/** A whole number from a data-set text, or the fallback (the position) when it has none. */
+function numberOf(v: unknown, fallback: number): number {
+  const k = Number.parseInt(textOf(v), 10);
+  return Number.isFinite(k) ? k : fallback;
+}
+
+/** The audio guide's controls belong to another feature; they are called only when it is there. */
+function callApp(run: Run, member: string, ...args: number[]): void {
+  const f = run.app[member];
+  if (typeof f === 'function') f(...args);
+}
+
+/** Decoration of a description link: one icon, the encyclopedia mark before the globe. */
+export function itineraryLinkIcons(target: string): IconName[] {
+  if (target.includes('wikipedia')) return ['wikipedia'];
+  if (target.startsWith('http')) return ['globe'];
+  return [];
+}
+
+function onItineraryLink(run: Run, target: string): void {
+  myLog(run, target + ' clicked');
+  // Description links lead to web pages; any other target (a script address) opens nothing.
+  if (target.startsWith('http')) openLink(run, target);
+}
+
+const label = (ic: IconName, key: string): TemplateResult => html`${icon(ic)}${t(key)}`;
+
+function action(ic: IconName, key: string, onTap: () => void): TemplateResult {
+  return html`<li><button type="button" class="row-btn" @click=${onTap}>${label(ic, key)}</button></li>`;
+}
+
+function audioControls(run: Run, i: number, n: number): TemplateResult {
+  return html`<div class="audio-guide">
+    <input type="text" class="audio-time" id=${`sliderTimeH${i}_${n}`} value="0:00" readonly aria-label="time" />
+    <input type="range" class="audio-slider" id=${`sliderTime${i}_${n}`} min="0" max="100" value="0" aria-label="position" />
+    <div class="audio-buttons">
+      <button type="button" class="audio-play" aria-label="play" @click=${() => callApp(run, 'playAudio', i, n)}>${icon('play')}</button>
+      <button type="button" class="audio-pause" aria-label="pause" @click=${() => callApp(run, 'pauseAudio')}>${icon('pause')}</button>
+      <button type="button" class="audio-stop" aria-label="stop" @click=${() => callApp(run, 'stopAudio', i, n)}>${icon('stop')}</button>
+    </div>
+  </div>`;
+}
+
+function placeEntry(run: Run, p: Record<string, unknown>, i: number, n: number): TemplateResult {
+  const description = textOf(p.description);
+  const link = textOf(p.link);
+  const video = textOf(p.video);
+  const pdf = textOf(p.pdf);
+  const mp3 = textOf(p.mp3);
+  return html`<details name=${`itinerary-${i}`} class="place">
+    <summary class="place-head">
+      <img class="place-icon" src=${hGetAvt(run, i, n)} height="50" alt="" />
+      <span class="place-text"><span class="place-name">${textOf(p.name)}</span><small class="place-address">${textOf(p.address)}</small></span>
+    </summary>
+    <ul class="rows place-actions">
+      ${action('marker', 'Trova', () => run.app.showTargetTappa?.(i, n))}
+      ${description
+        ? html`<li>
+            <details class="place-part">
+              <summary class="row-btn">${label('info', 'Descrizione')}</summary>
+              <div class="rich place-description">${markup(description)}</div>
+            </details>
+          </li>`
+        : nothing}
+      ${link ? action('external', 'Leggi di più', () => openLink(run, serverAddress(run, link))) : nothing}
+      ${video ? action('video', 'Guarda il video', () => openLink(run, serverAddress(run, video))) : nothing}
+      ${pdf ? action('pdf', 'Scarica il PDF', () => PDFdownload(run, '', serverAddress(run, pdf))) : nothing}
+      ${mp3
+        ? html`<li>
+            <details class="place-part">
+              <summary class="row-btn">${label('headphones', 'Audioguida')}</summary>
+              ${audioControls(run, i, n)}
+            </details>
+          </li>`
+        : nothing}
+    </ul>
+  </details>`;
+}
+
+/**
+ * One closed section per itinerary, opening independently; inside, the places form an accordion.
+ * Numbers come from the data set (the invariant makes them the positions); an itinerary numbered
+ * beyond the check matrix is drawn like any other, and its places show as not visited.
+ */
+export function itinerarilistTemplate(run: Run, itineraries: Itinerary[]): TemplateResult {
+  const records = (itineraries as unknown[]).filter(isRecord);
+  return html`${records.map((it, k) => {
+    const i = numberOf(it.i, k + 1);
+    const places = listOf<unknown>(it.places).filter(isRecord);
+    return html`<details class="itinerary">
+      <summary>${icon('caretRight', 'caret caret-closed')}${icon('caretDown', 'caret caret-open')}<span class="itinerary-title"
+          ><span class="lang" data-key="Itinerario"></span> ${textOf(it.i)} - ${textOf(it.description)}</span
+        ></summary>
+      <div class="places">${places.map((p, m) => placeEntry(run, p, numberOf(p.i, i), numberOf(p.n, m + 1)))}</div>
+    </details>`;
+  })}`;
+}
+
+function drawItineraries(run: Run): void {
+  const list = el(run, 'itinerari-list-div');
+  if (!list) return;
+  const data = run.store.json<unknown>('itinerariData');
+  const lan = displayLanguage(run);
+  const itineraries = lan && isRecord(data) ? listOf<Itinerary>(data['itinerari_' + lan]) : [];
+  drawInto(list, itinerarilistTemplate(run, itineraries));
+  translateWithin(run, list);
+  decorateLinks(run, list, 'itineraryLink', itineraryLinkIcons, (target) => onItineraryLink(run, target));
+}
+
+/**
+ * Draws the itineraries from the store 500 ms behind the overlay. The place icons read the check
+ * matrix in memory, so a drawing asked for before the start-up sequence has loaded it waits.
+ */
+export function refreshItinerari(run: Run, message: string): void {
+  showLoader(run, message);
+  run.platform.timers.setTimeout(
+    () =>
+      whenReady(run, () => {
+        drawItineraries(run);
+        hideLoader(run);
+      }),
+    500,
+    run.signal,
+  );
+}
+
+/** Fetches the itineraries, stores them whole and draws them; a failed fetch draws the stored copy. */
+export function get_itinerari_data(run: Run): void {
+  showLoader(run, translate(run, 'Scarico gli itinerari'));
+  fetchInto(
+    run,
+    getJson<unknown>(run, run.settings.itineraries),
+    (reply) => {
+      // A reply that is not a data set leaves the stored one in place.
+      if (isRecord(reply)) run.store.setJson('itinerariData', reply);
+      else myLog(run, 'itineraries: reply is not a data set');
+      hideLoader(run);
+      refreshItinerari(run, translate(run, 'Preparo gli itinerari'));
+    },
+    (e) => {
+      myLog(run, 'itineraries download failed: ' + e.message);
+      hideLoader(run);
+      refreshItinerari(run, translate(run, 'Preparo gli itinerari'));
+    },
+  );
+}
+
+export const itinerariesFeature: Feature = {
+  members: (run) => ({
+    itinerariBeforeCreate: () => get_itinerari_data(run),
+    get_itinerari_data: () => get_itinerari_data(run),
+    refreshItinerari: (message: string) => refreshItinerari(run, message),
+    itinerarilistTemplate: (itineraries: Itinerary[]) => itinerarilistTemplate(run, itineraries),
+  }),
+  attach(run) {
+    el(run, 'itinerari-refresh-btn')?.addEventListener('click', () => {
+      myLog(run, 'itinerari-refresh clicked');
+      get_itinerari_data(run);
+    });
+    holdPlainLinks(run, el(run, 'itinerari-list-div'));
+  },
+};

@@ -1,0 +1,238 @@
+import { html, render, type TemplateResult } from 'lit-html';
+import type { Feature } from '../app/controller';
+import { icon, iconMarkup, type IconName } from '../app/icons';
+import { markup } from '../app/markup';
+import { t } from '../app/page';
+import { el, type Run } from '../app/run';
+import { hideLoader, myLog, showLoader } from '../app/ui';
+import { displayLanguage, translate, translateWithin } from '../i18n/translate';
+import { fetchInto, getJson, serverAddress } from '../remote/server-client';
+import { openLink } from './links';
+
+// The programme: one collapsible section per day, each a table of time slots whose activities
+// are rich text with links that lead to a screen, a venue on the map, a document or a web page.
+
+export interface Activity {
+  activity: string;
+}
+
+export interface Slot {
+  time: string;
+  activities: Activity[];
+}
+
+export interface Day {
+  number: number;
+  month: string;
+  day: string;
+  place: string;
+  schedule: Slot[];
+}
+
+export interface ScheduleDataSet {
+  version: number;
+  days?: Day[];
+  days_it: Day[];
+  days_en: Day[];
+  days_es: Day[];
+}
+
+// ---- helpers shared with the itineraries -----------------------------------------------------
+
+export function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** A list field of a stored record; anything else reads as an empty list. */
+export function listOf<T>(v: unknown): T[] {
+  return Array.isArray(v) ? (v as T[]) : [];
+}
+
+/** A text field of a stored record; numbers show as they are, anything else as empty. */
+export function textOf(v: unknown): string {
+  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
+}
+
+/** A fresh fragment for a whole drawing, so no earlier drawing's state (open sections, icons) survives. */
+export function drawInto(container: HTMLElement, template: TemplateResult): void {
+  const fragment = container.ownerDocument.createDocumentFragment();
+  render(template, fragment);
+  container.replaceChildren(fragment);
+}
+
+/** A link's target; server paths are resolved first, so tests and taps see the real address. */
+function targetOf(run: Run, link: HTMLElement): string {
+  return serverAddress(run, link.getAttribute('data-link') ?? '');
+}
+
+/**
+ * Turns the links of one class inside drawn rich text into small inline buttons: icons in front
+ * of the label (each later icon leftmost) and a tap handler that takes the link over.
+ */
+export function decorateLinks(
+  run: Run,
+  container: HTMLElement,
+  cls: string,
+  iconsFor: (target: string) => IconName[],
+  onTap: (target: string) => void,
+): void {
+  for (const link of container.querySelectorAll<HTMLElement>(`a.${cls}`)) {
+    link.classList.add('inline-btn');
+    link.setAttribute('role', 'button');
+    for (const name of iconsFor(targetOf(run, link))) {
+      link.insertAdjacentHTML('afterbegin', iconMarkup(name, `link-icon icon-${name}`));
+    }
+    link.addEventListener(
+      'click',
+      (ev) => {
+        ev.preventDefault();
+        ev.stopPropagation();
+        onTap(targetOf(run, link));
+      },
+      { signal: run.signal },
+    );
+  }
+}
+
+/** Other links in drawn rich text stay on the page: the app never navigates away on their tap. */
+export function holdPlainLinks(run: Run, container: HTMLElement | null): void {
+  container?.addEventListener(
+    'click',
+    (ev) => {
+      const a = (ev.target as Element | null)?.closest?.('a[href]');
+      if (a && !(a.getAttribute('href') ?? '').startsWith('#')) ev.preventDefault();
+    },
+    { signal: run.signal },
+  );
+}
+
+// ---- programme ---------------------------------------------------------------------------------
+
+/** Icons of a programme link, in the order their tests pass (each one goes in front). */
+export function scheduleLinkIcons(target: string): IconName[] {
+  const out: IconName[] = [];
+  if (target.includes('#case')) out.push('bed');
+  if (target.includes('#itinerari')) out.push('direction');
+  if (target.startsWith('GOTO')) out.push('marker');
+  if (target.includes('.pdf')) out.push('pdf');
+  else if (target.startsWith('http')) out.push('globe');
+  return out;
+}
+
+function dayTitle(d: Record<string, unknown>): string {
+  return `${textOf(d.day)} ${textOf(d.number)} ${textOf(d.month)}, (${textOf(d.place)})`;
+}
+
+const carets = (): TemplateResult => html`${icon('caretRight', 'caret caret-closed')}${icon('caretDown', 'caret caret-open')}`;
+
+function slotRow(slot: Record<string, unknown>): TemplateResult {
+  const activities = listOf<unknown>(slot.activities).filter(isRecord);
+  return html`<tr>
+    <td class="slot-time"><span class="lang cell-label" data-key="Ora"></span>${icon('clock')}<span class="rich">${markup(textOf(slot.time))}</span></td>
+    <td class="slot-activities">
+      <span class="lang cell-label" data-key="Attività"></span>
+      <ul>
+        ${activities.map((a) => html`<li>${icon('caretRight')}<span class="rich">${markup(textOf(a.activity))}</span></li>`)}
+      </ul>
+    </td>
+  </tr>`;
+}
+
+/** One closed section per day; the shared name makes them an accordion. */
+export function schedulelistTemplate(days: Day[]): TemplateResult {
+  const records = (days as unknown[]).filter(isRecord);
+  return html`${records.map(
+    (d) => html`<details name="schedule-days" class="day">
+      <summary>${carets()}<span class="day-title">${dayTitle(d)}</span></summary>
+      <table class="schedule-table">
+        <thead>
+          <tr>
+            <th>${t('Ora')}</th>
+            <th>${t('Attività')}</th>
+          </tr>
+        </thead>
+        <tbody>
+          ${listOf<unknown>(d.schedule).filter(isRecord).map(slotRow)}
+        </tbody>
+      </table>
+    </details>`,
+  )}`;
+}
+
+export function showSchedulePlace(run: Run, place: string): void {
+  const venue = run.settings.venues.find((v) => v.key === place);
+  if (!venue) {
+    myLog(run, 'no venue ' + place);
+    return;
+  }
+  run.app.getto?.(venue.lat, venue.lng, translate(run, venue.nameKey), venue.address);
+}
+
+function onScheduleLink(run: Run, target: string): void {
+  myLog(run, target + ' clicked');
+  if (target.startsWith('#')) run.router.go(target);
+  if (target.startsWith('GOTO')) showSchedulePlace(run, target.split('_')[1] ?? '');
+  if (target.startsWith('http')) openLink(run, target);
+}
+
+function drawSchedule(run: Run): void {
+  const body = el(run, 'scheduleBody');
+  if (!body) return;
+  const data = run.store.json<unknown>('scheduleData');
+  const lan = displayLanguage(run);
+  const days = lan && isRecord(data) ? listOf<Day>(data['days_' + lan]) : [];
+  drawInto(body, schedulelistTemplate(days));
+  translateWithin(run, body);
+  decorateLinks(run, body, 'scheduleLink', scheduleLinkIcons, (target) => onScheduleLink(run, target));
+}
+
+/** Draws the programme from the store, 500 ms behind the overlay. */
+export function refreshSchedule(run: Run): void {
+  showLoader(run, translate(run, 'Preparo il programma'));
+  run.platform.timers.setTimeout(
+    () => {
+      drawSchedule(run);
+      hideLoader(run);
+    },
+    500,
+    run.signal,
+  );
+}
+
+/** Fetches the programme, stores it whole and draws it; a failed fetch draws the stored copy. */
+export function get_schedule_data(run: Run): void {
+  showLoader(run, translate(run, 'Scarico il programma'));
+  fetchInto(
+    run,
+    getJson<unknown>(run, run.settings.schedule),
+    (reply) => {
+      hideLoader(run);
+      // A reply that is not a data set leaves the stored one in place.
+      if (isRecord(reply)) run.store.setJson('scheduleData', reply);
+      else myLog(run, 'schedule: reply is not a data set');
+      refreshSchedule(run);
+    },
+    (e) => {
+      myLog(run, 'schedule download failed: ' + e.message);
+      hideLoader(run);
+      refreshSchedule(run);
+    },
+  );
+}
+
+export const scheduleFeature: Feature = {
+  members: (run) => ({
+    scheduleBeforeCreate: () => get_schedule_data(run),
+    get_schedule_data: () => get_schedule_data(run),
+    refreshSchedule: () => refreshSchedule(run),
+    showSchedulePlace: (place: string) => showSchedulePlace(run, place),
+    schedulelistTemplate: (days: Day[]) => schedulelistTemplate(days),
+  }),
+  attach(run) {
+    el(run, 'schedule-refresh-btn')?.addEventListener('click', () => {
+      myLog(run, 'schedule-refresh clicked');
+      get_schedule_data(run);
+    });
+    holdPlainLinks(run, el(run, 'scheduleBody'));
+  },
+};
