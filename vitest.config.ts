@@ -9,6 +9,8 @@ export default defineConfig({
           name: 'app',
           include: ['src/**/*.test.ts'],
           environment: 'happy-dom',
+          // Makes happy-dom walk and name nodes as browsers do, so the sanitizer really works in tests.
+          setupFiles: ['src/platform/sim/happy-dom-fixes.ts'],
           env: { TZ: 'Etc/UTC' },
         },
       },

@@ -1,6 +1,15 @@
 import type { Feature } from './controller';
 import { shellFeature } from './shell';
 import { languageFeature } from '../i18n/language';
+import { mapFeature } from '../places/map';
+import { checkInFeature } from '../places/checkin';
+import { feedsFeature } from '../content/feeds';
+import { housesFeature } from '../content/houses';
+import { linksFeature } from '../content/links';
+import { scheduleFeature } from '../content/schedule';
+import { itinerariesFeature } from '../content/itineraries';
+import { friendsCoordsFeature } from '../people/friends-coords';
+import { profileFeature } from '../people/profile';
 
 // Every feature of the app, in the order their controls are attached.
-export const FEATURES: Feature[] = [shellFeature, languageFeature];
+export const FEATURES: Feature[] = [shellFeature, languageFeature, feedsFeature, housesFeature, linksFeature, scheduleFeature, itinerariesFeature, friendsCoordsFeature, profileFeature, mapFeature, checkInFeature];

@@ -1,4 +1,3 @@
-import './happy-dom-fixes';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bootApp, SERVER, type Booted } from '../platform/sim/harness';
 

@@ -1,14 +1,17 @@
 import type { BrowserEvent, BrowserEventType, BrowserOptions, BrowserWindow, InAppBrowser } from '../types';
+import { isFileAreaAddress, readFileArea } from './files';
 
 /**
  * The in-app browser: a full-screen overlay with a location bar, a close button and the page in
  * a frame. A frame reports no load errors, so the address is probed first: offline or
- * unreachable addresses raise loaderror, as the native window does.
+ * unreachable addresses raise loaderror, as the native window does. A path of the app's file
+ * area shows the stored document; a missing file raises loaderror.
  */
 class OverlayWindow implements BrowserWindow {
   private handlers = new Map<BrowserEventType, ((e: BrowserEvent) => void)[]>();
   private readonly box: HTMLElement;
   private closed = false;
+  private objectUrl: string | null = null;
 
   constructor(
     private readonly url: string,
@@ -37,7 +40,9 @@ class OverlayWindow implements BrowserWindow {
     }
     const frame = doc.createElement('iframe');
     frame.className = 'iab-frame';
-    frame.setAttribute('sandbox', 'allow-scripts allow-same-origin allow-popups allow-forms');
+    const local = isFileAreaAddress(url);
+    // The browser's PDF viewer refuses sandboxed frames; our own stored documents need none.
+    if (!local) frame.setAttribute('sandbox', 'allow-scripts allow-same-origin allow-popups allow-forms');
     frame.referrerPolicy = 'no-referrer';
     this.box.append(bar, frame);
     doc.body.append(this.box);
@@ -47,25 +52,50 @@ class OverlayWindow implements BrowserWindow {
     queueMicrotask(() => {
       if (this.closed) return;
       this.emit('loadstart');
-      this.probe().then((reachable) => {
+      if (local) {
+        this.showStored(frame, bar.querySelector('a'));
+        return;
+      }
+      this.probe().then(({ reachable, pdf }) => {
         if (this.closed) return;
         if (!reachable) {
           this.emit('loaderror', 'unreachable');
           return;
         }
+        // A document of our own origin may use the browser's PDF viewer, which a sandbox blocks.
+        if (pdf) frame.removeAttribute('sandbox');
         frame.addEventListener('load', () => this.emit('loadstop'), { once: true });
         frame.src = url;
       });
     });
   }
 
-  private async probe(): Promise<boolean> {
-    if (!navigator.onLine) return false;
+  private showStored(frame: HTMLIFrameElement, location: HTMLAnchorElement | null): void {
+    readFileArea(this.url).then((blob) => {
+      if (this.closed) return;
+      if (!blob) {
+        this.emit('loaderror', 'no such file');
+        return;
+      }
+      const typed = blob.type ? blob : new Blob([blob], { type: 'application/pdf' });
+      this.objectUrl = URL.createObjectURL(typed);
+      // The location bar opens the document by itself, for phones that show no PDF in a frame.
+      if (location) location.href = this.objectUrl;
+      frame.addEventListener('load', () => this.emit('loadstop'), { once: true });
+      frame.src = this.objectUrl;
+    });
+  }
+
+  private async probe(): Promise<{ reachable: boolean; pdf: boolean }> {
+    if (!navigator.onLine) return { reachable: false, pdf: false };
     try {
       const res = await fetch(this.url, { method: 'GET', mode: 'no-cors', cache: 'no-store', signal: AbortSignal.timeout(15000) });
-      return res.type === 'opaque' || res.ok;
+      // Only the headers matter here; the frame loads the page itself.
+      res.body?.cancel().catch(() => {});
+      const pdf = res.type === 'basic' && res.ok && /^application\/pdf\b/i.test(res.headers.get('content-type') ?? '');
+      return { reachable: res.type === 'opaque' || res.ok, pdf };
     } catch {
-      return false;
+      return { reachable: false, pdf: false };
     }
   }
 
@@ -81,6 +111,7 @@ class OverlayWindow implements BrowserWindow {
     if (this.closed) return;
     this.closed = true;
     this.box.remove();
+    if (this.objectUrl) URL.revokeObjectURL(this.objectUrl);
     this.emit('exit');
   }
 }

@@ -3,16 +3,16 @@ import { WebBrowser } from './browser';
 import { WebConsole, WebDevice, WebGeolocation, WebLifecycle, WebTimers, WebXml } from './basics';
 import { WebCredentials } from './credentials';
 import { WebDialogs } from './dialogs';
+import { WebFiles } from './files';
 import { WebHttp } from './http';
+import { WebMapView } from './map';
 import { idb } from './idb';
+import { WebQr } from './qr';
 import { WebStore } from './store';
 import {
   unavailableCamera,
   unavailableContacts,
-  unavailableFiles,
-  unavailableMap,
   unavailableMedia,
-  unavailableQr,
   unavailableScanner,
   unavailableShare,
   unavailableSocial,
@@ -50,11 +50,11 @@ export async function createWebPlatform(): Promise<Platform> {
     http: new WebHttp(),
     xml: new WebXml(),
     geolocation: new WebGeolocation(),
-    map: unavailableMap,
-    qr: unavailableQr,
+    map: new WebMapView(),
+    qr: new WebQr(),
     scanner: unavailableScanner,
     contacts: unavailableContacts,
-    files: unavailableFiles,
+    files: new WebFiles(),
     camera: unavailableCamera,
     share: unavailableShare,
     media: unavailableMedia,

@@ -1,0 +1,244 @@
+import { html, render, type TemplateResult } from 'lit-html';
+import type { Feature } from '../app/controller';
+import { markup } from '../app/markup';
+import { el, type Run } from '../app/run';
+import type { PerLang } from '../app/settings';
+import { alertMsg, applyLoadErrorRule, hideLoader, myLog, openBrowser, showLoader } from '../app/ui';
+import { displayLanguage, translate } from '../i18n/translate';
+import type { XmlElement } from '../platform/types';
+import { fetchInto, FetchFailure, getText, serverAddress } from '../remote/server-client';
+import type { StoreKey } from '../store/local-store';
+
+/** One entry of a feed as the app keeps it. */
+export interface FeedItem {
+  title: string;
+  body: string;
+  url: string;
+  image: string;
+  description: string;
+}
+
+/** Item elements by local name, whatever their prefix; `encoded` is the full article. */
+const FIELD_OF: Record<string, keyof FeedItem> = {
+  title: 'title',
+  encoded: 'body',
+  link: 'url',
+  image: 'image',
+  description: 'description',
+};
+
+/** Every `item` of the document, in document order, each mapped to a FeedItem. */
+export function feedItems(doc: XmlElement): FeedItem[] {
+  const items: FeedItem[] = [];
+  for (const item of Array.from(doc.getElementsByTagName('*'))) {
+    if (item.localName !== 'item') continue;
+    const out: FeedItem = { title: '', body: '', url: '', image: '', description: '' };
+    // Every element of a field's name adds its text, nested ones included, untrimmed.
+    for (const child of Array.from(item.getElementsByTagName('*'))) {
+      const field = FIELD_OF[child.localName ?? ''];
+      if (field) out[field] += child.textContent ?? '';
+    }
+    items.push(out);
+  }
+  return items;
+}
+
+const EMPTY_ITEM: FeedItem = { title: '', body: '', url: '', image: '', description: '' };
+
+/** A stored element as a FeedItem; a stored value of another shape shows as empty fields. */
+function asFeedItem(v: unknown): FeedItem {
+  const r = (v && typeof v === 'object' ? v : {}) as Record<string, unknown>;
+  const s = (x: unknown): string => (typeof x === 'string' ? x : '');
+  return { title: s(r.title), body: s(r.body), url: s(r.url), image: s(r.image), description: s(r.description) };
+}
+
+interface FeedKind {
+  feed: (run: Run) => PerLang;
+  cacheKey: Extract<StoreKey, 'newsData' | 'communicationsData'>;
+  listId: string;
+  articleId: string;
+  entryAddress: string;
+  failure: string;
+}
+
+const NEWS: FeedKind = {
+  feed: (run) => run.settings.WORDPRESS_FEED,
+  cacheKey: 'newsData',
+  listId: 'blog-element',
+  articleId: 'post-content',
+  entryAddress: '#post?',
+  failure: 'Impossibile scaricare le news',
+};
+
+const INFO: FeedKind = {
+  feed: (run) => run.settings.WORDPRESS_INFO_FEED,
+  cacheKey: 'communicationsData',
+  listId: 'communications-element',
+  articleId: 'communication-content',
+  entryAddress: '#communication?',
+  failure: 'Impossibile scaricare le info',
+};
+
+/** Absent or empty text is "nothing cached"; an empty array is a cached list. */
+function nothingCached(run: Run, kind: FeedKind): boolean {
+  return run.store.text(kind.cacheKey) === '';
+}
+
+function cachedItems(run: Run, kind: FeedKind): FeedItem[] | undefined {
+  const list = run.store.json<unknown>(kind.cacheKey);
+  return Array.isArray(list) ? list.map(asFeedItem) : undefined;
+}
+
+export function listTemplate(run: Run, items: FeedItem[], entryAddress: string): TemplateResult {
+  return html`<ul class="entries feed-list">
+    ${items.map(
+      (item, i) =>
+        html`<li>
+          <a class="entry feed-entry" href=${entryAddress + i}>
+            <img class="thumb" src=${item.image && serverAddress(run, item.image)} alt="" loading="lazy" />
+            <div class="feed-text">
+              <h3 class="feed-title">${item.title}</h3>
+              <div class="excerpt rich">${markup(item.description)}</div>
+            </div>
+          </a>
+        </li>`,
+    )}
+  </ul>`;
+}
+
+/** The heading link's href: a web address as it is, anything else none at all. */
+function headingHref(url: string): string {
+  return /^\s*[a-z][a-z0-9+.-]*:/i.test(url) && !/^\s*https?:/i.test(url) ? '' : url;
+}
+
+export function postTemplate(item: FeedItem): TemplateResult {
+  return html`<article class="article" data-url=${item.url}>
+    <h2><a href=${headingHref(item.url)}>${item.title}</a></h2>
+    <div class="article-body rich">${markup(item.body)}</div>
+  </article>`;
+}
+
+function refreshList(run: Run, kind: FeedKind): void {
+  const area = el(run, kind.listId);
+  const items = nothingCached(run, kind) ? undefined : cachedItems(run, kind);
+  if (!area || !items) {
+    myLog(run, 'cannot refresh ' + kind.cacheKey);
+    return;
+  }
+  const layout = kind === NEWS ? run.app.bloglistTemplate : run.app.communicationslistTemplate;
+  render(layout ? layout(items) : listTemplate(run, items, kind.entryAddress), area);
+}
+
+function getFeed(run: Run, kind: FeedKind): void {
+  if (nothingCached(run, kind)) showLoader(run, '');
+  else refreshList(run, kind);
+  const url = kind.feed(run)[displayLanguage(run) ?? 'en'];
+  const request = getText(run, url).then((text) => {
+    const doc = run.platform.xml.parse(text);
+    if (!doc) throw new FetchFailure('not XML');
+    return feedItems(doc);
+  });
+  fetchInto(
+    run,
+    request,
+    (items) => {
+      hideLoader(run);
+      run.store.setJson(kind.cacheKey, items);
+      refreshList(run, kind);
+    },
+    (e) => {
+      hideLoader(run);
+      myLog(run, kind.cacheKey + ' download failed: ' + e.message);
+      if (nothingCached(run, kind)) alertMsg(run, translate(run, kind.failure), translate(run, 'Errore'), 'OK');
+      refreshList(run, kind);
+    },
+  );
+}
+
+function showArticle(run: Run, kind: FeedKind, match: RegExpMatchArray | null): void {
+  const area = el(run, kind.articleId);
+  if (!area) return;
+  const index = Number(match?.[1] ?? -1);
+  const item = cachedItems(run, kind)?.[index] ?? EMPTY_ITEM;
+  const layout = run.app.postTemplate ?? postTemplate;
+  render(layout(item), area);
+}
+
+/**
+ * The target of an article link: relative addresses resolve against the article's own address,
+ * or against the event server when the article has none. Empty when nothing sensible remains.
+ */
+export function articleLinkTarget(href: string, articleUrl: string, serverBase: string): string {
+  if (href.trim() === '') return '';
+  for (const base of [articleUrl, serverBase + '/']) {
+    try {
+      const target = new URL(href, base);
+      // Only web pages go to the browser; a script address is never run.
+      return target.protocol === 'http:' || target.protocol === 'https:' ? target.href : '';
+    } catch {
+      // not a usable base; try the next
+    }
+  }
+  return '';
+}
+
+/** Every link of an article opens in the in-app browser; the app's own screen stays. */
+function attachArticleLinks(run: Run, kind: FeedKind): void {
+  el(run, kind.articleId)?.addEventListener('click', (ev) => {
+    const a = (ev.target as Element | null)?.closest?.('a');
+    if (!a) return;
+    ev.preventDefault();
+    ev.stopPropagation();
+    const href = a.getAttribute('href');
+    if (href === null) return;
+    const articleUrl = a.closest<HTMLElement>('[data-url]')?.dataset.url ?? '';
+    const target = articleLinkTarget(href, articleUrl, run.settings.serverBase);
+    if (target === '') return;
+    applyLoadErrorRule(run, openBrowser(run, target));
+  });
+}
+
+/** A list entry is one link: links inside its excerpt lead to the entry's article too. */
+function attachListEntries(run: Run, kind: FeedKind): void {
+  el(run, kind.listId)?.addEventListener('click', (ev) => {
+    const target = ev.target as Element | null;
+    const a = target?.closest?.('a');
+    const entry = target?.closest?.('a.feed-entry');
+    if (!a || !entry || a === entry) return;
+    ev.preventDefault();
+    ev.stopPropagation();
+    run.router.go(entry.getAttribute('href') ?? '');
+  });
+}
+
+function attachRefresh(run: Run, id: string, kind: FeedKind): void {
+  el(run, id)?.addEventListener('click', () => {
+    myLog(run, id + ' tapped');
+    showLoader(run, '');
+    getFeed(run, kind);
+  });
+}
+
+export const feedsFeature: Feature = {
+  members: (run) => ({
+    get_news_data: () => getFeed(run, NEWS),
+    get_communications_data: () => getFeed(run, INFO),
+    newsBeforeCreate: () => run.app.get_news_data?.(),
+    communicationsBeforeCreate: () => run.app.get_communications_data?.(),
+    refreshNews: () => refreshList(run, NEWS),
+    refreshCommunications: () => refreshList(run, INFO),
+    postBeforeShow: (_event, match) => showArticle(run, NEWS, match),
+    communicationBeforeShow: (_event, match) => showArticle(run, INFO, match),
+    bloglistTemplate: (items: FeedItem[]) => listTemplate(run, items, NEWS.entryAddress),
+    communicationslistTemplate: (items: FeedItem[]) => listTemplate(run, items, INFO.entryAddress),
+    postTemplate: (item: FeedItem) => postTemplate(item),
+  }),
+  attach(run) {
+    for (const kind of [NEWS, INFO]) {
+      attachArticleLinks(run, kind);
+      attachListEntries(run, kind);
+    }
+    attachRefresh(run, 'posts-refresh-btn', NEWS);
+    attachRefresh(run, 'communications-refresh-btn', INFO);
+  },
+};
