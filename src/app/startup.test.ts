@@ -1,18 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { bootApp, type Booted } from '../platform/sim/harness';
+import { describe, expect, it } from 'vitest';
+import { type Booted, trackedBoot } from '../platform/sim/harness';
 import { SimPlatform } from '../platform/sim/sim-platform';
 import { generateId } from './startup';
 
-let booted: Booted[] = [];
-async function boot(...args: Parameters<typeof bootApp>): Promise<Booted> {
-  const b = await bootApp(...args);
-  booted.push(b);
-  return b;
-}
-afterEach(() => {
-  for (const b of booted) b.dispose();
-  booted = [];
-});
+const boot = trackedBoot();
 
 const labelled = (b: Booted): HTMLElement[] => [...b.host.querySelectorAll<HTMLElement>('.lang[data-key]')];
 

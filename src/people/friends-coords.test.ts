@@ -1,17 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { bootApp, SERVER, type Booted, type BootOptions } from '../platform/sim/harness';
+import { describe, expect, it } from 'vitest';
+import { SERVER, type Booted, trackedBoot } from '../platform/sim/harness';
 import type { SimRequest } from '../platform/sim/sim-platform';
 
-let booted: Booted[] = [];
-async function boot(options: BootOptions = {}): Promise<Booted> {
-  const b = await bootApp(options);
-  booted.push(b);
-  return b;
-}
-afterEach(() => {
-  for (const b of booted) b.dispose();
-  booted = [];
-});
+const boot = trackedBoot();
 
 const typeOf = (r: SimRequest): string | null => new URLSearchParams(r.body).get('token[type]');
 const friendsCoords = (b: Booted): SimRequest[] =>

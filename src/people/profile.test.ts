@@ -1,16 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { bootApp, SERVER, type Booted, type BootOptions } from '../platform/sim/harness';
+import { describe, expect, it } from 'vitest';
+import { SERVER, type Booted, trackedBoot } from '../platform/sim/harness';
 
-let booted: Booted[] = [];
-async function boot(options: BootOptions = {}): Promise<Booted> {
-  const b = await bootApp(options);
-  booted.push(b);
-  return b;
-}
-afterEach(() => {
-  for (const b of booted) b.dispose();
-  booted = [];
-});
+const boot = trackedBoot();
 
 const GROUPS = [
   { id: 3, nome: 'Giovani di Bolsena', provenienza: 'Viterbo' },

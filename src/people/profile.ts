@@ -7,10 +7,9 @@ import { refreshLingue } from '../i18n/language';
 import { translate } from '../i18n/translate';
 import { postData } from '../remote/participants';
 import { fetchInto, FetchFailure, getJson } from '../remote/server-client';
-import { avatarFor } from '../remote/social';
 import type { StoreKey } from '../store/local-store';
 import { friendCardText } from '../store/records';
-import { groupText, storedProfile } from './friends-coords';
+import { storedProfile } from './friends-coords';
 import { isBirthday, isMail, isName, isPhoneNumber } from './validation';
 
 /** A participant group as the event server lists it. */
@@ -189,23 +188,11 @@ export function refreshPersonalData(run: Run): void {
 
   const chosen = store.text('gruppo');
   if (chosen === '' || chosen === '0') complete = false;
-  const group = groupText(run);
-  const fbuid = store.text('FBuid');
 
   const completePane = el(run, 'QRcomplete');
   const incompletePane = el(run, 'QRincomplete');
   if (complete) {
-    const card = friendCardText({
-      uid: store.text('uid'),
-      fname: store.text('fname'),
-      sname: store.text('sname'),
-      avatar: avatarFor(run.settings, fbuid),
-      phoneNumber: store.text('phoneNumber'),
-      mail: store.text('mail'),
-      bday: store.text('bday'),
-      group,
-      fbuid,
-    });
+    const card = friendCardText({ uid: store.text('uid'), ...storedProfile(run) });
     const area = completePane?.querySelector<HTMLElement>('#qrcode');
     if (area) {
       area.replaceChildren();

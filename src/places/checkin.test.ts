@@ -1,17 +1,8 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { bootApp, type Booted, type BootOptions } from '../platform/sim/harness';
+import { describe, expect, it, vi } from 'vitest';
+import { type Booted, trackedBoot } from '../platform/sim/harness';
 import { computeDistance, toMetres } from './checkin';
 
-let booted: Booted[] = [];
-async function boot(options: BootOptions): Promise<Booted> {
-  const b = await bootApp(options);
-  booted.push(b);
-  return b;
-}
-afterEach(() => {
-  for (const b of booted) b.dispose();
-  booted = [];
-});
+const boot = trackedBoot();
 
 describe('computeDistance', () => {
   const degree = (6371 * 3.1415926) / 180; // one degree of latitude, in km

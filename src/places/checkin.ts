@@ -5,22 +5,11 @@ import { displayLanguage, translate } from '../i18n/translate';
 import { postData } from '../remote/participants';
 import { checkTime, isVisited, setCheck } from '../store/records';
 import type { GeoError, GeoPosition } from '../platform/types';
+import type { Itinerary, Place } from '../content/itineraries';
 
 /** A place of the itineraries as the check-in and the map read it; every field is a text. */
-export interface PlaceRecord {
-  i: string;
-  n: string;
-  name: string;
-  address: string;
-  lat: string;
-  lng: string;
-  [field: string]: unknown;
-}
-
-interface ItineraryRecord {
-  places?: PlaceRecord[];
-  [field: string]: unknown;
-}
+export type PlaceRecord = Place;
+type ItineraryRecord = Partial<Itinerary>;
 
 /** The display language's itineraries from the store; empty when absent or damaged. */
 export function itineraryList(run: Run): ItineraryRecord[] {

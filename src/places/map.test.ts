@@ -1,17 +1,8 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { bootApp, type Booted, type BootOptions } from '../platform/sim/harness';
+import { describe, expect, it, vi } from 'vitest';
+import { type Booted, type BootOptions, trackedBoot } from '../platform/sim/harness';
 import type { SimMap, SimMarker } from '../platform/sim/sim-platform';
 
-let booted: Booted[] = [];
-async function boot(options: BootOptions = {}): Promise<Booted> {
-  const b = await bootApp({ ...options, store: { lan: 'en', ...(options.store ?? {}) } });
-  booted.push(b);
-  return b;
-}
-afterEach(() => {
-  for (const b of booted) b.dispose();
-  booted = [];
-});
+const boot = trackedBoot({ store: { lan: 'en' } });
 
 const mapOf = (b: Booted): SimMap => {
   const m = b.sim.map.last();

@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { bootApp, SERVER, type Booted, type BootOptions } from '../platform/sim/harness';
+import { describe, expect, it } from 'vitest';
+import { SERVER, type Booted, trackedBoot } from '../platform/sim/harness';
 import type { SimRequest } from '../platform/sim/sim-platform';
 import type { FriendRecord } from '../store/records';
 import { encodeToken, plainDecimal, postData, type ParticipantToken, type ProfileData } from './participants';
@@ -174,16 +174,7 @@ describe('plainDecimal', () => {
 
 // ---- the request and the merge, through the running app -------------------------------------
 
-let booted: Booted[] = [];
-async function boot(options: BootOptions): Promise<Booted> {
-  const b = await bootApp(options);
-  booted.push(b);
-  return b;
-}
-afterEach(() => {
-  for (const b of booted) b.dispose();
-  booted = [];
-});
+const boot = trackedBoot();
 
 const PARTICIPANTS = '/docs/partecipanti.php';
 const GRAPH = `${SERVER}/stand-in/social/graph`;

@@ -1,3 +1,4 @@
+import { afterEach } from 'vitest';
 import { loadApp } from '../../app/startup';
 import { makeSettings, type Env, type Settings } from '../../app/settings';
 import type { Run } from '../../app/run';
@@ -87,5 +88,19 @@ export async function bootApp(options: BootOptions = {}): Promise<Booted> {
       runs[runs.length - 1]?.dispose();
       host.remove();
     },
+  };
+}
+
+/** A boot function whose apps are disposed after each test; `defaults` go under each call's options. */
+export function trackedBoot(defaults: BootOptions = {}): (options?: BootOptions) => Promise<Booted> {
+  let booted: Booted[] = [];
+  afterEach(() => {
+    for (const b of booted) b.dispose();
+    booted = [];
+  });
+  return async (options: BootOptions = {}) => {
+    const b = await bootApp({ ...defaults, ...options, store: { ...(defaults.store ?? {}), ...(options.store ?? {}) } });
+    booted.push(b);
+    return b;
   };
 }
