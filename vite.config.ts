@@ -12,11 +12,26 @@ function serviceWorker(): Plugin {
     async writeBundle(options) {
       const outDir = options.dir ?? 'dist';
       const files = readdirSync(join(outDir, 'assets')).map((f) => 'assets/' + f);
-      const publicFiles = ['manifest.webmanifest', 'img/logo.png', 'img/logoChecked.png', 'img/emblem.svg', 'img/banner.svg', 'img/icon-192.png'];
-      const precache = ['./', ...[...files, ...publicFiles].filter((f) => existsSync(join(outDir, f))).map((f) => './' + f)];
+      const publicFiles = [
+        'manifest.webmanifest',
+        'img/logo.png',
+        'img/logoChecked.png',
+        'img/emblem.svg',
+        'img/banner.svg',
+        'img/icon-192.png',
+      ];
+      const precache = [
+        './',
+        ...[...files, ...publicFiles].filter((f) => existsSync(join(outDir, f))).map((f) => './' + f),
+      ];
       const version = createHash('sha256').update(precache.join('\n')).digest('hex').slice(0, 12);
       const source = readFileSync('src/sw/sw.ts', 'utf8');
-      const out = await transformWithEsbuild(source, 'sw.ts', { loader: 'ts', format: 'iife', minify: true, target: 'es2020' });
+      const out = await transformWithEsbuild(source, 'sw.ts', {
+        loader: 'ts',
+        format: 'iife',
+        minify: true,
+        target: 'es2020',
+      });
       writeFileSync(
         join(outDir, 'sw.js'),
         `const PRECACHE=${JSON.stringify(precache)};const VERSION=${JSON.stringify(version)};\n${out.code}`,

@@ -13,7 +13,9 @@ import { findChromium } from '../e2e/chromium';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 7);
 const dist = mkdtempSync(join(tmpdir(), 'zavo-bench-dist-'));
-execFileSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'], { stdio: 'inherit' });
+execFileSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'], {
+  stdio: 'inherit',
+});
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -52,7 +54,11 @@ async function measure(
   until: 'app-ready' | 'load',
   storageState?: Storage,
 ): Promise<{ ms: number; js: number; css: number; html: string; state: Storage }> {
-  const context = await browser.newContext({ viewport: { width: 360, height: 640 }, serviceWorkers: 'block', storageState });
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 640 },
+    serviceWorkers: 'block',
+    storageState,
+  });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -85,7 +91,10 @@ async function measure(
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-const browser = await chromium.launch({ executablePath: findChromium(), args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+const browser = await chromium.launch({
+  executablePath: findChromium(),
+  args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+});
 // The static baseline: the markup the app ends with, scripts removed, same stylesheet.
 const first = await measure(browser, base + '/', 'app-ready');
 staticPage = '<!doctype html>' + first.html.replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, '');
@@ -103,11 +112,15 @@ server.close();
 
 const s = median(stat);
 const kb = (n: number): string => (n / 1024).toFixed(1) + ' KB';
-console.log(`medians of ${ROUNDS} cold loads at 360x640 with 4x CPU slowdown; static page with the same markup: ${s.toFixed(1)} ms`);
+console.log(
+  `medians of ${ROUNDS} cold loads at 360x640 with 4x CPU slowdown; static page with the same markup: ${s.toFixed(1)} ms`,
+);
 for (const [name, runs, bytes] of [
   ['first start (empty store, seeds the data sets)', firstRuns, first],
   ['later start (store already seeded)', laterRuns, later],
 ] as const) {
   const a = median(runs);
-  console.log(`${name}: ${a.toFixed(1)} ms, ratio to static ${(a / s).toFixed(2)} (aim < 1.5); gzipped JS ${kb(bytes.js)} + CSS ${kb(bytes.css)} = ${kb(bytes.js + bytes.css)} (aim < 60 KB)`);
+  console.log(
+    `${name}: ${a.toFixed(1)} ms, ratio to static ${(a / s).toFixed(2)} (aim < 1.5); gzipped JS ${kb(bytes.js)} + CSS ${kb(bytes.css)} = ${kb(bytes.js + bytes.css)} (aim < 60 KB)`,
+  );
 }

@@ -5,14 +5,20 @@ import { test, expect, participantsDb, storeOf, visibleScreen } from './fixtures
 const NEAR_CATHEDRAL = { latitude: 42.7172, longitude: 12.1136 };
 
 test.describe('check-in and the map', () => {
-  test('a check-in near a place: alert, count, checked icon and the server records', async ({ app: page, context }) => {
+  test('a check-in near a place: alert, count, checked icon and the server records', async ({
+    app: page,
+    context,
+  }) => {
     await context.grantPermissions(['geolocation']);
     await context.setGeolocation({ ...NEAR_CATHEDRAL, accuracy: 5 });
     await page.locator('#engB').tap();
     await page.locator('#profile a[href="#home"]').tap();
     await page.locator('#home-grid a[href="#itinerari"]').tap();
     expect(await visibleScreen(page)).toBe('itinerari');
-    await expect(page.locator('#itinerari-list-div .place-icon').first()).toHaveAttribute('src', /logo\.png$/);
+    await expect(page.locator('#itinerari-list-div .place-icon').first()).toHaveAttribute(
+      'src',
+      /logo\.png$/,
+    );
     await expect(page.locator('#loader')).toBeHidden();
 
     await page.locator('#checkIn').tap();
@@ -25,10 +31,9 @@ test.describe('check-in and the map', () => {
     await expect(page.locator('#loader')).toBeHidden();
     // After the redraw, the first place of the first itinerary shows the checked logo.
     await expect(page.locator('#itinerari-list-div .place-icon[src$="logoChecked.png"]')).toHaveCount(1);
-    await expect(page.locator('#itinerari-list-div details.itinerary').first().locator('.place-icon').first()).toHaveAttribute(
-      'src',
-      /logoChecked\.png$/,
-    );
+    await expect(
+      page.locator('#itinerari-list-div details.itinerary').first().locator('.place-icon').first(),
+    ).toHaveAttribute('src', /logoChecked\.png$/);
 
     const { uid, myChecks } = await storeOf(page);
     const checks = JSON.parse(myChecks) as (null | (number | null)[])[];
@@ -53,7 +58,10 @@ test.describe('check-in and the map', () => {
       });
   });
 
-  test('a house opens the full-screen map with its marker and phone number', async ({ app: page, context }) => {
+  test('a house opens the full-screen map with its marker and phone number', async ({
+    app: page,
+    context,
+  }) => {
     await context.grantPermissions(['geolocation']);
     await context.setGeolocation(NEAR_CATHEDRAL);
     await page.locator('#engB').tap();

@@ -19,13 +19,17 @@ async function englishAtHome(page: Page): Promise<void> {
 }
 
 test.describe('news and houses', () => {
-  test('news list and article; a link in the article opens the in-app browser and the app stays', async ({ app: page }) => {
+  test('news list and article; a link in the article opens the in-app browser and the app stays', async ({
+    app: page,
+  }) => {
     await englishAtHome(page);
     await page.locator('#home-grid a[href="#posts"]').tap();
     const entries = page.locator('#blog-element a.feed-entry');
     await expect(entries).toHaveCount(newsEn.length);
     await expect(entries.first().locator('.feed-title')).toHaveText(newsEn[0].title);
-    expect(await entries.first().locator('img.thumb').getAttribute('src')).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/media\/.+\.svg$/);
+    expect(await entries.first().locator('img.thumb').getAttribute('src')).toMatch(
+      /^http:\/\/127\.0\.0\.1:\d+\/media\/.+\.svg$/,
+    );
     await expect(page.locator('#loader')).toBeHidden();
     expect(JSON.parse((await storeOf(page)).newsData)).toHaveLength(newsEn.length);
 
@@ -51,7 +55,9 @@ test.describe('news and houses', () => {
     expect(await visibleScreen(page)).toBe('post');
   });
 
-  test("the houses screen draws the stored list; the server's list shows at the next showing", async ({ app: page }) => {
+  test("the houses screen draws the stored list; the server's list shows at the next showing", async ({
+    app: page,
+  }) => {
     await englishAtHome(page);
     const fetched = page.waitForResponse((r) => r.url().endsWith('/docs/casejson.php'));
     await page.locator('#home-grid a[href="#case"]').tap();
@@ -75,7 +81,9 @@ test.describe('news and houses', () => {
     context,
   }) => {
     await page.locator('#engB').tap();
-    await page.waitForFunction(async () => (await navigator.serviceWorker?.getRegistration())?.active != null);
+    await page.waitForFunction(
+      async () => (await navigator.serviceWorker?.getRegistration())?.active != null,
+    );
     await context.setOffline(true);
     await page.reload();
     await waitStarted(page);
@@ -102,7 +110,9 @@ test.describe('hostile markup in a feed', () => {
   // The feed is answered by the test; a service worker must not stand between.
   test.use({ serviceWorkers: 'block' });
 
-  test('runs nothing: no script, handler, script address or frame reaches the page', async ({ app: page }) => {
+  test('runs nothing: no script, handler, script address or frame reaches the page', async ({
+    app: page,
+  }) => {
     const evil =
       '<p>Welcome<script>window.__pwned="script"</script>' +
       '<img src="/media/no-such-picture.png" onerror="window.__pwned=\'onerror\'">' +
@@ -122,14 +132,18 @@ test.describe('hostile markup in a feed', () => {
     await englishAtHome(page);
     await page.locator('#home-grid a[href="#posts"]').tap();
     await expect(page.locator('#blog-element a.feed-entry')).toHaveCount(1);
-    await expect(page.locator('#blog-element .feed-title')).toHaveText(`<img src=x onerror="window.__pwned='title'">`);
+    await expect(page.locator('#blog-element .feed-title')).toHaveText(
+      `<img src=x onerror="window.__pwned='title'">`,
+    );
     await page.locator('#blog-element a.feed-entry .feed-title').tap();
     await expect(page.locator('#post-content .article-body')).toContainText('tap me');
 
     for (const area of ['#blog-element .excerpt', '#post-content .article-body']) {
       const found = await page.locator(area).evaluate((root) => ({
         active: root.querySelectorAll('script, iframe, [onerror]').length,
-        scriptLinks: [...root.querySelectorAll('a')].filter((a) => /javascript:/i.test(a.getAttribute('href') ?? '')).length,
+        scriptLinks: [...root.querySelectorAll('a')].filter((a) =>
+          /javascript:/i.test(a.getAttribute('href') ?? ''),
+        ).length,
         pictures: root.querySelectorAll('img').length,
       }));
       expect(found).toEqual({ active: 0, scriptLinks: 0, pictures: 1 });

@@ -17,7 +17,9 @@ async function watchOverlay(page: Page): Promise<void> {
 }
 
 const overlaySeen = (page: Page): Promise<{ shown: boolean[]; percent: string[] }> =>
-  page.evaluate(() => (window as unknown as { __overlay: { shown: boolean[]; percent: string[] } }).__overlay);
+  page.evaluate(
+    () => (window as unknown as { __overlay: { shown: boolean[]; percent: string[] } }).__overlay,
+  );
 
 /** The stored file of the browser's file area: its size and first bytes, or null. */
 const storedFile = (page: Page, name: string): Promise<{ size: number; head: string } | null> =>
@@ -80,7 +82,9 @@ test.describe('documents', () => {
     await context.setOffline(false);
   });
 
-  test('a failed download leaves no file, alerts, and the next request tries again', async ({ app: page }) => {
+  test('a failed download leaves no file, alerts, and the next request tries again', async ({
+    app: page,
+  }) => {
     let calls = 0;
     await page.route(/\/docs\/ZAVO_PDFdownload_SONG\.pdf$/, (route) => {
       calls++;
@@ -101,10 +105,13 @@ test.describe('documents', () => {
 
 test.describe('documents on an iPhone', () => {
   test.use({
-    userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1',
+    userAgent:
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1',
   });
 
-  test('the in-app browser finds no local copy, the download runs, and the stored document shows in it', async ({ app: page }) => {
+  test('the in-app browser finds no local copy, the download runs, and the stored document shows in it', async ({
+    app: page,
+  }) => {
     await materialsInEnglish(page);
     await page.locator('#maps').tap();
     const window = page.locator('.iab');

@@ -22,7 +22,9 @@ export async function visibleScreen(page: Page): Promise<string | null> {
 
 /** Waits until the start-up sequence has run (the store holds the seeded data sets). */
 export async function waitStarted(page: Page): Promise<void> {
-  await page.waitForFunction(() => localStorage.getItem('scheduleData') !== null && localStorage.getItem('myChecks') !== null);
+  await page.waitForFunction(
+    () => localStorage.getItem('scheduleData') !== null && localStorage.getItem('myChecks') !== null,
+  );
 }
 
 export const test = base.extend<{ app: Page }>({

@@ -4,7 +4,12 @@ import { test, expect, participantsDb, storeOf, visibleScreen } from './fixtures
 const PATH = '/docs/partecipanti.php';
 
 /** Posts one token straight to the server, as another participant's phone would. */
-async function postAs(page: Page, uid: string, type: string, data: Record<string, string>): Promise<[string, string, string]> {
+async function postAs(
+  page: Page,
+  uid: string,
+  type: string,
+  data: Record<string, string>,
+): Promise<[string, string, string]> {
   const form = new URLSearchParams({ uid, 'token[type]': type });
   for (const [k, v] of Object.entries(data)) form.append(`token[data][${k}]`, v);
   const res = await fetch(new URL(PATH, page.url()), {
@@ -16,9 +21,12 @@ async function postAs(page: Page, uid: string, type: string, data: Record<string
   return (await res.json()) as [string, string, string];
 }
 
-const appReadyCount = (page: Page): Promise<number> => page.evaluate(() => performance.getEntriesByName('app-ready').length);
+const appReadyCount = (page: Page): Promise<number> =>
+  page.evaluate(() => performance.getEntriesByName('app-ready').length);
 
-test('start posts reach the server; a friend made there arrives through one merge and one reload in place', async ({ app: page }) => {
+test('start posts reach the server; a friend made there arrives through one merge and one reload in place', async ({
+  app: page,
+}) => {
   const { uid, did } = await storeOf(page);
 
   // The CONTACT of the first start is stored under the page's uid and binds its device id.
@@ -26,7 +34,8 @@ test('start posts reach the server; a friend made there arrives through one merg
     .poll(() => {
       const db = participantsDb();
       try {
-        return db.prepare('SELECT did FROM participants WHERE uid = ?').get(uid) as { did: string } | undefined;
+        return db.prepare('SELECT did FROM participants WHERE uid = ?').get(uid) as
+          { did: string } | undefined;
       } finally {
         db.close();
       }
@@ -51,7 +60,9 @@ test('start posts reach the server; a friend made there arrives through one merg
     fbuid: '',
   });
   expect(contact[1]).toBe('CONTACTOK');
-  expect((await postAs(page, friend, 'LOCATION', { lat: '42.71949', lng: '12.10487', time: '1438765432123' }))[1]).toBe('LOCATIONOK');
+  expect(
+    (await postAs(page, friend, 'LOCATION', { lat: '42.71949', lng: '12.10487', time: '1438765432123' }))[1],
+  ).toBe('LOCATIONOK');
   expect((await postAs(page, friend, 'NEWFRIEND', { fuid: uid, time: '0' }))[1]).toBe('NEWFRIENDOK');
 
   const asked: string[] = [];

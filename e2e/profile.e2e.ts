@@ -40,7 +40,9 @@ function participantRow(uid: string): ParticipantRow | undefined {
   const db = participantsDb();
   try {
     return db
-      .prepare<[string], ParticipantRow>('SELECT did, fname, sname, avatar, phone, mail, bday, grp, fbuid FROM participants WHERE uid = ?')
+      .prepare<[string], ParticipantRow>(
+        'SELECT did, fname, sname, avatar, phone, mail, bday, grp, fbuid FROM participants WHERE uid = ?',
+      )
       .get(uid);
   } finally {
     db.close();
@@ -48,7 +50,9 @@ function participantRow(uid: string): ParticipantRow | undefined {
 }
 
 test.describe('profile and visit card', () => {
-  test('filling the five prompts and choosing a group shows the card that reads back as the profile', async ({ app: page }) => {
+  test('filling the five prompts and choosing a group shows the card that reads back as the profile', async ({
+    app: page,
+  }) => {
     await page.locator('#engB').tap();
     expect(await visibleScreen(page)).toBe('profile');
     await expect(page.locator('#select-gruppo option[value="6"]')).toHaveCount(1);
@@ -95,7 +99,9 @@ test.describe('profile and visit card', () => {
     await page.locator('#QRincomplete').tap();
     expect(await visibleScreen(page)).toBe('profile');
     await page.locator('#select-gruppo').selectOption('6');
-    await expect(page.locator('#select-gruppo option:checked')).toHaveText('Giovani della parrocchia di San Nicolò, (Lecco, Lombardia)');
+    await expect(page.locator('#select-gruppo option:checked')).toHaveText(
+      'Giovani della parrocchia di San Nicolò, (Lecco, Lombardia)',
+    );
 
     await page.locator('#profile a[href="#home"]').tap();
     await page.locator('#home footer a[href="#friends"]').tap();
@@ -107,7 +113,17 @@ test.describe('profile and visit card', () => {
     const store = await storeOf(page);
     const group = 'Giovani della parrocchia di San Nicolò (Lecco, Lombardia)';
     const { fname, sname, phoneNumber, mail, bday } = profile;
-    const card = JSON.stringify({ uid: store.uid, fname, sname, avatar: 'img/logo.png', phoneNumber, mail, bday, group, fbuid: '' });
+    const card = JSON.stringify({
+      uid: store.uid,
+      fname,
+      sname,
+      avatar: 'img/logo.png',
+      phoneNumber,
+      mail,
+      bday,
+      group,
+      fbuid: '',
+    });
     expect(await decodeVisitCard(page)).toBe(card);
 
     await expect
@@ -125,7 +141,9 @@ test.describe('profile and visit card', () => {
       });
   });
 
-  test('a stored profile with quotes, backslashes and slashes reads back exactly; the server holds the last one', async ({ app: page }) => {
+  test('a stored profile with quotes, backslashes and slashes reads back exactly; the server holds the last one', async ({
+    app: page,
+  }) => {
     await page.locator('#itaB').tap();
     const stored = {
       fname: 'Zoë "Zo" \\ Ω',
@@ -133,7 +151,9 @@ test.describe('profile and visit card', () => {
       bday: '1999-12-31T00:00 / "late"',
       mail: 'zoe@example.it',
       phoneNumber: '+39 "333" \\ 1',
-      gruppiData: JSON.stringify([{ id: 'c5', nome: 'Coro "Laudate"', provenienza: 'Orvieto / Umbria \\ Italia' }]),
+      gruppiData: JSON.stringify([
+        { id: 'c5', nome: 'Coro "Laudate"', provenienza: 'Orvieto / Umbria \\ Italia' },
+      ]),
       gruppo: 'c5',
     };
     await page.evaluate((values) => {
@@ -151,6 +171,15 @@ test.describe('profile and visit card', () => {
       `"phoneNumber":"+39 \\"333\\" \\\\ 1","mail":"zoe@example.it","bday":"1999-12-31T00:00 / \\"late\\"",` +
       `"group":"Coro \\"Laudate\\" (Orvieto / Umbria \\\\ Italia)","fbuid":""}`;
     expect(await decodeVisitCard(page)).toBe(card);
-    await expect.poll(() => participantRow(uid)).toMatchObject({ did, fname: stored.fname, sname: stored.sname, phone: stored.phoneNumber, bday: stored.bday, grp: group });
+    await expect
+      .poll(() => participantRow(uid))
+      .toMatchObject({
+        did,
+        fname: stored.fname,
+        sname: stored.sname,
+        phone: stored.phoneNumber,
+        bday: stored.bday,
+        grp: group,
+      });
   });
 });

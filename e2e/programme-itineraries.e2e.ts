@@ -17,7 +17,9 @@ const openStates = (page: Page, selector: string): Promise<boolean[]> =>
   page.locator(selector).evaluateAll((ds) => ds.map((d) => (d as HTMLDetailsElement).open));
 
 test.describe('programme and itineraries', () => {
-  test('the programme in the display language; a venue link shows the venue on the map', async ({ app: page }) => {
+  test('the programme in the display language; a venue link shows the venue on the map', async ({
+    app: page,
+  }) => {
     await chooseLanguage(page, '#engB');
     await openScreen(page, '#schedule');
     const days = page.locator('#scheduleBody > details');
@@ -27,7 +29,15 @@ test.describe('programme and itineraries', () => {
     // An accordion: opening a day closes the one open before.
     await days.nth(1).locator('summary').tap();
     await days.nth(0).locator('summary').tap();
-    expect(await openStates(page, '#scheduleBody > details')).toEqual([true, false, false, false, false, false, false]);
+    expect(await openStates(page, '#scheduleBody > details')).toEqual([
+      true,
+      false,
+      false,
+      false,
+      false,
+      false,
+      false,
+    ]);
 
     // At phone width the cells stack, each under its heading.
     const first = days.nth(0);
@@ -36,7 +46,9 @@ test.describe('programme and itineraries', () => {
     await expect(first.locator('.slot-time .cell-label').first()).toHaveText('Time');
     await expect(first.locator('.slot-activities .cell-label').first()).toHaveText('Activity');
 
-    await expect(first.locator('a.scheduleLink[data-link="/docs/ZAVO_PDFdownload_MAPS.pdf"] svg.link-icon')).toHaveClass(/icon-pdf/);
+    await expect(
+      first.locator('a.scheduleLink[data-link="/docs/ZAVO_PDFdownload_MAPS.pdf"] svg.link-icon'),
+    ).toHaveClass(/icon-pdf/);
     await expect(first.locator('i.meal a.scheduleLink svg.icon-bed')).toHaveCount(1);
     const venue = first.locator('a.scheduleLink[data-link="GOTO_POPOLO"]');
     await expect(venue.locator('svg.link-icon')).toHaveClass(/icon-marker/);
@@ -47,12 +59,16 @@ test.describe('programme and itineraries', () => {
     await expect(map.locator('.map-info')).toContainText('Piazza del Popolo 1, 05018 Orvieto TR');
   });
 
-  test('the itineraries with their actions, redrawn in the new language from the profile', async ({ app: page }) => {
+  test('the itineraries with their actions, redrawn in the new language from the profile', async ({
+    app: page,
+  }) => {
     await chooseLanguage(page, '#itaB');
     await openScreen(page, '#itinerari');
     const itineraries = page.locator('#itinerari-list-div > details');
     await expect(itineraries).toHaveCount(4);
-    await expect(itineraries.first().locator('.itinerary-title')).toHaveText('Itinerario 1 - Sulle orme dei santi');
+    await expect(itineraries.first().locator('.itinerary-title')).toHaveText(
+      'Itinerario 1 - Sulle orme dei santi',
+    );
 
     // Itineraries open independently; the places of one form an accordion.
     await itineraries.nth(0).locator(':scope > summary').tap();
@@ -62,14 +78,23 @@ test.describe('programme and itineraries', () => {
     await expect(places).toHaveCount(10);
     await places.nth(1).locator('summary.place-head').tap();
     await places.nth(0).locator('summary.place-head').tap();
-    expect((await openStates(page, '#itinerari-list-div > details:first-child details.place')).slice(0, 2)).toEqual([true, false]);
+    expect(
+      (await openStates(page, '#itinerari-list-div > details:first-child details.place')).slice(0, 2),
+    ).toEqual([true, false]);
 
     const duomo = places.nth(0);
     expect((await duomo.locator('img.place-icon').boundingBox())?.height).toBe(50);
     await expect(duomo.locator('img.place-icon')).toHaveAttribute('src', 'img/logo.png');
     await expect(duomo.locator('.place-address')).toHaveCSS('font-style', 'italic');
     const actions = duomo.locator(':scope > ul.place-actions > li .lang');
-    await expect(actions).toHaveText(['Trova', 'Descrizione', 'Leggi di più', 'Guarda il video', 'Scarica il PDF', 'Audioguida']);
+    await expect(actions).toHaveText([
+      'Trova',
+      'Descrizione',
+      'Leggi di più',
+      'Guarda il video',
+      'Scarica il PDF',
+      'Audioguida',
+    ]);
 
     await duomo.locator('summary', { hasText: 'Audioguida' }).tap();
     await expect(page.locator('#sliderTimeH1_1')).toHaveValue('0:00');
@@ -80,7 +105,9 @@ test.describe('programme and itineraries', () => {
     const wiki = duomo.locator('a.itineraryLink[data-link*="wikipedia"]').first();
     await expect(wiki.locator('svg.link-icon')).toHaveCount(1);
     await expect(wiki.locator('svg.link-icon')).toHaveClass(/icon-wikipedia/);
-    await expect(duomo.locator('a.itineraryLink[data-link="https://www.duomodiorvieto.it"] svg.link-icon')).toHaveClass(/icon-globe/);
+    await expect(
+      duomo.locator('a.itineraryLink[data-link="https://www.duomodiorvieto.it"] svg.link-icon'),
+    ).toHaveClass(/icon-globe/);
 
     await duomo.locator('button', { hasText: 'Trova' }).tap();
     const map = page.locator('.map-overlay');
@@ -95,13 +122,27 @@ test.describe('programme and itineraries', () => {
     await expect(page.locator('#loader')).toBeHidden();
     await page.locator('#profile a[href="#home"]').tap();
     await openScreen(page, '#itinerari');
-    await expect(itineraries.first().locator('.itinerary-title')).toHaveText('Itinerary 1 - In the footsteps of the saints');
-    await expect(itineraries.first().locator('details.place').first().locator(':scope > ul.place-actions > li .lang').first()).toHaveText('Find');
+    await expect(itineraries.first().locator('.itinerary-title')).toHaveText(
+      'Itinerary 1 - In the footsteps of the saints',
+    );
+    await expect(
+      itineraries
+        .first()
+        .locator('details.place')
+        .first()
+        .locator(':scope > ul.place-actions > li .lang')
+        .first(),
+    ).toHaveText('Find');
   });
 
-  test('after a first visit, both screens draw from the store with the network off', async ({ app: page, context }) => {
+  test('after a first visit, both screens draw from the store with the network off', async ({
+    app: page,
+    context,
+  }) => {
     await chooseLanguage(page, '#engB');
-    await page.waitForFunction(async () => (await navigator.serviceWorker?.getRegistration())?.active != null);
+    await page.waitForFunction(
+      async () => (await navigator.serviceWorker?.getRegistration())?.active != null,
+    );
     await context.setOffline(true);
     await page.reload();
     await waitStarted(page);
@@ -115,7 +156,9 @@ test.describe('programme and itineraries', () => {
 
     await openScreen(page, '#itinerari');
     await expect(page.locator('#itinerari-list-div > details')).toHaveCount(4);
-    await expect(page.locator('#itinerari-list-div .itinerary-title').first()).toHaveText('Itinerary 1 - In the footsteps of the saints');
+    await expect(page.locator('#itinerari-list-div .itinerary-title').first()).toHaveText(
+      'Itinerary 1 - In the footsteps of the saints',
+    );
 
     await expect(page.locator('.app-dialog')).toHaveCount(0);
     const store = await storeOf(page);
@@ -150,7 +193,9 @@ test.describe('hostile markup in the data sets', () => {
           time: `<b onmouseover="window.pwned = 'time'">9:00</b>`,
           activities: [
             { activity: hostile('activity') },
-            { activity: `<a href="#" class="scheduleLink h-link" data-link="javascript:window.pwned = 'data-link'">tap</a>` },
+            {
+              activity: `<a href="#" class="scheduleLink h-link" data-link="javascript:window.pwned = 'data-link'">tap</a>`,
+            },
           ],
         },
       ],
@@ -165,9 +210,13 @@ test.describe('hostile markup in the data sets', () => {
       description: `<p>${hostile('description')}</p><a href="#" class="itineraryLink h-link" data-link="javascript:window.pwned = 'itinerary'">tap</a>`,
     };
     const itinerary = { i: '1', path: 'Itinerary 1', description: 'Theme', places: [placeOf] };
-    await page.route('**/docs/schedulejson.php', (r) => r.fulfill({ json: { version: 9, days_it: [dayOf], days_en: [dayOf], days_es: [dayOf] } }));
+    await page.route('**/docs/schedulejson.php', (r) =>
+      r.fulfill({ json: { version: 9, days_it: [dayOf], days_en: [dayOf], days_es: [dayOf] } }),
+    );
     await page.route('**/docs/itinerarijson.php', (r) =>
-      r.fulfill({ json: { version: 9, itinerari_it: [itinerary], itinerari_en: [itinerary], itinerari_es: [itinerary] } }),
+      r.fulfill({
+        json: { version: 9, itinerari_it: [itinerary], itinerari_en: [itinerary], itinerari_es: [itinerary] },
+      }),
     );
     const dialogs: string[] = [];
     page.on('dialog', (d) => {
@@ -195,10 +244,16 @@ test.describe('hostile markup in the data sets', () => {
     await expect(itineraryLinks).toHaveCount(2);
     for (const link of await itineraryLinks.all()) await link.tap();
     // Let failed pictures report their errors before looking.
-    await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('#scheduleBody img, #itinerari-list-div img')].every((i) => i.complete));
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll<HTMLImageElement>('#scheduleBody img, #itinerari-list-div img')].every(
+        (i) => i.complete,
+      ),
+    );
 
     const found = await page.evaluate(() => {
-      const areas = ['#scheduleBody', '#itinerari-list-div'].map((s) => document.querySelector(s) as HTMLElement);
+      const areas = ['#scheduleBody', '#itinerari-list-div'].map(
+        (s) => document.querySelector(s) as HTMLElement,
+      );
       const all = areas.flatMap((a) => [...a.querySelectorAll('*')]);
       return {
         pwned: (window as { pwned?: string }).pwned ?? null,

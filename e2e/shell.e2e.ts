@@ -4,11 +4,28 @@ test.describe('first start and the app shell', () => {
   test('first start on an empty store, then the Spanish profile', async ({ app: page }) => {
     const store = await storeOf(page);
     expect(Object.keys(store).sort()).toEqual(
-      ['caseData', 'did', 'friends', 'geol', 'itinerariData', 'lan', 'myChecks', 'newFrData', 'scheduleData', 'uid'].sort(),
+      [
+        'caseData',
+        'did',
+        'friends',
+        'geol',
+        'itinerariData',
+        'lan',
+        'myChecks',
+        'newFrData',
+        'scheduleData',
+        'uid',
+      ].sort(),
     );
     expect(store.uid).toMatch(/^[0-9a-f]{1,16}$/);
     expect(store.did).not.toBe('');
-    expect(store).toMatchObject({ lan: 'en', newFrData: 'NO', friends: '[]', geol: 'OFF', myChecks: '[null,[],[],[],[]]' });
+    expect(store).toMatchObject({
+      lan: 'en',
+      newFrData: 'NO',
+      friends: '[]',
+      geol: 'OFF',
+      myChecks: '[null,[],[],[],[]]',
+    });
     expect(await visibleScreen(page)).toBe('welcome');
     await expect(page.locator('#welcome h1')).toHaveText('Welcome');
     await expect(page.locator('#itaB')).toContainText('Italiano');
@@ -75,9 +92,14 @@ test.describe('first start and the app shell', () => {
     expect(await visibleScreen(page)).toBe('schedule');
   });
 
-  test('after one visit the app starts and shows its screens with the network off', async ({ app: page, context }) => {
+  test('after one visit the app starts and shows its screens with the network off', async ({
+    app: page,
+    context,
+  }) => {
     await page.locator('#engB').tap();
-    await page.waitForFunction(async () => (await navigator.serviceWorker?.getRegistration())?.active != null);
+    await page.waitForFunction(
+      async () => (await navigator.serviceWorker?.getRegistration())?.active != null,
+    );
     await context.setOffline(true);
     await page.reload();
     await waitStarted(page);

@@ -9,11 +9,18 @@ import { createWebPlatform, localStore, registerServiceWorker, reloadPage, webOr
 async function main(): Promise<void> {
   const host = document.getElementById('app');
   if (!host) return;
-  const native = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.();
-  const platformReady = native ? import('./platform/native').then((m) => m.createNativePlatform()) : createWebPlatform();
+  const native = (
+    globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }
+  ).Capacitor?.isNativePlatform?.();
+  const platformReady = native
+    ? import('./platform/native').then((m) => m.createNativePlatform())
+    : createWebPlatform();
   // The embedded data sets are fetched, beside the platform, only for a store that lacks one
   // of them (the first start).
-  const seedReady = native || SEED_KEYS.some((k) => localStore().getItem(k) === null) ? import('./data/seed').then((m) => m.seed) : null;
+  const seedReady =
+    native || SEED_KEYS.some((k) => localStore().getItem(k) === null)
+      ? import('./data/seed').then((m) => m.seed)
+      : null;
   const platform = await platformReady;
   const needsSeed = SEED_KEYS.some((k) => platform.store.getItem(k) === null);
   const seed = needsSeed ? await (seedReady ?? import('./data/seed').then((m) => m.seed)) : null;

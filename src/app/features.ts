@@ -12,4 +12,16 @@ import { friendsCoordsFeature } from '../people/friends-coords';
 import { profileFeature } from '../people/profile';
 
 // Every feature of the app, in the order their controls are attached.
-export const FEATURES: Feature[] = [shellFeature, languageFeature, feedsFeature, housesFeature, linksFeature, scheduleFeature, itinerariesFeature, friendsCoordsFeature, profileFeature, mapFeature, checkInFeature];
+export const FEATURES: Feature[] = [
+  shellFeature,
+  languageFeature,
+  feedsFeature,
+  housesFeature,
+  linksFeature,
+  scheduleFeature,
+  itinerariesFeature,
+  friendsCoordsFeature,
+  profileFeature,
+  mapFeature,
+  checkInFeature,
+];

@@ -4,7 +4,10 @@ import { sanitize } from './markup';
 describe('markup sanitizer', () => {
   it.each([
     ['<p>Hi <b>you</b> <i class="meal">lunch</i></p>', '<p>Hi <b>you</b> <i class="meal">lunch</i></p>'],
-    ['<a href="#" class="scheduleLink" data-link="#case">Case</a>', '<a href="#" class="scheduleLink" data-link="#case">Case</a>'],
+    [
+      '<a href="#" class="scheduleLink" data-link="#case">Case</a>',
+      '<a href="#" class="scheduleLink" data-link="#case">Case</a>',
+    ],
     ['<img src="x.png" onerror="alert(1)">', '<img src="x.png">'],
     ['<script>alert(1)</script><p>ok</p>', '<p>ok</p>'],
     ['<a href="javascript:alert(1)">x</a>', '<a>x</a>'],

@@ -4,7 +4,23 @@ import type { DirectiveResult } from 'lit-html/directive.js';
 
 // The one way markup from the network, the store or the tables reaches the page: sanitized
 // first, so no script, event-handler attribute, javascript: address, iframe or form survives.
-const FORBID_TAGS = ['script', 'style', 'iframe', 'frame', 'frameset', 'object', 'embed', 'form', 'input', 'button', 'textarea', 'select', 'link', 'meta', 'base'];
+const FORBID_TAGS = [
+  'script',
+  'style',
+  'iframe',
+  'frame',
+  'frameset',
+  'object',
+  'embed',
+  'form',
+  'input',
+  'button',
+  'textarea',
+  'select',
+  'link',
+  'meta',
+  'base',
+];
 
 export function sanitize(text: string): string {
   return DOMPurify.sanitize(text, {

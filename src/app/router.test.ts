@@ -13,7 +13,10 @@ const go = (href: string): void => {
 
 describe('screens and routing', () => {
   it('reaches every screen through the grid, the footer, the menu and detail links; backs are fixed', async () => {
-    b = await bootApp({ store: { lan: 'en', newsData: '[{"title":"A"}]', communicationsData: '[{"title":"B"}]' }, env: { VITE_INDEBUG: 'true' } });
+    b = await bootApp({
+      store: { lan: 'en', newsData: '[{"title":"A"}]', communicationsData: '[{"title":"B"}]' },
+      env: { VITE_INDEBUG: 'true' },
+    });
     const seen = new Set<string>([b.visibleScreen() as string]);
     const walk: [string, string, string][] = [
       // from, link, expected screen
@@ -95,7 +98,12 @@ describe('screens and routing', () => {
     r.go('#schedule');
     r.go('#home');
     r.go('#schedule');
-    expect(calls).toEqual(['news pagebeforeshow', 'post 3', 'news pagebeforeshow', 'schedule pagebeforecreate']);
+    expect(calls).toEqual([
+      'news pagebeforeshow',
+      'post 3',
+      'news pagebeforeshow',
+      'schedule pagebeforecreate',
+    ]);
   });
 
   it('opens and closes the side menu; the log entry is hidden without debug mode', async () => {

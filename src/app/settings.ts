@@ -69,10 +69,34 @@ export interface Settings {
 export type Env = Record<string, string | undefined>;
 
 const DEFAULT_VENUES: Venue[] = [
-  { key: 'DUOMO', lat: 42.71716, lng: 12.11358, address: 'Piazza del Duomo, 05018 Orvieto TR', nameKey: 'Piazza del Duomo' },
-  { key: 'CAHEN', lat: 42.72359, lng: 12.11838, address: 'Piazza Cahen, 05018 Orvieto TR', nameKey: 'Piazza Cahen' },
-  { key: 'FIERA', lat: 42.71949, lng: 12.10487, address: 'Via della Fiera, 05018 Orvieto TR', nameKey: 'Campo della Fiera' },
-  { key: 'POPOLO', lat: 42.7196, lng: 12.1092, address: 'Piazza del Popolo 1, 05018 Orvieto TR', nameKey: 'Palazzo del Popolo' },
+  {
+    key: 'DUOMO',
+    lat: 42.71716,
+    lng: 12.11358,
+    address: 'Piazza del Duomo, 05018 Orvieto TR',
+    nameKey: 'Piazza del Duomo',
+  },
+  {
+    key: 'CAHEN',
+    lat: 42.72359,
+    lng: 12.11838,
+    address: 'Piazza Cahen, 05018 Orvieto TR',
+    nameKey: 'Piazza Cahen',
+  },
+  {
+    key: 'FIERA',
+    lat: 42.71949,
+    lng: 12.10487,
+    address: 'Via della Fiera, 05018 Orvieto TR',
+    nameKey: 'Campo della Fiera',
+  },
+  {
+    key: 'POPOLO',
+    lat: 42.7196,
+    lng: 12.1092,
+    address: 'Piazza del Popolo 1, 05018 Orvieto TR',
+    nameKey: 'Palazzo del Popolo',
+  },
 ];
 
 function trimSlash(s: string): string {
@@ -102,7 +126,8 @@ export function makeSettings(env: Env, origin: string): Settings {
   const flickrApi = env.VITE_FLICKR_API_KEY || 'local-stand-in-key';
   const site = trimSlash(env.VITE_WEBSITE || `${serverBase}/site`);
   const code = (l: Lang): string => ({ it: 'ITA', en: 'ENG', es: 'ESP' })[l];
-  const social = (name: string, fallback: string): string => env[`VITE_SOCIAL_${name.toUpperCase()}`] || fallback;
+  const social = (name: string, fallback: string): string =>
+    env[`VITE_SOCIAL_${name.toUpperCase()}`] || fallback;
   return {
     INDEBUG: env.VITE_INDEBUG === 'true',
     AJAX_TIMEOUT: 240000,

@@ -12,11 +12,28 @@ describe('first start on an empty store', () => {
     const b = await boot();
     const store = b.sim.store.dump();
     expect(Object.keys(store).sort()).toEqual(
-      ['caseData', 'did', 'friends', 'geol', 'itinerariData', 'lan', 'myChecks', 'newFrData', 'scheduleData', 'uid'].sort(),
+      [
+        'caseData',
+        'did',
+        'friends',
+        'geol',
+        'itinerariData',
+        'lan',
+        'myChecks',
+        'newFrData',
+        'scheduleData',
+        'uid',
+      ].sort(),
     );
     expect(store.uid).toMatch(/^[0-9a-f]{1,16}$/);
     expect(store.did).toBe('sim-device-0001');
-    expect(store).toMatchObject({ lan: 'en', newFrData: 'NO', friends: '[]', geol: 'OFF', myChecks: '[null,[],[],[],[]]' });
+    expect(store).toMatchObject({
+      lan: 'en',
+      newFrData: 'NO',
+      friends: '[]',
+      geol: 'OFF',
+      myChecks: '[null,[],[],[],[]]',
+    });
     expect(JSON.parse(store.caseData)).toHaveLength(20);
     expect(JSON.parse(store.scheduleData).days_en).toHaveLength(7);
     expect(b.visibleScreen()).toBe('welcome');
@@ -60,7 +77,9 @@ describe('later starts', () => {
   });
 
   it('a stored data set stays in use whatever the embedded copy holds', async () => {
-    const b = await boot({ store: { lan: 'it', caseData: '[{"name":"Old"}]', scheduleData: '{"version":0}' } });
+    const b = await boot({
+      store: { lan: 'it', caseData: '[{"name":"Old"}]', scheduleData: '{"version":0}' },
+    });
     expect(b.sim.store.getItem('caseData')).toBe('[{"name":"Old"}]');
     expect(b.sim.store.getItem('scheduleData')).toBe('{"version":0}');
   });
@@ -147,7 +166,7 @@ describe('generateId', () => {
 
   it('rejects draws beyond the last whole span, so every id is equally likely', () => {
     const draws = [(1n << 64n) - 1n, 41n];
-    expect(generateId(settings, () => draws.shift() as bigint)).toBe((42n).toString(16));
+    expect(generateId(settings, () => draws.shift() as bigint)).toBe(42n.toString(16));
   });
 
   it('crypto ids are 1 to 16 hex digits and never 0', () => {

@@ -13,7 +13,10 @@ import type { Settings } from './settings';
 import { myLog } from './ui';
 
 /** Uniform over MATH_MIN..MATH_MAX inclusive, from a cryptographic source, in lowercase hex. */
-export function generateId(settings: Pick<Settings, 'MATH_MIN' | 'MATH_MAX'>, random = cryptoRandom64): string {
+export function generateId(
+  settings: Pick<Settings, 'MATH_MIN' | 'MATH_MAX'>,
+  random = cryptoRandom64,
+): string {
   const span = settings.MATH_MAX - settings.MATH_MIN + 1n;
   // Rejection sampling over 64 bits keeps the draw uniform.
   const limit = (1n << 64n) - ((1n << 64n) % span);

@@ -1,6 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { bootApp, type Booted } from '../platform/sim/harness';
-import { applyLoadErrorRule, displayJSON, hideLoader, isLoaderShown, myLog, openBrowser, showLoader } from './ui';
+import {
+  applyLoadErrorRule,
+  displayJSON,
+  hideLoader,
+  isLoaderShown,
+  myLog,
+  openBrowser,
+  showLoader,
+} from './ui';
 
 let b: Booted;
 afterEach(() => b?.dispose());
@@ -80,7 +88,11 @@ describe('dialogs and the in-app browser', () => {
   ])('in %s the close caption reads %s, with location bar and scaling', async (lan, caption) => {
     b = await bootApp({ store: { lan } });
     openBrowser(b.run(), 'https://example.test/');
-    expect(b.sim.browser.last()?.options).toEqual({ location: true, closeButtonCaption: caption, enableViewportScale: true });
+    expect(b.sim.browser.last()?.options).toEqual({
+      location: true,
+      closeButtonCaption: caption,
+      enableViewportScale: true,
+    });
   });
 
   it('the load-error rule restarts at home and then alerts', async () => {

@@ -47,7 +47,13 @@ export function displayJSON(text: string): string {
   return text.replace(/([,{])/g, '$1\n');
 }
 
-export function alertMsg(run: Run, message: string, title: string, button = 'OK', onDismiss: () => void = () => {}): void {
+export function alertMsg(
+  run: Run,
+  message: string,
+  title: string,
+  button = 'OK',
+  onDismiss: () => void = () => {},
+): void {
   run.platform.dialogs.alert(message, onDismiss, title, button);
 }
 

@@ -10,7 +10,8 @@ export function setGeolocLabels(run: Run): void {
   const btn = el(run, 'enable_locationS');
   if (btn) btn.textContent = on ? 'On' : 'Off';
   const label = el(run, 'GpsProfile');
-  if (label) label.textContent = translate(run, on ? 'Non farti trovare dagli amici' : 'Fatti trovare dagli amici');
+  if (label)
+    label.textContent = translate(run, on ? 'Non farti trovare dagli amici' : 'Fatti trovare dagli amici');
 }
 
 /** Shows the display language in the profile's language select. */

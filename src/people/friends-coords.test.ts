@@ -6,10 +6,15 @@ const boot = trackedBoot();
 
 const typeOf = (r: SimRequest): string | null => new URLSearchParams(r.body).get('token[type]');
 const friendsCoords = (b: Booted): SimRequest[] =>
-  b.sim.http.requests.filter((r) => r.method === 'POST' && r.url === `${SERVER}/docs/partecipanti.php` && typeOf(r) === 'FRIENDSCOORDS');
+  b.sim.http.requests.filter(
+    (r) =>
+      r.method === 'POST' && r.url === `${SERVER}/docs/partecipanti.php` && typeOf(r) === 'FRIENDSCOORDS',
+  );
 /** The token's data fields, in the order they were sent. */
 const dataOf = (r: SimRequest): [string, string][] =>
-  [...new URLSearchParams(r.body)].filter(([k]) => k.startsWith('token[data][')).map(([k, v]) => [k.slice(12, -1), v]);
+  [...new URLSearchParams(r.body)]
+    .filter(([k]) => k.startsWith('token[data]['))
+    .map(([k, v]) => [k.slice(12, -1), v]);
 
 const GROUPS = JSON.stringify([
   { id: 3, nome: 'Giovani di Bolsena', provenienza: 'Viterbo' },
@@ -29,7 +34,13 @@ const card = (uid: string, fname: string): Record<string, string> => ({
 });
 
 describe('getFriendsCoordinates', () => {
-  const profile = { fname: 'Zoë', sname: "D'Angelo", phoneNumber: '+39 333 1', mail: 'zoe@example.it', bday: '03/08/1999' };
+  const profile = {
+    fname: 'Zoë',
+    sname: "D'Angelo",
+    phoneNumber: '+39 333 1',
+    mail: 'zoe@example.it',
+    bday: '03/08/1999',
+  };
   it.each([
     {
       name: 'a complete profile with a social-network id and a group',
@@ -38,7 +49,11 @@ describe('getFriendsCoordinates', () => {
       fbuid: '1020',
       avatar: `${SERVER}/stand-in/social/graph/1020/picture`,
     },
-    { name: 'a group id given as text', store: { ...profile, gruppo: '7', gruppiData: GROUPS }, group: 'Pastoral Juvenil (Toledo)' },
+    {
+      name: 'a group id given as text',
+      store: { ...profile, gruppo: '7', gruppiData: GROUPS },
+      group: 'Pastoral Juvenil (Toledo)',
+    },
     { name: 'group "0" means none', store: { ...profile, gruppo: '0', gruppiData: GROUPS }, group: '' },
     { name: 'a group id the list lacks', store: { ...profile, gruppo: '9', gruppiData: GROUPS }, group: '' },
     { name: 'a damaged group list', store: { ...profile, gruppo: '3', gruppiData: '[{' }, group: '' },
@@ -70,8 +85,22 @@ describe('getFriendsCoordinates', () => {
     b.sim.store.setItem('FBuid', '77');
     b.run().router.go('#friends');
     const [first, second] = friendsCoords(b).map((r) => Object.fromEntries(dataOf(r)));
-    expect(first).toEqual({ fname: '', sname: '', avatar: 'img/logo.png', phoneNumber: '', mail: '', bday: '', did: 'sim-device-0001', group: '', fbuid: '' });
-    expect(second).toMatchObject({ fname: 'Ugo', fbuid: '77', avatar: `${SERVER}/stand-in/social/graph/77/picture` });
+    expect(first).toEqual({
+      fname: '',
+      sname: '',
+      avatar: 'img/logo.png',
+      phoneNumber: '',
+      mail: '',
+      bday: '',
+      did: 'sim-device-0001',
+      group: '',
+      fbuid: '',
+    });
+    expect(second).toMatchObject({
+      fname: 'Ugo',
+      fbuid: '77',
+      avatar: `${SERVER}/stand-in/social/graph/77/picture`,
+    });
   });
 
   it('on a first start that opens on the friends screen, waits for the identity', async () => {
@@ -90,13 +119,42 @@ describe('the friends screen and the merge restart', () => {
     '2 friends',
     'FCOORDRES',
     JSON.stringify([
-      { uid: 'a1', nuid: 'a1', fname: 'Anna', sname: 'Rossi', phoneNumber: '', mail: '', bday: '', group: '', fbuid: '', lat: 42.7, lng: 12.1, time: 1 },
-      { uid: 'd4', nuid: 'd4', fname: 'Dario', sname: 'Neri', phoneNumber: '', mail: '', bday: '', group: '', fbuid: '', lat: '', lng: '', time: '' },
+      {
+        uid: 'a1',
+        nuid: 'a1',
+        fname: 'Anna',
+        sname: 'Rossi',
+        phoneNumber: '',
+        mail: '',
+        bday: '',
+        group: '',
+        fbuid: '',
+        lat: 42.7,
+        lng: 12.1,
+        time: 1,
+      },
+      {
+        uid: 'd4',
+        nuid: 'd4',
+        fname: 'Dario',
+        sname: 'Neri',
+        phoneNumber: '',
+        mail: '',
+        bday: '',
+        group: '',
+        fbuid: '',
+        lat: '',
+        lng: '',
+        time: '',
+      },
     ]),
   ]);
 
   it('one request, one merge, one reload in place onto the friends screen, and no second request', async () => {
-    const b = await boot({ store: { lan: 'en', friends: JSON.stringify([card('a1', 'Anna')]) }, ackPosts: false });
+    const b = await boot({
+      store: { lan: 'en', friends: JSON.stringify([card('a1', 'Anna')]) },
+      ackPosts: false,
+    });
     b.tap('#home a[href="#friends"]');
     expect(friendsCoords(b)).toHaveLength(1);
     friendsCoords(b)[0].respond(200, merged);
@@ -121,19 +179,27 @@ describe('the friends screen and the merge restart', () => {
 
   it('the merge restart posts the start tokens again, under the same identity', async () => {
     const T = 1438765432123;
-    const b = await boot({ store: { lan: 'en', myChecks: JSON.stringify([null, [], [null, null, null, T], [], [null, T + 1]]) }, ackPosts: false });
+    const b = await boot({
+      store: { lan: 'en', myChecks: JSON.stringify([null, [], [null, null, null, T], [], [null, T + 1]]) },
+      ackPosts: false,
+    });
     const startTokens = (): string[] =>
       b.sim.http.requests
         .filter((r) => typeOf(r) !== 'FRIENDSCOORDS')
         .map((r) => {
           const q = new URLSearchParams(r.body);
           const data = Object.fromEntries(dataOf(r));
-          const what = q.get('token[type]') === 'TAPPA' ? `${data.itinerary} ${data.place} ${data.time}` : data.did;
+          const what =
+            q.get('token[type]') === 'TAPPA' ? `${data.itinerary} ${data.place} ${data.time}` : data.did;
           return `${q.get('uid')} ${q.get('token[type]')} ${what}`;
         });
     const uid = b.sim.store.getItem('uid');
     const once = startTokens();
-    expect(once).toEqual([`${uid} CONTACT sim-device-0001`, `${uid} TAPPA 2 3 ${T}`, `${uid} TAPPA 4 1 ${T + 1}`]);
+    expect(once).toEqual([
+      `${uid} CONTACT sim-device-0001`,
+      `${uid} TAPPA 2 3 ${T}`,
+      `${uid} TAPPA 4 1 ${T + 1}`,
+    ]);
     b.run().router.go('#friends');
     friendsCoords(b)[0].respond(200, merged);
     await b.settle();
@@ -147,7 +213,11 @@ describe('the friends screen and the merge restart', () => {
     b.run().router.go('#materiale');
     friendsCoords(b)[0].respond(200, merged);
     await b.settle();
-    expect([b.runs.length, b.visibleScreen(), b.sim.store.getItem('newFrData')]).toEqual([2, 'materiale', 'NO']);
+    expect([b.runs.length, b.visibleScreen(), b.sim.store.getItem('newFrData')]).toEqual([
+      2,
+      'materiale',
+      'NO',
+    ]);
     expect(b.text('#friendN')).toBe('2');
     b.run().router.go('#friends');
     expect(friendsCoords(b)).toHaveLength(2);
@@ -155,7 +225,10 @@ describe('the friends screen and the merge restart', () => {
 
   it('shows the stored number of friends each time the screen opens', async () => {
     const b = await boot({ store: { lan: 'en' } });
-    b.sim.store.setItem('friends', JSON.stringify([card('a1', 'Anna'), card('b2', 'Bruno'), card('c3', 'Carla')]));
+    b.sim.store.setItem(
+      'friends',
+      JSON.stringify([card('a1', 'Anna'), card('b2', 'Bruno'), card('c3', 'Carla')]),
+    );
     b.run().router.go('#friends');
     expect(b.text('#friendN')).toBe('3');
     b.sim.store.setItem('friends', '[{"uid":');

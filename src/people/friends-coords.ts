@@ -18,7 +18,9 @@ export function groupText(run: Run): string {
   if (chosen === '' || chosen === '0') return '';
   const groups = run.store.json<unknown>('gruppiData');
   if (!Array.isArray(groups)) return '';
-  const group = (groups as (GroupRecord | null)[]).find((g) => g !== null && typeof g === 'object' && text(g.id) === chosen);
+  const group = (groups as (GroupRecord | null)[]).find(
+    (g) => g !== null && typeof g === 'object' && text(g.id) === chosen,
+  );
   return group ? `${text(group.nome)} (${text(group.provenienza)})` : '';
 }
 

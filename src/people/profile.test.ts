@@ -7,22 +7,35 @@ const GROUPS = [
   { id: 3, nome: 'Giovani di Bolsena', provenienza: 'Viterbo' },
   { id: '7', nome: 'Pastoral Juvenil', provenienza: 'Toledo' },
 ];
-const PROFILE = { uid: 'a1b2c3', fname: 'Zoë', sname: "D'Angelo", bday: '03/08/1999', mail: 'zoe@example.it', phoneNumber: '+39 333 1' };
+const PROFILE = {
+  uid: 'a1b2c3',
+  fname: 'Zoë',
+  sname: "D'Angelo",
+  bday: '03/08/1999',
+  mail: 'zoe@example.it',
+  phoneNumber: '+39 333 1',
+};
 const GRAPH = `${SERVER}/stand-in/social/graph`;
 
 const contacts = (b: Booted): Record<string, string>[] =>
   b
     .posts()
     .filter((p) => p.get('token[type]') === 'CONTACT')
-    .map((p) => Object.fromEntries([...p].filter(([k]) => k.startsWith('token[data][')).map(([k, v]) => [k.slice(12, -1), v])));
+    .map((p) =>
+      Object.fromEntries(
+        [...p].filter(([k]) => k.startsWith('token[data][')).map(([k, v]) => [k.slice(12, -1), v]),
+      ),
+    );
 const lastContact = (b: Booted): Record<string, string> => contacts(b).at(-1) as Record<string, string>;
 /** Which visit-card pane shows. */
 const pane = (b: Booted): string[] => ['QRcomplete', 'QRincomplete'].filter((id) => !b.$(`#${id}`).hidden);
 /** The texts drawn as codes in the QR area right now. */
-const drawnCodes = (b: Booted): string[] => [...b.$('#qrcode').querySelectorAll<HTMLElement>('.sim-qr')].map((e) => e.dataset.text ?? '');
+const drawnCodes = (b: Booted): string[] =>
+  [...b.$('#qrcode').querySelectorAll<HTMLElement>('.sim-qr')].map((e) => e.dataset.text ?? '');
 const hasIcon = (b: Booted, selector: string): boolean => b.$(selector).querySelector('svg.icon') !== null;
 const gruppoSelect = (b: Booted): HTMLSelectElement => b.$('#select-gruppo') as HTMLSelectElement;
-const options = (b: Booted): [string, string][] => [...gruppoSelect(b).options].map((o) => [o.value, o.textContent ?? '']);
+const options = (b: Booted): [string, string][] =>
+  [...gruppoSelect(b).options].map((o) => [o.value, o.textContent ?? '']);
 function choose(b: Booted, value: string): void {
   gruppoSelect(b).value = value;
   gruppoSelect(b).dispatchEvent(new Event('change'));
@@ -40,7 +53,16 @@ describe('the five prompts', () => {
       header: '#Pfname',
       headerIcon: false,
     },
-    { button: 'setsname', key: 'sname', message: 'Enter your surname', title: 'Surname', given: '', typed: 'Фёдорова', header: '#Psname', headerIcon: false },
+    {
+      button: 'setsname',
+      key: 'sname',
+      message: 'Enter your surname',
+      title: 'Surname',
+      given: '',
+      typed: 'Фёдорова',
+      header: '#Psname',
+      headerIcon: false,
+    },
     {
       button: 'setBday',
       key: 'bday',
@@ -71,29 +93,40 @@ describe('the five prompts', () => {
       header: '#Pmobile',
       headerIcon: true,
     },
-  ])('$button asks for $key and keeps the text exactly as typed', async ({ button, key, message, title, given, typed, header, headerIcon }) => {
-    const b = await boot({ store: { lan: 'en', uid: 'a1b2c3' } });
-    const before = contacts(b).length;
-    b.tap(`#${button}`);
-    const d = b.sim.dialogs.last();
-    expect(d && { kind: d.kind, message: d.message, title: d.title, labels: d.labels, defaultText: d.defaultText }).toEqual({
-      kind: 'prompt',
-      message,
-      title,
-      labels: ['Confirm', 'Cancel'],
-      defaultText: given,
-    });
-    d?.answer(1, typed);
-    await b.settle();
-    expect(b.sim.store.getItem(key as 'fname')).toBe(typed);
-    expect(contacts(b)).toHaveLength(before + 1);
-    expect(lastContact(b)[key]).toBe(typed);
-    expect(b.$(`#${button}`).textContent?.trim()).toBe(typed);
-    expect(hasIcon(b, `#${button}`)).toBe(true);
-    expect(b.text(header).trim()).toBe(typed);
-    expect(hasIcon(b, header)).toBe(headerIcon);
-    expect(b.sim.dialogs.shown).toHaveLength(1);
-  });
+  ])(
+    '$button asks for $key and keeps the text exactly as typed',
+    async ({ button, key, message, title, given, typed, header, headerIcon }) => {
+      const b = await boot({ store: { lan: 'en', uid: 'a1b2c3' } });
+      const before = contacts(b).length;
+      b.tap(`#${button}`);
+      const d = b.sim.dialogs.last();
+      expect(
+        d && {
+          kind: d.kind,
+          message: d.message,
+          title: d.title,
+          labels: d.labels,
+          defaultText: d.defaultText,
+        },
+      ).toEqual({
+        kind: 'prompt',
+        message,
+        title,
+        labels: ['Confirm', 'Cancel'],
+        defaultText: given,
+      });
+      d?.answer(1, typed);
+      await b.settle();
+      expect(b.sim.store.getItem(key as 'fname')).toBe(typed);
+      expect(contacts(b)).toHaveLength(before + 1);
+      expect(lastContact(b)[key]).toBe(typed);
+      expect(b.$(`#${button}`).textContent?.trim()).toBe(typed);
+      expect(hasIcon(b, `#${button}`)).toBe(true);
+      expect(b.text(header).trim()).toBe(typed);
+      expect(hasIcon(b, header)).toBe(headerIcon);
+      expect(b.sim.dialogs.shown).toHaveLength(1);
+    },
+  );
 
   it.each([
     { why: 'the given phone text', button: 'setMobile', index: 1, typed: '+NN..' },
@@ -104,7 +137,9 @@ describe('the five prompts', () => {
     { why: 'a valid name under Cancel', button: 'setfname', index: 2, typed: 'Anna' },
     { why: 'a valid surname in a dismissed prompt', button: 'setsname', index: 0, typed: 'Rossi' },
   ])('$why changes nothing and says nothing', async ({ button, index, typed }) => {
-    const b = await boot({ store: { lan: 'en', ...PROFILE, gruppiData: JSON.stringify(GROUPS), gruppo: '3' } });
+    const b = await boot({
+      store: { lan: 'en', ...PROFILE, gruppiData: JSON.stringify(GROUPS), gruppo: '3' },
+    });
     const store = b.sim.store.dump();
     const screen = b.$('#profile').innerHTML;
     const card = b.$('#myVisitCard').innerHTML;
@@ -124,60 +159,92 @@ describe('refreshPersonalData', () => {
   it('at the first start: empty labels, the incomplete pane and a CONTACT with empty fields', async () => {
     const b = await boot({ store: { lan: 'en', uid: 'a1b2c3' } });
     expect(contacts(b)).toEqual([
-      { fname: '', sname: '', avatar: 'img/logo.png', phoneNumber: '', mail: '', bday: '', did: 'sim-device-0001', group: '', fbuid: '' },
+      {
+        fname: '',
+        sname: '',
+        avatar: 'img/logo.png',
+        phoneNumber: '',
+        mail: '',
+        bday: '',
+        did: 'sim-device-0001',
+        group: '',
+        fbuid: '',
+      },
     ]);
-    expect(['setfname', 'setsname', 'setBday', 'setMail', 'setMobile'].map((id) => b.text(`#${id}`).trim())).toEqual([
-      'my first name',
-      'my surname',
-      'my date of birth',
-      'my email address',
-      'my phone number',
-    ]);
+    expect(
+      ['setfname', 'setsname', 'setBday', 'setMail', 'setMobile'].map((id) => b.text(`#${id}`).trim()),
+    ).toEqual(['my first name', 'my surname', 'my date of birth', 'my email address', 'my phone number']);
     expect(pane(b)).toEqual(['QRincomplete']);
     expect(b.sim.qr.drawn).toHaveLength(0);
     expect(b.$('#avatar').getAttribute('src')).toBe('img/logo.png');
   });
 
   it.each([
-    { name: 'a complete profile', store: { gruppo: '3' }, complete: true, group: 'Giovani di Bolsena (Viterbo)' },
-    { name: 'a group id given as text', store: { gruppo: '7' }, complete: true, group: 'Pastoral Juvenil (Toledo)' },
+    {
+      name: 'a complete profile',
+      store: { gruppo: '3' },
+      complete: true,
+      group: 'Giovani di Bolsena (Viterbo)',
+    },
+    {
+      name: 'a group id given as text',
+      store: { gruppo: '7' },
+      complete: true,
+      group: 'Pastoral Juvenil (Toledo)',
+    },
     { name: 'a group the list no longer holds', store: { gruppo: '9' }, complete: true, group: '' },
     { name: 'the group left on ---', store: { gruppo: '0' }, complete: false, group: '' },
     { name: 'no group chosen', store: {}, complete: false, group: '' },
-    { name: 'an empty phone number', store: { gruppo: '3', phoneNumber: '' }, complete: false, group: 'Giovani di Bolsena (Viterbo)' },
-    { name: 'no birthday', store: { gruppo: '3', bday: undefined }, complete: false, group: 'Giovani di Bolsena (Viterbo)' },
-  ])('$name: CONTACT carries the group text, the card shows when complete', async ({ store, complete, group }) => {
-    const values: Record<string, string> = { lan: 'it', ...PROFILE, gruppiData: JSON.stringify(GROUPS) };
-    for (const [k, v] of Object.entries(store)) if (v === undefined) delete values[k];
-    else values[k] = v;
-    const b = await boot({ store: values });
-    const sent = lastContact(b);
-    expect(contacts(b)).toHaveLength(1);
-    expect(sent).toEqual({
-      fname: 'Zoë',
-      sname: "D'Angelo",
-      avatar: 'img/logo.png',
-      phoneNumber: values.phoneNumber ?? '',
-      mail: 'zoe@example.it',
-      bday: values.bday ?? '',
-      did: 'sim-device-0001',
-      group,
-      fbuid: '',
-    });
-    expect(pane(b)).toEqual([complete ? 'QRcomplete' : 'QRincomplete']);
-    expect(drawnCodes(b)).toEqual(
-      complete
-        ? [
-            `{"uid":"a1b2c3","fname":"Zoë","sname":"D'Angelo","avatar":"img/logo.png","phoneNumber":"+39 333 1",` +
-              `"mail":"zoe@example.it","bday":"03/08/1999","group":"${group}","fbuid":""}`,
-          ]
-        : [],
-    );
-    if (complete) expect(b.sim.qr.drawn.map((d) => d.size)).toEqual([300]);
-  });
+    {
+      name: 'an empty phone number',
+      store: { gruppo: '3', phoneNumber: '' },
+      complete: false,
+      group: 'Giovani di Bolsena (Viterbo)',
+    },
+    {
+      name: 'no birthday',
+      store: { gruppo: '3', bday: undefined },
+      complete: false,
+      group: 'Giovani di Bolsena (Viterbo)',
+    },
+  ])(
+    '$name: CONTACT carries the group text, the card shows when complete',
+    async ({ store, complete, group }) => {
+      const values: Record<string, string> = { lan: 'it', ...PROFILE, gruppiData: JSON.stringify(GROUPS) };
+      for (const [k, v] of Object.entries(store))
+        if (v === undefined) delete values[k];
+        else values[k] = v;
+      const b = await boot({ store: values });
+      const sent = lastContact(b);
+      expect(contacts(b)).toHaveLength(1);
+      expect(sent).toEqual({
+        fname: 'Zoë',
+        sname: "D'Angelo",
+        avatar: 'img/logo.png',
+        phoneNumber: values.phoneNumber ?? '',
+        mail: 'zoe@example.it',
+        bday: values.bday ?? '',
+        did: 'sim-device-0001',
+        group,
+        fbuid: '',
+      });
+      expect(pane(b)).toEqual([complete ? 'QRcomplete' : 'QRincomplete']);
+      expect(drawnCodes(b)).toEqual(
+        complete
+          ? [
+              `{"uid":"a1b2c3","fname":"Zoë","sname":"D'Angelo","avatar":"img/logo.png","phoneNumber":"+39 333 1",` +
+                `"mail":"zoe@example.it","bday":"03/08/1999","group":"${group}","fbuid":""}`,
+            ]
+          : [],
+      );
+      if (complete) expect(b.sim.qr.drawn.map((d) => d.size)).toEqual([300]);
+    },
+  );
 
   it('each drawing replaces the last; an incomplete profile keeps it in the hidden pane', async () => {
-    const b = await boot({ store: { lan: 'it', ...PROFILE, gruppiData: JSON.stringify(GROUPS), gruppo: '3' } });
+    const b = await boot({
+      store: { lan: 'it', ...PROFILE, gruppiData: JSON.stringify(GROUPS), gruppo: '3' },
+    });
     b.run().router.go('#profile');
     choose(b, '7');
     expect(b.sim.store.getItem('gruppo')).toBe('7');
@@ -229,7 +296,12 @@ describe('refreshPersonalData', () => {
     expect(b.sim.store.dump()).toMatchObject(copied);
     expect(b.sim.store.getItem('phoneNumber')).toBeNull();
     expect(b.$('#avatar').getAttribute('src')).toBe('https://pics.example/mario.jpg');
-    expect(lastContact(b)).toMatchObject({ ...copied, avatar: `${GRAPH}/1020/picture`, fbuid: '1020', phoneNumber: '' });
+    expect(lastContact(b)).toMatchObject({
+      ...copied,
+      avatar: `${GRAPH}/1020/picture`,
+      fbuid: '1020',
+      phoneNumber: '',
+    });
 
     b.sim.store.setItem('FBn', 'Luigi');
     b.sim.store.setItem('FBmail', 'luigi@fb.example');
@@ -245,7 +317,17 @@ describe('refreshPersonalData', () => {
 
   it('a card with a Facebook id carries the public picture, and quotes and backslashes survive', async () => {
     const b = await boot({
-      store: { lan: 'it', ...PROFILE, FBsn: 'x', sname: '', FBn: 'y', fname: 'Zoë "Zo" \\ Ω', FBuid: '1020', gruppiData: JSON.stringify(GROUPS), gruppo: '3' },
+      store: {
+        lan: 'it',
+        ...PROFILE,
+        FBsn: 'x',
+        sname: '',
+        FBn: 'y',
+        fname: 'Zoë "Zo" \\ Ω',
+        FBuid: '1020',
+        gruppiData: JSON.stringify(GROUPS),
+        gruppo: '3',
+      },
     });
     const [code] = drawnCodes(b);
     expect(code).toBe(
@@ -313,8 +395,14 @@ describe('the group list', () => {
   it.each([
     { how: 'a transport error', answer: (b: Booted) => b.sim.http.take('/docs/gruppijson.php').fail() },
     { how: 'an error status', answer: (b: Booted) => b.sim.http.reply('/docs/gruppijson.php', 500, 'oops') },
-    { how: 'a body that is not JSON', answer: (b: Booted) => b.sim.http.reply('/docs/gruppijson.php', 200, '<html>') },
-    { how: 'a reply without gruppi', answer: (b: Booted) => b.sim.http.reply('/docs/gruppijson.php', 200, '{"version":2}') },
+    {
+      how: 'a body that is not JSON',
+      answer: (b: Booted) => b.sim.http.reply('/docs/gruppijson.php', 200, '<html>'),
+    },
+    {
+      how: 'a reply without gruppi',
+      answer: (b: Booted) => b.sim.http.reply('/docs/gruppijson.php', 200, '{"version":2}'),
+    },
     { how: 'a time-out', answer: (b: Booted) => b.sim.clock.advance(240000) },
   ])('$how without a stored list: the alert, the overlay hidden, the select empty', async ({ answer }) => {
     const b = await boot({ store: { lan: 'en' } });

@@ -196,7 +196,9 @@ export function refreshPersonalData(run: Run): void {
     const area = completePane?.querySelector<HTMLElement>('#qrcode');
     if (area) {
       area.replaceChildren();
-      run.platform.qr.render(area, card, 300).catch((e: unknown) => myLog(run, 'QR code not drawn: ' + text(e)));
+      run.platform.qr
+        .render(area, card, 300)
+        .catch((e: unknown) => myLog(run, 'QR code not drawn: ' + text(e)));
     }
     completePane?.removeAttribute('hidden');
     incompletePane?.setAttribute('hidden', '');
@@ -211,7 +213,8 @@ export function refreshPersonalData(run: Run): void {
 
 /** The group select's entries: " --- " for no group, then `nome, (provenienza)` per group. */
 export function gruppilistTemplate(groups: GroupList): TemplateResult {
-  return html`<option value="0"> --- </option>${groups.map(
+  return html`<option value="0">---</option>
+    ${groups.map(
       (g) => html`<option value=${text(g?.id)}>${text(g?.nome)}, (${text(g?.provenienza)})</option>`,
     )}`;
 }
@@ -250,7 +253,12 @@ export function get_gruppi_data(run: Run): void {
       hideLoader(run);
       myLog(run, 'gruppiData download failed: ' + e.message);
       if (!storedGroups(run)) {
-        alertMsg(run, translate(run, 'Impossibile scaricare la lista dei gruppi di ZAVO Zar Lirato 2015'), translate(run, 'Errore'), 'OK');
+        alertMsg(
+          run,
+          translate(run, 'Impossibile scaricare la lista dei gruppi di ZAVO Zar Lirato 2015'),
+          translate(run, 'Errore'),
+          'OK',
+        );
       }
       refreshGruppi(run);
     },
@@ -275,7 +283,8 @@ export const profileFeature: Feature = {
     gruppilistTemplate: (groups: GroupList) => gruppilistTemplate(groups),
   }),
   attach(run) {
-    for (const field of PROFILE_FIELDS) el(run, field.button)?.addEventListener('click', () => askField(run, field));
+    for (const field of PROFILE_FIELDS)
+      el(run, field.button)?.addEventListener('click', () => askField(run, field));
     const select = el<HTMLSelectElement>(run, 'select-gruppo');
     select?.addEventListener('change', () => chooseGroup(run, select.value));
   },

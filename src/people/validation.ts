@@ -11,8 +11,9 @@ const MAIL = /^[a-z0-9][a-z0-9._-]*@[a-z0-9_-]+(?:\.[a-z]+)+$/i;
 const BIRTHDAY = /^(?:[012][0-9]|3[01])\/(?:0[0-9]|1[0-2])\/(?:19|20)[0-9]{2}$/;
 
 // Combining marks (U+0300-U+0361) count as characters of their own, as the range intends.
-// eslint-disable-next-line no-misleading-character-class
-const NAME = /^[ 'A-Za-z\u00C0-\u00FF\u0100-\u024F\u0300-\u0361\u0370-\u03FF\u0400-\u04FF\u0500-\u051D]{1,50}$/;
+const NAME =
+  // eslint-disable-next-line no-misleading-character-class
+  /^[ 'A-Za-z\u00C0-\u00FF\u0100-\u024F\u0300-\u0361\u0370-\u03FF\u0400-\u04FF\u0500-\u051D]{1,50}$/;
 
 /** Any number of "+" and then a digit; what follows the first digit is the user's business. */
 export function isPhoneNumber(text: string): boolean {

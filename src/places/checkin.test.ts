@@ -10,8 +10,16 @@ describe('computeDistance', () => {
     ['the same point', [42.71716, 12.11358, 42.71716, 12.11358], 0],
     ['one degree along a meridian', [10, 5, 11, 5], degree],
     ['one degree of longitude on the equator', [0, 10, 0, 11], degree],
-    ['one degree of longitude at 60°, halved by the cosines', [60, 10, 60, 11], degree * Math.cos(60 / 57.29578)],
-    ['both differences at once', [0, 0, 3, 4], 5 * degree * Math.sqrt((9 + Math.cos(3 / 57.29578) * 16) / 25)],
+    [
+      'one degree of longitude at 60°, halved by the cosines',
+      [60, 10, 60, 11],
+      degree * Math.cos(60 / 57.29578),
+    ],
+    [
+      'both differences at once',
+      [0, 0, 3, 4],
+      5 * degree * Math.sqrt((9 + Math.cos(3 / 57.29578) * 16) / 25),
+    ],
     ['Cathedral to Cahen square in Orvieto', [42.71716, 12.11358, 42.72359, 12.11838], 0.81545],
   ])('%s', (_label, [a, b, c, d], km) => {
     expect(computeDistance(a, b, c, d)).toBeCloseTo(km, 4);
@@ -55,10 +63,19 @@ function itineraries(places: PlaceSpec[]): string {
     const i = p.i ?? 1;
     const list = byI.get(i) ?? [];
     const lat = p.metres === Infinity ? 'x' : String(Math.sign(p.metres) * latAt(Math.abs(p.metres)));
-    list.push({ i: String(i), n: String(list.length + 1), name: p.name, address: `${p.name} street`, lat, lng: String(LNG) });
+    list.push({
+      i: String(i),
+      n: String(list.length + 1),
+      name: p.name,
+      address: `${p.name} street`,
+      lat,
+      lng: String(LNG),
+    });
     byI.set(i, list);
   }
-  const list = [...byI.entries()].sort((a, b) => a[0] - b[0]).map(([i, ps]) => ({ i: String(i), path: `P${i}`, description: `T${i}`, places: ps }));
+  const list = [...byI.entries()]
+    .sort((a, b) => a[0] - b[0])
+    .map(([i, ps]) => ({ i: String(i), path: `P${i}`, description: `T${i}`, places: ps }));
   return JSON.stringify({ version: 1, itinerari_en: list, itinerari_it: [], itinerari_es: [] });
 }
 
@@ -74,40 +91,68 @@ function checkInAt(b: Booted, lat = 0, lng = LNG): void {
   b.sim.geolocation.respond({ lat, lng, time: TIME + 0.4 });
 }
 
-const alerts = (b: Booted): string[] => b.sim.dialogs.shown.filter((d) => d.kind === 'alert').map((d) => `${d.title} | ${d.message}`);
+const alerts = (b: Booted): string[] =>
+  b.sim.dialogs.shown.filter((d) => d.kind === 'alert').map((d) => `${d.title} | ${d.message}`);
 const tokens = (b: Booted, type: string): string[] =>
   b
     .posts()
     .filter((p) => p.get('token[type]') === type)
-    .map((p) => [...p.entries()].filter(([k]) => k.startsWith('token[data]')).map(([, v]) => v).join(','));
+    .map((p) =>
+      [...p.entries()]
+        .filter(([k]) => k.startsWith('token[data]'))
+        .map(([, v]) => v)
+        .join(','),
+    );
 const loaderShown = (b: Booted): boolean => !b.$('#loader').hidden;
 const stored = (b: Booted): unknown => JSON.parse(b.sim.store.getItem('myChecks') ?? 'null');
 
 describe('the check-in search', () => {
   it.each<[string, PlaceSpec[], string, string[]]>([
-    ['a place 19 m away is checked in', [{ name: 'Well', metres: 19 }], '[null,[],[],[],[]]', [' | Check in done for Well']],
+    [
+      'a place 19 m away is checked in',
+      [{ name: 'Well', metres: 19 }],
+      '[null,[],[],[],[]]',
+      [' | Check in done for Well'],
+    ],
     [
       'a place exactly 20 m away is not, and is named as the nearest',
-      [{ name: 'Well', metres: 20 }, { name: 'Tower', metres: -50 }],
+      [
+        { name: 'Well', metres: 20 },
+        { name: 'Tower', metres: -50 },
+      ],
       '[null,[],[],[],[]]',
       ['Get closer | Get closer to Well by 20 metres to check in.'],
     ],
     [
       'a nearer visited place is skipped in the naming',
-      [{ name: 'Well', metres: 25 }, { name: 'Tower', metres: -50 }],
+      [
+        { name: 'Well', metres: 25 },
+        { name: 'Tower', metres: -50 },
+      ],
       '[null,[null,1000],[],[],[]]',
       ['Get closer | Get closer to Tower by 50 metres to check in.'],
     ],
     [
       'of two places at the same distance the first is named',
-      [{ name: 'Well', metres: -40 }, { name: 'Tower', metres: 40 }],
+      [
+        { name: 'Well', metres: -40 },
+        { name: 'Tower', metres: 40 },
+      ],
       '[null,[],[],[],[]]',
       ['Get closer | Get closer to Well by 40 metres to check in.'],
     ],
-    ['35.5 m are named as 36', [{ name: 'Well', metres: 35.5 }], '[null,[],[],[],[]]', ['Get closer | Get closer to Well by 36 metres to check in.']],
+    [
+      '35.5 m are named as 36',
+      [{ name: 'Well', metres: 35.5 }],
+      '[null,[],[],[],[]]',
+      ['Get closer | Get closer to Well by 36 metres to check in.'],
+    ],
     [
       'with no unvisited place the message names Dozarizu',
-      [{ name: 'Well', metres: 25 }, { name: 'Tower', metres: Infinity }],
+      [
+        { name: 'Well', metres: 25 },
+        { name: 'Tower', metres: Infinity },
+      ],
       '[null,[null,1000],[],[],[]]',
       ['Get closer | Get closer to Dozarizu by 1000000000000000 metres to check in.'],
     ],
@@ -129,7 +174,9 @@ describe('the check-in search', () => {
     b.run().app.refreshItinerari = redraw;
     b.tap('#checkIn');
     expect(loaderShown(b)).toBe(true);
-    expect(b.text('#loadMsgSpan')).toBe("Let's see if you're near one of the places of ZAVO Zar Lirato 2015...");
+    expect(b.text('#loadMsgSpan')).toBe(
+      "Let's see if you're near one of the places of ZAVO Zar Lirato 2015...",
+    );
     b.sim.geolocation.respond({ lat: 0, lng: LNG, time: TIME });
 
     expect(alerts(b)).toEqual([' | Check in done for Well', ' | Check in done for Tower']);
@@ -138,7 +185,10 @@ describe('the check-in search', () => {
     expect(redraw).toHaveBeenCalledWith("Marking the places you've visited");
     expect(loaderShown(b)).toBe(false);
     // LOCATION first; the count before the search finds nothing, the one after posts both.
-    const order = b.posts().map((p) => p.get('token[type]')).filter((t) => t !== 'CONTACT');
+    const order = b
+      .posts()
+      .map((p) => p.get('token[type]'))
+      .filter((t) => t !== 'CONTACT');
     expect(order).toEqual(['LOCATION', 'TAPPA', 'TAPPA']);
     expect(tokens(b, 'TAPPA')).toEqual([`2,1,${TIME}`, `3,1,${TIME}`]);
   });

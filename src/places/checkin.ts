@@ -30,7 +30,12 @@ export function placeAt(run: Run, i: number | string, n: number | string): Place
 export function computeDistance(Lat1: number, Lng1: number, Lat2: number, Lng2: number): number {
   const dLat = Lat1 - Lat2;
   const dLng = Lng1 - Lng2;
-  return (6371 * 3.1415926 * Math.sqrt(dLat * dLat + Math.cos(Lat1 / 57.29578) * Math.cos(Lat2 / 57.29578) * dLng * dLng)) / 180;
+  return (
+    (6371 *
+      3.1415926 *
+      Math.sqrt(dLat * dLat + Math.cos(Lat1 / 57.29578) * Math.cos(Lat2 / 57.29578) * dLng * dLng)) /
+    180
+  );
 }
 
 /** Kilometres as whole metres, halves upward. */
@@ -71,17 +76,32 @@ export function checkIn(run: Run, itinerario: number | string, tappa: number | s
   }
   const name = String(place.name ?? '');
   if (isVisited(m, i, n)) {
-    alertMsg(run, translate(run, 'Check in già effettuato per la tappa') + ' ' + name, translate(run, 'Check in già effettuato'), 'OK');
+    alertMsg(
+      run,
+      translate(run, 'Check in già effettuato per la tappa') + ' ' + name,
+      translate(run, 'Check in già effettuato'),
+      'OK',
+    );
     return;
   }
   setCheck(m, i, n, time);
   run.store.setJson('myChecks', m);
-  alertMsg(run, translate(run, 'Check in effettuato per la tappa') + ' ' + name, translate(run, 'Check in effettuato'), 'OK');
+  alertMsg(
+    run,
+    translate(run, 'Check in effettuato per la tappa') + ' ' + name,
+    translate(run, 'Check in effettuato'),
+    'OK',
+  );
 }
 
 function positionFailed(run: Run, e: GeoError): void {
   myLog(run, 'checkin: position error ' + e.code + ' ' + e.message);
-  alertMsg(run, translate(run, 'Impossibile leggere la tua posizione, ritenta'), translate(run, 'Errore'), 'OK');
+  alertMsg(
+    run,
+    translate(run, 'Impossibile leggere la tua posizione, ritenta'),
+    translate(run, 'Errore'),
+    'OK',
+  );
   hideLoader(run);
 }
 
@@ -111,7 +131,8 @@ function searchFrom(run: Run, p: GeoPosition): void {
       if (!place || typeof place !== 'object') continue;
       const d = computeDistance(lat, lng, parseFloat(place.lat), parseFloat(place.lng));
       myLog(run, 'Distance with ' + place.name + ' is' + d);
-      if (d < nearest.km && !(m && isVisited(m, Number(place.i), Number(place.n)))) nearest = { km: d, name: String(place.name) };
+      if (d < nearest.km && !(m && isVisited(m, Number(place.i), Number(place.n))))
+        nearest = { km: d, name: String(place.name) };
       if (d < settings.DISTANCE_THRESHOLD) {
         found = true;
         checkIn(run, place.i, place.n, time);
@@ -173,7 +194,8 @@ export function checkInSearch(run: Run): void {
 
 export const checkInFeature: Feature = {
   members: (run) => ({
-    checkIn: (itinerario: number | string, tappa: number | string, time: number) => checkIn(run, itinerario, tappa, time),
+    checkIn: (itinerario: number | string, tappa: number | string, time: number) =>
+      checkIn(run, itinerario, tappa, time),
     getNtappe: () => getNtappe(run),
     computeDistance,
   }),

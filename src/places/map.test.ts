@@ -36,7 +36,10 @@ describe('the map presenter', () => {
     expect(b.run().state.TARGET).toEqual({ lat: 42.72359, lng: 12.11838 });
     map.flush(); // you-are-here stands
     const [target, here] = b.run().state.markers as SimMarker[];
-    expect(target.options).toMatchObject({ title: 'Cahen Square', snippet: 'Piazza Cahen, 05018 Orvieto TR' });
+    expect(target.options).toMatchObject({
+      title: 'Cahen Square',
+      snippet: 'Piazza Cahen, 05018 Orvieto TR',
+    });
     expect(target.infoOpen).toBe(true);
     expect(here.options).toEqual({ position: HERE, icon: 'green', title: 'You are here' });
     expect(here.infoOpen).toBe(false);
@@ -89,7 +92,9 @@ describe('the map presenter', () => {
     const b = await boot();
     b.run().app.getto?.(1, 2, 'A', 'a');
     await b.settle();
-    const target = mapOf(b).live().find((m) => m.options.title === 'A') as SimMarker;
+    const target = mapOf(b)
+      .live()
+      .find((m) => m.options.title === 'A') as SimMarker;
     const seen = [target.infoOpen];
     for (let k = 0; k < 3; k++) {
       target.tap();
@@ -107,7 +112,10 @@ describe('the map presenter', () => {
     b.run().app.getto?.(42.72359, 12.11838, 'Piazza Cahen', 'Piazza Cahen, 05018 Orvieto TR');
     await b.settle();
     const map = mapOf(b);
-    map.live().find((m) => m.options.title === 'Piazza Cahen')?.tapInfo();
+    map
+      .live()
+      .find((m) => m.options.title === 'Piazza Cahen')
+      ?.tapInfo();
     const q = b.sim.dialogs.last();
     expect(q && { kind: q.kind, message: q.message, title: q.title, labels: q.labels }).toEqual({
       kind: 'confirm',
@@ -158,7 +166,13 @@ describe('friends on the map', () => {
   });
 
   it('the friends map marks every friend with a position and shares one window flag among them', async () => {
-    const b = await boot(friends([friend('f1', 'Anna', '42.7190', '12.1110'), friend('f2', 'Luca', '', ''), friend('f3', 'Sara', '42.7200', '12.1000')]));
+    const b = await boot(
+      friends([
+        friend('f1', 'Anna', '42.7190', '12.1110'),
+        friend('f2', 'Luca', '', ''),
+        friend('f3', 'Sara', '42.7200', '12.1000'),
+      ]),
+    );
     const map = mapOf(b);
     b.run().state.TARGET = { lat: 9, lng: 9 };
     b.tap('#friendMap');

@@ -77,7 +77,13 @@ function askNavigation(run: Run, map: MapHandle, target: MapTarget, from: LatLng
 }
 
 /** A target marker: its tap toggles the shared window flag, its window asks about navigation. */
-function addTargetMarker(run: Run, map: MapHandle, showing: MapMarker[], target: MapTarget, from: () => LatLng | null): void {
+function addTargetMarker(
+  run: Run,
+  map: MapHandle,
+  showing: MapMarker[],
+  target: MapTarget,
+  from: () => LatLng | null,
+): void {
   let marker: MapMarker | null = null;
   run.state.mt = true;
   map.addMarker(
@@ -184,7 +190,8 @@ function friendTarget(run: Run, friend: FriendRecord): MapTarget {
   return {
     position: { lat: parseFloat(str(friend.lat)), lng: parseFloat(str(friend.lng)) },
     title: name,
-    snippet: translate(run, 'Ultimo aggiornamento') + ': ' + toFormattedString(run, new Date(Number(friend.time))),
+    snippet:
+      translate(run, 'Ultimo aggiornamento') + ': ' + toFormattedString(run, new Date(Number(friend.time))),
     name,
   };
 }

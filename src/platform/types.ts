@@ -199,7 +199,12 @@ export interface MapLayers {
 }
 
 export interface MapView {
-  create(element: HTMLElement, camera: { target: LatLng; zoom: number }, signal: AbortSignal, layers?: MapLayers): MapHandle;
+  create(
+    element: HTMLElement,
+    camera: { target: LatLng; zoom: number },
+    signal: AbortSignal,
+    layers?: MapLayers,
+  ): MapHandle;
 }
 
 // ---- codes, contacts, files ----------------------------------------------------------------

@@ -88,7 +88,10 @@ describe('the form body of a token', () => {
     },
     {
       name: 'FRIENDSCOORDS with fields never set: sent empty, not left out',
-      token: { type: 'FRIENDSCOORDS', data: profile({ fname: '日本 😀', did: 'd-2', avatar: 'img/logo.png' }) },
+      token: {
+        type: 'FRIENDSCOORDS',
+        data: profile({ fname: '日本 😀', did: 'd-2', avatar: 'img/logo.png' }),
+      },
       data: [
         ['fname', '日本 😀'],
         ['sname', ''],
@@ -103,7 +106,10 @@ describe('the form body of a token', () => {
     },
     {
       name: 'LOCATION with full-precision coordinates, one below 1e-6',
-      token: { type: 'LOCATION', data: { lat: 42.71716123456789, lng: -1.2345678901234566e-7, time: 1438765432123 } },
+      token: {
+        type: 'LOCATION',
+        data: { lat: 42.71716123456789, lng: -1.2345678901234566e-7, time: 1438765432123 },
+      },
       data: [
         ['lat', '42.71716123456789'],
         ['lng', '-0.00000012345678901234566'],
@@ -202,7 +208,12 @@ const card = (uid: string, fname: string): FriendRecord => ({
 });
 
 /** One friend of a reply. */
-const coords = (uid: string, nuid: string, fname: string, more: Record<string, unknown> = {}): Record<string, unknown> => ({
+const coords = (
+  uid: string,
+  nuid: string,
+  fname: string,
+  more: Record<string, unknown> = {},
+): Record<string, unknown> => ({
   uid,
   nuid,
   fname,
@@ -224,7 +235,8 @@ const renewed = (uid: string, c: Record<string, unknown>, avatar = 'img/logo.png
   return { uid, ...rest, avatar, updated: true };
 };
 
-const fcoordres = (data: unknown): string => JSON.stringify(['2 friends', 'FCOORDRES', typeof data === 'string' ? data : JSON.stringify(data)]);
+const fcoordres = (data: unknown): string =>
+  JSON.stringify(['2 friends', 'FCOORDRES', typeof data === 'string' ? data : JSON.stringify(data)]);
 
 /** Boots on home with a stored list, posts one token and answers it with `reply`. */
 async function answerWith(friends: string | null, reply: string, status = 200): Promise<Booted> {
@@ -244,9 +256,15 @@ describe('replies that change nothing', () => {
     ['data is empty text', JSON.stringify(['log', 'FCOORDRES', ''])],
     ['data is missing', JSON.stringify(['log', 'FCOORDRES'])],
     ['data is an empty list', JSON.stringify(['log', 'FCOORDRES', []])],
-    ['another message code, with friends in data', JSON.stringify(['log', 'CONTACTOK', JSON.stringify([coords('a1', 'a1', 'X')])])],
+    [
+      'another message code, with friends in data',
+      JSON.stringify(['log', 'CONTACTOK', JSON.stringify([coords('a1', 'a1', 'X')])]),
+    ],
     ['a body that is not JSON', '<html>502 Bad Gateway</html>'],
-    ['a JSON body that is no list', JSON.stringify({ 1: 'FCOORDRES', 2: JSON.stringify([coords('a1', 'a1', 'X')]) })],
+    [
+      'a JSON body that is no list',
+      JSON.stringify({ 1: 'FCOORDRES', 2: JSON.stringify([coords('a1', 'a1', 'X')]) }),
+    ],
     ['a data text that is not JSON', JSON.stringify(['log', 'FCOORDRES', '[{"uid":"a1",'])],
     ['a data text that holds no records', JSON.stringify(['log', 'FCOORDRES', '42'])],
   ])('%s', async (_name, reply) => {
@@ -271,7 +289,9 @@ describe('replies that change nothing', () => {
     await b.settle();
     b.sim.clock.advance(3_600_000);
     await b.settle();
-    expect(b.sim.http.requests.slice(before).map((r) => [r.url, r.settled])).toEqual([[`${SERVER}${PARTICIPANTS}`, true]]);
+    expect(b.sim.http.requests.slice(before).map((r) => [r.url, r.settled])).toEqual([
+      [`${SERVER}${PARTICIPANTS}`, true],
+    ]);
     expect([b.runs.length, b.sim.dialogs.shown.length]).toEqual([1, 0]);
   });
 
@@ -292,7 +312,10 @@ describe('replies that change nothing', () => {
 
 describe('the merge of an FCOORDRES reply', () => {
   it('"[]" marks every friend not updated, stores the list, sets the flag and reloads in place', async () => {
-    const b = await boot({ store: { lan: 'en', friends: JSON.stringify([card('a1', 'Anna'), card('b2', 'Bruno')]) }, ackPosts: false });
+    const b = await boot({
+      store: { lan: 'en', friends: JSON.stringify([card('a1', 'Anna'), card('b2', 'Bruno')]) },
+      ackPosts: false,
+    });
     b.run().router.go('#materiale');
     b.sim.lifecycle.autoReady = false;
     postPing(b).respond(200, fcoordres('[]'));
@@ -309,7 +332,12 @@ describe('the merge of an FCOORDRES reply', () => {
     expect(b.sim.store.getItem('newFrData')).toBe('NO');
   });
 
-  const gina = coords('a1', 'c3', 'Gina', { fbuid: '1020', lat: '42.71716', lng: '12.11358', time: '1438765432123' });
+  const gina = coords('a1', 'c3', 'Gina', {
+    fbuid: '1020',
+    lat: '42.71716',
+    lng: '12.11358',
+    time: '1438765432123',
+  });
   const dario = coords('d4', 'e5', 'Dario', { lat: '', lng: '', time: '' });
   const cases: { name: string; stored: FriendRecord[] | null; data: unknown; merged: unknown[] }[] = [
     {
@@ -368,7 +396,10 @@ describe('the merge of an FCOORDRES reply', () => {
   });
 
   it('a uid sent as a number matches the stored text', async () => {
-    const b = await answerWith(JSON.stringify([card('123', 'Anna')]), fcoordres([coords(123 as unknown as string, 'a1', 'Anna')]));
+    const b = await answerWith(
+      JSON.stringify([card('123', 'Anna')]),
+      fcoordres([coords(123 as unknown as string, 'a1', 'Anna')]),
+    );
     expect(storedFriends(b)).toEqual([renewed('a1', coords('123', 'a1', 'Anna'))]);
   });
 });

@@ -25,7 +25,17 @@ export type ParticipantToken =
 
 export type TokenType = ParticipantToken['type'];
 
-const PROFILE_FIELDS = ['fname', 'sname', 'avatar', 'phoneNumber', 'mail', 'bday', 'did', 'group', 'fbuid'] as const;
+const PROFILE_FIELDS = [
+  'fname',
+  'sname',
+  'avatar',
+  'phoneNumber',
+  'mail',
+  'bday',
+  'did',
+  'group',
+  'fbuid',
+] as const;
 
 type DataOf<T extends TokenType> = Extract<ParticipantToken, { type: T }>['data'];
 
@@ -84,7 +94,8 @@ export function encodeToken(uid: string, token: ParticipantToken): string {
   form.append('uid', uid);
   form.append('token[type]', token.type);
   const data = token.data as unknown as Record<string, unknown>;
-  for (const field of FIELD_ORDER[token.type] as readonly string[]) form.append(`token[data][${field}]`, formValue(data[field]));
+  for (const field of FIELD_ORDER[token.type] as readonly string[])
+    form.append(`token[data][${field}]`, formValue(data[field]));
   return form.toString();
 }
 
@@ -131,7 +142,8 @@ function coordsList(data: unknown): FriendCoords[] | null {
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const logText = (v: unknown): string => (typeof v === 'string' ? v : (JSON.stringify(v) ?? ''));
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Merges the friends' latest data into the stored list, then reloads the app in place. */
 export function mergeFriendCoords(run: Run, data: unknown): void {

@@ -38,7 +38,12 @@ export async function getJson<T>(run: Run, url: string): Promise<T> {
  * Runs `onDone` or `onFail` for a download, unless the run has ended meanwhile: a reply that
  * arrives after a restart belongs to nobody.
  */
-export function fetchInto<T>(run: Run, request: Promise<T>, onDone: (value: T) => void, onFail: (e: FetchFailure) => void): void {
+export function fetchInto<T>(
+  run: Run,
+  request: Promise<T>,
+  onDone: (value: T) => void,
+  onFail: (e: FetchFailure) => void,
+): void {
   request.then(
     (v) => {
       if (!run.signal.aborted) onDone(v);

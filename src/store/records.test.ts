@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { checkTime, emptyCheckMatrix, friendCardText, isVisited, setCheck, type CheckMatrix } from './records';
+import {
+  checkTime,
+  emptyCheckMatrix,
+  friendCardText,
+  isVisited,
+  setCheck,
+  type CheckMatrix,
+} from './records';
 
 describe('friend card text', () => {
   it('begins with {"uid" and keeps the nine fields in order, beyond-ASCII letters, quotes and slashes intact', () => {
@@ -15,7 +22,17 @@ describe('friend card text', () => {
       uid: 'abc',
     });
     expect(text.startsWith('{"uid"')).toBe(true);
-    expect(Object.keys(JSON.parse(text))).toEqual(['uid', 'fname', 'sname', 'avatar', 'phoneNumber', 'mail', 'bday', 'group', 'fbuid']);
+    expect(Object.keys(JSON.parse(text))).toEqual([
+      'uid',
+      'fname',
+      'sname',
+      'avatar',
+      'phoneNumber',
+      'mail',
+      'bday',
+      'group',
+      'fbuid',
+    ]);
     expect(text).toContain('"fname":"Ζωή"');
     expect(text).toContain('(Orvieto/TR)');
     expect(text).toContain('\\"Sant\'Anna\\"');

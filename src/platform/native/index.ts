@@ -44,8 +44,20 @@ class NativeDialogs implements Dialogs {
       () => onResult(0),
     );
   }
-  prompt(message: string, onResult: (r: PromptResult) => void, title: string, labels: string[], defaultText: string): void {
-    Dialog.prompt({ message, title, okButtonTitle: labels[0], cancelButtonTitle: labels[1], inputText: defaultText }).then(
+  prompt(
+    message: string,
+    onResult: (r: PromptResult) => void,
+    title: string,
+    labels: string[],
+    defaultText: string,
+  ): void {
+    Dialog.prompt({
+      message,
+      title,
+      okButtonTitle: labels[0],
+      cancelButtonTitle: labels[1],
+      inputText: defaultText,
+    }).then(
       (r) => onResult({ buttonIndex: r.cancelled ? 2 : 1, input1: r.value }),
       () => onResult({ buttonIndex: 0, input1: '' }),
     );

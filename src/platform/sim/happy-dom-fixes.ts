@@ -19,7 +19,15 @@ Object.defineProperty(Node.prototype, 'nodeName', {
   },
 });
 
-const SHOW_BY_TYPE: Record<number, number> = { 1: 0x1, 3: 0x4, 4: 0x8, 7: 0x40, 8: 0x80, 9: 0x100, 11: 0x400 };
+const SHOW_BY_TYPE: Record<number, number> = {
+  1: 0x1,
+  3: 0x4,
+  4: 0x8,
+  7: 0x40,
+  8: 0x80,
+  9: 0x100,
+  11: 0x400,
+};
 
 function following(node: Node, root: Node): Node | null {
   if (node.firstChild) return node.firstChild;
@@ -80,7 +88,8 @@ function createIterator(root: Node, whatToShow = 0xffffffff, filter: Filter = nu
 
 // The page's document does not inherit from the global Document here: patch the class it has.
 let owner: object | null = Object.getPrototypeOf(document) as object | null;
-while (owner && !Object.prototype.hasOwnProperty.call(owner, 'createNodeIterator')) owner = Object.getPrototypeOf(owner) as object | null;
+while (owner && !Object.prototype.hasOwnProperty.call(owner, 'createNodeIterator'))
+  owner = Object.getPrototypeOf(owner) as object | null;
 Object.defineProperty(owner ?? Document.prototype, 'createNodeIterator', {
   configurable: true,
   writable: true,

@@ -37,7 +37,10 @@ export interface Booted {
 }
 
 export function settingsFor(options: BootOptions = {}): Settings {
-  return { ...makeSettings({ VITE_SERVER_BASE: SERVER, ...(options.env ?? {}) }, SERVER), ...(options.settings ?? {}) };
+  return {
+    ...makeSettings({ VITE_SERVER_BASE: SERVER, ...(options.env ?? {}) }, SERVER),
+    ...(options.settings ?? {}),
+  };
 }
 
 /** Boots the real app on the sim platform, as a phone would start it. */
@@ -83,7 +86,9 @@ export async function bootApp(options: BootOptions = {}): Promise<Booted> {
     text: (selector: string) => $(selector).textContent ?? '',
     visibleScreen: () => host.querySelector<HTMLElement>('section.screen:not([hidden])')?.id ?? null,
     posts: () =>
-      sim.http.requests.filter((r) => r.method === 'POST' && r.url.endsWith('/docs/partecipanti.php')).map((r) => new URLSearchParams(r.body)),
+      sim.http.requests
+        .filter((r) => r.method === 'POST' && r.url.endsWith('/docs/partecipanti.php'))
+        .map((r) => new URLSearchParams(r.body)),
     dispose() {
       runs[runs.length - 1]?.dispose();
       host.remove();
@@ -99,7 +104,11 @@ export function trackedBoot(defaults: BootOptions = {}): (options?: BootOptions)
     booted = [];
   });
   return async (options: BootOptions = {}) => {
-    const b = await bootApp({ ...defaults, ...options, store: { ...(defaults.store ?? {}), ...(options.store ?? {}) } });
+    const b = await bootApp({
+      ...defaults,
+      ...options,
+      store: { ...(defaults.store ?? {}), ...(options.store ?? {}) },
+    });
     booted.push(b);
     return b;
   };

@@ -160,7 +160,9 @@ export class SimClock implements Timers {
   advance(ms: number): void {
     const end = this.time + ms;
     for (;;) {
-      const next = this.timers.filter((t) => t.alive() && t.due <= end).sort((a, b) => a.due - b.due || a.id - b.id)[0];
+      const next = this.timers
+        .filter((t) => t.alive() && t.due <= end)
+        .sort((a, b) => a.due - b.due || a.id - b.id)[0];
       if (!next) break;
       this.time = next.due;
       if (next.every) next.due += next.every;
@@ -218,7 +220,14 @@ export interface ShownDialog {
 
 export class SimDialogs implements Dialogs {
   readonly shown: ShownDialog[] = [];
-  private push(kind: DialogKind, message: string, title: string, labels: string[], defaultText: string, respond: (i: number, text: string) => void): void {
+  private push(
+    kind: DialogKind,
+    message: string,
+    title: string,
+    labels: string[],
+    defaultText: string,
+    respond: (i: number, text: string) => void,
+  ): void {
     const d: ShownDialog = {
       kind,
       message,
@@ -240,8 +249,16 @@ export class SimDialogs implements Dialogs {
   confirm(message: string, onResult: (i: number) => void, title: string, labels: string[]): void {
     this.push('confirm', message, title, labels, '', (i) => onResult(i));
   }
-  prompt(message: string, onResult: (r: PromptResult) => void, title: string, labels: string[], defaultText: string): void {
-    this.push('prompt', message, title, labels, defaultText, (i, text) => onResult({ buttonIndex: i, input1: text }));
+  prompt(
+    message: string,
+    onResult: (r: PromptResult) => void,
+    title: string,
+    labels: string[],
+    defaultText: string,
+  ): void {
+    this.push('prompt', message, title, labels, defaultText, (i, text) =>
+      onResult({ buttonIndex: i, input1: text }),
+    );
   }
   /** Dialogs not answered yet, oldest first. */
   open(): ShownDialog[] {
@@ -332,7 +349,13 @@ export class SimHttp implements Http {
     return typeof m === 'string' ? url.includes(m) : m.test(url);
   }
 
-  private request(method: 'GET' | 'POST', url: string, body: string, timeoutMs: number, signal: AbortSignal): Promise<HttpResponse> {
+  private request(
+    method: 'GET' | 'POST',
+    url: string,
+    body: string,
+    timeoutMs: number,
+    signal: AbortSignal,
+  ): Promise<HttpResponse> {
     return new Promise((resolve, reject) => {
       const alive = this.subs.take(signal, () => {
         if (!req.settled) {
@@ -638,7 +661,12 @@ export class SimFiles implements FileArea {
   async exists(path: string): Promise<boolean> {
     return this.files.has(path);
   }
-  download(url: string, path: string, onProgress: (p: TransferProgress) => void, signal: AbortSignal): Promise<void> {
+  download(
+    url: string,
+    path: string,
+    onProgress: (p: TransferProgress) => void,
+    signal: AbortSignal,
+  ): Promise<void> {
     return new Promise((resolve, reject) => {
       this.transfers.push({ url, path, onProgress, resolve, reject, alive: this.subs.take(signal) });
     });

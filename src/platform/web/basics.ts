@@ -80,7 +80,12 @@ export class WebXml implements XmlReader {
 }
 
 function toPosition(p: GeolocationPosition): GeoPosition {
-  return { lat: p.coords.latitude, lng: p.coords.longitude, time: Math.round(p.timestamp), accuracy: p.coords.accuracy };
+  return {
+    lat: p.coords.latitude,
+    lng: p.coords.longitude,
+    time: Math.round(p.timestamp),
+    accuracy: p.coords.accuracy,
+  };
 }
 
 function toError(e: GeolocationPositionError): GeoError {

@@ -89,10 +89,16 @@ class OverlayWindow implements BrowserWindow {
   private async probe(): Promise<{ reachable: boolean; pdf: boolean }> {
     if (!navigator.onLine) return { reachable: false, pdf: false };
     try {
-      const res = await fetch(this.url, { method: 'GET', mode: 'no-cors', cache: 'no-store', signal: AbortSignal.timeout(15000) });
+      const res = await fetch(this.url, {
+        method: 'GET',
+        mode: 'no-cors',
+        cache: 'no-store',
+        signal: AbortSignal.timeout(15000),
+      });
       // Only the headers matter here; the frame loads the page itself.
       res.body?.cancel().catch(() => {});
-      const pdf = res.type === 'basic' && res.ok && /^application\/pdf\b/i.test(res.headers.get('content-type') ?? '');
+      const pdf =
+        res.type === 'basic' && res.ok && /^application\/pdf\b/i.test(res.headers.get('content-type') ?? '');
       return { reachable: res.type === 'opaque' || res.ok, pdf };
     } catch {
       return { reachable: false, pdf: false };

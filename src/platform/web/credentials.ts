@@ -14,7 +14,10 @@ export class WebCredentials implements CredentialStore {
     return (this.keyPromise ??= (async () => {
       const existing = await idb.get<CryptoKey>('cred-key');
       if (existing) return existing;
-      const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+      const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+        'encrypt',
+        'decrypt',
+      ]);
       await idb.set('cred-key', key);
       return key;
     })());
@@ -24,7 +27,11 @@ export class WebCredentials implements CredentialStore {
     const sealed = await idb.get<Sealed>('cred:' + name);
     if (!sealed) return null;
     try {
-      const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv as BufferSource }, await this.key(), sealed.data);
+      const plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: sealed.iv as BufferSource },
+        await this.key(),
+        sealed.data,
+      );
       return new TextDecoder().decode(plain);
     } catch {
       return null;
@@ -33,7 +40,11 @@ export class WebCredentials implements CredentialStore {
 
   async set(name: string, value: string): Promise<void> {
     const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, await this.key(), new TextEncoder().encode(value));
+    const data = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv },
+      await this.key(),
+      new TextEncoder().encode(value),
+    );
     await idb.set('cred:' + name, { iv, data } satisfies Sealed);
   }
 

@@ -82,7 +82,15 @@ export class WebDialogs implements Dialogs {
     this.show('confirm', message, title, labels, null, (i) => onResult(i));
   }
 
-  prompt(message: string, onResult: (r: PromptResult) => void, title: string, labels: string[], defaultText: string): void {
-    this.show('prompt', message, title, labels, defaultText, (i, text) => onResult({ buttonIndex: i, input1: text }));
+  prompt(
+    message: string,
+    onResult: (r: PromptResult) => void,
+    title: string,
+    labels: string[],
+    defaultText: string,
+  ): void {
+    this.show('prompt', message, title, labels, defaultText, (i, text) =>
+      onResult({ buttonIndex: i, input1: text }),
+    );
   }
 }

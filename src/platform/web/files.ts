@@ -51,7 +51,11 @@ async function writeFileArea(path: string, blob: Blob): Promise<void> {
   const name = fileName(path);
   if (name === '') throw new Error('no file name');
   const dir = await directory();
-  if (dir && typeof FileSystemFileHandle !== 'undefined' && 'createWritable' in FileSystemFileHandle.prototype) {
+  if (
+    dir &&
+    typeof FileSystemFileHandle !== 'undefined' &&
+    'createWritable' in FileSystemFileHandle.prototype
+  ) {
     const existed = await dir.getFileHandle(name).then(
       () => true,
       () => false,
@@ -147,7 +151,12 @@ export class WebFiles implements FileArea {
   }
 
   /** Streams the body, reporting progress; the file is written only once the whole body is in. */
-  async download(url: string, path: string, onProgress: (p: TransferProgress) => void, signal: AbortSignal): Promise<void> {
+  async download(
+    url: string,
+    path: string,
+    onProgress: (p: TransferProgress) => void,
+    signal: AbortSignal,
+  ): Promise<void> {
     let res: Response;
     try {
       res = await fetch(url, { signal, cache: 'no-store' });

@@ -1,6 +1,11 @@
 import { HttpError, type Http, type HttpResponse } from '../types';
 
-async function send(url: string, init: RequestInit, signal: AbortSignal, timeoutMs: number): Promise<HttpResponse> {
+async function send(
+  url: string,
+  init: RequestInit,
+  signal: AbortSignal,
+  timeoutMs: number,
+): Promise<HttpResponse> {
   const signals = [signal];
   if (timeoutMs > 0) signals.push(AbortSignal.timeout(timeoutMs));
   try {
@@ -19,7 +24,11 @@ export class WebHttp implements Http {
   postForm(url: string, body: string, signal: AbortSignal): Promise<HttpResponse> {
     return send(
       url,
-      { method: 'POST', body, headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' } },
+      {
+        method: 'POST',
+        body,
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+      },
       signal,
       0,
     );

@@ -28,6 +28,7 @@ function tx<T>(mode: IDBTransactionMode, work: (s: IDBObjectStore) => IDBRequest
 
 export const idb = {
   get: <T>(key: string): Promise<T | undefined> => tx<T | undefined>('readonly', (s) => s.get(key)),
-  set: (key: string, value: unknown): Promise<void> => tx<unknown>('readwrite', (s) => s.put(value, key)).then(() => {}),
+  set: (key: string, value: unknown): Promise<void> =>
+    tx<unknown>('readwrite', (s) => s.put(value, key)).then(() => {}),
   remove: (key: string): Promise<void> => tx<unknown>('readwrite', (s) => s.delete(key)).then(() => {}),
 };

@@ -8,8 +8,16 @@ describe('navigationUrl', () => {
     ['Android', from, 'geo:42.72359,12.11838?q=42.72359%2C12.11838'],
     ['iOS', from, 'https://maps.apple.com/?daddr=42.72359%2C12.11838&saddr=42.7172%2C12.1136&dirflg=w'],
     ['iOS', null, 'https://maps.apple.com/?daddr=42.72359%2C12.11838&dirflg=w'],
-    ['browser', from, 'https://www.google.com/maps/dir/?api=1&destination=42.72359%2C12.11838&travelmode=walking&origin=42.7172%2C12.1136'],
-    ['browser', null, 'https://www.google.com/maps/dir/?api=1&destination=42.72359%2C12.11838&travelmode=walking'],
+    [
+      'browser',
+      from,
+      'https://www.google.com/maps/dir/?api=1&destination=42.72359%2C12.11838&travelmode=walking&origin=42.7172%2C12.1136',
+    ],
+    [
+      'browser',
+      null,
+      'https://www.google.com/maps/dir/?api=1&destination=42.72359%2C12.11838&travelmode=walking',
+    ],
   ] as const)('%s from %o', (platform, start, url) => {
     expect(navigationUrl(platform, start, to)).toBe(url);
   });

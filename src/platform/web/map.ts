@@ -30,7 +30,11 @@ export function navigationUrl(platform: PlatformName, from: LatLng | null, to: L
   const pos = (p: LatLng): string => `${p.lat},${p.lng}`;
   if (platform === 'Android') return `geo:${pos(to)}?q=${encodeURIComponent(pos(to))}`;
   if (platform === 'iOS') {
-    return `https://maps.apple.com/?daddr=${encodeURIComponent(pos(to))}` + (from ? `&saddr=${encodeURIComponent(pos(from))}` : '') + '&dirflg=w';
+    return (
+      `https://maps.apple.com/?daddr=${encodeURIComponent(pos(to))}` +
+      (from ? `&saddr=${encodeURIComponent(pos(from))}` : '') +
+      '&dirflg=w'
+    );
   }
   const params = new URLSearchParams({ api: '1', destination: pos(to), travelmode: 'walking' });
   if (from) params.set('origin', pos(from));
@@ -99,7 +103,15 @@ class LeafletMarker implements MapMarker {
       content.addEventListener('click', () => onInfo());
     }
     // The app opens and closes each window itself; Leaflet must not do it behind its back.
-    this.popup = L.popup({ autoClose: false, closeOnClick: false, closeButton: false, autoPan: true, offset: [0, -30], minWidth: 160, maxWidth: 260 })
+    this.popup = L.popup({
+      autoClose: false,
+      closeOnClick: false,
+      closeButton: false,
+      autoPan: true,
+      offset: [0, -30],
+      minWidth: 160,
+      maxWidth: 260,
+    })
       .setLatLng(at)
       .setContent(content);
     this.marker.addTo(map);
@@ -260,7 +272,17 @@ function plainLayer(L: LeafletModule, doc: Document): Leaflet.GridLayer {
 }
 
 export class WebMapView implements MapView {
-  create(element: HTMLElement, camera: { target: LatLng; zoom: number }, signal: AbortSignal, layers?: MapLayers): MapHandle {
-    return new LeafletMapHandle(element, camera, signal, layers ?? { tiles: '', hybridTiles: '', attribution: '' });
+  create(
+    element: HTMLElement,
+    camera: { target: LatLng; zoom: number },
+    signal: AbortSignal,
+    layers?: MapLayers,
+  ): MapHandle {
+    return new LeafletMapHandle(
+      element,
+      camera,
+      signal,
+      layers ?? { tiles: '', hybridTiles: '', attribution: '' },
+    );
   }
 }

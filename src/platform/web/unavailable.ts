@@ -16,7 +16,8 @@ import {
 const no = (service: string) => (): never => {
   throw new PlatformUnavailableError(service);
 };
-const rejected = (service: string) => (): Promise<never> => Promise.reject(new PlatformUnavailableError(service));
+const rejected = (service: string) => (): Promise<never> =>
+  Promise.reject(new PlatformUnavailableError(service));
 
 export const unavailableMap: MapView = { create: no('map view') };
 export const unavailableQr: QrRenderer = { render: rejected('QR renderer') };
@@ -30,7 +31,10 @@ export const unavailableFiles: FileArea = {
   readAsDataUrl: rejected('file area'),
 };
 export const unavailableCamera: Camera = { takePicture: rejected('camera') };
-export const unavailableShare: ShareSheet = { share: rejected('share sheet'), shareToInstagram: rejected('Instagram') };
+export const unavailableShare: ShareSheet = {
+  share: rejected('share sheet'),
+  shareToInstagram: rejected('Instagram'),
+};
 export const unavailableMedia: MediaPlayer = { create: no('media player') };
 export const unavailableViewer: PictureViewer = { show: no('picture viewer') };
 export const unavailableSocial: SocialNetwork = {
