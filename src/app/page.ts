@@ -75,9 +75,7 @@ function homeScreen(): TemplateResult {
       <footer class="bar footer-bar">
         <a href="#profile" class="fbtn" aria-label="profile">${icon('person')}</a>
         <a href="#communications" class="fbtn" aria-label="info">${icon('info')}</a>
-        <a href="#friends" class="fbtn" aria-label="friends"
-          >${icon('friends')}<span id="friendN" class="count">0</span></a
-        >
+        <a href="#friends" class="fbtn" aria-label="friends">${icon('friends')}<span id="friendN" class="count">0</span></a>
       </footer>
     </div>
     <aside id="menupanel" class="menupanel" aria-hidden="true">
@@ -117,9 +115,7 @@ function friendsScreen(): TemplateResult {
     )}
     <main class="content"><div id="friends-content" class="list"></div></main>
     <footer class="bar footer-bar">
-      <button class="fbtn bscan" id="getFriend" type="button" aria-label="add friend">
-        ${icon('addFriend')}
-      </button>
+      <button class="fbtn bscan" id="getFriend" type="button" aria-label="add friend">${icon('addFriend')}</button>
       <a class="fbtn" id="becomeFriend" href="#myVisitCard" aria-label="my visit card">${icon('card')}</a>
       <button class="fbtn" id="friendMap" type="button" aria-label="friends map">${icon('map')}</button>
     </footer>
@@ -130,9 +126,7 @@ function visitCardScreen(): TemplateResult {
   return html`<section class="screen" id="myVisitCard" hidden>
     ${header(titled('Il mio biglietto da visita'), back('#friends'))}
     <main class="content center">
-      <a id="QRincomplete" class="button wide" href="#profile"
-        >${t('Completa il tuo profilo per generare il QR code')}</a
-      >
+      <a id="QRincomplete" class="button wide" href="#profile">${t('Completa il tuo profilo per generare il QR code')}</a>
       <div id="QRcomplete" hidden>
         <h2 class="divider">${t('Fai inquadrare il codice')}</h2>
         <div id="qrcode" class="qr-area"></div>
@@ -142,9 +136,7 @@ function visitCardScreen(): TemplateResult {
 }
 
 const setter = (id: string, key: string, pict: IconName): TemplateResult =>
-  html`<button type="button" class="row-btn" id=${id}>
-    ${icon(pict)}<span class="lang" data-key=${key}></span>
-  </button>`;
+  html`<button type="button" class="row-btn" id=${id}>${icon(pict)}<span class="lang" data-key=${key}></span></button>`;
 
 function profileScreen(): TemplateResult {
   return html`<section class="screen" id="profile" hidden>
@@ -162,12 +154,8 @@ function profileScreen(): TemplateResult {
       </ul>
       <h2 class="divider">${t('Il mio profilo online')}</h2>
       <ul class="rows">
-        <li id="connectUL">
-          <button type="button" class="row-btn" id="fbConn">${t('Collegati con facebook')}</button>
-        </li>
-        <li id="fblogoutLI">
-          <button type="button" class="row-btn" id="fblogout">${t('Logout da Facebook')}</button>
-        </li>
+        <li id="connectUL"><button type="button" class="row-btn" id="fbConn">${t('Collegati con facebook')}</button></li>
+        <li id="fblogoutLI"><button type="button" class="row-btn" id="fblogout">${t('Logout da Facebook')}</button></li>
       </ul>
       <h2 class="divider">${t('Mi presento')}</h2>
       <ul class="rows">
@@ -176,11 +164,7 @@ function profileScreen(): TemplateResult {
         <li>${setter('setBday', 'la mia data di nascita', 'cake')}</li>
         <li>${setter('setMail', 'il mio indirizzo email', 'mail')}</li>
         <li>${setter('setMobile', 'il mio numero di telefono', 'mobile')}</li>
-        <li>
-          <button type="button" class="row-btn geoloc" id="gpsProfileBtn">
-            ${icon('locate')}<span id="GpsProfile"></span>
-          </button>
-        </li>
+        <li><button type="button" class="row-btn geoloc" id="gpsProfileBtn">${icon('locate')}<span id="GpsProfile"></span></button></li>
       </ul>
       <label class="field"
         ><span class="lang" data-key="il mio gruppo ZAVO Zar Lirato"></span>
@@ -204,9 +188,7 @@ function itinerariScreen(): TemplateResult {
     <main class="content">
       <p class="center counter">${t('Hai visitato')} <span id="tappeN">0</span> ${t('tappe')}</p>
       <p class="center">
-        <button type="button" class="button" id="checkIn" aria-label="check in">
-          ${icon('map')}${icon('ticked')}
-        </button>
+        <button type="button" class="button" id="checkIn" aria-label="check in">${icon('map')}${icon('ticked')}</button>
       </p>
       <div id="itinerari-list-div" class="list"></div>
       <div id="map-canvas"></div>
@@ -216,15 +198,11 @@ function itinerariScreen(): TemplateResult {
 
 function materialeScreen(): TemplateResult {
   const doc = (id: string, ic: IconName, key: string): TemplateResult =>
-    html`<button type="button" class="tile" id=${id}>
-      ${icon(ic, 'tile-icon')}<span class="caption">${t(key)}</span>
-    </button>`;
+    html`<button type="button" class="tile" id=${id}>${icon(ic, 'tile-icon')}<span class="caption">${t(key)}</span></button>`;
   return html`<section class="screen" id="materiale" hidden>
     ${header(titled('Materiale'), back('#home'))}
     <main class="content">
-      <nav class="grid docs-grid">
-        ${doc('book', 'book', 'Libretto')}${doc('maps', 'marker', 'Mappe')}${doc('songs', 'music', 'Canti')}
-      </nav>
+      <nav class="grid docs-grid">${doc('book', 'book', 'Libretto')}${doc('maps', 'marker', 'Mappe')}${doc('songs', 'music', 'Canti')}</nav>
     </main>
   </section>`;
 }
@@ -264,9 +242,7 @@ function galleryScreen(): TemplateResult {
     )}
     <main class="content"><div id="galleryGrid" class="photo-grid"></div></main>
     <footer class="bar footer-bar">
-      <button class="fbtn" id="prevPage" type="button" aria-label="previous page">
-        ${icon('caretLeft')}
-      </button>
+      <button class="fbtn" id="prevPage" type="button" aria-label="previous page">${icon('caretLeft')}</button>
       <button class="fbtn" id="nextPage" type="button" aria-label="next page">${icon('caretRight')}</button>
     </footer>
   </section>`;

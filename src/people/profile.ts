@@ -213,10 +213,9 @@ export function refreshPersonalData(run: Run): void {
 
 /** The group select's entries: " --- " for no group, then `nome, (provenienza)` per group. */
 export function gruppilistTemplate(groups: GroupList): TemplateResult {
-  return html`<option value="0">---</option>
-    ${groups.map(
-      (g) => html`<option value=${text(g?.id)}>${text(g?.nome)}, (${text(g?.provenienza)})</option>`,
-    )}`;
+  return html`<option value="0"> --- </option>${groups.map(
+    (g) => html`<option value=${text(g?.id)}>${text(g?.nome)}, (${text(g?.provenienza)})</option>`,
+  )}`;
 }
 
 /** Redraws the group select from the stored list; without one the select stays as it is. */
