@@ -1,4 +1,3 @@
-import QRCode from 'qrcode';
 import type { QrRenderer } from '../types';
 
 /**
@@ -12,6 +11,8 @@ export class WebQr implements QrRenderer {
     const canvas = element.ownerDocument.createElement('canvas');
     // Placed at once, so a caller that empties the element before the drawing ends takes it too.
     element.append(canvas);
+    // The encoder loads with the first card, not with the app's start.
+    const { default: QRCode } = await import('qrcode');
     await QRCode.toCanvas(canvas, text, { errorCorrectionLevel: 'M', margin: 4, width: size });
   }
 }
