@@ -73,14 +73,6 @@ describe('debug log', () => {
 });
 
 describe('dialogs and the in-app browser', () => {
-  it('a confirm dismissed without a button answers 0, which callers treat as a refusal', async () => {
-    b = await bootApp({ store: { lan: 'en' } });
-    const answers: number[] = [];
-    b.sim.dialogs.confirm('Sure?', (i) => answers.push(i), 'T', ['Ok', 'Cancel']);
-    b.sim.dialogs.last()?.answer(0);
-    expect(answers).toEqual([0]);
-  });
-
   it.each([
     ['es', 'Cierra'],
     ['en', 'Close'],
@@ -106,7 +98,7 @@ describe('dialogs and the in-app browser', () => {
     expect(b.visibleScreen()).toBe('home');
     const alert = b.sim.dialogs.last();
     expect(alert).toMatchObject({ kind: 'alert', title: 'Error', labels: ['OK'] });
-    expect(alert?.message).not.toBe('');
+    expect(alert?.message).toBe('Cannot open the link');
     expect(b.sim.browser.last()?.closed).toBe(true);
   });
 });

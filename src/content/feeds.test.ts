@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { bootApp, SERVER, type Booted } from '../platform/sim/harness';
 import { SimXml } from '../platform/sim/sim-platform';
 import { isLoaderShown } from '../app/ui';
-import { articleLinkTarget, feedItems, type FeedItem } from './feeds';
+import { render } from 'lit-html';
+import { articleLinkTarget, feedItems, postTemplate, type FeedItem } from './feeds';
 
 let b: Booted;
 afterEach(() => b?.dispose());
@@ -72,6 +73,13 @@ describe('feed items', () => {
     const doc = new SimXml().parse(WP_FEED);
     expect(doc).not.toBeNull();
     expect(feedItems(doc!)).toEqual(WP_ITEMS);
+  });
+
+  it('an element named after an object property is no field', () => {
+    const doc = new SimXml().parse(
+      '<rss><channel><item><title>t</title><constructor>c</constructor><__proto__>p</__proto__><toString>s</toString></item></channel></rss>',
+    );
+    expect(feedItems(doc!)).toEqual([{ title: 't', body: '', url: '', image: '', description: '' }]);
   });
 
   it('a feed without items gives no items', () => {
@@ -218,6 +226,19 @@ describe('articles', () => {
     expect(b.runs).toHaveLength(2);
     expect(b.visibleScreen()).toBe('home');
     expect(alerts()).toEqual(['Cannot open the link / Error / OK']);
+  });
+
+  it.each([
+    ['https://events.test/a/', 'https://events.test/a/'],
+    ['page/', 'page/'],
+    ['javascript:alert(1)', ''],
+    ['java\tscript:alert(1)', ''],
+    ['\u0001javascript:alert(1)', ''],
+    ['data:text/html,x', ''],
+  ])('the heading of an article at %j links to %j', (url, href) => {
+    const area = document.createElement('div');
+    render(postTemplate({ ...item('x'), url }), area);
+    expect(area.querySelector('h2 a')?.getAttribute('href')).toBe(href);
   });
 
   it('an index beyond the end draws an empty article whose link opens nothing', async () => {

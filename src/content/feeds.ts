@@ -35,7 +35,9 @@ export function feedItems(doc: XmlElement): FeedItem[] {
     const out: FeedItem = { title: '', body: '', url: '', image: '', description: '' };
     // Every element of a field's name adds its text, nested ones included, untrimmed.
     for (const child of Array.from(item.getElementsByTagName('*'))) {
-      const field = FIELD_OF[child.localName ?? ''];
+      // Own names only: an element called "constructor" or "__proto__" is no field.
+      const name = child.localName ?? '';
+      const field = Object.hasOwn(FIELD_OF, name) ? FIELD_OF[name] : undefined;
       if (field) out[field] += child.textContent ?? '';
     }
     items.push(out);
@@ -106,9 +108,17 @@ export function listTemplate(run: Run, items: FeedItem[], entryAddress: string):
   </ul>`;
 }
 
-/** The heading link's href: a web address as it is, anything else none at all. */
+/**
+ * The heading link's href: a web address (or a relative one) as it is, anything else none at
+ * all. Read as the browser reads it, which drops tabs, line breaks and leading controls.
+ */
 function headingHref(url: string): string {
-  return /^\s*[a-z][a-z0-9+.-]*:/i.test(url) && !/^\s*https?:/i.test(url) ? '' : url;
+  try {
+    const { protocol } = new URL(url, 'https://article.invalid/');
+    return protocol === 'http:' || protocol === 'https:' ? url : '';
+  } catch {
+    return '';
+  }
 }
 
 export function postTemplate(item: FeedItem): TemplateResult {

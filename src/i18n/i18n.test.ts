@@ -46,6 +46,8 @@ describe('translation table', () => {
     expect(b.text('#enable_locationS')).toBe('Off');
     expect(calls).toEqual(['itinerari']);
     expect(b.visibleScreen()).toBe('profile');
+    // Staying on the profile fires its route no second time: one group download in all.
+    expect(b.sim.http.requests.filter((r) => r.url.endsWith('/docs/gruppijson.php'))).toHaveLength(1);
   });
 });
 

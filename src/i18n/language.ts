@@ -39,7 +39,8 @@ function chooseOnProfile(run: Run, lan: string): void {
   run.app.refreshPersonalData?.();
   setGeolocLabels(run);
   run.app.get_itinerari_data?.();
-  run.router.go('#profile');
+  // The select lives on the profile, so this changes nothing there: its route must not fire again.
+  if (run.router.current() !== '#profile') run.router.go('#profile');
 }
 
 export const languageFeature: Feature = {

@@ -7,6 +7,14 @@ import { isFileAreaAddress, readFileArea } from './files';
  * unreachable addresses raise loaderror, as the native window does. A path of the app's file
  * area shows the stored document; a missing file raises loaderror.
  */
+function isWebAddress(url: string): boolean {
+  try {
+    return /^https?:$/.test(new URL(url, document.baseURI).protocol);
+  } catch {
+    return false;
+  }
+}
+
 class OverlayWindow implements BrowserWindow {
   private handlers = new Map<BrowserEventType, ((e: BrowserEvent) => void)[]>();
   private readonly box: HTMLElement;
@@ -29,10 +37,13 @@ class OverlayWindow implements BrowserWindow {
     close.textContent = options.closeButtonCaption;
     close.addEventListener('click', () => this.close());
     bar.append(close);
+    const local = isFileAreaAddress(url);
+    const web = isWebAddress(url);
     if (options.location) {
       const loc = doc.createElement('a');
       loc.className = 'iab-location';
-      loc.href = url;
+      // Only a web address becomes a link: a script address never reaches the page.
+      if (web) loc.href = url;
       loc.target = '_blank';
       loc.rel = 'noopener noreferrer';
       loc.textContent = url;
@@ -40,13 +51,20 @@ class OverlayWindow implements BrowserWindow {
     }
     const frame = doc.createElement('iframe');
     frame.className = 'iab-frame';
-    const local = isFileAreaAddress(url);
     // The browser's PDF viewer refuses sandboxed frames; our own stored documents need none.
     if (!local) frame.setAttribute('sandbox', 'allow-scripts allow-same-origin allow-popups allow-forms');
     frame.referrerPolicy = 'no-referrer';
     this.box.append(bar, frame);
     doc.body.append(this.box);
-    signal.addEventListener('abort', () => this.close(), { once: true });
+    // The run that opened the window has ended: it goes without telling that run's handlers.
+    signal.addEventListener(
+      'abort',
+      () => {
+        this.handlers.clear();
+        this.close();
+      },
+      { once: true },
+    );
 
     // Let the caller attach its handlers before the first event.
     queueMicrotask(() => {
@@ -54,6 +72,10 @@ class OverlayWindow implements BrowserWindow {
       this.emit('loadstart');
       if (local) {
         this.showStored(frame, bar.querySelector('a'));
+        return;
+      }
+      if (!web) {
+        this.emit('loaderror', 'not a web address');
         return;
       }
       this.probe().then(({ reachable, pdf }) => {
