@@ -56,10 +56,11 @@ export class WebTimers implements Timers {
 /** Ready fires after the first screen is shown; the back button is trapped in the history. */
 export class WebLifecycle implements Lifecycle {
   onReady(handler: () => void, signal: AbortSignal): void {
-    const id = window.setTimeout(() => {
+    // The page is loaded once the app runs: ready follows the current task (the first screen
+    // and its route), without waiting for a frame to be painted.
+    queueMicrotask(() => {
       if (!signal.aborted) handler();
-    }, 0);
-    signal.addEventListener('abort', () => window.clearTimeout(id), { once: true });
+    });
   }
   onBackButton(handler: () => void, signal: AbortSignal): void {
     if (history.state?.zavoTrap !== true) history.pushState({ zavoTrap: true }, '');
