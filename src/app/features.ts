@@ -10,6 +10,14 @@ import { scheduleFeature } from '../content/schedule';
 import { itinerariesFeature } from '../content/itineraries';
 import { friendsCoordsFeature } from '../people/friends-coords';
 import { profileFeature } from '../people/profile';
+import { socialSessionFeature } from '../people/social-session';
+import { postsFeature } from '../media/posts';
+import { galleryFeature } from '../media/gallery';
+import { selfieLinksFeature } from '../media/selfie-links';
+import { scannerFeature } from '../people/scanner';
+import { friendsFeature } from '../people/friends';
+import { locationSharingFeature } from '../people/location-sharing';
+import { audioGuideFeature } from '../media/audio-guide';
 
 // Every feature of the app, in the order their controls are attached.
 export const FEATURES: Feature[] = [
@@ -22,6 +30,14 @@ export const FEATURES: Feature[] = [
   itinerariesFeature,
   friendsCoordsFeature,
   profileFeature,
+  socialSessionFeature,
+  postsFeature,
   mapFeature,
   checkInFeature,
+  selfieLinksFeature,
+  scannerFeature,
+  friendsFeature,
+  locationSharingFeature,
+  audioGuideFeature,
+  galleryFeature,
 ];

@@ -26,7 +26,11 @@ export interface Settings {
   MAX_TAPPE: number;
   OFFICIAL_GALLERY_URL: string;
   BIRTHDAY_GIFT: string;
+  /** Caption of the picture and greeting posts: two hashtags and the event's handle. */
+  POST_CAPTION: string;
   TWITTER_WIDGET_CODE: string;
+  /** Handed over with a selfie: the event's handle and two hashtags. */
+  SELFIE_CAPTION: string;
   WORDPRESS_FEED: PerLang;
   WORDPRESS_INFO_FEED: PerLang;
   flickrUser: string;
@@ -50,6 +54,8 @@ export interface Settings {
   /** Host of the social network's public pictures (graph) and of its profile pages. */
   graphHost: string;
   socialHost: string;
+  /** The app's id at the social network, sent with a login. */
+  socialAppId: string;
   homePosition: { lat: number; lng: number };
   venues: Venue[];
   timelineUrl: string;
@@ -136,7 +142,9 @@ export function makeSettings(env: Env, origin: string): Settings {
     MAX_TAPPE: 36,
     OFFICIAL_GALLERY_URL: env.VITE_OFFICIAL_GALLERY_URL || `${serverBase}/stand-in/photos/gallery`,
     BIRTHDAY_GIFT: env.VITE_BIRTHDAY_GIFT || `${serverBase}/media/birthday-gift.svg`,
+    POST_CAPTION: env.VITE_POST_CAPTION || '#ZAVO2015 #ZarLirato @zavo_orvieto',
     TWITTER_WIDGET_CODE: env.VITE_TWITTER_WIDGET_CODE || '000000000000000000',
+    SELFIE_CAPTION: env.VITE_SELFIE_CAPTION || '@zavo_orvieto #ZAVOselfie #ZarLirato2015',
     WORDPRESS_FEED: perLang((l) => `${serverBase}/category/appnews-${l}/feed/?lang=${l}`),
     WORDPRESS_INFO_FEED: perLang((l) => `${serverBase}/category/info-${l}/feed/?lang=${l}`),
     flickrUser,
@@ -160,6 +168,7 @@ export function makeSettings(env: Env, origin: string): Settings {
     photoImageHost,
     graphHost: trimSlash(env.VITE_GRAPH_HOST || `${serverBase}/stand-in/social/graph`),
     socialHost: trimSlash(env.VITE_SOCIAL_HOST || `${serverBase}/stand-in/social/www`),
+    socialAppId: env.VITE_SOCIAL_APP_ID || 'zavo-local',
     homePosition: {
       lat: Number(env.VITE_HOME_LAT || 42.71716),
       lng: Number(env.VITE_HOME_LNG || 12.11358),
@@ -167,8 +176,9 @@ export function makeSettings(env: Env, origin: string): Settings {
     venues: parseVenues(env.VITE_VENUES),
     timelineUrl: env.VITE_TIMELINE_URL || `${site}/timeline`,
     eventVideo: perLang((l) => env[`VITE_EVENT_VIDEO_${l.toUpperCase()}`] || `${site}/${l}/video`),
-    website: perLang((l) => `${site}/${l}/`),
-    appPage: perLang((l) => `${site}/${l}/app`),
+    // The website's home takes the language as a query; each language has an app page of its own.
+    website: perLang((l) => `${site}/?lang=${l}`),
+    appPage: { it: `${site}/app/`, en: `${site}/app-2/?lang=en`, es: `${site}/app-3/?lang=es` },
     socialProfiles: {
       Facebook: social('Facebook', `${site}/social/facebook`),
       YouTube: social('YouTube', `${site}/social/youtube`),

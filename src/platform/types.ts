@@ -160,9 +160,23 @@ export interface GeoError {
   message: string;
 }
 
+/** What a position watch asks of the platform; a side honours what it can. */
+export interface WatchOptions {
+  /** Wished gap between two positions, ms. */
+  frequencyMs?: number;
+  enableHighAccuracy?: boolean;
+  /** Oldest cached position accepted, ms. */
+  maximumAgeMs?: number;
+}
+
 export interface Geolocation {
   current(onPosition: (p: GeoPosition) => void, onError: (e: GeoError) => void, signal: AbortSignal): void;
-  watch(onPosition: (p: GeoPosition) => void, onError: (e: GeoError) => void, signal: AbortSignal): void;
+  watch(
+    onPosition: (p: GeoPosition) => void,
+    onError: (e: GeoError) => void,
+    signal: AbortSignal,
+    options?: WatchOptions,
+  ): void;
 }
 
 export interface MarkerOptions {
@@ -216,6 +230,8 @@ export interface QrRenderer {
 export interface ScanResult {
   cancelled: boolean;
   text: string;
+  /** The code's format as the scanner names it ("QR_CODE"), when it says. */
+  format?: string;
 }
 
 export interface QrScanner {
@@ -270,13 +286,34 @@ export interface FileArea {
 
 // ---- media and sharing ---------------------------------------------------------------------
 
+export interface PictureOptions {
+  front: boolean;
+  /** JPEG quality, 0 to 100; the side's own default when absent. */
+  quality?: number;
+  /** Also keep the picture in the phone's photo album. */
+  saveToAlbum?: boolean;
+}
+
 export interface Camera {
-  /** Takes a picture; resolves with its file path. */
-  takePicture(options: { front: boolean }): Promise<string>;
+  /** Takes a picture; resolves with its file path (readable by the file area's readAsDataUrl). */
+  takePicture(options: PictureOptions): Promise<string>;
+}
+
+export interface ShareOptions {
+  title?: string;
+  text?: string;
+  url?: string;
+  /** File paths or data addresses. */
+  files?: string[];
 }
 
 export interface ShareSheet {
-  share(options: { title?: string; text?: string; url?: string; files?: string[] }): Promise<void>;
+  share(options: ShareOptions): Promise<void>;
+  /**
+   * Hands a picture (a data address) with a caption to the Instagram app. Rejects with
+   * PlatformUnavailableError when Instagram is not installed or that cannot be told; any other
+   * rejection means Instagram did not share it.
+   */
   shareToInstagram(dataUrl: string, caption: string): Promise<void>;
 }
 
@@ -296,8 +333,29 @@ export interface MediaPlayer {
   create(url: string, onError: (message: string) => void, signal: AbortSignal): MediaHandle;
 }
 
+/** One picture of a full-screen viewer set. */
+export interface ViewerSlide {
+  /** Address of the picture the viewer shows. */
+  url: string;
+  /** Address of a small picture, for the viewer's overview of the set. */
+  thumb: string;
+  /** Fills the caption element that the viewer has put in place for this picture. */
+  caption?: (host: HTMLElement) => void;
+}
+
+export interface ViewerSetOptions {
+  /** Label of the viewer's overview of all pictures of the set. */
+  overviewLabel: string;
+  /** After the viewer opens and after each move to another picture, with its index. */
+  onChange(index: number): void;
+  /** Once, when the viewer closes (by its controls or the end of the run). */
+  onClose?(): void;
+}
+
 export interface PictureViewer {
   show(url: string, title: string, signal: AbortSignal): void;
+  /** Opens the full-screen viewer over a set of pictures at `start`. */
+  showSet(slides: ViewerSlide[], start: number, options: ViewerSetOptions, signal: AbortSignal): void;
 }
 
 // ---- social network ------------------------------------------------------------------------
@@ -316,6 +374,11 @@ export interface SocialNetwork {
   api(path: string, permissions: string[]): Promise<GraphRecord>;
   logout(): Promise<void>;
   showDialog(options: Record<string, string>): Promise<GraphRecord>;
+  /**
+   * A login that had to leave the page (a web redirect) ends in the next load: its outcome,
+   * once, or null when this load did not come back from one.
+   */
+  loginResult?(): Promise<void> | null;
 }
 
 // ---- the whole platform --------------------------------------------------------------------

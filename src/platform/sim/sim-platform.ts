@@ -27,7 +27,10 @@ import type {
   MarkerOptions,
   MediaHandle,
   MediaPlayer,
+  PictureOptions,
   PictureViewer,
+  ViewerSetOptions,
+  ViewerSlide,
   Platform,
   PlatformName,
   PromptResult,
@@ -36,6 +39,7 @@ import type {
   ScanResult,
   ScreenSize,
   SessionStatus,
+  ShareOptions,
   ShareSheet,
   SocialNetwork,
   Timers,
@@ -43,8 +47,9 @@ import type {
   XmlElement,
   XmlReader,
   GraphRecord,
+  WatchOptions,
 } from '../types';
-import { HttpError } from '../types';
+import { HttpError, PlatformUnavailableError } from '../types';
 
 // The sim platform is the test harness: every service records what the app asked and is
 // answered by the test. What a test did not script fails loudly instead of passing quietly.
@@ -459,6 +464,7 @@ interface GeoRequest {
   onPosition: (p: GeoPosition) => void;
   onError: (e: GeoError) => void;
   alive: () => boolean;
+  options?: WatchOptions;
 }
 
 export class SimGeolocation implements Geolocation {
@@ -468,8 +474,13 @@ export class SimGeolocation implements Geolocation {
   current(onPosition: (p: GeoPosition) => void, onError: (e: GeoError) => void, signal: AbortSignal): void {
     this.requests.push({ onPosition, onError, alive: this.subs.take(signal) });
   }
-  watch(onPosition: (p: GeoPosition) => void, onError: (e: GeoError) => void, signal: AbortSignal): void {
-    const w: GeoRequest = { onPosition, onError, alive: () => false };
+  watch(
+    onPosition: (p: GeoPosition) => void,
+    onError: (e: GeoError) => void,
+    signal: AbortSignal,
+    options?: WatchOptions,
+  ): void {
+    const w: GeoRequest = { onPosition, onError, alive: () => false, options };
     w.alive = this.subs.take(signal, () => {
       const i = this.watches.indexOf(w);
       if (i >= 0) this.watches.splice(i, 1);
@@ -490,6 +501,10 @@ export class SimGeolocation implements Geolocation {
   /** Feeds a position to every live watch. */
   emit(p: GeoPosition): void {
     for (const w of [...this.watches]) if (w.alive()) w.onPosition(p);
+  }
+  /** Feeds an error to every live watch. */
+  emitError(e: GeoError): void {
+    for (const w of [...this.watches]) if (w.alive()) w.onError(e);
   }
 }
 
@@ -690,7 +705,9 @@ export class SimFiles implements FileArea {
 
 export class SimCamera implements Camera {
   readonly queue: (string | Error)[] = [];
-  async takePicture(): Promise<string> {
+  readonly asked: PictureOptions[] = [];
+  async takePicture(options: PictureOptions): Promise<string> {
+    this.asked.push(options);
     const r = this.queue.shift();
     if (r === undefined) throw new Error('the test scripted no picture');
     if (r instanceof Error) throw r;
@@ -699,15 +716,19 @@ export class SimCamera implements Camera {
 }
 
 export class SimShare implements ShareSheet {
-  readonly shared: unknown[] = [];
+  readonly shared: ShareOptions[] = [];
   readonly instagram: { dataUrl: string; caption: string }[] = [];
+  /** Instagram is not installed. */
   failInstagram = false;
-  async share(options: { title?: string; text?: string; url?: string; files?: string[] }): Promise<void> {
+  /** Instagram is installed but answers that it did not share. */
+  instagramRefuses = false;
+  async share(options: ShareOptions): Promise<void> {
     this.shared.push(options);
   }
   async shareToInstagram(dataUrl: string, caption: string): Promise<void> {
-    if (this.failInstagram) throw new Error('Instagram is not installed');
+    if (this.failInstagram) throw new PlatformUnavailableError('Instagram');
     this.instagram.push({ dataUrl, caption });
+    if (this.instagramRefuses) throw new Error('not shared');
   }
 }
 
@@ -752,10 +773,69 @@ export class SimMediaPlayer implements MediaPlayer {
   }
 }
 
+/** One opening of the viewer over a set: the test moves through it as a user would. */
+export class SimViewerSet {
+  index: number;
+  closed = false;
+  /** Caption elements put in place so far, by picture index. */
+  readonly captions = new Map<number, HTMLElement>();
+  private readonly layer: HTMLElement;
+  constructor(
+    readonly slides: ViewerSlide[],
+    start: number,
+    readonly options: ViewerSetOptions,
+    private readonly alive: () => boolean,
+  ) {
+    this.index = start;
+    this.layer = document.createElement('div');
+    this.layer.className = 'sim-viewer';
+    document.body.append(this.layer);
+  }
+  /** Puts a picture's caption in place, as a viewer does for the picture on show and its neighbours. */
+  place(i: number): HTMLElement | undefined {
+    if (this.closed || !this.alive() || !this.slides[i]) return undefined;
+    let host = this.captions.get(i);
+    if (!host) {
+      host = document.createElement('div');
+      this.captions.set(i, host);
+      this.layer.append(host);
+      this.slides[i].caption?.(host);
+    }
+    return host;
+  }
+  /** Shows picture i and reports the change. */
+  moveTo(i: number): void {
+    if (this.closed || !this.alive()) return;
+    this.index = i;
+    this.place(i);
+    this.options.onChange(i);
+  }
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.layer.remove();
+    this.options.onClose?.();
+  }
+}
+
 export class SimViewer implements PictureViewer {
   readonly shown: { url: string; title: string }[] = [];
+  readonly sets: SimViewerSet[] = [];
+  constructor(private readonly subs: Subscriptions) {}
   show(url: string, title: string): void {
     this.shown.push({ url, title });
+  }
+  showSet(slides: ViewerSlide[], start: number, options: ViewerSetOptions, signal: AbortSignal): void {
+    let set: SimViewerSet | null = null;
+    const alive = this.subs.take(signal, () => set?.close());
+    set = new SimViewerSet(slides, start, options, alive);
+    this.sets.push(set);
+    set.moveTo(start);
+  }
+  /** The viewer opened last, while it is open. */
+  open(): SimViewerSet | undefined {
+    const last = this.sets[this.sets.length - 1];
+    return last && !last.closed ? last : undefined;
   }
 }
 
@@ -813,7 +893,7 @@ export class SimPlatform implements Platform {
   readonly camera = new SimCamera();
   readonly share = new SimShare();
   readonly media = new SimMediaPlayer(this.subs);
-  readonly viewer = new SimViewer();
+  readonly viewer = new SimViewer(this.subs);
   readonly social = new SimSocial();
   address = '#home';
   fastTaps = 0;

@@ -8,6 +8,7 @@ import type {
   PlatformName,
   ScreenSize,
   Timers,
+  WatchOptions,
   XmlElement,
   XmlReader,
 } from '../types';
@@ -104,11 +105,17 @@ export class WebGeolocation implements Geolocation {
       (e) => !signal.aborted && onError(toError(e)),
     );
   }
-  watch(onPosition: (p: GeoPosition) => void, onError: (e: GeoError) => void, signal: AbortSignal): void {
+  watch(
+    onPosition: (p: GeoPosition) => void,
+    onError: (e: GeoError) => void,
+    signal: AbortSignal,
+    options?: WatchOptions,
+  ): void {
     if (!('geolocation' in navigator) || signal.aborted) return;
     const id = navigator.geolocation.watchPosition(
       (p) => !signal.aborted && onPosition(toPosition(p)),
       (e) => !signal.aborted && onError(toError(e)),
+      { enableHighAccuracy: !!options?.enableHighAccuracy, maximumAge: options?.maximumAgeMs ?? 0 },
     );
     signal.addEventListener('abort', () => navigator.geolocation.clearWatch(id), { once: true });
   }

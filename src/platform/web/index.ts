@@ -1,23 +1,21 @@
 import type { Platform } from '../types';
 import { WebBrowser } from './browser';
+import { WebCamera, withCameraPictures } from './camera';
 import { WebConsole, WebDevice, WebGeolocation, WebLifecycle, WebTimers, WebXml } from './basics';
+import { WebContacts } from './contacts';
 import { WebCredentials } from './credentials';
 import { WebDialogs } from './dialogs';
 import { WebFiles } from './files';
 import { WebHttp } from './http';
 import { WebMapView } from './map';
+import { WebMediaPlayer } from './media';
 import { idb } from './idb';
 import { WebQr } from './qr';
+import { WebSocial, webSocialHosts } from './social';
+import { WebScanner } from './scanner';
+import { WebShare } from './share';
 import { WebStore } from './store';
-import {
-  unavailableCamera,
-  unavailableContacts,
-  unavailableMedia,
-  unavailableScanner,
-  unavailableShare,
-  unavailableSocial,
-  unavailableViewer,
-} from './unavailable';
+import { WebViewer } from './viewer';
 
 /** The device id of a browser: random, made once, kept outside the app's own store. */
 async function deviceId(): Promise<string> {
@@ -38,9 +36,13 @@ async function deviceId(): Promise<string> {
 
 export async function createWebPlatform(): Promise<Platform> {
   const id = await deviceId();
+  // The file area reads the camera's pictures, which stay in memory.
+  const camera = new WebCamera();
+  // One credential store for the app and the social client: both seal under the same key.
+  const credentials = new WebCredentials();
   return {
     store: new WebStore(),
-    credentials: new WebCredentials(),
+    credentials,
     device: new WebDevice(id),
     console: new WebConsole(),
     lifecycle: new WebLifecycle(),
@@ -52,14 +54,14 @@ export async function createWebPlatform(): Promise<Platform> {
     geolocation: new WebGeolocation(),
     map: new WebMapView(),
     qr: new WebQr(),
-    scanner: unavailableScanner,
-    contacts: unavailableContacts,
-    files: new WebFiles(),
-    camera: unavailableCamera,
-    share: unavailableShare,
-    media: unavailableMedia,
-    viewer: unavailableViewer,
-    social: unavailableSocial,
+    scanner: new WebScanner(),
+    contacts: new WebContacts(),
+    files: withCameraPictures(new WebFiles(), camera),
+    camera,
+    share: new WebShare(),
+    media: new WebMediaPlayer(),
+    viewer: new WebViewer(),
+    social: new WebSocial(webSocialHosts(), credentials),
     enableFastTaps(root: HTMLElement) {
       // touch-action: manipulation removes the double-tap delay.
       root.style.touchAction = 'manipulation';

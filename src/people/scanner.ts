@@ -1,0 +1,208 @@
+import type { Feature } from '../app/controller';
+import type { Run } from '../app/run';
+import { alertMsg, applyLoadErrorRule, myLog, openBrowser } from '../app/ui';
+import { isDocumentAddress, PDFdownload } from '../content/links';
+import { translate } from '../i18n/translate';
+import type { Contact, ScanResult } from '../platform/types';
+import { postData } from '../remote/participants';
+import type { FriendRecord } from '../store/records';
+
+/** The compact card always starts with its uid field: that is how a card is recognised. */
+const CARD_PREFIX = '{"uid"';
+const INVALID_CODE = 'Questo codice non corrisponde né ad un link né ad un contatto. Riprova';
+
+const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** Pieces of a message joined by single blanks; a missing name leaves no double blank. */
+const joined = (...pieces: string[]): string => pieces.filter((p) => p !== '').join(' ');
+
+/**
+ * A scanned card as stored: the parsed object, unchanged. A card whose uid is no text or number,
+ * or is empty, names nobody the server could know: it is treated like a text that does not parse.
+ */
+export function parseCard(cardText: string): FriendRecord | null {
+  let card: unknown;
+  try {
+    card = JSON.parse(cardText);
+  } catch {
+    return null;
+  }
+  if (!isRecord(card)) return null;
+  const uid = card.uid;
+  if ((typeof uid !== 'string' && typeof uid !== 'number') || text(uid) === '') return null;
+  return card as FriendRecord;
+}
+
+/** Adds the friend of a scanned card once, tells the user, and announces the friendship. */
+export function addtoFL(run: Run, cardText: string): void {
+  const card = parseCard(cardText);
+  if (!card) return;
+  const uid = text(card.uid);
+  const title = translate(run, 'Amici ZAVO');
+  const stored = run.store.json<unknown>('friends');
+  const absent = run.store.text('friends') === '';
+  if (!absent && !Array.isArray(stored)) {
+    // A damaged list is left as it is; the server still learns of the friendship, and the next
+    // merge brings the friend in.
+    myLog(run, 'addtoFL: the stored friend list does not read');
+  } else {
+    const friends: unknown[] = Array.isArray(stored) ? stored : [];
+    if (!friends.some((f) => isRecord(f) && text(f.uid) === uid)) {
+      friends.push(card);
+      run.store.setJson('friends', friends);
+      alertMsg(
+        run,
+        joined(text(card.fname), text(card.sname), translate(run, 'è stato aggiunto tra i tuoi amici ZAVO')),
+        title,
+        'OK',
+      );
+    } else {
+      alertMsg(
+        run,
+        joined(translate(run, 'Hai già aggiunto'), text(card.sname), translate(run, 'tra i tuoi amici ZAVO')),
+        title,
+        'OK',
+      );
+    }
+  }
+  postData(run, { type: 'NEWFRIEND', data: { fuid: uid, time: run.state.lastTime } });
+}
+
+/** The device contact of a card. Birthday, group and social id stay out of the address book. */
+export function contactOf(card: FriendRecord): Contact {
+  const fname = text(card.fname);
+  const sname = text(card.sname);
+  return {
+    displayName: joined(fname, sname),
+    givenName: fname,
+    familyName: sname,
+    phoneNumber: text(card.phoneNumber),
+    email: text(card.mail),
+    birthday: '',
+    photoUrl: text(card.avatar),
+  };
+}
+
+function errorCode(e: unknown): string {
+  if (isRecord(e) && 'code' in e) return text(e.code);
+  return e instanceof Error ? e.message : text(e);
+}
+
+/** Saves the friend in the address book; resolves once the outcome has been shown. */
+export function saveContact(run: Run, cardText: string): Promise<void> {
+  const card = parseCard(cardText);
+  if (!card) return Promise.resolve();
+  const contact = contactOf(card);
+  myLog(run, 'saveContact ' + JSON.stringify(contact));
+  let saving: Promise<void>;
+  try {
+    saving = run.platform.contacts.save(contact);
+  } catch (e) {
+    saving = Promise.reject(e);
+  }
+  return saving.then(
+    () =>
+      alertMsg(
+        run,
+        translate(run, 'Contatto salvato con successo'),
+        translate(run, 'Conferma salvataggio'),
+        'Ok',
+      ),
+    (e: unknown) => {
+      myLog(run, 'saveContact Error = ' + errorCode(e));
+      alertMsg(
+        run,
+        translate(run, 'Non è stato possibile salvare il contatto in rubrica'),
+        translate(run, 'Errore'),
+        'Ok',
+      );
+    },
+  );
+}
+
+/** A scanned card: stored, announced, the address-book question, then a reload in place. */
+function friendCardFlow(run: Run, cardText: string): void {
+  const card = parseCard(cardText);
+  if (!card) {
+    myLog(run, 'scan: a cut or damaged card, ignored');
+    return;
+  }
+  addtoFL(run, cardText);
+  // Asked at once: the user need not close the alert first.
+  run.platform.dialogs.confirm(
+    joined(translate(run, 'Salvare'), text(card.fname), text(card.sname), translate(run, 'in rubrica?')),
+    (button) => {
+      if (button === 1) void saveContact(run, cardText).then(() => run.restart('reload'));
+      else run.restart('reload');
+    },
+    translate(run, 'Aggiungi contatto'),
+    [translate(run, 'Salva'), translate(run, 'Annulla')],
+  );
+}
+
+/** What a scanned text leads to; the order of the tests matters (a card holding ".pdf" is a document). */
+export function dispatchScan(run: Run, scanned: string): void {
+  if (isDocumentAddress(scanned)) {
+    PDFdownload(run, '', scanned);
+    return;
+  }
+  if (scanned.startsWith(CARD_PREFIX)) {
+    friendCardFlow(run, scanned);
+    return;
+  }
+  if (scanned.startsWith('http')) {
+    applyLoadErrorRule(run, openBrowser(run, scanned));
+    return;
+  }
+  alertMsg(run, translate(run, INVALID_CODE), translate(run, 'Codice non valido'), 'Ok');
+  run.restart('home');
+}
+
+/** The scan action of every `bscan` control. */
+export function scan(run: Run): void {
+  myLog(run, 'bscan clicked');
+  let scanning: Promise<ScanResult>;
+  try {
+    scanning = run.platform.scanner.scan(run.signal);
+  } catch (e) {
+    scanning = Promise.reject(e);
+  }
+  scanning.then(
+    (result) => {
+      if (run.signal.aborted) return;
+      myLog(
+        run,
+        `scan: text ${result.text} format ${result.format ?? ''} cancelled ${String(result.cancelled)}`,
+      );
+      dispatchScan(run, result.cancelled ? '' : result.text);
+    },
+    (e: unknown) => {
+      if (run.signal.aborted) return;
+      myLog(run, 'Scanning failed: ' + (e instanceof Error ? e.message : text(e)));
+      run.restart('home');
+    },
+  );
+}
+
+export const scannerFeature: Feature = {
+  members: (run) => ({
+    scan: () => scan(run),
+    addtoFL: (cardText: string) => addtoFL(run, cardText),
+    saveContact: (cardText: string) => void saveContact(run, cardText),
+  }),
+  attach(run) {
+    for (const control of run.root.querySelectorAll<HTMLElement>('.bscan')) {
+      control.addEventListener(
+        'click',
+        (ev) => {
+          // The current screen stays on show while the scanner runs.
+          ev.preventDefault();
+          scan(run);
+        },
+        { signal: run.signal },
+      );
+    }
+  },
+};

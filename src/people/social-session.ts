@@ -1,0 +1,163 @@
+import type { Feature } from '../app/controller';
+import { el, type Run } from '../app/run';
+import { alertMsg, myLog } from '../app/ui';
+import { translate } from '../i18n/translate';
+import type { GraphRecord } from '../platform/types';
+import type { StoreKey } from '../store/local-store';
+
+// The social-network session: connect, the status check at every start, the profile reading
+// and logout. The access token goes to the credential store only: never the local store, a log
+// line or the screen.
+
+const READ_PERMISSIONS = ['public_profile', 'email', 'user_birthday'];
+const PICTURE_PATH = '/me/picture?redirect=0&height=200&type=normal';
+/** Name of the access token in the credential store. */
+export const TOKEN_NAME = 'FBatok';
+
+/** Every social-network key of the local store; all of them go at logout. */
+export const FB_KEYS: readonly StoreKey[] = ['FBuid', 'FBn', 'FBsn', 'FBfn', 'FBbday', 'FBmail', 'FBavt'];
+
+// Profile fields of the reply, by the key that keeps them.
+const PROFILE_FIELDS: readonly [StoreKey, string][] = [
+  ['FBn', 'first_name'],
+  ['FBsn', 'last_name'],
+  ['FBfn', 'name'],
+  ['FBbday', 'birthday'],
+  ['FBmail', 'email'],
+];
+
+/** A reply field as text; a missing one is empty, so the profile keeps its own field empty. */
+function textOf(v: unknown): string {
+  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
+}
+
+function failureText(e: unknown): string {
+  return e instanceof Error ? e.message : textOf(e) || String(e);
+}
+
+function showEntries(run: Run, connected: boolean): void {
+  el(run, 'connectUL')?.toggleAttribute('hidden', connected);
+  el(run, 'fblogoutLI')?.toggleAttribute('hidden', !connected);
+}
+
+/** Connect: log in with the read permissions, then check the session. */
+export function fbConn(run: Run): void {
+  myLog(run, 'fbConn clicked');
+  run.platform.social.login(READ_PERMISSIONS).then(
+    () => {
+      if (run.signal.aborted) return;
+      myLog(run, 'FB is connected');
+      initFB(run);
+    },
+    (e: unknown) => loginFailed(run, e),
+  );
+}
+
+function loginFailed(run: Run, e: unknown): void {
+  if (run.signal.aborted) return;
+  alertMsg(run, translate(run, 'Impossibile collegarsi a Facebook'), 'Facebook', 'OK');
+  myLog(run, 'Cannot connect to Facebook: ' + failureText(e));
+}
+
+/** Asks for the session status; a connected session is stored and its profile read. */
+export function initFB(run: Run): void {
+  run.platform.social.status().then(
+    (status) => {
+      if (run.signal.aborted) return;
+      const userID = status.userID ?? '';
+      if (status.status !== 'connected' || userID === '') {
+        myLog(run, 'initFB: offline from FB ' + status.status);
+        return;
+      }
+      showEntries(run, true);
+      run.store.set('FBuid', userID);
+      if (status.accessToken) {
+        run.platform.credentials
+          .set(TOKEN_NAME, status.accessToken)
+          .catch((e: unknown) => myLog(run, 'initFB: token not kept: ' + failureText(e)));
+      }
+      myLog(run, 'FBuid: ' + userID);
+      getUData(run);
+    },
+    (e: unknown) => {
+      if (!run.signal.aborted) myLog(run, 'initFB: ' + failureText(e));
+    },
+  );
+}
+
+/** Reads the profile and the picture; only when both arrive are they stored. */
+export function getUData(run: Run): void {
+  const { social } = run.platform;
+  const fail = (e: unknown): void => {
+    if (!run.signal.aborted) myLog(run, 'api Failed: ' + failureText(e));
+  };
+  social
+    .api('/' + encodeURIComponent(run.store.text('FBuid')), READ_PERMISSIONS)
+    .then((user: GraphRecord) => {
+      if (run.signal.aborted) return;
+      run.app.personalData = { ...user };
+      social.api(PICTURE_PATH, ['public_profile']).then((picture: GraphRecord) => {
+        if (run.signal.aborted) return;
+        const data = picture.data;
+        const pictureUrl = data !== null && typeof data === 'object' ? textOf((data as GraphRecord).url) : '';
+        run.app.personalData = { ...user, pictureUrl };
+        for (const [key, name] of PROFILE_FIELDS) run.store.set(key, textOf(user[name]));
+        run.store.set('FBavt', pictureUrl);
+        run.app.refreshPersonalData?.();
+      }, fail);
+    }, fail);
+}
+
+function closeMenu(run: Run): void {
+  if (el(run, 'menupanel')?.getAttribute('aria-hidden') === 'false') el(run, 'menu-close')?.click();
+}
+
+/** Logout: the session keys and the token go; the profile keeps what it copied from them. */
+export function fblogout(run: Run): void {
+  myLog(run, 'fblogout clicked');
+  run.platform.social.logout().then(
+    () => {
+      if (run.signal.aborted) return;
+      for (const key of FB_KEYS) run.store.remove(key);
+      run.platform.credentials
+        .remove(TOKEN_NAME)
+        .catch((e: unknown) => myLog(run, 'fblogout: token not removed: ' + failureText(e)));
+      run.app.refreshPersonalData?.();
+      showEntries(run, false);
+      alertMsg(run, translate(run, 'Disconnessione effettuata con successo'), 'Facebook', 'OK', () => {
+        if (!run.signal.aborted) closeMenu(run);
+      });
+    },
+    (e: unknown) => {
+      if (run.signal.aborted) return;
+      myLog(run, 'FB Logout error ' + failureText(e));
+      alertMsg(
+        run,
+        translate(run, 'Errore: nessuna sessione Facebook aperta'),
+        'Errore di disconnessione',
+        'Ok',
+      );
+    },
+  );
+}
+
+export const socialSessionFeature: Feature = {
+  members: (run) => ({
+    initFB: () => initFB(run),
+    getUData: () => getUData(run),
+    fbConn: () => fbConn(run),
+    fblogout: () => fblogout(run),
+  }),
+  attach(run) {
+    el(run, 'fbConn')?.addEventListener('click', () => fbConn(run));
+    el(run, 'fblogout')?.addEventListener('click', () => fblogout(run));
+    // A login that left the page for the network's own login screen ends here. On success the
+    // start-up sequence checks the session anyway, so only a failure needs an answer.
+    run.platform.social.loginResult?.()?.then(
+      () => {
+        if (!run.signal.aborted) myLog(run, 'FB is connected');
+      },
+      (e: unknown) => loginFailed(run, e),
+    );
+  },
+};
