@@ -62,8 +62,6 @@ async function measure(
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  const loaded: string[] = [];
-  page.on('requestfinished', (r) => loaded.push(r.url()));
   await page.goto(url, { waitUntil: 'load' });
   // Page functions go as text: the TypeScript loader would wrap closures with helpers the page lacks.
   const ms = Number(
@@ -73,6 +71,15 @@ async function measure(
         : `performance.getEntriesByType('navigation')[0].loadEventEnd`,
     ),
   );
+  // Loaded at start: what finished arriving before the start-up sequence ended (later lazy
+  // chunks, such as the map, come after it and do not hold the start up).
+  const loaded = JSON.parse(
+    String(
+      await page.evaluate(
+        `JSON.stringify(performance.getEntriesByType('resource').filter((r) => r.responseEnd <= ${ms}).map((r) => r.name))`,
+      ),
+    ),
+  ) as string[];
   let js = 0;
   let css = 0;
   for (const u of new Set(loaded)) {

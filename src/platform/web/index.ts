@@ -1,21 +1,53 @@
-import type { Platform } from '../types';
+import type { MapHandle, MapView, Platform } from '../types';
 import { WebBrowser } from './browser';
 import { WebCamera, withCameraPictures } from './camera';
 import { WebConsole, WebDevice, WebGeolocation, WebLifecycle, WebTimers, WebXml } from './basics';
-import { WebContacts } from './contacts';
 import { WebCredentials } from './credentials';
 import { WebDialogs } from './dialogs';
 import { WebFiles } from './files';
 import { WebHttp } from './http';
-import { WebMapView } from './map';
 import { WebMediaPlayer } from './media';
 import { idb } from './idb';
 import { WebQr } from './qr';
 import { WebSocial, webSocialHosts } from './social';
-import { WebScanner } from './scanner';
-import { WebShare } from './share';
 import { WebStore } from './store';
-import { WebViewer } from './viewer';
+
+/**
+ * A service whose every operation is asynchronous or answers nothing, loaded with its first
+ * use: the camera scanner, the share sheet, the address book and the picture viewer are not
+ * needed for the app's start.
+ */
+function loadedOnUse<T extends object>(load: () => Promise<T>): T {
+  let loaded: Promise<T> | null = null;
+  return new Proxy({} as T, {
+    get:
+      (_target, name) =>
+      (...args: unknown[]) =>
+        (loaded ??= load()).then((impl) =>
+          (impl as Record<PropertyKey, (...a: unknown[]) => unknown>)[name](...args),
+        ),
+  });
+}
+
+/** The map view and Leaflet load together; calls made meanwhile run in order once they stand. */
+function mapLoadedOnUse(): MapView {
+  let view: Promise<MapView> | null = null;
+  return {
+    create(element, camera, signal, layers) {
+      view ??= import('./map').then((m) => new m.WebMapView());
+      const handle = view.then((v) => v.create(element, camera, signal, layers));
+      return new Proxy({} as MapHandle, {
+        get:
+          (_target, name) =>
+          (...args: unknown[]) => {
+            void handle.then((h) =>
+              (h as unknown as Record<PropertyKey, (...a: unknown[]) => unknown>)[name](...args),
+            );
+          },
+      });
+    },
+  };
+}
 
 /** The device id of a browser: random, made once, kept outside the app's own store. */
 async function deviceId(): Promise<string> {
@@ -52,15 +84,15 @@ export async function createWebPlatform(): Promise<Platform> {
     http: new WebHttp(),
     xml: new WebXml(),
     geolocation: new WebGeolocation(),
-    map: new WebMapView(),
+    map: mapLoadedOnUse(),
     qr: new WebQr(),
-    scanner: new WebScanner(),
-    contacts: new WebContacts(),
+    scanner: loadedOnUse(() => import('./scanner').then((m) => new m.WebScanner())),
+    contacts: loadedOnUse(() => import('./contacts').then((m) => new m.WebContacts())),
     files: withCameraPictures(new WebFiles(), camera),
     camera,
-    share: new WebShare(),
+    share: loadedOnUse(() => import('./share').then((m) => new m.WebShare())),
     media: new WebMediaPlayer(),
-    viewer: new WebViewer(),
+    viewer: loadedOnUse(() => import('./viewer').then((m) => new m.WebViewer())),
     social: new WebSocial(webSocialHosts(), credentials),
     enableFastTaps(root: HTMLElement) {
       // touch-action: manipulation removes the double-tap delay.
