@@ -253,3 +253,17 @@ describe('app and media files', () => {
     }
   });
 });
+
+describe('request logging', () => {
+  it.each([
+    [
+      '/stand-in/photos/services/rest/?method=m&api_key=secret&user_id=u',
+      '/stand-in/photos/services/rest/?method=m&api_key=***&user_id=u',
+    ],
+    ['/x?access_token=abc#frag', '/x?access_token=***#frag'],
+    ['/docs/casejson.php', '/docs/casejson.php'],
+  ])('masks secrets in %s', async (url, logged) => {
+    const { loggableUrl } = await import('./server.ts');
+    expect(loggableUrl(url)).toBe(logged);
+  });
+});

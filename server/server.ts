@@ -46,11 +46,26 @@ export function requestBase(config: ServerConfig, request: FastifyRequest): stri
   return `${request.protocol}://${HOST_FORM.test(host) ? host : 'localhost'}`;
 }
 
+/** Request addresses as they may be logged: keys and tokens in the query are masked. */
+export function loggableUrl(url: string): string {
+  return url.replace(/([?&](?:api_key|access_token|token)=)[^&#]*/gi, '$1***');
+}
+
 export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> {
   const { config } = opts;
   mkdirSync(config.dataDir, { recursive: true });
   const app = Fastify({
-    logger: opts.logger ?? { level: config.logLevel },
+    logger: opts.logger ?? {
+      level: config.logLevel,
+      serializers: {
+        req: (req: { method: string; url: string; host?: string; ip?: string }) => ({
+          method: req.method,
+          url: loggableUrl(req.url),
+          host: req.host,
+          remoteAddress: req.ip,
+        }),
+      },
+    },
     trustProxy: config.trustProxy,
     logController: new LogController({ disableRequestLogging: !config.logRequests }),
     requestTimeout: 60_000,

@@ -97,6 +97,8 @@ describe('photo service stand-in', () => {
     ],
     ['an unknown album', 'flickr.photosets.getPhotos', { photoset_id: '1' }, 1],
     ['an unknown method', 'flickr.photos.delete', {}, 112],
+    ['an inherited name as method', '__proto__', {}, 112],
+    ['another inherited name as method', 'constructor', {}, 112],
   ])('answers %s with the service error form', async (_what, method, extra, code) => {
     const reply = await call(method, extra);
     expect(reply).toMatchObject({ stat: 'fail', code });

@@ -236,7 +236,9 @@ function rest(apiKey: string, userId: string) {
           `<?xml version="1.0" encoding="utf-8" ?>\n<rsp stat="fail">\n\t<err code="111" msg="${xmlEscape(`Format "${q.format ?? 'rest'}" not found`)}" />\n</rsp>\n`,
         );
     }
-    const method = METHODS[(q.method ?? '').toLowerCase()];
+    const name = (q.method ?? '').toLowerCase();
+    // Own names only: "constructor" or "__proto__" are no methods of the service.
+    const method = Object.hasOwn(METHODS, name) ? METHODS[name] : undefined;
     let body: Reply;
     if (q.api_key !== apiKey) body = fail(100, 'Invalid API Key (Key has invalid format)');
     else if (!method) body = fail(112, `Method "${q.method ?? ''}" not found`);

@@ -229,6 +229,18 @@ describe('album page', () => {
     expect([pageParams(b).page, pageParams(b).photoset_id]).toEqual(['2', '721']);
   });
 
+  it('damaged records in a reply or the store are drawn without crashing, as are the good ones', async () => {
+    const b = await start({ store: { Fgallery: JSON.stringify([null, photo(2)]) } });
+    await openAlbum(b, 0, [null as unknown as AlbumRecord, ...ALBUMS]);
+    expect(albumTitles(b)).toEqual(['', 'Opening <b>day</b>', 'Concert']);
+    b.$('#albumGrid li:nth-child(2) a.album').click();
+    b.sim.http.take(PAGE).fail();
+    await b.settle();
+    expect([isLoaderShown(b.run()), thumbs(b).at(-1)]).toEqual([false, `${IMG}/77/102_s2_s.jpg`]);
+    b.$('#galleryGrid li:nth-child(1) .thumb').click();
+    expect(b.sim.viewer.open()?.slides).toHaveLength(2);
+  });
+
   it("the image host may name the farm; the scheme is the setting's own", async () => {
     const b = await start({ settings: { photoImageHost: 'https://farm{farm}.static.test' } });
     await openAlbum(b);

@@ -58,16 +58,18 @@ export function masked(run: Run, url: string): string {
  */
 export function imageUrl(
   run: Run,
-  rec: { farm?: unknown; server?: unknown; id?: unknown; secret?: unknown },
+  rec: { farm?: unknown; server?: unknown; id?: unknown; secret?: unknown } | null,
   suffix: ImageSuffix,
 ): string {
-  const host = run.settings.photoImageHost.split('{farm}').join(encodeURIComponent(text(rec.farm)));
+  // A stored or downloaded list may hold damaged elements (null): they give an address that
+  // loads nothing, not a crash.
+  const host = run.settings.photoImageHost.split('{farm}').join(encodeURIComponent(text(rec?.farm)));
   const seg = (v: unknown): string => encodeURIComponent(text(v));
-  return `${host}/${seg(rec.server)}/${seg(rec.id)}_${seg(rec.secret)}${suffix}.jpg`;
+  return `${host}/${seg(rec?.server)}/${seg(rec?.id)}_${seg(rec?.secret)}${suffix}.jpg`;
 }
 
-function coverUrl(run: Run, a: AlbumRecord): string {
-  return imageUrl(run, { farm: a.farm, server: a.server, id: a.primary, secret: a.secret }, '_s');
+function coverUrl(run: Run, a: AlbumRecord | null): string {
+  return imageUrl(run, a && { farm: a.farm, server: a.server, id: a.primary, secret: a.secret }, '_s');
 }
 
 /** Photos per page; the page-size rule can give 0 or less on a tiny window. */
