@@ -27,7 +27,7 @@ describe('not connected', () => {
       post: 'picture',
       FBuid: undefined,
       lan: 'en',
-      message: 'Connect with Facebook to share this picture.',
+      message: 'Connect with facebook to share this picture',
       title: '',
     },
     {

@@ -12,7 +12,9 @@ import type { FriendRecord } from '../store/records';
 
 const DRAW_DELAY_MS = 500;
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+/** A field as text. A value that is no text or number, as a hostile card may carry, is no text. */
+const text = (v: unknown): string =>
+  typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : '';
 const isRecord = (v: unknown): v is FriendRecord => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Hand-off of a mail address to the mail app: the address alone, so no header can ride along. */
@@ -27,10 +29,11 @@ export function telAddress(phone: string): string {
 
 /** A known position: `lat` present, not empty, and both coordinates readable as numbers. */
 function locatable(friend: FriendRecord): boolean {
+  // The numbers first: a stored value that is no text never reaches the presence test.
   return (
-    hasPosition(friend) &&
     Number.isFinite(parseFloat(text(friend.lat))) &&
-    Number.isFinite(parseFloat(text(friend.lng)))
+    Number.isFinite(parseFloat(text(friend.lng))) &&
+    hasPosition(friend)
   );
 }
 

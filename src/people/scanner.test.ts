@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { isLoaderShown } from '../app/ui';
 import { type Booted, trackedBoot } from '../platform/sim/harness';
 import { friendCardText, type FriendCard } from '../store/records';
 
@@ -110,6 +111,30 @@ describe('scanning a friend card', () => {
       'materiale',
     ]);
     expect(storedFriends(b)).toEqual([]);
+  });
+
+  it('a card whose fields are no texts neither breaks the flow nor the friends list', async () => {
+    const b = await boot({ address: '#friends' });
+    const poisoned = { toString: 1 };
+    const text = JSON.stringify({ uid: 'h1', fname: poisoned, sname: 'Neri', lat: poisoned, lng: 12 });
+    await scanText(b, text, '#getFriend');
+    expect(dialogs(b)).toEqual([
+      'alert: Neri è stato aggiunto tra i tuoi amici ZAVO | Amici ZAVO | OK',
+      'confirm: Salvare Neri in rubrica? | Aggiungi contatto | Salva,Annulla',
+    ]);
+    expect(newFriends(b)).toEqual(['h1 0']);
+    b.sim.dialogs.last()?.answer(2);
+    await b.settle();
+    b.sim.clock.advance(500);
+    expect([b.runs.length, isLoaderShown(b.run()), b.text('#friends-content .friend-name')]).toEqual([
+      2,
+      false,
+      ' Neri',
+    ]);
+    b.tap('#friends-content .friend-find');
+    expect(dialogs(b).at(-1)).toBe(
+      'alert: Impossibile trovare Neri. Riprova tra qualche istante | Errore | OK',
+    );
   });
 });
 

@@ -11,7 +11,9 @@ import type { FriendRecord } from '../store/records';
 const CARD_PREFIX = '{"uid"';
 const INVALID_CODE = 'Questo codice non corrisponde né ad un link né ad un contatto. Riprova';
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+/** A field as text. A value that is no text or number, as a hostile card may carry, is no text. */
+const text = (v: unknown): string =>
+  typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : '';
 const isRecord = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 

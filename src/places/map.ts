@@ -148,7 +148,9 @@ interface HouseRecord {
   lng?: string;
 }
 
-const str = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+// Values of a scanned or merged record may be of any JSON kind; only plain values read as text.
+const str = (v: unknown): string =>
+  typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean' ? String(v) : '';
 
 /** The house at `index` of the stored list, read at the moment of the tap. */
 export function showTargetCasa(run: Run, index: number): void {
@@ -191,7 +193,9 @@ function friendTarget(run: Run, friend: FriendRecord): MapTarget {
     position: { lat: parseFloat(str(friend.lat)), lng: parseFloat(str(friend.lng)) },
     title: name,
     snippet:
-      translate(run, 'Ultimo aggiornamento') + ': ' + toFormattedString(run, new Date(Number(friend.time))),
+      translate(run, 'Ultimo aggiornamento') +
+      ': ' +
+      toFormattedString(run, new Date(Number(str(friend.time)))),
     name,
   };
 }

@@ -19,13 +19,17 @@ import { WebStore } from './store';
  */
 function loadedOnUse<T extends object>(load: () => Promise<T>): T {
   let loaded: Promise<T> | null = null;
+  const once = (): Promise<T> =>
+    (loaded ??= load().catch((e: unknown) => {
+      // A failed load (offline before the file was cached) is tried again at the next use.
+      loaded = null;
+      throw e;
+    }));
   return new Proxy({} as T, {
     get:
       (_target, name) =>
       (...args: unknown[]) =>
-        (loaded ??= load()).then((impl) =>
-          (impl as Record<PropertyKey, (...a: unknown[]) => unknown>)[name](...args),
-        ),
+        once().then((impl) => (impl as Record<PropertyKey, (...a: unknown[]) => unknown>)[name](...args)),
   });
 }
 
@@ -34,7 +38,13 @@ function mapLoadedOnUse(): MapView {
   let view: Promise<MapView> | null = null;
   return {
     create(element, camera, signal, layers) {
-      view ??= import('./map').then((m) => new m.WebMapView());
+      view ??= import('./map').then(
+        (m) => new m.WebMapView(),
+        (e: unknown) => {
+          view = null;
+          throw e;
+        },
+      );
       const handle = view.then((v) => v.create(element, camera, signal, layers));
       return new Proxy({} as MapHandle, {
         get:

@@ -34,9 +34,15 @@ function captions(): Captions {
 }
 
 let decoder: Promise<Decode> | null = null;
-/** The decoder loads with the first scan, not with the app's start. */
+/** The decoder loads with the first scan, not with the app's start; a failed load is tried again. */
 function loadDecoder(): Promise<Decode> {
-  decoder ??= import('jsqr').then((m) => m.default);
+  decoder ??= import('jsqr').then(
+    (m) => m.default,
+    (e: unknown) => {
+      decoder = null;
+      throw e;
+    },
+  );
   return decoder;
 }
 
