@@ -195,7 +195,8 @@ ul.list a{font-weight:600;text-decoration:none}
 .excerpt{color:var(--muted);font-size:.95rem}
 `;
 
-function page(lang: Lang, title: string, body: string): string {
+/** A whole HTML page of ours: language, title and style in the head, `body` as given. */
+export function htmlPage(lang: Lang, title: string, style: string, body: string): string {
   return [
     '<!doctype html>',
     `<html lang="${lang}">`,
@@ -203,12 +204,16 @@ function page(lang: Lang, title: string, body: string): string {
     '<meta charset="utf-8">',
     '<meta name="viewport" content="width=device-width, initial-scale=1">',
     `<title>${htmlText(title)}</title>`,
-    `<style>${PAGE_STYLE}</style>`,
+    `<style>${style}</style>`,
     '</head>',
-    `<body><main>${body}</main></body>`,
+    body,
     '</html>',
     '',
   ].join('\n');
+}
+
+function page(lang: Lang, title: string, body: string): string {
+  return htmlPage(lang, title, PAGE_STYLE, `<body><main>${body}</main></body>`);
 }
 
 function dateLine(lang: Lang, pubDate: string): string {

@@ -8,6 +8,7 @@ import { makeEntity, sendEntity } from './entity.ts';
 import {
   articlePath,
   feedFile,
+  htmlPage,
   htmlText,
   isLang,
   LANGS,
@@ -181,23 +182,18 @@ function layout(lang: Lang, title: string, body: string, langHref: (l: Lang) => 
     (l) =>
       `<a href="${htmlText(langHref(l))}" hreflang="${l}"${l === lang ? ' aria-current="page"' : ''}>${l.toUpperCase()}</a>`,
   ).join('');
-  return [
-    '<!doctype html>',
-    `<html lang="${lang}">`,
-    '<head>',
-    '<meta charset="utf-8">',
-    '<meta name="viewport" content="width=device-width, initial-scale=1">',
-    `<title>${htmlText(title)}</title>`,
-    `<style>${STYLE}</style>`,
-    '</head>',
-    '<body>',
-    `<header><a class="brand" href="/site/?lang=${lang}">ZAVO</a><nav class="langs">${langs}</nav></header>`,
-    `<main>${body}</main>`,
-    `<footer>${EVENT} · Orvieto</footer>`,
-    '</body>',
-    '</html>',
-    '',
-  ].join('\n');
+  return htmlPage(
+    lang,
+    title,
+    STYLE,
+    [
+      '<body>',
+      `<header><a class="brand" href="/site/?lang=${lang}">ZAVO</a><nav class="langs">${langs}</nav></header>`,
+      `<main>${body}</main>`,
+      `<footer>${EVENT} · Orvieto</footer>`,
+      '</body>',
+    ].join('\n'),
+  );
 }
 
 function socialChips(lang: Lang): string {

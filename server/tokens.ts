@@ -2,48 +2,27 @@
 // the store has passed through here, so the store can trust forms and ranges.
 
 import type { FormFields, FormValue } from './form.ts';
+import {
+  PROFILE_FIELDS,
+  type ParticipantToken,
+  type ProfileData,
+  type TokenType,
+} from '../src/remote/wire.ts';
 
-export const PROFILE_FIELDS = [
-  'fname',
-  'sname',
-  'avatar',
-  'phoneNumber',
-  'mail',
-  'bday',
-  'did',
-  'group',
-  'fbuid',
-] as const;
-export type ProfileField = (typeof PROFILE_FIELDS)[number];
+export { PROFILE_FIELDS };
+export type {
+  LocationData,
+  NewFriendData,
+  ParticipantToken,
+  ProfileData,
+  ProfileField,
+  TappaData,
+  TokenType,
+} from '../src/remote/wire.ts';
 
-/** The nine fields of CONTACT and FRIENDSCOORDS. */
-export type ProfileData = Record<ProfileField, string>;
 /** What the store keeps of a profile: all but the device id, which is the uid's binding. */
 export type Profile = Omit<ProfileData, 'did'>;
 
-export interface LocationData {
-  lat: number;
-  lng: number;
-  time: number;
-}
-export interface NewFriendData {
-  fuid: string;
-  time: number;
-}
-export interface TappaData {
-  itinerary: number;
-  place: number;
-  time: number;
-}
-
-export type ParticipantToken =
-  | { type: 'CONTACT'; data: ProfileData }
-  | { type: 'FRIENDSCOORDS'; data: ProfileData }
-  | { type: 'LOCATION'; data: LocationData }
-  | { type: 'NEWFRIEND'; data: NewFriendData }
-  | { type: 'TAPPA'; data: TappaData };
-
-export type TokenType = ParticipantToken['type'];
 export const TOKEN_TYPES: readonly TokenType[] = [
   'CONTACT',
   'FRIENDSCOORDS',

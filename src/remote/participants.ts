@@ -2,40 +2,9 @@ import type { Run } from '../app/run';
 import { myLog } from '../app/ui';
 import type { FriendRecord } from '../store/records';
 import { avatarFor } from './social';
+import { PROFILE_FIELDS, type ParticipantToken, type TokenType } from './wire';
 
-/** The profile as it travels in CONTACT and FRIENDSCOORDS, fields in their wire order. */
-export interface ProfileData {
-  fname: string;
-  sname: string;
-  avatar: string;
-  phoneNumber: string;
-  mail: string;
-  bday: string;
-  did: string;
-  group: string;
-  fbuid: string;
-}
-
-export type ParticipantToken =
-  | { type: 'CONTACT'; data: ProfileData }
-  | { type: 'FRIENDSCOORDS'; data: ProfileData }
-  | { type: 'LOCATION'; data: { lat: number; lng: number; time: number } }
-  | { type: 'NEWFRIEND'; data: { fuid: string; time: number } }
-  | { type: 'TAPPA'; data: { itinerary: number; place: number; time: number } };
-
-export type TokenType = ParticipantToken['type'];
-
-const PROFILE_FIELDS = [
-  'fname',
-  'sname',
-  'avatar',
-  'phoneNumber',
-  'mail',
-  'bday',
-  'did',
-  'group',
-  'fbuid',
-] as const;
+export type { ParticipantToken, ProfileData, TokenType } from './wire';
 
 type DataOf<T extends TokenType> = Extract<ParticipantToken, { type: T }>['data'];
 

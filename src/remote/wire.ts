@@ -1,0 +1,44 @@
+// The participant tokens as they travel from the app to the event server. Both sides import
+// this one definition, so the fields and their order cannot drift apart.
+
+export const PROFILE_FIELDS = [
+  'fname',
+  'sname',
+  'avatar',
+  'phoneNumber',
+  'mail',
+  'bday',
+  'did',
+  'group',
+  'fbuid',
+] as const;
+export type ProfileField = (typeof PROFILE_FIELDS)[number];
+
+/** The nine fields of CONTACT and FRIENDSCOORDS, in their wire order. */
+export type ProfileData = Record<ProfileField, string>;
+
+export interface LocationData {
+  lat: number;
+  lng: number;
+  time: number;
+}
+
+export interface NewFriendData {
+  fuid: string;
+  time: number;
+}
+
+export interface TappaData {
+  itinerary: number;
+  place: number;
+  time: number;
+}
+
+export type ParticipantToken =
+  | { type: 'CONTACT'; data: ProfileData }
+  | { type: 'FRIENDSCOORDS'; data: ProfileData }
+  | { type: 'LOCATION'; data: LocationData }
+  | { type: 'NEWFRIEND'; data: NewFriendData }
+  | { type: 'TAPPA'; data: TappaData };
+
+export type TokenType = ParticipantToken['type'];
