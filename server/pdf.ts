@@ -202,7 +202,7 @@ function pdfDate(d: Date): string {
   return `D:${p(d.getUTCFullYear(), 4)}${p(d.getUTCMonth() + 1)}${p(d.getUTCDate())}${p(d.getUTCHours())}${p(d.getUTCMinutes())}${p(d.getUTCSeconds())}Z`;
 }
 
-/** Serialises a document; the bytes depend only on the spec, so equal content gives an equal file. */
+/** Serialises a document; the bytes depend only on the document description, so equal content gives an equal file. */
 export function writePdf(spec: PdfDocumentSpec): Buffer {
   const chunks: Buffer[] = [];
   let length = 0;
