@@ -129,7 +129,8 @@ export function absolutizeMarkup(html: string, base: string): string {
 
 // Elements that would make a page of ours do more than show the editor's text: leave it
 // (refresh), change where its links go (base), load or run something (script, frames, objects).
-const ACTIVE_TAG = /<\/?(?:meta|base|link|script|noscript|iframe|frame|frameset|object|embed|applet|form|portal)(?=[\s/>]|$)/gi;
+const ACTIVE_TAG =
+  /<\/?(?:meta|base|link|script|noscript|iframe|frame|frameset|object|embed|applet|form|portal)(?=[\s/>]|$)/gi;
 
 /**
  * Feed markup as it may stand in an article or index page: active elements removed, and any
@@ -281,7 +282,6 @@ export function indexPage(kind: FeedKind, lang: Lang, entries: FeedEntry[], base
 
 /** Bodies kept per feed version: feeds, index and article pages hold absolute links, one per base. */
 const BUILT_PER_FEED = 64;
-
 
 export function feedRoutes(
   app: FastifyInstance,

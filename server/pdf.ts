@@ -147,7 +147,10 @@ export interface Glyphs {
   units: number[];
 }
 
-const charUnits: Record<FontName, Map<string, number>> = { Helvetica: new Map(), 'Helvetica-Bold': new Map() };
+const charUnits: Record<FontName, Map<string, number>> = {
+  Helvetica: new Map(),
+  'Helvetica-Bold': new Map(),
+};
 
 /** Per-character advances: widths add up, so line breaking measures each character once. */
 export function glyphAdvances(text: string, font: FontName): Glyphs {

@@ -81,7 +81,8 @@ function decodedName(raw: string): string | null {
     if (next === name) break;
     name = next;
   }
-  return name.trim().toLowerCase();
+  // "token[]" and "token[x]" are the same parameter to many parsers.
+  return name.replace(/\[.*$/, '').trim().toLowerCase();
 }
 
 /** Request addresses as they may be logged: keys and tokens in the query are masked, however they are encoded. */
