@@ -301,9 +301,14 @@ export function feedRoutes(
     if (!byKey) built.set(list, (byKey = new Map()));
     let entity = byKey.get(key);
     if (!entity) {
-      entity = compressEntity(make());
+      const made = compressEntity(make());
       if (byKey.size >= BUILT_PER_FEED) byKey.delete(byKey.keys().next().value as string);
-      byKey.set(key, entity);
+      byKey.set(key, made);
+      // A failure is not kept: the next request builds again.
+      made.catch(() => {
+        if (byKey.get(key) === made) byKey.delete(key);
+      });
+      entity = made;
     }
     return entity;
   };
