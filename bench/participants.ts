@@ -31,6 +31,7 @@ const TIME_LIMIT_MS = 30_000;
 const PARTICIPANTS = 100_000;
 const FRIENDS_EACH = 50;
 const LATENCY_SAMPLES = 1000;
+const PG_PARTICIPANTS = 1_000_000;
 
 const root = mkdtempSync(path.join(tmpdir(), 'zavo-bench-'));
 const config = {
@@ -238,8 +239,9 @@ try {
   rmSync(root, { recursive: true, force: true });
 }
 
-const PG_PARTICIPANTS = 1_000_000;
-const portOf = (i: InstanceProcess): number => Number(new URL(i.base).port);
+function portOf(i: InstanceProcess): number {
+  return Number(new URL(i.base).port);
+}
 
 /** A PostgreSQL to use: the given one, or a throwaway cluster of our own (stopped at the end). */
 function benchDatabase(): { url: string; stop: () => void } | null {
