@@ -12,6 +12,7 @@ export interface InstanceProcess {
   child: ChildProcess;
   /** Resolves with the exit code (or the signal's name) once the process has ended. */
   exited: Promise<number | string>;
+  /** What the process wrote (its log), up to 20 000 characters. */
   stderr(): string;
   stop(): Promise<void>;
 }
@@ -48,12 +49,15 @@ export async function startInstance(env: Record<string, string> = {}): Promise<I
       LOG_LEVEL: 'warn',
       ...env,
     },
-    stdio: ['ignore', 'ignore', 'pipe'],
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
   let err = '';
-  child.stderr?.on('data', (c: Buffer) => {
+  // The log goes to stdout; both are kept for the error messages of a failed start.
+  const keep = (c: Buffer) => {
     if (err.length < 20_000) err += c.toString('utf8');
-  });
+  };
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
   const exited = new Promise<number | string>((resolve) =>
     child.once('exit', (code, signal) => {
       rmSync(dataDir, { recursive: true, force: true });
