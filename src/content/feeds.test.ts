@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { bootApp, SERVER, type Booted } from '../platform/sim/harness';
-import { SimXml } from '../platform/sim/sim-platform';
+import { SimXml } from '../platform/sim';
 import { isLoaderShown } from '../app/ui';
 import { render } from 'lit-html';
 import { articleLinkTarget, feedItems, postTemplate, type FeedItem } from './feeds';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SERVER, trackedBoot, type Booted, type BootOptions } from '../platform/sim/harness';
-import { SimPlatform } from '../platform/sim/sim-platform';
+import { SimPlatform } from '../platform/sim';
 import { isLoaderShown } from '../app/ui';
 import type { AlbumRecord, PhotoRecord } from './gallery';
 

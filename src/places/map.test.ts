@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { type Booted, type BootOptions, trackedBoot } from '../platform/sim/harness';
-import type { SimMap, SimMarker } from '../platform/sim/sim-platform';
+import type { SimMap, SimMarker } from '../platform/sim';
 
 const boot = trackedBoot({ store: { lan: 'en' } });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SERVER, type Booted, trackedBoot } from '../platform/sim/harness';
-import type { SimRequest } from '../platform/sim/sim-platform';
+import type { SimRequest } from '../platform/sim';
 import type { FriendRecord } from '../store/records';
 import { encodeToken, plainDecimal, postData, type ParticipantToken, type ProfileData } from './participants';
 

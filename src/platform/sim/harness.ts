@@ -2,7 +2,7 @@ import { afterEach } from 'vitest';
 import { loadApp } from '../../app/startup';
 import { makeSettings, type Env, type Settings } from '../../app/settings';
 import type { Run } from '../../app/run';
-import { SimPlatform } from './sim-platform';
+import { SimPlatform } from './index';
 import { seed } from '../../data/seed';
 
 export const SERVER = 'https://events.test';
