@@ -63,6 +63,8 @@ describe('not connected', () => {
       b.sim.dialogs.last()?.answer(1);
       expect(b.visibleScreen()).toBe('profile');
       expect(feedDialogs(b)).toEqual([]);
+      // The profile screen fetches the group list; its answer is not this test's concern.
+      b.sim.http.expectPending('/docs/gruppijson.php');
     },
   );
 });

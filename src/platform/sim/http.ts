@@ -9,6 +9,8 @@ export interface SimRequest {
   body: string;
   timeoutMs: number;
   settled: boolean;
+  /** A route, the test or the offline switch dealt with it, or the test declared it pending. */
+  handled: boolean;
   respond(status: number, text: string): void;
   /** A transport failure (no network). */
   fail(message?: string): void;
@@ -24,10 +26,15 @@ interface RouteEntry {
   responder: Responder;
 }
 
-/** A routed fake server. Unrouted requests wait for the test; `reply` throws when none waits. */
+/**
+ * A routed fake server. Unrouted requests wait for the test; `reply` throws when none waits.
+ * A request that no route, answer or `expectPending` dealt with is a stray: `strays()` lists
+ * them, and the test set-up fails the test that leaves one.
+ */
 export class SimHttp implements Http {
   readonly requests: SimRequest[] = [];
   private routes: RouteEntry[] = [];
+  private declared: (string | RegExp)[] = [];
   /** When true, every request fails as with no network. */
   offline = false;
   constructor(
@@ -63,17 +70,22 @@ export class SimHttp implements Http {
         body,
         timeoutMs,
         settled: false,
+        handled: this.declared.some((m) => this.matches(m, url)),
         respond: (status, text) => {
           if (req.settled) throw new Error(`request ${url} was answered already`);
           req.settled = true;
+          req.handled = true;
           if (alive()) resolve({ status, ok: status >= 200 && status < 300, text });
         },
         fail: (message = 'network error') => {
           if (req.settled) throw new Error(`request ${url} was answered already`);
           req.settled = true;
+          req.handled = true;
           if (alive()) reject(new HttpError(message));
         },
-        hang: () => {},
+        hang: () => {
+          req.handled = true;
+        },
       };
       this.requests.push(req);
       if (timeoutMs > 0) {
@@ -89,11 +101,13 @@ export class SimHttp implements Http {
         );
       }
       if (this.offline) {
+        req.handled = true;
         queueMicrotask(() => !req.settled && req.fail('offline'));
         return;
       }
       const route = this.routes.find((r) => r.method === method && this.matches(r.match, url));
       if (route) {
+        req.handled = true;
         queueMicrotask(() => {
           if (req.settled) return;
           const out = route.responder(req);
@@ -123,7 +137,21 @@ export class SimHttp implements Http {
       const waiting = this.pending().map((r) => `${r.method} ${r.url}`);
       throw new Error(`no request waits for ${String(match)}; waiting: ${waiting.join(', ') || 'none'}`);
     }
+    req.handled = true;
     return req;
+  }
+
+  /** Declares that requests to matching addresses, sent so far or later, may stay unanswered. */
+  expectPending(match: string | RegExp): SimRequest[] {
+    this.declared.push(match);
+    const found = this.requests.filter((r) => this.matches(match, r.url));
+    for (const r of found) r.handled = true;
+    return found.filter((r) => !r.settled);
+  }
+
+  /** Requests that nobody routed, answered or declared. */
+  strays(): SimRequest[] {
+    return this.requests.filter((r) => !r.handled);
   }
 
   reply(match: string | RegExp, status: number, text: string): void {
