@@ -230,6 +230,7 @@ describe('logout', () => {
     ]);
     expect(b.$('#menupanel').getAttribute('aria-hidden')).toBe('false');
     b.sim.dialogs.last()?.answer(1);
+    await b.settle();
     expect(b.$('#menupanel').getAttribute('aria-hidden')).toBe('true');
   });
 

@@ -63,23 +63,44 @@ export interface Timers {
 
 // ---- dialogs and in-app browser ------------------------------------------------------------
 
+// Shaped as Capacitor's Dialog plugin: one options object in, one promise out.
+
+export interface AlertOptions {
+  title?: string;
+  message: string;
+  /** "OK" when absent. */
+  buttonTitle?: string;
+}
+
+export interface ConfirmOptions {
+  title?: string;
+  message: string;
+  /** "OK" when absent. */
+  okButtonTitle?: string;
+  /** "Cancel" when absent. */
+  cancelButtonTitle?: string;
+}
+
+export interface ConfirmResult {
+  /** True for the OK button; false for cancel or a dismissal without a button. */
+  value: boolean;
+}
+
+export interface PromptOptions extends ConfirmOptions {
+  inputText?: string;
+}
+
 export interface PromptResult {
-  /** 1-based index of the button tapped; 0 when dismissed without a button. */
-  buttonIndex: number;
-  input1: string;
+  value: string;
+  /** True for cancel or a dismissal without a button. */
+  cancelled: boolean;
 }
 
 /** Non-blocking dialogs; they belong to the platform and survive a restart of the app. */
 export interface Dialogs {
-  alert(message: string, onDismiss: () => void, title: string, buttonLabel: string): void;
-  confirm(message: string, onResult: (buttonIndex: number) => void, title: string, labels: string[]): void;
-  prompt(
-    message: string,
-    onResult: (result: PromptResult) => void,
-    title: string,
-    labels: string[],
-    defaultText: string,
-  ): void;
+  alert(options: AlertOptions): Promise<void>;
+  confirm(options: ConfirmOptions): Promise<ConfirmResult>;
+  prompt(options: PromptOptions): Promise<PromptResult>;
 }
 
 export interface BrowserOptions {

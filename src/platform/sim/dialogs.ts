@@ -1,4 +1,11 @@
-import type { Dialogs, PromptResult } from '../types';
+import type {
+  AlertOptions,
+  ConfirmOptions,
+  ConfirmResult,
+  Dialogs,
+  PromptOptions,
+  PromptResult,
+} from '../types';
 
 export type DialogKind = 'alert' | 'confirm' | 'prompt';
 
@@ -6,6 +13,7 @@ export interface ShownDialog {
   kind: DialogKind;
   message: string;
   title: string;
+  /** The buttons as shown: OK first, then cancel. */
   labels: string[];
   defaultText: string;
   answered: boolean;
@@ -13,20 +21,21 @@ export interface ShownDialog {
   answer(index: number, text?: string): void;
 }
 
+/** Shown dialogs wait in a queue for the test to answer them; the answer arrives as a promise's. */
 export class SimDialogs implements Dialogs {
   readonly shown: ShownDialog[] = [];
   private push(
     kind: DialogKind,
-    message: string,
-    title: string,
+    options: AlertOptions | ConfirmOptions,
     labels: string[],
     defaultText: string,
-    respond: (i: number, text: string) => void,
+    respond: (index: number, text: string) => void,
   ): void {
+    const message = options.message;
     const d: ShownDialog = {
       kind,
       message,
-      title,
+      title: options.title ?? '',
       labels,
       defaultText,
       answered: false,
@@ -38,21 +47,19 @@ export class SimDialogs implements Dialogs {
     };
     this.shown.push(d);
   }
-  alert(message: string, onDismiss: () => void, title: string, buttonLabel: string): void {
-    this.push('alert', message, title, [buttonLabel], '', () => onDismiss());
+  alert(options: AlertOptions): Promise<void> {
+    return new Promise((resolve) => this.push('alert', options, [options.buttonTitle ?? 'OK'], '', () => resolve()));
   }
-  confirm(message: string, onResult: (i: number) => void, title: string, labels: string[]): void {
-    this.push('confirm', message, title, labels, '', (i) => onResult(i));
+  confirm(options: ConfirmOptions): Promise<ConfirmResult> {
+    return new Promise((resolve) =>
+      this.push('confirm', options, buttons(options), '', (i) => resolve({ value: i === 1 })),
+    );
   }
-  prompt(
-    message: string,
-    onResult: (r: PromptResult) => void,
-    title: string,
-    labels: string[],
-    defaultText: string,
-  ): void {
-    this.push('prompt', message, title, labels, defaultText, (i, text) =>
-      onResult({ buttonIndex: i, input1: text }),
+  prompt(options: PromptOptions): Promise<PromptResult> {
+    return new Promise((resolve) =>
+      this.push('prompt', options, buttons(options), options.inputText ?? '', (i, text) =>
+        resolve({ value: text, cancelled: i !== 1 }),
+      ),
     );
   }
   /** Dialogs not answered yet, oldest first. */
@@ -62,4 +69,8 @@ export class SimDialogs implements Dialogs {
   last(): ShownDialog | undefined {
     return this.shown[this.shown.length - 1];
   }
+}
+
+function buttons(options: ConfirmOptions): string[] {
+  return [options.okButtonTitle ?? 'OK', options.cancelButtonTitle ?? 'Cancel'];
 }
