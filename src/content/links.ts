@@ -2,7 +2,7 @@ import type { Feature } from '../app/controller';
 import { el, type Run } from '../app/run';
 import { alertMsg, hideLoader, myLog, openBrowser, setLoaderPercent, showLoader } from '../app/ui';
 import { displayLanguage, translate } from '../i18n/translate';
-import type { OpenError, TransferError, TransferProgress } from '../platform/types';
+import { isPlatformError, type TransferProgress } from '../platform/types';
 import { serverAddress } from '../remote/server-client';
 
 const PDF = 'application/pdf';
@@ -39,9 +39,13 @@ function onProgress(run: Run): (p: TransferProgress) => void {
   };
 }
 
+function failure(e: unknown): string {
+  return isPlatformError(e) ? e.code : String(e);
+}
+
 function transferFailure(e: unknown): string {
-  const t = (e ?? {}) as Partial<TransferError>;
-  return `source ${t.source ?? ''} target ${t.target ?? ''} code ${t.code ?? ''}`;
+  const t = isPlatformError(e) ? e.details : {};
+  return `source ${t.source ?? ''} target ${t.target ?? ''} status ${t.status ?? ''}`;
 }
 
 /** Opens an address: documents go to the document service, anything else to the in-app browser. */
@@ -79,9 +83,8 @@ function androidFlow(run: Run, path: string, source: string): void {
     () => {},
     (e: unknown) => {
       if (run.signal.aborted) return;
-      const status = (e as Partial<OpenError> | null)?.status;
-      if (status !== 9) {
-        myLog(run, 'cannot open ' + path + ': status ' + String(status));
+      if (!isPlatformError(e, 'not-found')) {
+        myLog(run, 'cannot open ' + path + ': ' + failure(e));
         return;
       }
       showLoader(run, translate(run, DOWNLOAD_MSG));
@@ -91,7 +94,7 @@ function androidFlow(run: Run, path: string, source: string): void {
           hideLoader(run);
           files.open(path, PDF).then(
             () => myLog(run, 'opened ' + path),
-            (again: unknown) => myLog(run, 'cannot open ' + path + ': status ' + String((again as Partial<OpenError> | null)?.status)),
+            (again: unknown) => myLog(run, 'cannot open ' + path + ': ' + failure(again)),
           );
         },
         (err: unknown) => {

@@ -4,7 +4,7 @@ import { SOCIAL_SERVICES, type Lang, type PerLang, type SocialService } from '..
 import { alertMsg, hideLoader, myLog, openBrowser, showLoader } from '../app/ui';
 import { openLink } from '../content/links';
 import { displayLanguage, translate } from '../i18n/translate';
-import { PlatformUnavailableError } from '../platform/types';
+import { isPlatformError } from '../platform/types';
 import { serverAddress } from '../remote/server-client';
 
 function reason(e: unknown): string {
@@ -45,7 +45,7 @@ function handOff(run: Run, dataUrl: string): void {
     () => myLog(run, 'selfie: shared with Instagram'),
     (e: unknown) => {
       if (run.signal.aborted) return;
-      if (!(e instanceof PlatformUnavailableError)) {
+      if (!isPlatformError(e, 'unavailable')) {
         myLog(run, 'selfie: Instagram did not share: ' + reason(e));
         return;
       }

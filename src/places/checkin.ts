@@ -4,7 +4,7 @@ import { alertMsg, hideLoader, myLog, showLoader } from '../app/ui';
 import { displayLanguage, translate } from '../i18n/translate';
 import { postData } from '../remote/participants';
 import { checkTime, isVisited, setCheck } from '../store/records';
-import type { GeoError, GeoPosition } from '../platform/types';
+import { PlatformError, type GeoError, type GeoPosition } from '../platform/types';
 import type { Itinerary, Place } from '../content/itineraries';
 
 /** A place of the itineraries as the check-in and the map read it; every field is a text. */
@@ -185,7 +185,7 @@ export function checkInSearch(run: Run): void {
   const bound = run.settings.positionTimeoutMs;
   run.platform.timers.setTimeout(
     () => {
-      if (finish()) positionFailed(run, { code: 3, message: 'no position within ' + bound + ' ms' });
+      if (finish()) positionFailed(run, new PlatformError('timeout', 'no position within ' + bound + ' ms'));
     },
     bound,
     request.signal,

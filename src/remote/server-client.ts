@@ -1,4 +1,4 @@
-import { HttpError } from '../platform/types';
+import { isPlatformError } from '../platform/types';
 import type { Run } from '../app/run';
 
 /** A failed download: time-out, transport error, error status or a body that does not parse. */
@@ -18,7 +18,7 @@ export async function getText(run: Run, url: string): Promise<string> {
   try {
     res = await run.platform.http.get(url, { timeoutMs: run.settings.AJAX_TIMEOUT, signal: run.signal });
   } catch (e) {
-    throw new FetchFailure(e instanceof HttpError && e.timedOut ? 'timeout' : 'network error');
+    throw new FetchFailure(isPlatformError(e, 'timeout') ? 'timeout' : 'network error');
   }
   if (!res.ok) throw new FetchFailure('status ' + res.status, res.status);
   return res.text;

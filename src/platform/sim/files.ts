@@ -1,4 +1,5 @@
 import type { FileArea, TransferProgress } from '../types';
+import { PlatformError } from '../types';
 import { Subscriptions } from './subscriptions';
 
 interface SimTransfer {
@@ -6,7 +7,7 @@ interface SimTransfer {
   path: string;
   onProgress: (p: TransferProgress) => void;
   resolve: () => void;
-  reject: (e: { source: string; target: string; code: number }) => void;
+  reject: (e: PlatformError) => void;
   alive: () => boolean;
 }
 
@@ -19,12 +20,12 @@ export class SimFiles implements FileArea {
   grant = true;
   constructor(private readonly subs: Subscriptions) {}
   async root(): Promise<string> {
-    if (!this.grant) throw new Error('file area refused');
+    if (!this.grant) throw new PlatformError('denied', 'file area refused');
     return this.rootAddress;
   }
   async open(path: string, mimeType: string): Promise<void> {
     this.opened.push({ path, mimeType });
-    if (!this.files.has(path)) throw { status: 9, message: 'file not found' };
+    if (!this.files.has(path)) throw new PlatformError('not-found', 'file not found');
   }
   async exists(path: string): Promise<boolean> {
     return this.files.has(path);
@@ -39,7 +40,7 @@ export class SimFiles implements FileArea {
       this.transfers.push({ url, path, onProgress, resolve, reject, alive: this.subs.take(signal) });
     });
   }
-  /** Completes the oldest transfer: progress events, then success (file stored) or failure. */
+  /** Completes the oldest transfer: progress events, then success (file stored) or failure with an HTTP status (0: none). */
   finishTransfer(outcome: 'ok' | number, progress: TransferProgress[] = []): void {
     const t = this.transfers.shift();
     if (!t) throw new Error('no transfer is running');
@@ -48,7 +49,7 @@ export class SimFiles implements FileArea {
     if (outcome === 'ok') {
       this.files.set(t.path, `pdf from ${t.url}`);
       t.resolve();
-    } else t.reject({ source: t.url, target: t.path, code: outcome });
+    } else t.reject(new PlatformError('network', 'transfer failed', { source: t.url, target: t.path, status: outcome }));
   }
   async readAsDataUrl(path: string): Promise<string> {
     if (!this.files.has(path)) throw new Error('file not found');

@@ -1,5 +1,5 @@
 import type { Http, HttpResponse } from '../types';
-import { HttpError } from '../types';
+import { PlatformError } from '../types';
 import { SimClock } from './clock';
 import { Subscriptions } from './subscriptions';
 
@@ -61,7 +61,7 @@ export class SimHttp implements Http {
       const alive = this.subs.take(signal, () => {
         if (!req.settled) {
           req.settled = true;
-          reject(new HttpError('aborted'));
+          reject(new PlatformError('aborted'));
         }
       });
       const req: SimRequest = {
@@ -81,7 +81,7 @@ export class SimHttp implements Http {
           if (req.settled) throw new Error(`request ${url} was answered already`);
           req.settled = true;
           req.handled = true;
-          if (alive()) reject(new HttpError(message));
+          if (alive()) reject(new PlatformError('network', message));
         },
         hang: () => {
           req.handled = true;
@@ -93,7 +93,7 @@ export class SimHttp implements Http {
           () => {
             if (!req.settled) {
               req.settled = true;
-              reject(new HttpError('timeout', true));
+              reject(new PlatformError('timeout'));
             }
           },
           timeoutMs,

@@ -1,5 +1,5 @@
 import type { ShareOptions, ShareSheet } from '../types';
-import { PlatformUnavailableError } from '../types';
+import { PlatformError } from '../types';
 
 export class SimShare implements ShareSheet {
   readonly shared: ShareOptions[] = [];
@@ -12,7 +12,7 @@ export class SimShare implements ShareSheet {
     this.shared.push(options);
   }
   async shareToInstagram(dataUrl: string, caption: string): Promise<void> {
-    if (this.failInstagram) throw new PlatformUnavailableError('Instagram');
+    if (this.failInstagram) throw new PlatformError('unavailable', 'Instagram is not installed');
     this.instagram.push({ dataUrl, caption });
     if (this.instagramRefuses) throw new Error('not shared');
   }
