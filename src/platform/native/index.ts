@@ -1,9 +1,9 @@
 import { Preferences } from '@capacitor/preferences';
 import { Device as CapDevice } from '@capacitor/device';
 import { App as CapApp } from '@capacitor/app';
-import { Dialog } from '@capacitor/dialog';
 import type { Dialogs, KeyValueStore, Lifecycle, Platform } from '../types';
 import { createWebPlatform } from '../web';
+import { loadedOnUse } from '../lazy';
 
 /** A memory copy of Preferences, loaded before the app loads and written through in order. */
 class NativeStore implements KeyValueStore {
@@ -34,12 +34,14 @@ class NativeStore implements KeyValueStore {
   }
 }
 
-// The Dialog plugin's own options and results are the interface's.
-const nativeDialogs: Dialogs = {
-  alert: (options) => Dialog.alert(options),
-  confirm: (options) => Dialog.confirm(options),
-  prompt: (options) => Dialog.prompt(options),
-};
+// The Dialog plugin's own options and results are the interface's; it loads with the first dialog.
+const nativeDialogs: Dialogs = loadedOnUse(() =>
+  import('@capacitor/dialog').then(({ Dialog }) => ({
+    alert: (options) => Dialog.alert(options),
+    confirm: (options) => Dialog.confirm(options),
+    prompt: (options) => Dialog.prompt(options),
+  })),
+);
 
 class NativeLifecycle implements Lifecycle {
   onReady(handler: () => void, signal: AbortSignal): void {
