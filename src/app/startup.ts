@@ -149,13 +149,10 @@ function onDeviceReady(run: Run, seed: EmbeddedSeed | null): void {
 
   platform.files.root().then(
     (root) => {
-      if (run.signal.aborted) return;
       myLog(run, '= gotFS: ' + root);
       state.FS_ROOT = root;
     },
-    () => {
-      if (!run.signal.aborted) myLog(run, '= failed to get filesystem');
-    },
+    () => myLog(run, '= failed to get filesystem'),
   );
 
   if (seed) {

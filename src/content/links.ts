@@ -35,7 +35,7 @@ export function progressText(loaded: number, total: number): string {
 
 function onProgress(run: Run): (p: TransferProgress) => void {
   return (p) => {
-    if (!run.signal.aborted && p.lengthComputable) setLoaderPercent(run, progressText(p.loaded, p.total));
+    if (p.lengthComputable) setLoaderPercent(run, progressText(p.loaded, p.total));
   };
 }
 
@@ -82,7 +82,6 @@ function androidFlow(run: Run, path: string, source: string): void {
   files.open(path, PDF).then(
     () => {},
     (e: unknown) => {
-      if (run.signal.aborted) return;
       if (!isPlatformError(e, 'not-found')) {
         myLog(run, 'cannot open ' + path + ': ' + failure(e));
         return;
@@ -90,7 +89,6 @@ function androidFlow(run: Run, path: string, source: string): void {
       showLoader(run, translate(run, DOWNLOAD_MSG));
       files.download(source, path, onProgress(run), run.signal).then(
         () => {
-          if (run.signal.aborted) return;
           hideLoader(run);
           files.open(path, PDF).then(
             () => myLog(run, 'opened ' + path),
@@ -98,7 +96,6 @@ function androidFlow(run: Run, path: string, source: string): void {
           );
         },
         (err: unknown) => {
-          if (run.signal.aborted) return;
           hideLoader(run);
           alertMsg(run, translate(run, 'Impossibile scaricare il libretto di ZAVO Zar Lirato 2015'), translate(run, 'Errore'), 'OK');
           myLog(run, 'download failed: ' + transferFailure(err));
@@ -119,12 +116,10 @@ function iosFlow(run: Run, path: string, source: string): void {
     showLoader(run, translate(run, DOWNLOAD_MSG));
     run.platform.files.download(source, path, onProgress(run), run.signal).then(
       () => {
-        if (run.signal.aborted) return;
         hideLoader(run);
         run.platform.timers.setTimeout(() => openBrowser(run, path), 500, run.signal);
       },
       (err: unknown) => {
-        if (run.signal.aborted) return;
         hideLoader(run);
         alertMsg(run, translate(run, 'Impossibile scaricare questo file'), translate(run, 'Errore'), 'OK');
         myLog(run, 'download failed: ' + transferFailure(err));

@@ -175,7 +175,6 @@ export function scan(run: Run): void {
   }
   scanning.then(
     (result) => {
-      if (run.signal.aborted) return;
       myLog(
         run,
         `scan: text ${result.text} format ${result.format ?? ''} cancelled ${String(result.cancelled)}`,
@@ -183,7 +182,6 @@ export function scan(run: Run): void {
       dispatchScan(run, result.cancelled ? '' : result.text);
     },
     (e: unknown) => {
-      if (run.signal.aborted) return;
       myLog(run, 'Scanning failed: ' + (e instanceof Error ? e.message : text(e)));
       run.restart('home');
     },

@@ -44,14 +44,8 @@ export function fetchInto<T>(
   onDone: (value: T) => void,
   onFail: (e: FetchFailure) => void,
 ): void {
-  request.then(
-    (v) => {
-      if (!run.signal.aborted) onDone(v);
-    },
-    (e: unknown) => {
-      if (!run.signal.aborted) onFail(e instanceof FetchFailure ? e : new FetchFailure(String(e)));
-    },
-  );
+  // The platform drops answers that come after the run ended (forRun).
+  request.then(onDone, (e: unknown) => onFail(e instanceof FetchFailure ? e : new FetchFailure(String(e))));
 }
 
 /** An address of the event server's content: paths beginning with "/" are resolved against its base. */
