@@ -1,5 +1,5 @@
 import { html, render, type TemplateResult } from 'lit-html';
-import type { Feature } from '../app/controller';
+import type { RouteHandler } from '../app/controller';
 import { el, type Run } from '../app/run';
 import { alertMsg, hideLoader, myLog, showLoader } from '../app/ui';
 import { translate } from '../i18n/translate';
@@ -49,7 +49,7 @@ function tapHouse(run: Run, k: number, drawn: Pick<House, 'name' | 'address'>): 
     refreshCase(run);
     return;
   }
-  run.app.showTargetCasa?.(index);
+  run.app.showTargetCasa(index);
 }
 
 export function caselistTemplate(run: Run, houses: HouseList): TemplateResult {
@@ -69,14 +69,13 @@ export function caselistTemplate(run: Run, houses: HouseList): TemplateResult {
 }
 
 export function refreshCase(run: Run): void {
-  const area = el(run, 'case-list-div');
+  const area = el(run, HOUSES_AREA);
   const houses = run.store.text('caseData') === '' ? undefined : storedHouses(run);
   if (!area || !houses) {
     myLog(run, 'cannot refresh caseData');
     return;
   }
-  const layout = run.app.caselistTemplate ?? ((list: HouseList) => caselistTemplate(run, list));
-  render(layout(houses), area);
+  render(caselistTemplate(run, houses), area);
 }
 
 /** Draws the stored list, then fetches a fresh one for the next showing. */
@@ -104,11 +103,17 @@ export function get_case_data(run: Run): void {
   );
 }
 
-export const housesFeature: Feature = {
-  members: (run) => ({
-    caseBeforeCreate: () => run.app.get_case_data?.(),
-    get_case_data: () => get_case_data(run),
-    refreshCase: () => refreshCase(run),
-    caselistTemplate: (houses: HouseList) => caselistTemplate(run, houses),
-  }),
-};
+/** The houses screen's list area. */
+export const HOUSES_AREA = 'case-list-div';
+
+export interface HousesMembers {
+  caseBeforeCreate: RouteHandler;
+  get_case_data(): void;
+  caselistTemplate(houses: HouseList): TemplateResult;
+}
+
+export const housesMembers = (run: Run): HousesMembers => ({
+  caseBeforeCreate: () => run.app.get_case_data(),
+  get_case_data: () => get_case_data(run),
+  caselistTemplate: (houses) => caselistTemplate(run, houses),
+});

@@ -1,15 +1,19 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
-import type { Feature } from '../app/controller';
+import type { RouteHandler } from '../app/controller';
 import { icon, type IconName } from '../app/icons';
 import { markup } from '../app/markup';
-import { t } from '../app/page';
+import { t } from '../app/screen';
 import { el, whenReady, type Run } from '../app/run';
 import { hideLoader, myLog, showLoader } from '../app/ui';
 import { displayLanguage, translate, translateWithin } from '../i18n/translate';
+import { pauseAudio, playAudio, seekFromSlider, stopAudio } from '../media/audio-guide';
 import { hGetAvt } from '../places/place-icon';
 import { fetchInto, getJson, serverAddress } from '../remote/server-client';
 import { openLink, PDFdownload } from './links';
-import { decorateLinks, drawInto, holdPlainLinks, isRecord, listOf, textOf } from './schedule';
+import { decorateLinks, drawInto, isRecord, listOf, textOf } from './schedule';
+
+/** The itineraries screen's list area. */
+export const ITINERARIES_AREA = 'itinerari-list-div';
 
 // The itineraries: four themed routes of places. Each place offers what the data set holds for
 // it: the map, a description, a page, a video, a document and an audio guide.
@@ -48,12 +52,6 @@ function numberOf(v: unknown, fallback: number): number {
   return Number.isFinite(k) ? k : fallback;
 }
 
-/** The audio guide's controls belong to another feature; they are called only when it is there. */
-function callApp(run: Run, member: string, ...args: number[]): void {
-  const f = run.app[member];
-  if (typeof f === 'function') f(...args);
-}
-
 /** Decoration of a description link: one icon, the encyclopedia mark before the globe. */
 export function itineraryLinkIcons(target: string): IconName[] {
   if (target.includes('wikipedia')) return ['wikipedia'];
@@ -76,11 +74,20 @@ function action(ic: IconName, key: string, onTap: () => void): TemplateResult {
 function audioControls(run: Run, i: number, n: number): TemplateResult {
   return html`<div class="audio-guide">
     <input type="text" class="audio-time" id=${`sliderTimeH${i}_${n}`} value="0:00" readonly aria-label="time" />
-    <input type="range" class="audio-slider" id=${`sliderTime${i}_${n}`} min="0" max="100" value="0" aria-label="position" />
+    <input
+      type="range"
+      class="audio-slider"
+      id=${`sliderTime${i}_${n}`}
+      min="0"
+      max="100"
+      value="0"
+      aria-label="position"
+      @change=${(ev: Event) => seekFromSlider(run, i, n, ev.currentTarget as HTMLInputElement)}
+    />
     <div class="audio-buttons">
-      <button type="button" class="audio-play" aria-label="play" @click=${() => callApp(run, 'playAudio', i, n)}>${icon('play')}</button>
-      <button type="button" class="audio-pause" aria-label="pause" @click=${() => callApp(run, 'pauseAudio')}>${icon('pause')}</button>
-      <button type="button" class="audio-stop" aria-label="stop" @click=${() => callApp(run, 'stopAudio', i, n)}>${icon('stop')}</button>
+      <button type="button" class="audio-play" aria-label="play" @click=${() => playAudio(run, i, n)}>${icon('play')}</button>
+      <button type="button" class="audio-pause" aria-label="pause" @click=${() => pauseAudio(run)}>${icon('pause')}</button>
+      <button type="button" class="audio-stop" aria-label="stop" @click=${() => stopAudio(run, i, n)}>${icon('stop')}</button>
     </div>
   </div>`;
 }
@@ -97,7 +104,7 @@ function placeEntry(run: Run, p: Record<string, unknown>, i: number, n: number):
       <span class="place-text"><span class="place-name">${textOf(p.name)}</span><small class="place-address">${textOf(p.address)}</small></span>
     </summary>
     <ul class="rows place-actions">
-      ${action('marker', 'Trova', () => run.app.showTargetTappa?.(i, n))}
+      ${action('marker', 'Trova', () => run.app.showTargetTappa(i, n))}
       ${description
         ? html`<li>
             <details class="place-part">
@@ -141,7 +148,7 @@ export function itinerarilistTemplate(run: Run, itineraries: Itinerary[]): Templ
 }
 
 function drawItineraries(run: Run): void {
-  const list = el(run, 'itinerari-list-div');
+  const list = el(run, ITINERARIES_AREA);
   if (!list) return;
   const data = run.store.json<unknown>('itinerariData');
   const lan = displayLanguage(run);
@@ -189,18 +196,14 @@ export function get_itinerari_data(run: Run): void {
   );
 }
 
-export const itinerariesFeature: Feature = {
-  members: (run) => ({
-    itinerariBeforeCreate: () => get_itinerari_data(run),
-    get_itinerari_data: () => get_itinerari_data(run),
-    refreshItinerari: (message: string) => refreshItinerari(run, message),
-    itinerarilistTemplate: (itineraries: Itinerary[]) => itinerarilistTemplate(run, itineraries),
-  }),
-  attach(run) {
-    el(run, 'itinerari-refresh-btn')?.addEventListener('click', () => {
-      myLog(run, 'itinerari-refresh clicked');
-      get_itinerari_data(run);
-    });
-    holdPlainLinks(run, el(run, 'itinerari-list-div'));
-  },
-};
+export interface ItinerariesMembers {
+  itinerariBeforeCreate: RouteHandler;
+  get_itinerari_data(): void;
+  itinerarilistTemplate(itineraries: Itinerary[]): TemplateResult;
+}
+
+export const itinerariesMembers = (run: Run): ItinerariesMembers => ({
+  itinerariBeforeCreate: () => get_itinerari_data(run),
+  get_itinerari_data: () => get_itinerari_data(run),
+  itinerarilistTemplate: (itineraries) => itinerarilistTemplate(run, itineraries),
+});

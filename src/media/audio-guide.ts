@@ -1,4 +1,3 @@
-import type { Feature } from '../app/controller';
 import { el, type Run } from '../app/run';
 import { myLog } from '../app/ui';
 import { placeAt } from '../places/checkin';
@@ -127,28 +126,3 @@ export function seekFromSlider(run: Run, i: number, n: number, slider: HTMLInput
   if (label) label.value = IntToTime(value);
   media.seekTo(value * 1000);
 }
-
-const SLIDER_ID = /^sliderTime(\d+)_(\d+)$/;
-
-export const audioGuideFeature: Feature = {
-  members: (run) => ({
-    playAudio: (i: number, n: number) => playAudio(run, i, n),
-    pauseAudio: () => pauseAudio(run),
-    stopAudio: (i: number, n: number) => stopAudio(run, i, n),
-    IntToTime,
-  }),
-  attach(run) {
-    // The list is drawn anew at every refresh: one listener on its area serves every slider,
-    // the ones of a later drawing included.
-    el(run, 'itinerari-list-div')?.addEventListener(
-      'change',
-      (event) => {
-        const target = event.target;
-        if (!(target instanceof HTMLInputElement)) return;
-        const m = SLIDER_ID.exec(target.id);
-        if (m) seekFromSlider(run, Number(m[1]), Number(m[2]), target);
-      },
-      { signal: run.signal },
-    );
-  },
-};

@@ -1,5 +1,6 @@
 import { html, render, type TemplateResult } from 'lit-html';
-import type { Feature } from '../app/controller';
+import type { RouteHandler } from '../app/controller';
+import { commentPicture } from './posts';
 import { icon } from '../app/icons';
 import { el, whenReady, type Run } from '../app/run';
 import { alertMsg, hideLoader, myLog, showLoader } from '../app/ui';
@@ -125,8 +126,7 @@ export function refreshNewAlbums(run: Run): void {
     return;
   }
   const area = el(run, 'albumGrid');
-  const layout = run.app.albumsgridTemplate ?? ((list: AlbumRecord[]) => albumsgridTemplate(run, list));
-  if (area) render(layout(albums), area);
+  if (area) render(albumsgridTemplate(run, albums), area);
   hideLoader(run);
 }
 
@@ -188,8 +188,7 @@ export function refreshNewGallery(run: Run): void {
     return;
   }
   const area = el(run, 'galleryGrid');
-  const layout = run.app.gallerygridTemplate ?? ((list: PhotoRecord[]) => gallerygridTemplate(run, list));
-  if (area) render(layout(photos), area);
+  if (area) render(gallerygridTemplate(run, photos), area);
   hideLoader(run);
 }
 
@@ -252,11 +251,7 @@ export function get_gallery_data(run: Run, match?: RegExpMatchArray | null): voi
 
 function shareCaption(run: Run, p: PhotoRecord, label: string): TemplateResult {
   const big = imageUrl(run, p, '_b');
-  const post = (): void => {
-    const commentPicture = run.app.commentPicture;
-    if (typeof commentPicture === 'function') (commentPicture as (uri: string) => void)(big);
-    else myLog(run, 'picture post unavailable');
-  };
+  const post = (): void => commentPicture(run, big);
   return html`<button type="button" class="verticalShare" id=${text(p?.secret)} hidden @click=${post}>
     ${icon('share')}<span>${label}</span>
   </button>`;
@@ -293,44 +288,22 @@ function openViewer(run: Run, photos: PhotoRecord[], start: number, shareLabel: 
 
 // ---- controls --------------------------------------------------------------------------------
 
-function reloadPage(run: Run): void {
+/** Loads the current page of the album on show again. */
+export function reloadGalleryPage(run: Run): void {
   showLoader(run);
   get_gallery_data(run);
 }
 
-export const galleryFeature: Feature = {
-  members: (run) => ({
-    get_albums_data: () => get_albums_data(run),
-    get_gallery_data: (_event, match) => get_gallery_data(run, match),
-    refreshNewAlbums: () => refreshNewAlbums(run),
-    refreshNewGallery: () => refreshNewGallery(run),
-    albumsgridTemplate: (albums: AlbumRecord[]) => albumsgridTemplate(run, albums),
-    gallerygridTemplate: (photos: PhotoRecord[]) => gallerygridTemplate(run, photos),
-  }),
-  attach(run) {
-    const on = (id: string, action: () => void): void =>
-      el(run, id)?.addEventListener('click', action, { signal: run.signal });
-    const { state } = run;
-    on('nextPage', () => {
-      if (state.page < state.nPages) state.page++;
-      reloadPage(run);
-    });
-    on('prevPage', () => {
-      if (state.page > 1) state.page--;
-      reloadPage(run);
-    });
-    on('gallery-refresh-btn', () => {
-      myLog(run, 'gallery refresh');
-      reloadPage(run);
-    });
-    on('toAlbums', () => {
-      state.page = 1;
-      run.router.go('#photoAlbums');
-    });
-    on('albums-refresh-btn', () => {
-      myLog(run, 'albums refresh');
-      showLoader(run);
-      get_albums_data(run);
-    });
-  },
-};
+export interface GalleryMembers {
+  get_albums_data: RouteHandler;
+  get_gallery_data: RouteHandler;
+  albumsgridTemplate(albums: AlbumRecord[]): TemplateResult;
+  gallerygridTemplate(photos: PhotoRecord[]): TemplateResult;
+}
+
+export const galleryMembers = (run: Run): GalleryMembers => ({
+  get_albums_data: () => get_albums_data(run),
+  get_gallery_data: (_event, match) => get_gallery_data(run, match),
+  albumsgridTemplate: (albums) => albumsgridTemplate(run, albums),
+  gallerygridTemplate: (photos) => gallerygridTemplate(run, photos),
+});

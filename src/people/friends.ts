@@ -1,16 +1,20 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import type { Feature } from '../app/controller';
 import { icon } from '../app/icons';
 import { el, type Run } from '../app/run';
+import { showFriendCount } from '../app/screens/home';
 import { alertMsg, hideLoader, myLog, openBrowser, showLoader } from '../app/ui';
 import { hDate } from '../i18n/formats';
 import { translate } from '../i18n/translate';
 import { clearMarkers, hasPosition, showTargetFriend } from '../places/map';
+import { sendGift } from '../media/posts';
 import { postData } from '../remote/participants';
 import { avatarFor, profilePageUrl } from '../remote/social';
 import type { FriendRecord } from '../store/records';
 
 const DRAW_DELAY_MS = 500;
+
+/** The friends screen's list area. */
+export const FRIENDS_AREA = 'friends-content';
 
 /** A field as text. A value that is no text or number, as a hostile card may carry, is no text. */
 const text = (v: unknown): string =>
@@ -35,12 +39,6 @@ function locatable(friend: FriendRecord): boolean {
     Number.isFinite(parseFloat(text(friend.lng))) &&
     hasPosition(friend)
   );
-}
-
-function sendGift(run: Run, fname: string): void {
-  const gift = run.app.sendGift;
-  if (typeof gift === 'function') gift(fname);
-  else myLog(run, 'sendGift is not available');
 }
 
 /** The finder: announces the friendship again, then shows the friend's last position. */
@@ -106,12 +104,10 @@ export function friendlistTemplate(run: Run, friends: unknown[]): TemplateResult
 
 function drawFriends(run: Run): void {
   const stored = run.store.json<unknown>('friends');
-  const counter = el(run, 'friendN');
-  if (counter) counter.textContent = String(Array.isArray(stored) ? stored.length : 0);
-  const area = el(run, 'friends-content');
+  showFriendCount(run, Array.isArray(stored) ? stored.length : 0);
+  const area = el(run, FRIENDS_AREA);
   if (area && Array.isArray(stored)) {
-    const layout = run.app.friendlistTemplate ?? ((list: unknown[]) => friendlistTemplate(run, list));
-    render(layout(stored), area);
+    render(friendlistTemplate(run, stored), area);
   } else myLog(run, 'refreshFriends: no friend list stored');
   hideLoader(run);
 }
@@ -122,10 +118,10 @@ export function refreshFriends(run: Run): void {
   run.platform.timers.setTimeout(() => drawFriends(run), DRAW_DELAY_MS, run.signal);
 }
 
-export const friendsFeature: Feature = {
-  members: (run) => ({
-    refreshFriends: () => refreshFriends(run),
-    friendlistTemplate: (friends: unknown[]) => friendlistTemplate(run, friends),
-    findFriend: (fuid: string) => findFriend(run, fuid),
-  }),
-};
+export interface FriendsMembers {
+  friendlistTemplate(friends: unknown[]): TemplateResult;
+}
+
+export const friendsMembers = (run: Run): FriendsMembers => ({
+  friendlistTemplate: (friends) => friendlistTemplate(run, friends),
+});
