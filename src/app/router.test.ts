@@ -87,7 +87,8 @@ describe('screens and routing', () => {
   it('fires every-show routes at each show and first-show routes once per run', async () => {
     const news = ['A', 'B', 'C', 'D'].map((title) => ({ title }));
     b = await bootApp({ store: { lan: 'en', newsData: JSON.stringify(news) } });
-    const downloads = (path: string): number => b.sim.http.requests.filter((q) => q.url.includes(path)).length;
+    const downloads = (path: string): number =>
+      b.sim.http.requests.filter((q) => q.url.includes(path)).length;
     const r = b.run().router;
     r.go('#posts');
     r.go('#post?3');

@@ -32,7 +32,7 @@ export function createRouter(run: Run): Router {
         if (run.state.built.has(screen)) continue;
         run.state.built.add(screen);
       }
-      route.handler(run.app)(route.every ? 'pagebeforeshow' : 'pagebeforecreate', match);
+      route.handler(run.app, run)(route.every ? 'pagebeforeshow' : 'pagebeforecreate', match);
     }
   }
 

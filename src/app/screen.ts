@@ -10,8 +10,11 @@ export interface Route {
   pattern: RegExp;
   /** true: every show; false: first show only. */
   every: boolean;
-  /** The `app` member that handles the route, picked by name so that the compiler checks it. */
-  handler: (app: RouteHandlers) => RouteHandler;
+  /**
+   * The handler: an `app` member, picked by name so that the compiler checks it, or for a screen
+   * whose work is its own and no member of the controller, its own operation on the run.
+   */
+  handler: (app: RouteHandlers, run: Run) => RouteHandler;
 }
 
 /** One screen: its id (its address is "#" + id), its markup with bound controls, its routes. */

@@ -6,7 +6,7 @@ import { t } from '../app/screen';
 import { el, whenReady, type Run } from '../app/run';
 import { hideLoader, myLog, showLoader } from '../app/ui';
 import { displayLanguage, translate, translateWithin } from '../i18n/translate';
-import { pauseAudio, playAudio, seekFromSlider, stopAudio } from '../media/audio-guide';
+import { audioControls } from '../media/audio-guide';
 import { hGetAvt } from '../places/place-icon';
 import { fetchInto, getJson, serverAddress } from '../remote/server-client';
 import { openLink, PDFdownload } from './links';
@@ -71,26 +71,6 @@ function action(ic: IconName, key: string, onTap: () => void): TemplateResult {
   return html`<li><button type="button" class="row-btn" @click=${onTap}>${label(ic, key)}</button></li>`;
 }
 
-function audioControls(run: Run, i: number, n: number): TemplateResult {
-  return html`<div class="audio-guide">
-    <input type="text" class="audio-time" id=${`sliderTimeH${i}_${n}`} value="0:00" readonly aria-label="time" />
-    <input
-      type="range"
-      class="audio-slider"
-      id=${`sliderTime${i}_${n}`}
-      min="0"
-      max="100"
-      value="0"
-      aria-label="position"
-      @change=${(ev: Event) => seekFromSlider(run, i, n, ev.currentTarget as HTMLInputElement)}
-    />
-    <div class="audio-buttons">
-      <button type="button" class="audio-play" aria-label="play" @click=${() => playAudio(run, i, n)}>${icon('play')}</button>
-      <button type="button" class="audio-pause" aria-label="pause" @click=${() => pauseAudio(run)}>${icon('pause')}</button>
-      <button type="button" class="audio-stop" aria-label="stop" @click=${() => stopAudio(run, i, n)}>${icon('stop')}</button>
-    </div>
-  </div>`;
-}
 
 function placeEntry(run: Run, p: Record<string, unknown>, i: number, n: number): TemplateResult {
   const description = textOf(p.description);

@@ -1,4 +1,7 @@
+import { html, type TemplateResult } from 'lit-html';
+import { icon } from '../app/icons';
 import { el, type Run } from '../app/run';
+import './audio-guide.css';
 import { myLog } from '../app/ui';
 import { placeAt } from '../places/checkin';
 import { serverAddress } from '../remote/server-client';
@@ -125,4 +128,26 @@ export function seekFromSlider(run: Run, i: number, n: number, slider: HTMLInput
   const label = labelOf(run, i, n);
   if (label) label.value = IntToTime(value);
   media.seekTo(value * 1000);
+}
+
+/** A place's player controls: time, position slider and the three buttons. */
+export function audioControls(run: Run, i: number, n: number): TemplateResult {
+  return html`<div class="audio-guide">
+    <input type="text" class="audio-time" id=${`sliderTimeH${i}_${n}`} value="0:00" readonly aria-label="time" />
+    <input
+      type="range"
+      class="audio-slider"
+      id=${`sliderTime${i}_${n}`}
+      min="0"
+      max="100"
+      value="0"
+      aria-label="position"
+      @change=${(ev: Event) => seekFromSlider(run, i, n, ev.currentTarget as HTMLInputElement)}
+    />
+    <div class="audio-buttons">
+      <button type="button" class="audio-play" aria-label="play" @click=${() => playAudio(run, i, n)}>${icon('play')}</button>
+      <button type="button" class="audio-pause" aria-label="pause" @click=${() => pauseAudio(run)}>${icon('pause')}</button>
+      <button type="button" class="audio-stop" aria-label="stop" @click=${() => stopAudio(run, i, n)}>${icon('stop')}</button>
+    </div>
+  </div>`;
 }

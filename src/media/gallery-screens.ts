@@ -19,14 +19,14 @@ export const albumsScreen = defineScreen({
   id: 'photoAlbums',
   routes: [{ pattern: /#photoAlbums$/, every: false, handler: (app) => app.get_albums_data }],
   template: (run) => html`${header(
-      'Album',
-      back('#home'),
-      refresh('albums-refresh-btn', () => {
-        myLog(run, 'albums refresh');
-        showLoader(run);
-        get_albums_data(run);
-      }),
-    )}
+    'Album',
+    back('#home'),
+    refresh('albums-refresh-btn', () => {
+      myLog(run, 'albums refresh');
+      showLoader(run);
+      get_albums_data(run);
+    }),
+  )}
     <main class="content"><div id="albumGrid" class="photo-grid"></div></main>`,
 });
 
@@ -34,8 +34,8 @@ export const galleryScreen = defineScreen({
   id: 'photogallery',
   routes: [{ pattern: /#photogallery\?(\d+)/, every: true, handler: (app) => app.get_gallery_data }],
   template: (run) => html`${header(
-      html`<span id="currGall"></span>`,
-      html`<button
+    html`<span id="currGall"></span>`,
+    html`<button
         class="hbtn left"
         id="toAlbums"
         type="button"
@@ -45,11 +45,11 @@ export const galleryScreen = defineScreen({
           run.router.go('#photoAlbums');
         }}
       >${icon('back')}</button>`,
-      refresh('gallery-refresh-btn', () => {
-        myLog(run, 'gallery refresh');
-        reloadGalleryPage(run);
-      }),
-    )}
+    refresh('gallery-refresh-btn', () => {
+      myLog(run, 'gallery refresh');
+      reloadGalleryPage(run);
+    }),
+  )}
     <main class="content"><div id="galleryGrid" class="photo-grid"></div></main>
     <footer class="bar footer-bar">
       <button class="fbtn" id="prevPage" type="button" aria-label="previous page" @click=${() => turnPage(run, -1)}>${icon('caretLeft')}</button>

@@ -18,10 +18,10 @@ export const friendsScreen = defineScreen({
   id: 'friends',
   routes: [{ pattern: /#friends$/, every: true, handler: (app) => app.get_friends_data }],
   template: (run) => html`${header(
-      t('Amici'),
-      back('#home'),
-      html`<button class="hbtn right geoloc text-btn" id="enable_locationS" type="button" @click=${() => toggleGeoloc(run)}>Off</button>`,
-    )}
+    t('Amici'),
+    back('#home'),
+    html`<button class="hbtn right geoloc text-btn" id="enable_locationS" type="button" @click=${() => toggleGeoloc(run)}>Off</button>`,
+  )}
     <main class="content"><div id=${FRIENDS_AREA} class="list"></div></main>
     <footer class="bar footer-bar">
       <button

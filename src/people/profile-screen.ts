@@ -40,10 +40,10 @@ export const profileScreen = defineScreen({
   id: 'profile',
   routes: [{ pattern: /#profile$/, every: true, handler: (app) => app.profileBeforeCreate }],
   template: (run) => html`${header(
-      t('Profilo'),
-      undefined,
-      html`<a class="hbtn right" href="#home" aria-label="confirm">${icon('check')}</a>`,
-    )}
+    t('Profilo'),
+    undefined,
+    html`<a class="hbtn right" href="#home" aria-label="confirm">${icon('check')}</a>`,
+  )}
     <main class="content">
       <ul id="profileUL" class="profile-head">
         <li><img id="avatar" src="img/logo.png" alt="" width="64" height="64" /></li>

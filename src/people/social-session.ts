@@ -37,7 +37,6 @@ function failureText(e: unknown): string {
   return e instanceof Error ? e.message : textOf(e) || String(e);
 }
 
-
 /** Connect: log in with the read permissions, then check the session. */
 export function fbConn(run: Run): void {
   myLog(run, 'fbConn clicked');

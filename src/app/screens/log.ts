@@ -15,6 +15,7 @@ export function appendLogLine(run: Run, text: string): void {
 
 export const logScreen = defineScreen({
   id: 'log',
-  template: () => html`${header('Logs', html`<a class="hbtn left text-btn" href="#home">${icon('home')} Home</a>`)}
+  template:
+    () => html`${header('Logs', html`<a class="hbtn left text-btn" href="#home">${icon('home')} Home</a>`)}
     <main class="content"><div id="mylog" class="mylog"></div></main>`,
 });
