@@ -23,17 +23,21 @@ export interface ShellMembers {
  * The application controller: the list layouts, one scratch record and the operations that the
  * routes call, each bound to the run. Each feature declares the members it adds; the controller
  * is exactly their intersection, so a member missing, misspelt or left over fails to compile.
+ * Operations cannot be replaced at run time.
  */
-export type App = ShellMembers &
-  FeedsMembers &
-  ScheduleMembers &
-  HousesMembers &
-  ItinerariesMembers &
-  MapMembers &
-  ProfileMembers &
-  FriendsCoordsMembers &
-  FriendsMembers &
-  GalleryMembers &
+export type App = Readonly<
+  ShellMembers &
+    FeedsMembers &
+    ScheduleMembers &
+    HousesMembers &
+    ItinerariesMembers &
+    MapMembers &
+    ProfileMembers &
+    FriendsCoordsMembers &
+    FriendsMembers &
+    GalleryMembers
+> &
+  // The one scratch record, written by the social session.
   SocialSessionMembers;
 
 /** The members that a route may name: those declared as route handlers, and only those. */
