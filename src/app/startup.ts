@@ -1,7 +1,7 @@
 import { render } from 'lit-html';
 import type { Platform } from '../platform/types';
 import { LocalStore } from '../store/local-store';
-import { emptyCheckMatrix, type CheckMatrix } from '../store/records';
+import { emptyCheckMatrix } from '../store/records';
 import { createTranslationTable, generateTranslSchema } from '../i18n/translate';
 import { setGeolocLabels } from '../i18n/language';
 import { showVisitedCount } from '../content/itineraries-screen';
@@ -144,11 +144,10 @@ function onDeviceReady(run: Run, seed: EmbeddedSeed | null): void {
   }
 
   if (!store.has('friends')) {
-    store.set('friends', '[]');
+    store.write('friends', []);
     showFriendCount(run, 0);
   } else {
-    const friends = store.json<unknown[]>('friends');
-    showFriendCount(run, Array.isArray(friends) ? friends.length : 0);
+    showFriendCount(run, store.read('friends')?.length ?? 0);
   }
 
   if (!store.has('geol')) store.set('geol', 'OFF');
@@ -167,15 +166,14 @@ function onDeviceReady(run: Run, seed: EmbeddedSeed | null): void {
   );
 
   if (seed) {
-    if (!store.has('itinerariData')) store.setJson('itinerariData', seed.itineraries);
-    if (!store.has('caseData')) store.setJson('caseData', seed.houses);
-    if (!store.has('scheduleData')) store.setJson('scheduleData', seed.schedule);
+    if (!store.has('itinerariData')) store.write('itinerariData', seed.itineraries);
+    if (!store.has('caseData')) store.write('caseData', seed.houses);
+    if (!store.has('scheduleData')) store.write('scheduleData', seed.schedule);
   }
 
-  if (!store.has('myChecks')) store.setJson('myChecks', emptyCheckMatrix());
-  const checks = store.json<CheckMatrix>('myChecks');
+  if (!store.has('myChecks')) store.write('myChecks', emptyCheckMatrix());
   // A damaged matrix reads as empty in memory; the stored text is left as it is.
-  state.myChecks = Array.isArray(checks) ? checks : emptyCheckMatrix();
+  state.myChecks = store.read('myChecks') ?? emptyCheckMatrix();
 
   showVisitedCount(run, getNtappe(run));
 

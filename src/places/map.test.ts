@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { type Booted, type BootOptions, trackedBoot } from '../platform/sim/harness';
 import type { SimMap, SimMarker } from '../platform/sim/sim-platform';
-import type { FriendRecord } from '../store/records';
+import type { Friend } from '../store/schema';
 import { getto, showTargetFriend } from './map';
 
 const boot = trackedBoot({ store: { lan: 'en' } });
@@ -156,7 +156,7 @@ describe('friends on the map', () => {
   it('one friend: title, snippet with the last update, navigation to the friend', async () => {
     const b = await boot();
     const map = mapOf(b);
-    showTargetFriend(b.run(), friend('f1', 'Anna', '42.7190', '12.1110') as FriendRecord);
+    showTargetFriend(b.run(), friend('f1', 'Anna', '42.7190', '12.1110') as Friend);
     await b.settle();
     const m = map.live().find((x) => x.options.icon !== 'green') as SimMarker;
     expect(m.options).toMatchObject({ title: 'Anna Rossi', snippet: 'Last update: 08/05/15 18:45' });
