@@ -2,6 +2,7 @@ import type { Lang } from '../app/settings';
 import type { Run } from '../app/run';
 import { setMarkup } from '../app/markup';
 import embedded from '../data/translations.json';
+import { showLanguage, translateNames } from './names';
 
 export interface TranslationRow {
   it: string;
@@ -52,6 +53,8 @@ export function generateTranslSchema(run: Run): TranslationTable {
     if (/[<&]/.test(text)) setMarkup(node, text);
     else node.textContent = text;
   }
+  translateNames(run);
+  showLanguage(run);
   return run.translations;
 }
 
@@ -60,4 +63,5 @@ export function translateWithin(run: Run, container: Element): void {
   for (const node of container.querySelectorAll<HTMLElement>('.lang[data-key]')) {
     node.textContent = translate(run, node.dataset.key ?? '');
   }
+  translateNames(run, container);
 }
