@@ -43,13 +43,13 @@ export function createRouter(run: Run): Router {
       address = addr;
       fireRoutes(addr, screen);
       if (shown !== screen) {
-        const before = shown;
-        if (before) run.root.querySelector<HTMLElement>(`#${before}`)?.setAttribute('hidden', '');
+        if (shown) run.root.querySelector<HTMLElement>(`#${shown}`)?.setAttribute('hidden', '');
         const next = run.root.querySelector<HTMLElement>(`#${screen}`);
         next?.removeAttribute('hidden');
         shown = screen;
-        // A screen change moves focus to the new screen's heading, where a screen reader reads on.
-        if (before) next?.querySelector<HTMLElement>('h1')?.focus({ preventScroll: true });
+        // A screen change moves focus to the new screen's heading, where a screen reader reads on;
+        // so does the first screen of a run, which after a reload in place is any screen.
+        next?.querySelector<HTMLElement>('h1')?.focus({ preventScroll: true });
       }
       run.platform.showAddress(addr);
     },
