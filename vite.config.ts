@@ -2,6 +2,7 @@ import { defineConfig, transformWithEsbuild, type Plugin } from 'vite';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
+import { precompress, translationPacks } from './vite-plugins';
 
 // Builds the service worker beside the app, with the list of files to precache.
 function serviceWorker(): Plugin {
@@ -11,7 +12,9 @@ function serviceWorker(): Plugin {
     // After the files are written, so the list holds exactly what the build emitted.
     async writeBundle(options) {
       const outDir = options.dir ?? 'dist';
-      const files = readdirSync(join(outDir, 'assets')).map((f) => 'assets/' + f);
+      const files = readdirSync(join(outDir, 'assets'))
+        .filter((f) => !/\.(br|gz)$/.test(f))
+        .map((f) => 'assets/' + f);
       const publicFiles = [
         'manifest.webmanifest',
         'img/logo.png',
@@ -42,7 +45,7 @@ function serviceWorker(): Plugin {
 
 export default defineConfig({
   base: './',
-  plugins: [serviceWorker()],
+  plugins: [translationPacks(), serviceWorker(), precompress()],
   // Large JSON parses faster as JSON.parse of a string than as an object literal.
   json: { stringify: true },
   build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 400 },

@@ -5,6 +5,7 @@ import { emptyCheckMatrix } from '../store/records';
 import { createTranslationTable, generateTranslSchema } from '../i18n/translate';
 import { setGeolocLabels } from '../i18n/language';
 import type { EmbeddedSeed } from '../data/seed';
+import type { LanguagePacks } from '../i18n/packs';
 import { attachFeatures, createApp } from './controller';
 import { pageTemplate } from './page';
 import { createRouter } from './router';
@@ -44,6 +45,8 @@ export interface StartOptions {
   address: string;
   /** The embedded data sets; loaded only when the store lacks one of them. */
   seed?: EmbeddedSeed | null;
+  /** The translation table's languages; the display language's pack is loaded before the start. */
+  packs: LanguagePacks;
   /** Called with each new run, for tests and the debug console. */
   onRun?: (run: Run) => void;
 }
@@ -65,7 +68,7 @@ export function loadApp(options: StartOptions): Run {
     store: new LocalStore(platform.store),
     signal: controller.signal,
     root,
-    translations: createTranslationTable(),
+    translations: createTranslationTable(options.packs),
     state: initialState(),
     app: undefined as never,
     router: undefined as never,

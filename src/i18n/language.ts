@@ -2,7 +2,7 @@ import type { Feature } from '../app/controller';
 import { el, type Run } from '../app/run';
 import type { Lang } from '../app/settings';
 import { myLog } from '../app/ui';
-import { generateTranslSchema, translate } from './translate';
+import { generateTranslSchema, translate, withLanguage } from './translate';
 
 /** The location-sharing labels follow `geol` and the display language. */
 export function setGeolocLabels(run: Run): void {
@@ -51,8 +51,13 @@ export const languageFeature: Feature = {
       ['engB', 'en'],
       ['espB', 'es'],
     ];
-    for (const [id, lan] of pick) el(run, id)?.addEventListener('click', () => chooseOnWelcome(run, lan));
+    // A language's texts are a chunk of their own: the choice takes effect once they are in.
+    for (const [id, lan] of pick)
+      el(run, id)?.addEventListener('click', () => withLanguage(run, lan, () => chooseOnWelcome(run, lan)));
     const select = el<HTMLSelectElement>(run, 'select-language');
-    select?.addEventListener('change', () => chooseOnProfile(run, select.value));
+    select?.addEventListener('change', () => {
+      const lan = select.value;
+      if (lan === 'it' || lan === 'en' || lan === 'es') withLanguage(run, lan, () => chooseOnProfile(run, lan));
+    });
   },
 };
