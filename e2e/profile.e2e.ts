@@ -145,6 +145,7 @@ test.describe('profile and visit card', () => {
     app: page,
   }) => {
     await page.locator('#itaB').tap();
+    await expect(page.locator('#profile')).toBeVisible();
     const stored = {
       fname: 'Zoë "Zo" \\ Ω',
       sname: 'Ёлкина/Иванова',

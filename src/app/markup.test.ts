@@ -27,7 +27,10 @@ describe('markup before the sanitizer is loaded', () => {
     vi.resetModules();
     const fresh = await import('./markup');
     const host = document.createElement('div');
-    render(html`<p>${fresh.markup('<b>bold</b><img src="x.png" onerror="alert(1)">')}</p><p>${fresh.markup('a > b')}</p>`, host);
+    render(
+      html`<p>${fresh.markup('<b>bold</b><img src="x.png" onerror="alert(1)">')}</p><p>${fresh.markup('a > b')}</p>`,
+      host,
+    );
     const [rich, plain] = host.querySelectorAll('p');
     expect(rich.innerHTML.replace(/<!--[^>]*-->/g, '')).toBe('');
     expect(plain.textContent).toBe('a > b');
@@ -35,5 +38,23 @@ describe('markup before the sanitizer is loaded', () => {
     await fresh.loadSanitizer();
     await new Promise<void>((r) => setTimeout(r, 0));
     expect(rich.innerHTML.replace(/<!--[^>]*-->/g, '')).toBe('<b>bold</b><img src="x.png">');
+  });
+});
+
+describe('drawings that work on their markup', () => {
+  it('wait for the sanitizer, and a disposed run draws nothing', async () => {
+    vi.resetModules();
+    const fresh = await import('./markup');
+    const done: string[] = [];
+    const gone = new AbortController();
+    gone.abort();
+    fresh.withSanitizer(new AbortController().signal, () => done.push('live'));
+    fresh.withSanitizer(gone.signal, () => done.push('disposed'));
+    expect(done).toEqual([]);
+    await fresh.loadSanitizer();
+    await Promise.resolve();
+    expect(done).toEqual(['live']);
+    fresh.withSanitizer(new AbortController().signal, () => done.push('now'));
+    expect(done).toEqual(['live', 'now']);
   });
 });

@@ -53,6 +53,19 @@ export function sanitize(text: string): string {
   });
 }
 
+/**
+ * Runs `work` once the sanitizer is in, at once when it already is: for drawings that go on
+ * working on the drawn markup (link icons and handlers). A failed load runs it too; the markup
+ * fields then stay empty.
+ */
+export function withSanitizer(signal: AbortSignal, work: () => void): void {
+  if (purifier) return work();
+  const run = () => {
+    if (!signal.aborted) work();
+  };
+  loadSanitizer().then(run, run);
+}
+
 /** Text without "<" or "&" reads the same as markup and as plain text. */
 function plain(text: string): boolean {
   return !/[<&]/.test(text);

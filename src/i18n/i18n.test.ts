@@ -40,7 +40,11 @@ describe('translation table', () => {
 
   it('each language is a pack of its own column, holding every key', () => {
     const rows = table as Record<string, { it: string; en: string; es: string }>;
-    for (const [lan, pack] of [['it', itPack], ['en', enPack], ['es', esPack]] as const) {
+    for (const [lan, pack] of [
+      ['it', itPack],
+      ['en', enPack],
+      ['es', esPack],
+    ] as const) {
       expect(Object.keys(pack)).toEqual(Object.keys(rows));
       expect(Object.entries(pack).every(([k, text]) => rows[k][lan] === text)).toBe(true);
     }
@@ -78,7 +82,9 @@ describe('translation table', () => {
   });
 
   it('a pack that cannot load leaves the language as it was', async () => {
-    const packs = createLanguagePacks((l) => (l === 'it' ? Promise.resolve(itPack) : Promise.reject(new Error('offline'))));
+    const packs = createLanguagePacks((l) =>
+      l === 'it' ? Promise.resolve(itPack) : Promise.reject(new Error('offline')),
+    );
     await packs.load('it');
     b = await bootApp({ store: { lan: 'it' }, packs });
     b.run().router.go('#profile');

@@ -57,7 +57,8 @@ export const languageFeature: Feature = {
     const select = el<HTMLSelectElement>(run, 'select-language');
     select?.addEventListener('change', () => {
       const lan = select.value;
-      if (lan === 'it' || lan === 'en' || lan === 'es') withLanguage(run, lan, () => chooseOnProfile(run, lan));
+      if (lan === 'it' || lan === 'en' || lan === 'es')
+        withLanguage(run, lan, () => chooseOnProfile(run, lan));
     });
   },
 };

@@ -14,7 +14,7 @@ export function isMarkup(text: string): boolean {
 /** Returns the row text unchanged when it is safe; throws naming what is not allowed. */
 export function checkRow(key: string, text: string): string {
   const open: string[] = [];
-  for (let i = 0; i < text.length; ) {
+  for (let i = 0; i < text.length;) {
     const rest = text.slice(i);
     if (rest[0] === '&') {
       const m = ENTITY.exec(rest);
@@ -22,7 +22,8 @@ export function checkRow(key: string, text: string): string {
       i += m[0].length;
     } else if (rest[0] === '<') {
       const m = TAG.exec(rest);
-      if (!m || !ALLOWED_TAGS.has(m[2])) throw new Error(`translation row "${key}": markup not allowed: ${rest.slice(0, 24)}`);
+      if (!m || !ALLOWED_TAGS.has(m[2]))
+        throw new Error(`translation row "${key}": markup not allowed: ${rest.slice(0, 24)}`);
       const [, closing, tag, selfClosing] = m;
       if (tag === 'br') {
         if (closing) throw new Error(`translation row "${key}": </br>`);
