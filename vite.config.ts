@@ -8,9 +8,7 @@ import { SEED_KEYS } from './src/data/seed-keys';
 function filesUnder(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
     const full = join(dir, name);
-    return statSync(full).isDirectory()
-      ? filesUnder(full).map((f) => name + '/' + f)
-      : [name];
+    return statSync(full).isDirectory() ? filesUnder(full).map((f) => name + '/' + f) : [name];
   });
 }
 
@@ -36,8 +34,7 @@ function serviceWorker(): Plugin {
       const precache = ['./', ...files.map((f) => './' + f)];
       const source = readFileSync('src/sw/sw.ts', 'utf8');
       const hash = createHash('sha256').update(source);
-      for (const f of ['index.html', ...files])
-        hash.update(f + '\0').update(readFileSync(join(outDir, f)));
+      for (const f of ['index.html', ...files]) hash.update(f + '\0').update(readFileSync(join(outDir, f)));
       const version = hash.digest('hex').slice(0, 16);
       const out = await transformWithEsbuild(source, 'sw.ts', {
         loader: 'ts',
@@ -79,7 +76,10 @@ function seedPreload(): Plugin {
       },
     },
     writeBundle(options) {
-      writeFileSync(join(options.dir ?? 'dist', 'csp-hashes.json'), JSON.stringify({ 'script-src': hashes }) + '\n');
+      writeFileSync(
+        join(options.dir ?? 'dist', 'csp-hashes.json'),
+        JSON.stringify({ 'script-src': hashes }) + '\n',
+      );
     },
   };
 }

@@ -50,7 +50,7 @@ self.addEventListener('message', (event) => {
 
 self.addEventListener('activate', (event) => {
   // Older caches stay: open pages of older versions still load their chunks from them.
-  event.waitUntil(self.clients.claim().then(prune));
+  event.waitUntil(self.clients.claim().then(() => prune()));
 });
 
 // --- which page runs which version -------------------------------------------------------
@@ -95,15 +95,18 @@ async function remember(clientId: string): Promise<void> {
   await saveVersions(map);
 }
 
-/** Drops the caches of versions that no open page runs. */
-async function prune(): Promise<void> {
+/**
+ * Drops the caches of versions that no open page runs. `coming` is the page of the navigation
+ * being answered, which does not yet count among the open windows.
+ */
+async function prune(coming = ''): Promise<void> {
   const old = (await caches.keys()).filter((k) => k.startsWith(PREFIX) && k !== CACHE);
   const windows = (await self.clients.matchAll({ type: 'window', includeUncontrolled: true })).filter(
     (w) => appPath(new URL(w.url)) !== null,
   );
   const map = await versions();
   const live = new Set(windows.map((w) => w.id));
-  for (const id of [...map.keys()]) if (!live.has(id)) map.delete(id);
+  for (const id of [...map.keys()]) if (!live.has(id) && id !== coming) map.delete(id);
   await saveVersions(map);
   // A page this worker's versions did not serve (loaded from the network) may run any version.
   if (windows.some((w) => !map.has(w.id))) return;
@@ -161,7 +164,7 @@ self.addEventListener('fetch', (event) => {
     // cache, never as a page of another version written into this one's.
     event.waitUntil(
       remember(event.resultingClientId)
-        .then(prune)
+        .then(() => prune(event.resultingClientId))
         .then(() => self.registration.update())
         .catch(() => {}),
     );
