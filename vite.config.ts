@@ -68,7 +68,7 @@ function seedPreload(): Plugin {
         const code =
           `(function(){try{var k=${JSON.stringify(SEED_KEYS)};for(var i=0;i<k.length;i++)` +
           `if(localStorage.getItem(k[i])===null){var l=document.createElement("link");` +
-          `l.rel="modulepreload";l.href=${JSON.stringify('./' + seed.fileName)};` +
+          `l.rel="modulepreload";l.fetchPriority="low";l.href=${JSON.stringify('./' + seed.fileName)};` +
           `document.head.appendChild(l);return}}catch(e){}})()`;
         hashes.push(scriptHash(code));
         // Right after the character set, ahead of the main script.
