@@ -12,12 +12,7 @@ function filesUnder(dir: string): string[] {
   });
 }
 
-/** The CSP source of an inline script, for a policy that allows only listed scripts. */
-export function scriptHash(code: string): string {
-  return `'sha256-${createHash('sha256').update(code).digest('base64')}'`;
-}
-
-const NOT_PRECACHED = new Set(['sw.js', 'index.html', 'csp-hashes.json']);
+const NOT_PRECACHED = new Set(['sw.js', 'index.html']);
 
 // Builds the service worker beside the app, with the list of files to precache and a version
 // that changes whenever any of their contents does.
@@ -50,11 +45,13 @@ function serviceWorker(): Plugin {
   };
 }
 
-// At a first start the embedded data sets are needed at once: a tiny script in the page asks
-// for their chunk beside the main one, but only when the store lacks one of them. Inline, so
-// it costs no round trip; its hash is written beside the page for a content security policy.
+// At a first start the embedded data sets are needed at once: a tiny script of the page asks
+// for their chunk beside the main one, but only when the store lacks one of them. A file of
+// its own rather than inline, so the page's policy allows only scripts of its origin.
+const SEED_PRELOAD = 'seed-preload.js';
+
 function seedPreload(): Plugin {
-  const hashes: string[] = [];
+  let code = '';
   return {
     name: 'zavo-seed-preload',
     apply: 'build',
@@ -65,21 +62,22 @@ function seedPreload(): Plugin {
           (c) => c.type === 'chunk' && c.facadeModuleId?.replace(/\\/g, '/').endsWith('/src/data/seed.ts'),
         );
         if (!seed) return;
-        const code =
+        code =
           `(function(){try{var k=${JSON.stringify(SEED_KEYS)};for(var i=0;i<k.length;i++)` +
           `if(localStorage.getItem(k[i])===null){var l=document.createElement("link");` +
-          `l.rel="modulepreload";l.fetchPriority="low";l.href=${JSON.stringify('./' + seed.fileName)};` +
-          `document.head.appendChild(l);return}}catch(e){}})()`;
-        hashes.push(scriptHash(code));
+          `l.rel="modulepreload";l.href=${JSON.stringify('./' + seed.fileName)};` +
+          `document.head.appendChild(l);return}}catch(e){}})();\n`;
         // Right after the character set, ahead of the main script.
-        return html.replace(/(<meta charset[^>]*>)/i, `$1\n    <script>${code}</script>`);
+        return html.replace(/(<meta charset[^>]*>)/i, `$1\n    <script src="./${SEED_PRELOAD}"></script>`);
       },
     },
-    writeBundle(options) {
-      writeFileSync(
-        join(options.dir ?? 'dist', 'csp-hashes.json'),
-        JSON.stringify({ 'script-src': hashes }) + '\n',
-      );
+    // Before the service worker lists the files to precache.
+    writeBundle: {
+      sequential: true,
+      order: 'pre',
+      handler(options) {
+        if (code) writeFileSync(join(options.dir ?? 'dist', SEED_PRELOAD), code);
+      },
     },
   };
 }
