@@ -2,7 +2,6 @@
 // main.ts does the same with the environment's settings.
 
 import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import Fastify, {
   LogController,
   type FastifyInstance,
@@ -16,7 +15,7 @@ import { documentRoutes } from './documents.ts';
 import { feedRoutes } from './feeds.ts';
 import { participantsRoutes, registerFormParser } from './participants.ts';
 import { registerSecurityHeaders } from './security-headers.ts';
-import { SqliteParticipantStore } from './sqlite-store.ts';
+import { openStore } from './storage/open-store.ts';
 import { appRoutes, mediaRoutes, notFoundHandler } from './static-files.ts';
 import type { ParticipantStore } from './store.ts';
 
@@ -34,9 +33,19 @@ export type ServerPlugin = (app: FastifyInstance, ctx: ServerContext) => void | 
 export interface BuildOptions {
   config: ServerConfig;
   logger?: FastifyServerOptions['logger'];
-  /** Defaults to SQLite in the data folder; closed with the server. */
+  /** Defaults to the configured store (PostgreSQL or SQLite in the data folder); closed with the server. */
   store?: ParticipantStore;
   plugins?: ServerPlugin[];
+}
+
+const HEALTH_TIMEOUT_MS = 2000;
+
+function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer in ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
 
 const HOST_FORM = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
@@ -124,7 +133,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     requestTimeout: 60_000,
     return503OnClosing: true,
   });
-  const store = opts.store ?? new SqliteParticipantStore(path.join(config.dataDir, 'participants.sqlite'));
+  const store = opts.store ?? (await openStore(config, (err) => app.log.error({ err }, 'database connection lost')));
   app.addHook('onClose', async () => {
     await store.close();
   });
@@ -139,9 +148,17 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   feedRoutes(app, content, ctx.baseOf);
   documentRoutes(app, content);
   await mediaRoutes(app, content.resolve('media'));
-  app.get('/healthz', (_request, reply) =>
-    reply.header('cache-control', 'no-store').type('text/plain').send('ok'),
-  );
+  // For the proxy's health checks: this instance is only useful while its database answers.
+  app.get('/healthz', async (request, reply) => {
+    reply.header('cache-control', 'no-store').type('text/plain');
+    try {
+      await withTimeout(Promise.resolve(store.ping()), HEALTH_TIMEOUT_MS);
+      return reply.send('ok');
+    } catch (err) {
+      request.log.warn({ err }, 'health check: database does not answer');
+      return reply.code(503).send('database unavailable');
+    }
+  });
 
   for (const plugin of opts.plugins ?? []) await plugin(app, ctx);
 

@@ -3,7 +3,7 @@ import { loadApp } from './app/startup';
 import { LANGS, makeSettings, type Lang } from './app/settings';
 import { SEED_KEYS } from './data/seed-keys';
 import { createLanguagePacks, importPack } from './i18n/packs';
-import { createWebPlatform, localStore, registerServiceWorker, reloadPage, webOrigin } from './platform/web';
+import { createWebPlatform, localStore, registerServiceWorker, webOrigin } from './platform/web';
 
 // Picks the platform, then loads the app. The native side is chosen when the app runs
 // inside the Capacitor shell.
@@ -17,7 +17,8 @@ async function main(): Promise<void> {
     ? import('./platform/native').then((m) => m.createNativePlatform())
     : createWebPlatform();
   // The embedded data sets are fetched, beside the platform, only for a store that lacks one
-  // of them (the first start).
+  // of them (the first start; the page has already asked for their chunk). The first screen
+  // does not wait for them: the start-up sequence does.
   const seedReady =
     native || SEED_KEYS.some((k) => localStore().getItem(k) === null)
       ? import('./data/seed').then((m) => m.seed)
@@ -29,22 +30,25 @@ async function main(): Promise<void> {
   if (!native) void packs.load(langOf(localStore().getItem('lan')) ?? 'en').catch(() => {});
   const platform = await platformReady;
   const needsSeed = SEED_KEYS.some((k) => platform.store.getItem(k) === null);
-  const seed = needsSeed ? await (seedReady ?? import('./data/seed').then((m) => m.seed)) : null;
+  const seed = needsSeed ? (seedReady ?? import('./data/seed').then((m) => m.seed)) : null;
   const settings = makeSettings(import.meta.env, webOrigin());
   const lan = langOf(platform.store.getItem('lan'));
   // A pack that cannot load leaves the labels empty rather than the app unstarted.
   await packs.load(lan ?? 'en').catch(() => {});
   loadApp({ platform, settings, host, address: platform.initialAddress(), seed, packs });
   if (!lan) for (const other of LANGS) void packs.load(other).catch(() => {});
-  registerServiceWorker(() => {
-    platform.dialogs.confirm(
-      'A new version of the app is ready. / Nuova versione disponibile. / Nueva versión disponible.',
-      (i) => {
-        if (i === 1) reloadPage();
-      },
-      'ZAVO',
-      ['OK', '✕'],
-    );
+  registerServiceWorker((accept) => {
+    void platform.dialogs
+      .confirm({
+        title: 'ZAVO',
+        message:
+          'A new version of the app is ready. / Nuova versione disponibile. / Nueva versión disponible.',
+        okButtonTitle: 'OK',
+        cancelButtonTitle: '✕',
+      })
+      .then(({ value }) => {
+        if (value) accept();
+      });
   });
 }
 

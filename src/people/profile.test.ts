@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SERVER, type Booted, trackedBoot } from '../platform/sim/harness';
+import { refreshPersonalData } from './profile';
 
 const boot = trackedBoot();
 
@@ -246,6 +247,7 @@ describe('refreshPersonalData', () => {
       store: { lan: 'it', ...PROFILE, gruppiData: JSON.stringify(GROUPS), gruppo: '3' },
     });
     b.run().router.go('#profile');
+    b.sim.http.expectPending('/docs/gruppijson.php');
     choose(b, '7');
     expect(b.sim.store.getItem('gruppo')).toBe('7');
     expect(lastContact(b).group).toBe('Pastoral Juvenil (Toledo)');
@@ -264,7 +266,7 @@ describe('refreshPersonalData', () => {
     const b = await boot({ store: { lan: 'en', ...PROFILE } });
     b.sim.store.removeItem('fname');
     b.sim.store.setItem('mail', '');
-    b.run().app.refreshPersonalData?.();
+    refreshPersonalData(b.run());
     expect(b.text('#Pfname')).toBe('Zoë');
     expect(b.text('#Pmail').trim()).toBe('zoe@example.it');
     expect(b.text('#setfname').trim()).toBe('my first name');
@@ -281,6 +283,10 @@ describe('refreshPersonalData', () => {
     await b.settle();
     expect(b.text('#setMobile').trim()).toBe('mi número de teléfono');
     expect(contacts(b)).toHaveLength(2);
+    expect(b.sim.http.expectPending(/gruppijson|itinerarijson/).map((r) => r.url)).toEqual([
+      `${SERVER}/docs/gruppijson.php`,
+      `${SERVER}/docs/itinerarijson.php`,
+    ]);
   });
 
   it('copies the Facebook profile once; later Facebook values and a logout leave the copies', async () => {
@@ -306,11 +312,11 @@ describe('refreshPersonalData', () => {
 
     b.sim.store.setItem('FBn', 'Luigi');
     b.sim.store.setItem('FBmail', 'luigi@fb.example');
-    b.run().app.refreshPersonalData?.();
+    refreshPersonalData(b.run());
     expect(b.sim.store.dump()).toMatchObject(copied);
 
     for (const k of ['FBn', 'FBsn', 'FBbday', 'FBmail', 'FBavt', 'FBuid'] as const) b.sim.store.removeItem(k);
-    b.run().app.refreshPersonalData?.();
+    refreshPersonalData(b.run());
     expect(b.sim.store.dump()).toMatchObject(copied);
     expect(b.$('#avatar').getAttribute('src')).toBe('img/logo.png');
     expect(lastContact(b)).toMatchObject({ ...copied, avatar: 'img/logo.png', fbuid: '' });
@@ -404,7 +410,13 @@ describe('the group list', () => {
       how: 'a reply without gruppi',
       answer: (b: Booted) => b.sim.http.reply('/docs/gruppijson.php', 200, '{"version":2}'),
     },
-    { how: 'a time-out', answer: (b: Booted) => b.sim.clock.advance(240000) },
+    {
+      how: 'a time-out',
+      answer: (b: Booted) => {
+        b.sim.http.take('/docs/gruppijson.php').hang();
+        b.sim.clock.advance(240000);
+      },
+    },
   ])('$how without a stored list: the alert, the overlay hidden, the select empty', async ({ answer }) => {
     const b = await boot({ store: { lan: 'en' } });
     b.run().router.go('#profile');
