@@ -75,6 +75,8 @@ describe('translation table', () => {
     // The rows added during the run survive the change of language.
     expect(b.run().translations.added.get('Navigatore')).toEqual({ it: 'Navigatore', en: '', es: '' });
     // A restart finds the pack in place and starts labelled.
+    // The downloads of the profile and the itineraries are not this test's concern.
+    for (const r of b.sim.http.pending(/gruppijson|itinerarijson/)) r.fail();
     b.run().restart('home');
     await b.settle();
     expect(b.text('#home-grid .lang[data-key="Itinerari"]')).toBe('Recorridos');
@@ -94,6 +96,8 @@ describe('translation table', () => {
     await b.settle();
     expect(b.sim.store.getItem('lan')).toBe('it');
     expect(b.text('#profile .title')).toBe('Profilo');
+    expect(b.sim.http.pending(/itinerarijson/)).toHaveLength(0);
+    for (const r of b.sim.http.pending(/gruppijson/)) r.fail();
   });
 
   it('a language change on the profile relabels the page and the itinerary download starts', async () => {
