@@ -191,3 +191,28 @@ test('the camera reads a card held in front of it', async () => {
     await rm(dir, { recursive: true, force: true });
   }
 });
+
+test('a double tap on the scan tile opens one scanner, and closing it leaves none', async ({ app: page }) => {
+  await page.locator('#itaB').tap();
+  await page.locator('#profile a[href="#home"]').tap();
+  const scanner = page.locator('.scanner');
+  await page.locator('#home .bscan').dblclick();
+  await expect(scanner).toBeVisible();
+  await expect(scanner).toHaveCount(1);
+  await scanner.locator('.scanner-close').click();
+  await expect(scanner).toHaveCount(0);
+  // Closing the scanner is a cancelled scan: the invalid-code alert, then home.
+  await expect(openDialog(page)).toHaveCount(1);
+  await answer(page, 'Ok');
+  expect(await visibleScreen(page)).toBe('home');
+
+  // Two taps within one task, before the scanner's code has even loaded, open one scanner too.
+  await page.locator('#home .bscan').evaluate((tile: HTMLElement) => {
+    tile.click();
+    tile.click();
+  });
+  await expect(scanner).toBeVisible();
+  await scanner.locator('.scanner-close').click();
+  await expect(scanner).toHaveCount(0);
+  await expect(openDialog(page)).toHaveCount(1);
+});

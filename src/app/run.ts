@@ -35,6 +35,8 @@ export interface RunState {
   afterReady: (() => void)[];
   /** Screens whose first-show-only route has fired. */
   built: Set<string>;
+  /** A scan is open: a second tap on a scan control waits for it to end. */
+  scanning: boolean;
 }
 
 /** Everything that lives for one run of the app hangs off this object. */
@@ -79,6 +81,7 @@ export function initialState(): RunState {
     ready: false,
     afterReady: [],
     built: new Set(),
+    scanning: false,
   };
 }
 

@@ -180,6 +180,20 @@ describe('scanning other codes', () => {
     expect([b.runs.length, b.visibleScreen()]).toEqual([2, 'home']);
   });
 
+  it('one scan at a time: a second tap while the scanner is open does nothing; once it ends, a tap scans again', async () => {
+    const b = await boot();
+    const doc = 'https://events.test/docs/ZAVO_PDFdownload_MAPS.pdf';
+    b.sim.scanner.next({ cancelled: false, text: doc });
+    b.sim.scanner.next({ cancelled: false, text: doc });
+    b.tap('#home .bscan');
+    b.tap('#home .bscan');
+    await b.settle();
+    expect([b.sim.scanner.calls, b.sim.files.opened.length]).toEqual([1, 1]);
+    b.tap('#home .bscan');
+    await b.settle();
+    expect([b.sim.scanner.calls, b.sim.files.opened.length, b.runs.length]).toEqual([2, 2, 1]);
+  });
+
   it('a scanner failure restarts at home without a message', async () => {
     const b = await boot({ address: '#friends' });
     b.sim.scanner.next(new Error('camera busy'));

@@ -12,7 +12,6 @@ import { isRecord, textOf } from '../store/schema';
 const CARD_PREFIX = '{"uid"';
 const INVALID_CODE = 'Questo codice non corrisponde né ad un link né ad un contatto. Riprova';
 
-
 /** Pieces of a message joined by single blanks; a missing name leaves no double blank. */
 const joined = (...pieces: string[]): string => pieces.filter((p) => p !== '').join(' ');
 
@@ -54,14 +53,22 @@ export function addtoFL(run: Run, cardText: string): void {
       run.store.write('friends', friends);
       alertMsg(
         run,
-        joined(textOf(card.fname), textOf(card.sname), translate(run, 'è stato aggiunto tra i tuoi amici ZAVO')),
+        joined(
+          textOf(card.fname),
+          textOf(card.sname),
+          translate(run, 'è stato aggiunto tra i tuoi amici ZAVO'),
+        ),
         title,
         'OK',
       );
     } else {
       alertMsg(
         run,
-        joined(translate(run, 'Hai già aggiunto'), textOf(card.sname), translate(run, 'tra i tuoi amici ZAVO')),
+        joined(
+          translate(run, 'Hai già aggiunto'),
+          textOf(card.sname),
+          translate(run, 'tra i tuoi amici ZAVO'),
+        ),
         title,
         'OK',
       );
@@ -162,28 +169,38 @@ export function dispatchScan(run: Run, scanned: string): void {
 
 /** The scan action of every `bscan` control. */
 export function scan(run: Run): void {
+  // One scanner at a time: a double tap would otherwise open a second one over the first.
+  if (run.state.scanning) {
+    myLog(run, 'bscan clicked, a scan is open');
+    return;
+  }
   myLog(run, 'bscan clicked');
+  run.state.scanning = true;
   let scanning: Promise<ScanResult>;
   try {
     scanning = run.platform.scanner.scan(run.signal);
   } catch (e) {
     scanning = Promise.reject(e);
   }
-  scanning.then(
-    (result) => {
-      if (run.signal.aborted) return;
-      myLog(
-        run,
-        `scan: text ${result.text} format ${result.format ?? ''} cancelled ${String(result.cancelled)}`,
-      );
-      dispatchScan(run, result.cancelled ? '' : result.text);
-    },
-    (e: unknown) => {
-      if (run.signal.aborted) return;
-      myLog(run, 'Scanning failed: ' + (e instanceof Error ? e.message : textOf(e)));
-      run.restart('home');
-    },
-  );
+  scanning
+    .finally(() => {
+      run.state.scanning = false;
+    })
+    .then(
+      (result) => {
+        if (run.signal.aborted) return;
+        myLog(
+          run,
+          `scan: text ${result.text} format ${result.format ?? ''} cancelled ${String(result.cancelled)}`,
+        );
+        dispatchScan(run, result.cancelled ? '' : result.text);
+      },
+      (e: unknown) => {
+        if (run.signal.aborted) return;
+        myLog(run, 'Scanning failed: ' + (e instanceof Error ? e.message : textOf(e)));
+        run.restart('home');
+      },
+    );
 }
 
 export const scannerFeature: Feature = {
