@@ -81,6 +81,33 @@ describe('scanning a friend card', () => {
   });
 
   it.each([
+    ['it', 'saved', 'Contatto salvato con successo | Conferma salvataggio'],
+    [
+      'it',
+      'file',
+      'Il file del contatto è pronto: aprilo per aggiungere il contatto alla rubrica | Aggiungi contatto',
+    ],
+    [
+      'en',
+      'file',
+      'The contact file is ready: open it to add the contact to your address book | Add contact',
+    ],
+    [
+      'es',
+      'file',
+      'El archivo del contacto está listo: ábrelo para añadir el contacto a tu agenda | Añadir contacto',
+    ],
+  ] as const)('in %s, a contact that ends as %s says so', async (lan, outcome, said) => {
+    const b = await boot({ store: { lan } });
+    b.sim.contacts.outcome = outcome;
+    await scanText(b, friendCardText(card('c4')));
+    b.sim.dialogs.last()?.answer(1);
+    await b.settle();
+    expect(dialogs(b).slice(2)).toEqual([`alert: ${said} | Ok`]);
+    expect(b.runs).toHaveLength(2);
+  });
+
+  it.each([
     ['a dismissal', 0],
     ['a failed save', 1],
   ])('after %s the friend stays and the app reloads', async (_what, button) => {

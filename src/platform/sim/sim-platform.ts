@@ -8,6 +8,7 @@ import type {
   BrowserWindow,
   Camera,
   Contact,
+  ContactOutcome,
   CredentialStore,
   Device,
   Dialogs,
@@ -639,12 +640,15 @@ export class SimScanner implements QrScanner {
 export class SimContacts implements AddressBook {
   readonly saved: Contact[] = [];
   failNext = false;
-  async save(contact: Contact): Promise<void> {
+  /** How a save ends: in the address book itself, or as a contact file (the web's way). */
+  outcome: ContactOutcome = 'saved';
+  async save(contact: Contact): Promise<ContactOutcome> {
     if (this.failNext) {
       this.failNext = false;
       throw new Error('contact not saved');
     }
     this.saved.push(contact);
+    return this.outcome;
   }
 }
 
