@@ -108,7 +108,12 @@ test("B scans a picture of A's card; after both open the friends screen, each se
   const vcard = await readFile(await vcf.path(), 'utf8');
   expect(vcard).toContain("N:D'Angelo;Zoë;;;");
   expect(vcard).toContain('TEL;TYPE=CELL,PREF:+39 333 123 4567');
-  await expect(openDialog(b).last()).toContainText('Contatto salvato con successo');
+  // A has no social id: the app's logo, at the app's address, so that other apps can fetch it.
+  expect(vcard).toContain(`PHOTO;VALUE=URI:${new URL('img/logo.png', b.url()).href}\r\n`);
+  // The browser saved a file, not a contact: the message says what is left to do.
+  await expect(openDialog(b).last()).toContainText(
+    'Il file del contatto è pronto: aprilo per aggiungere il contatto alla rubrica',
+  );
   await answer(b, 'Ok');
   await answer(b, 'OK');
   await expect(openDialog(b)).toHaveCount(0);
