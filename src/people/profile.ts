@@ -125,7 +125,8 @@ export function askField(run: Run, field: ProfileField): void {
       if (run.signal.aborted) return;
       const typed = result.input1 ?? '';
       // Longer than the server takes: refused like any other answer that fails its rule.
-      if (result.buttonIndex !== 1 || typed.length > PROFILE_FIELD_MAX[field.key] || !field.accept(typed)) return;
+      const fits = typed.length <= PROFILE_FIELD_MAX[field.key];
+      if (result.buttonIndex !== 1 || !fits || !field.accept(typed)) return;
       run.store.set(field.key, typed);
       myLog(run, field.key + ': impostato a ' + typed);
       refreshPersonalData(run);

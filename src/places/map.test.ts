@@ -184,7 +184,9 @@ describe('friends on the map', () => {
     const b = await boot(friends([{ ...friend('f1', 'Anna', '42.7190', '12.1110'), time }]));
     b.tap('#friendMap');
     await b.settle();
-    const m = mapOf(b).live().find((x) => x.options.title === 'Anna Rossi');
+    const m = mapOf(b)
+      .live()
+      .find((x) => x.options.title === 'Anna Rossi');
     expect(m?.options.snippet).toBe(snippet);
   });
 
