@@ -8,9 +8,9 @@ let b: Booted;
 afterEach(() => b?.dispose());
 
 describe('translation table', () => {
-  it('holds 136 rows, every text present', () => {
+  it('holds 137 rows, every text present', () => {
     const rows = Object.values(table as Record<string, { it: string; en: string; es: string }>);
-    expect(rows).toHaveLength(136);
+    expect(rows).toHaveLength(137);
     expect(rows.every((r) => r.it && r.en && r.es)).toBe(true);
   });
 
@@ -47,7 +47,7 @@ describe('translation table', () => {
     expect(calls).toEqual(['itinerari']);
     expect(b.visibleScreen()).toBe('profile');
     // Staying on the profile fires its route no second time: one group download in all.
-    expect(b.sim.http.requests.filter((r) => r.url.endsWith('/docs/gruppijson.php'))).toHaveLength(1);
+    expect(b.sim.http.expectPending('/docs/gruppijson.php')).toHaveLength(1);
   });
 });
 

@@ -119,22 +119,22 @@ function fieldOf(key: ProfileKey): ProfileField {
 
 /** Opens the field's prompt; only a confirmed text that passes the field's rule is kept. */
 export function askField(run: Run, field: ProfileField): void {
-  run.platform.dialogs.prompt(
-    translate(run, field.message),
-    (result) => {
-      if (run.signal.aborted) return;
-      const typed = result.input1 ?? '';
+  void run.platform.dialogs
+    .prompt({
+      title: translate(run, field.title),
+      message: translate(run, field.message),
+      okButtonTitle: translate(run, 'Conferma'),
+      cancelButtonTitle: translate(run, 'Annulla'),
+      inputText: field.given(run),
+    })
+    .then(({ value: typed, cancelled }) => {
       // Longer than the server takes: refused like any other answer that fails its rule.
       const fits = typed.length <= PROFILE_FIELD_MAX[field.key];
-      if (result.buttonIndex !== 1 || !fits || !field.accept(typed)) return;
+      if (cancelled || !fits || !field.accept(typed)) return;
       run.store.set(field.key, typed);
       myLog(run, field.key + ': impostato a ' + typed);
       refreshPersonalData(run);
-    },
-    translate(run, field.title),
-    [translate(run, 'Conferma'), translate(run, 'Annulla')],
-    field.given(run),
-  );
+    });
 }
 
 /**

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PlatformUnavailableError, type Contact } from '../types';
+import { isPlatformError, type Contact } from '../types';
 import { vCardFileName, vCardText, WebContacts } from './contacts';
 
 const APP = 'https://events.test/app/index.html';
@@ -144,7 +144,11 @@ describe('saving a contact on the web', () => {
     const had = Object.getOwnPropertyDescriptor(proto, 'download');
     delete proto.download;
     try {
-      await expect(new WebContacts().save(contact())).rejects.toBeInstanceOf(PlatformUnavailableError);
+      const failure: unknown = await new WebContacts().save(contact()).then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(isPlatformError(failure, 'unavailable')).toBe(true);
     } finally {
       if (had) Object.defineProperty(proto, 'download', had);
     }

@@ -1,4 +1,4 @@
-import { PlatformUnavailableError, type AddressBook, type Contact, type ContactOutcome } from '../types';
+import { PlatformError, type AddressBook, type Contact, type ContactOutcome } from '../types';
 import { downloadBlob } from './download';
 
 /** A vCard text value: backslash, comma, semicolon and line breaks escaped. */
@@ -69,7 +69,8 @@ export class WebContacts implements AddressBook {
         // Sharing refused for another reason: the download still hands the card over.
       }
     }
-    if (!downloadBlob(file, name)) throw new PlatformUnavailableError('contact file download');
+    if (!downloadBlob(file, name))
+      throw new PlatformError('unavailable', 'this browser cannot download the contact file');
     return 'file';
   }
 }
