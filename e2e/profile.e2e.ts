@@ -168,6 +168,8 @@ test.describe('profile and visit card', () => {
     app: page,
   }) => {
     await page.locator('#itaB').tap();
+    // The profile screen's own fetch of the groups lands first, so it cannot overwrite the list below.
+    await expect(page.locator('#select-gruppo option[value="6"]')).toHaveCount(1);
     const stored = {
       fname: 'Zoë "Zo" \\ Ω',
       sname: 'Ёлкина/Иванова',

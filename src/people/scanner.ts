@@ -13,6 +13,7 @@ const CARD_PREFIX = '{"uid"';
 const INVALID_CODE = 'Questo codice non corrisponde né ad un link né ad un contatto. Riprova';
 const CONTACT_FILE_READY = 'Il file del contatto è pronto: aprilo per aggiungere il contatto alla rubrica';
 
+
 /** Pieces of a message joined by single blanks; a missing name leaves no double blank. */
 const joined = (...pieces: string[]): string => pieces.filter((p) => p !== '').join(' ');
 
@@ -54,22 +55,14 @@ export function addtoFL(run: Run, cardText: string): void {
       run.store.write('friends', friends);
       alertMsg(
         run,
-        joined(
-          textOf(card.fname),
-          textOf(card.sname),
-          translate(run, 'è stato aggiunto tra i tuoi amici ZAVO'),
-        ),
+        joined(textOf(card.fname), textOf(card.sname), translate(run, 'è stato aggiunto tra i tuoi amici ZAVO')),
         title,
         'OK',
       );
     } else {
       alertMsg(
         run,
-        joined(
-          translate(run, 'Hai già aggiunto'),
-          textOf(card.sname),
-          translate(run, 'tra i tuoi amici ZAVO'),
-        ),
+        joined(translate(run, 'Hai già aggiunto'), textOf(card.sname), translate(run, 'tra i tuoi amici ZAVO')),
         title,
         'OK',
       );
@@ -188,23 +181,22 @@ export function scan(run: Run): void {
   } catch (e) {
     scanning = Promise.reject(e);
   }
-  scanning
-    .finally(() => {
-      run.state.scanning = false;
-    })
-    .then(
-      (result) => {
-        myLog(
-          run,
-          `scan: text ${result.text} format ${result.format ?? ''} cancelled ${String(result.cancelled)}`,
-        );
-        dispatchScan(run, result.cancelled ? '' : result.text);
-      },
-      (e: unknown) => {
-        myLog(run, 'Scanning failed: ' + (e instanceof Error ? e.message : textOf(e)));
-        run.restart('home');
-      },
-    );
+  scanning = scanning.finally(() => {
+    run.state.scanning = false;
+  });
+  scanning.then(
+    (result) => {
+      myLog(
+        run,
+        `scan: text ${result.text} format ${result.format ?? ''} cancelled ${String(result.cancelled)}`,
+      );
+      dispatchScan(run, result.cancelled ? '' : result.text);
+    },
+    (e: unknown) => {
+      myLog(run, 'Scanning failed: ' + (e instanceof Error ? e.message : textOf(e)));
+      run.restart('home');
+    },
+  );
 }
 
 export const scannerFeature: Feature = {
