@@ -11,13 +11,13 @@ import Fastify, {
 } from 'fastify';
 import type { ServerConfig } from './config.ts';
 import { ContentDir } from './content.ts';
-import { dataSetRoutes } from './datasets.ts';
-import { documentRoutes } from './documents.ts';
-import { feedRoutes } from './feeds.ts';
-import { participantsRoutes, registerFormParser } from './participants.ts';
-import { SqliteParticipantStore } from './sqlite-store.ts';
-import { appRoutes, mediaRoutes, notFoundHandler } from './static-files.ts';
-import type { ParticipantStore } from './store.ts';
+import { dataSetRoutes } from './routes/datasets.ts';
+import { documentRoutes } from './documents/documents.ts';
+import { feedRoutes } from './routes/feeds.ts';
+import { participantsRoutes, registerFormParser } from './routes/participants.ts';
+import { SqliteParticipantStore } from './storage/sqlite-store.ts';
+import { appRoutes, mediaRoutes, notFoundHandler } from './routes/static-files.ts';
+import type { ParticipantStore } from './storage/store.ts';
 
 export interface ServerContext {
   config: ServerConfig;

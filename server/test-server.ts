@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from './config.ts';
 import { buildServer, type ServerPlugin } from './server.ts';
-import { SqliteParticipantStore } from './sqlite-store.ts';
+import { SqliteParticipantStore } from './storage/sqlite-store.ts';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'test-fixtures');
 

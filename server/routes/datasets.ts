@@ -2,9 +2,9 @@
 // the app reads before it replaces the copy in service.
 
 import type { FastifyInstance } from 'fastify';
-import { ContentDir, isRecord, parseJson } from './content.ts';
-import { makeEntity, type Entity } from './entity.ts';
-import { sendContent } from './respond.ts';
+import { ContentDir, isRecord, parseJson } from '../content.ts';
+import { makeEntity, type Entity } from '../entity.ts';
+import { sendContent } from '../respond.ts';
 
 export interface DataSet {
   path: string;

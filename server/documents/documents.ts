@@ -5,8 +5,8 @@
 
 import { stat } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
-import { ContentDir, isRecord, parseJson } from './content.ts';
-import { makeEntity, type Entity } from './entity.ts';
+import { ContentDir, isRecord, parseJson } from '../content.ts';
+import { makeEntity, type Entity } from '../entity.ts';
 import {
   encodeWinAnsi,
   FONT_RESOURCE,
@@ -19,7 +19,7 @@ import {
   type OutlineEntry,
   type PdfPage,
 } from './pdf.ts';
-import { sendContent } from './respond.ts';
+import { sendContent } from '../respond.ts';
 
 export interface DocumentSection {
   heading: string;

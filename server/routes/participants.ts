@@ -12,9 +12,9 @@
 //   malformed      BADREQUEST (400), BADFORM (415) for a body that is not a form
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { FormError, parseForm, type FormFields } from './form.ts';
-import type { ParticipantStore } from './store.ts';
-import { readParticipantRequest, TokenError, type ParticipantRequest, type ServerReply } from './tokens.ts';
+import { FormError, parseForm, type FormFields } from '../form.ts';
+import type { ParticipantStore } from '../storage/store.ts';
+import { readParticipantRequest, TokenError, type ParticipantRequest, type ServerReply } from '../tokens.ts';
 
 export const PARTICIPANTS_PATH = '/docs/partecipanti.php';
 export const FORM_BODY_LIMIT = 16 * 1024;

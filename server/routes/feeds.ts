@@ -2,9 +2,9 @@
 // and a plain article page for each item, which is what an item's link opens.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ContentDir, ContentMissing, isRecord, parseJson } from './content.ts';
-import { makeEntity, type Entity } from './entity.ts';
-import { sendContent, sendNotFound } from './respond.ts';
+import { ContentDir, ContentMissing, isRecord, parseJson } from '../content.ts';
+import { makeEntity, type Entity } from '../entity.ts';
+import { sendContent, sendNotFound } from '../respond.ts';
 
 export const LANGS = ['it', 'en', 'es'] as const;
 export type Lang = (typeof LANGS)[number];

@@ -3,8 +3,8 @@
 // opens them in its in-app browser.
 
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ContentMissing } from './content.ts';
-import { makeEntity, sendEntity } from './entity.ts';
+import { ContentMissing } from '../content.ts';
+import { makeEntity, sendEntity } from '../entity.ts';
 import {
   articlePath,
   feedFile,
@@ -15,9 +15,9 @@ import {
   parseFeedEntries,
   type FeedEntry,
   type Lang,
-} from './feeds.ts';
-import { sendNotFound } from './respond.ts';
-import type { ServerContext, ServerPlugin } from './server.ts';
+} from '../routes/feeds.ts';
+import { sendNotFound } from '../respond.ts';
+import type { ServerContext, ServerPlugin } from '../server.ts';
 
 const EVENT = 'ZAVO Zar Lirato 2015';
 const HANDLE = '@zavo_orvieto';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, tokenForm, type TestServer } from './test-server.ts';
-import type { FriendCoords, ServerReply } from './tokens.ts';
+import { startTestServer, tokenForm, type TestServer } from '../test-server.ts';
+import type { FriendCoords, ServerReply } from '../tokens.ts';
 
 let server: TestServer;
 beforeAll(async () => {
