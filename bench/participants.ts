@@ -13,6 +13,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { Worker } from 'node:worker_threads';
 import { loadConfig, REPO_ROOT } from '../server/config.ts';
+import { registerFormParser } from '../server/form-body.ts';
 import { buildServer } from '../server/server.ts';
 import { SqliteParticipantStore } from '../server/storage/sqlite-store.ts';
 import type { Profile } from '../server/tokens.ts';
@@ -41,10 +42,12 @@ const app = await buildServer({
   logger: false,
   plugins: [
     // Same body parser, no validation and no store: the cost of HTTP and form parsing alone.
-    (a) =>
-      void a.post('/bench/noop', async (_req, reply) =>
+    async (a) => {
+      registerFormParser(a);
+      a.post('/bench/noop', async (_req, reply) =>
         reply.type('application/json; charset=utf-8').send('["noop","NOOP",""]'),
-      ),
+      );
+    },
   ],
 });
 await app.listen({ host: '127.0.0.1', port: 0 });

@@ -244,7 +244,11 @@ describe('app and media files', () => {
 
   it('takes extra routes from plugins', async () => {
     const other = await startTestServer({
-      plugins: [(app) => void app.get('/stand-in/ping', async () => ({ pong: true }))],
+      plugins: [
+        async (app) => {
+          app.get('/stand-in/ping', async () => ({ pong: true }));
+        },
+      ],
     });
     try {
       expect(await (await fetch(`${other.base}/stand-in/ping`)).json()).toEqual({ pong: true });

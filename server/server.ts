@@ -6,18 +6,20 @@ import path from 'node:path';
 import Fastify, {
   LogController,
   type FastifyInstance,
+  type FastifyPluginAsync,
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
 import type { ServerConfig } from './config.ts';
 import { ContentDir } from './content.ts';
 import { dataSetRoutes } from './routes/datasets.ts';
-import { documentRoutes } from './documents/documents.ts';
+import { documentRoutes } from './routes/documents.ts';
 import { feedRoutes } from './routes/feeds.ts';
-import { participantsRoutes, registerFormParser } from './routes/participants.ts';
+import { participantsRoutes } from './routes/participants.ts';
+import { appFiles, healthCheck, mediaFiles } from './routes/static-files.ts';
 import { SqliteParticipantStore } from './storage/sqlite-store.ts';
-import { appRoutes, mediaRoutes, notFoundHandler } from './routes/static-files.ts';
 import type { ParticipantStore } from './storage/store.ts';
+import { siteRoutes } from './website/site.ts';
 
 export interface ServerContext {
   config: ServerConfig;
@@ -27,8 +29,8 @@ export interface ServerContext {
   baseOf(request: FastifyRequest): string;
 }
 
-/** Extra routes, e.g. the local stand-ins for outside services; registered before the app's fallback. */
-export type ServerPlugin = (app: FastifyInstance, ctx: ServerContext) => void | Promise<void>;
+/** Extra routes, e.g. the local stand-ins for outside services: an encapsulated plugin given the context. */
+export type ServerPlugin = FastifyPluginAsync<ServerContext>;
 
 export interface BuildOptions {
   config: ServerConfig;
@@ -82,19 +84,15 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   const content = new ContentDir(config.contentDir, app.log);
   const ctx: ServerContext = { config, content, store, baseOf: (r) => requestBase(config, r) };
 
-  registerFormParser(app);
-  participantsRoutes(app, store);
-  dataSetRoutes(app, content);
-  feedRoutes(app, content, ctx.baseOf);
-  documentRoutes(app, content);
-  await mediaRoutes(app, content.resolve('media'));
-  app.get('/healthz', (_request, reply) =>
-    reply.header('cache-control', 'no-store').type('text/plain').send('ok'),
-  );
-
-  for (const plugin of opts.plugins ?? []) await plugin(app, ctx);
-
-  await appRoutes(app, config.distDir);
-  app.setNotFoundHandler(notFoundHandler(config.distDir));
+  // One encapsulated plugin per concern: hooks, parsers and decorators stay inside their own.
+  await app.register(participantsRoutes, { store });
+  await app.register(dataSetRoutes, { content });
+  await app.register(feedRoutes, { content, baseOf: ctx.baseOf });
+  await app.register(documentRoutes, { content });
+  await app.register(mediaFiles, { mediaDir: content.resolve('media') });
+  await app.register(siteRoutes, { content });
+  await app.register(healthCheck);
+  for (const plugin of opts.plugins ?? []) await app.register(plugin, ctx);
+  await app.register(appFiles, { distDir: config.distDir });
   return app;
 }

@@ -11,11 +11,14 @@ import {
 
 export { PROFILE_FIELDS };
 export type {
+  FriendCoords,
   LocationData,
   NewFriendData,
+  ParticipantReply,
   ParticipantToken,
   ProfileData,
   ProfileField,
+  ReplyCode,
   TappaData,
   TokenType,
 } from '../src/remote/wire.ts';
@@ -34,25 +37,6 @@ export const TOKEN_TYPES: readonly TokenType[] = [
 export interface ParticipantRequest {
   uid: string;
   token: ParticipantToken;
-}
-
-/** [log, message code, data]: the app reads the three elements by position. */
-export type ServerReply = [log: string, message: string, data: string];
-
-/** One friend in an FCOORDRES reply. Position fields are "" when no position is known. */
-export interface FriendCoords {
-  uid: string;
-  nuid: string;
-  fname: string;
-  sname: string;
-  phoneNumber: string;
-  mail: string;
-  bday: string;
-  group: string;
-  fbuid: string;
-  lat: number | '';
-  lng: number | '';
-  time: number | '';
 }
 
 export const MAX_TEXT = 200;

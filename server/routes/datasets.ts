@@ -1,8 +1,9 @@
 // The four data sets, served compact with a strong ETag. Each file is checked for the members
 // the app reads before it replaces the copy in service.
 
-import type { FastifyInstance } from 'fastify';
-import { ContentDir, isRecord, parseJson } from '../content.ts';
+import type { FastifyPluginAsync } from 'fastify';
+import { SERVER_PATHS } from '../../src/remote/paths.ts';
+import { isRecord, parseJson, type ContentOptions } from '../content.ts';
 import { makeEntity, type Entity } from '../entity.ts';
 import { sendContent } from '../respond.ts';
 
@@ -14,14 +15,14 @@ export interface DataSet {
 }
 
 export const DATA_SETS: readonly DataSet[] = [
-  { path: '/docs/schedulejson.php', file: 'schedule.json', lists: ['days_it', 'days_en', 'days_es'] },
+  { path: SERVER_PATHS.schedule, file: 'schedule.json', lists: ['days_it', 'days_en', 'days_es'] },
   {
-    path: '/docs/itinerarijson.php',
+    path: SERVER_PATHS.itineraries,
     file: 'itinerari.json',
     lists: ['itinerari_it', 'itinerari_en', 'itinerari_es'],
   },
-  { path: '/docs/casejson.php', file: 'case.json', lists: ['caselist'] },
-  { path: '/docs/gruppijson.php', file: 'gruppi.json', lists: ['gruppi'] },
+  { path: SERVER_PATHS.houses, file: 'case.json', lists: ['caselist'] },
+  { path: SERVER_PATHS.groups, file: 'gruppi.json', lists: ['gruppi'] },
 ];
 
 export function buildDataSet(set: DataSet, text: string): Entity {
@@ -33,7 +34,7 @@ export function buildDataSet(set: DataSet, text: string): Entity {
   return makeEntity(JSON.stringify(value), 'application/json; charset=utf-8');
 }
 
-export function dataSetRoutes(app: FastifyInstance, content: ContentDir): void {
+export const dataSetRoutes: FastifyPluginAsync<ContentOptions> = async (app, { content }) => {
   for (const set of DATA_SETS) {
     app.get(set.path, (request, reply) =>
       sendContent(request, reply, () =>
@@ -41,4 +42,4 @@ export function dataSetRoutes(app: FastifyInstance, content: ContentDir): void {
       ),
     );
   }
-}
+};

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, tokenForm, type TestServer } from '../test-server.ts';
-import type { FriendCoords, ServerReply } from '../tokens.ts';
+import type { FriendCoords, ParticipantReply } from '../tokens.ts';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -12,14 +12,14 @@ afterAll(async () => {
 
 const FORM = 'application/x-www-form-urlencoded; charset=UTF-8';
 
-async function post(body: string, contentType = FORM): Promise<{ status: number; reply: ServerReply }> {
+async function post(body: string, contentType = FORM): Promise<{ status: number; reply: ParticipantReply }> {
   const res = await fetch(`${server.base}/docs/partecipanti.php`, {
     method: 'POST',
     headers: { 'content-type': contentType },
     body,
   });
   const text = await res.text();
-  return { status: res.status, reply: JSON.parse(text) as ServerReply };
+  return { status: res.status, reply: JSON.parse(text) as ParticipantReply };
 }
 
 function profile(

@@ -1,12 +1,11 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { siteRoutes } from './site.ts';
 import { startTestServer, type TestServer } from '../test-server.ts';
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer({ plugins: [siteRoutes] });
+  server = await startTestServer();
 });
 afterAll(async () => {
   await server.close();

@@ -2,7 +2,14 @@ import type { Run } from '../app/run';
 import { myLog } from '../app/ui';
 import type { FriendRecord } from '../store/records';
 import { avatarFor } from './social';
-import { PROFILE_FIELDS, type ParticipantToken, type TokenType } from './wire';
+import {
+  PROFILE_FIELDS,
+  type FriendCoords,
+  type ParticipantReply,
+  type ParticipantToken,
+  type Received,
+  type TokenType,
+} from './wire';
 
 export type { ParticipantToken, ProfileData, TokenType } from './wire';
 
@@ -16,22 +23,6 @@ export const FIELD_ORDER: { [T in TokenType]: readonly (keyof DataOf<T>)[] } = {
   NEWFRIEND: ['fuid', 'time'],
   TAPPA: ['itinerary', 'place', 'time'],
 };
-
-/** One friend of an FCOORDRES reply. */
-export interface FriendCoords {
-  uid: string;
-  nuid: string;
-  fname?: string;
-  sname?: string;
-  phoneNumber?: string;
-  mail?: string;
-  bday?: string;
-  group?: string;
-  fbuid?: string;
-  lat?: string | number | null;
-  lng?: string | number | null;
-  time?: string | number | null;
-}
 
 /**
  * Numbers in plain decimal: never exponent notation, full precision kept. The shortest digits
@@ -87,7 +78,7 @@ export function handleReply(run: Run, text: string): void {
     return;
   }
   if (!Array.isArray(reply)) return;
-  const [log, message, data] = reply as unknown[];
+  const [log, message, data] = reply as Received<ParticipantReply>;
   myLog(run, logText(log));
   myLog(run, logText(message));
   if (data === undefined || data === null) return;
@@ -95,7 +86,8 @@ export function handleReply(run: Run, text: string): void {
   if (message === 'FCOORDRES') mergeFriendCoords(run, data);
 }
 
-function coordsList(data: unknown): FriendCoords[] | null {
+/** The friends of an FCOORDRES reply, as sent: each still to be checked. */
+function coordsList(data: unknown): unknown[] | null {
   let parsed = data;
   if (typeof data === 'string') {
     try {
@@ -104,8 +96,8 @@ function coordsList(data: unknown): FriendCoords[] | null {
       return null;
     }
   }
-  if (Array.isArray(parsed)) return parsed as FriendCoords[];
-  if (parsed && typeof parsed === 'object') return Object.values(parsed) as FriendCoords[];
+  if (Array.isArray(parsed)) return parsed as unknown[];
+  if (parsed && typeof parsed === 'object') return Object.values(parsed);
   return null;
 }
 
@@ -122,9 +114,11 @@ export function mergeFriendCoords(run: Run, data: unknown): void {
   const friends: FriendRecord[] = Array.isArray(stored) ? stored : [];
   // An element that is no record (a damaged list) is kept as it is and never matches.
   for (const f of friends) if (isRecord(f)) f.updated = false;
-  for (const r of records) {
+  for (const item of records) {
     // A record without a uid names nobody we could find again.
-    if (!isRecord(r) || text(r.uid) === '') continue;
+    if (!isRecord(item)) continue;
+    const r: Received<FriendCoords> = item;
+    if (text(r.uid) === '') continue;
     const fields = {
       fname: r.fname,
       sname: r.sname,

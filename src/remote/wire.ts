@@ -42,3 +42,44 @@ export type ParticipantToken =
   | { type: 'TAPPA'; data: TappaData };
 
 export type TokenType = ParticipantToken['type'];
+
+/** The message codes of the participant reply; the app acts only on "FCOORDRES". */
+export type ReplyCode =
+  | 'CONTACTOK'
+  | 'DIDMISMATCH'
+  | 'FCOORDRES'
+  | 'NODEVICE'
+  | 'LOCATIONOK'
+  | 'NEWFRIENDOK'
+  | 'NEWFRIENDSELF'
+  | 'TAPPAOK'
+  | 'BADREQUEST'
+  | 'BADFORM'
+  | 'TOOLARGE'
+  | 'SERVERERROR';
+
+/** [log, message code, data]: the app reads the three elements by position. */
+export type ParticipantReply = [log: string, message: ReplyCode, data: string];
+
+/**
+ * One friend in the data of an FCOORDRES reply (a JSON text of a list of these). Position
+ * fields are "" when no position is known.
+ */
+export interface FriendCoords {
+  uid: string;
+  /** The uid that took over this friend's device, or "". */
+  nuid: string;
+  fname: string;
+  sname: string;
+  phoneNumber: string;
+  mail: string;
+  bday: string;
+  group: string;
+  fbuid: string;
+  lat: number | '';
+  lng: number | '';
+  time: number | '';
+}
+
+/** A record read from the network: the names of T, values still to be checked. */
+export type Received<T> = { [K in keyof T]?: unknown };
