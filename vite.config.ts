@@ -1,5 +1,6 @@
-import { defineConfig, transformWithEsbuild, type Plugin } from 'vite';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { build as esbuild } from 'esbuild';
+import { defineConfig, type Plugin } from 'vite';
+import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
 
@@ -25,16 +26,18 @@ function serviceWorker(): Plugin {
         ...[...files, ...publicFiles].filter((f) => existsSync(join(outDir, f))).map((f) => './' + f),
       ];
       const version = createHash('sha256').update(precache.join('\n')).digest('hex').slice(0, 12);
-      const source = readFileSync('src/sw/sw.ts', 'utf8');
-      const out = await transformWithEsbuild(source, 'sw.ts', {
-        loader: 'ts',
+      // Bundled, since the worker shares the table of server paths with the app.
+      const out = await esbuild({
+        entryPoints: ['src/sw/sw.ts'],
+        bundle: true,
         format: 'iife',
         minify: true,
         target: 'es2020',
+        write: false,
       });
       writeFileSync(
         join(outDir, 'sw.js'),
-        `const PRECACHE=${JSON.stringify(precache)};const VERSION=${JSON.stringify(version)};\n${out.code}`,
+        `const PRECACHE=${JSON.stringify(precache)};const VERSION=${JSON.stringify(version)};\n${out.outputFiles[0].text}`,
       );
     },
   };

@@ -11,8 +11,8 @@ afterAll(async () => {
   await server.close();
 });
 
-const get = (p: string, headers: Record<string, string> = {}) =>
-  fetch(`${server.base}${p}`, { headers, redirect: 'manual' });
+// app.inject follows no redirects, so a redirect is seen as such.
+const get = (p: string, headers: Record<string, string> = {}) => server.request(p, { headers });
 
 async function page(p: string, headers: Record<string, string> = {}): Promise<string> {
   const res = await get(p, headers);

@@ -2,13 +2,13 @@
 // The service worker precaches the app shell, so that after one visit the app starts with no
 // network. Data, feeds and documents are the app's business (its store and file area): their
 // routes are never answered from the shell cache.
-export {};
+import { isServerPath } from '../remote/paths';
+
 declare const self: ServiceWorkerGlobalScope;
 declare const PRECACHE: string[];
 declare const VERSION: string;
 
 const CACHE = 'zavo-shell-' + VERSION;
-const API = /^\/(docs|category|media|stand-in|news|info|site|healthz)(\/|$)/;
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
@@ -39,7 +39,7 @@ self.addEventListener('fetch', (event) => {
   if (url.origin !== self.location.origin) return;
   const scope = new URL(self.registration.scope).pathname;
   const path = '/' + url.pathname.slice(scope.length);
-  if (API.test(path)) return;
+  if (isServerPath(path)) return;
   if (req.mode === 'navigate') {
     // Offline, every navigation gets the app shell, which the precache holds under the scope.
     event.respondWith(
