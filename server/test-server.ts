@@ -27,6 +27,8 @@ export interface TestServer {
    * the request says it accepts it.
    */
   request(path: string, init?: InjectInit): Promise<Response>;
+  /** The same for code written against fetch: an address on this server, a string body at most. */
+  fetch(url: string, init?: RequestInit): Promise<Response>;
   store: SqliteParticipantStore;
   contentDir: string;
   close(): Promise<void>;
@@ -56,19 +58,30 @@ export async function startTestServer(
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('no TCP address');
   const host = `127.0.0.1:${address.port}`;
+  const base = `http://${host}`;
+  const request = async (url: string, init: InjectInit = {}): Promise<Response> => {
+    const method = init.method ?? 'GET';
+    const res = await app.inject({ method, url, headers: { host, ...init.headers }, payload: init.body });
+    const headers = new Headers();
+    for (const [name, value] of Object.entries(res.headers)) {
+      if (value === undefined) continue;
+      for (const v of Array.isArray(value) ? value : [value]) headers.append(name, String(v));
+    }
+    const empty = method === 'HEAD' || [204, 205, 304].includes(res.statusCode);
+    return new Response(empty ? null : new Uint8Array(res.rawPayload), { status: res.statusCode, headers });
+  };
   return {
-    base: `http://${host}`,
+    base,
     app,
-    request: async (url, init = {}) => {
-      const method = init.method ?? 'GET';
-      const res = await app.inject({ method, url, headers: { host, ...init.headers }, payload: init.body });
-      const headers = new Headers();
-      for (const [name, value] of Object.entries(res.headers)) {
-        if (value === undefined) continue;
-        for (const v of Array.isArray(value) ? value : [value]) headers.append(name, String(v));
-      }
-      const empty = method === 'HEAD' || [204, 205, 304].includes(res.statusCode);
-      return new Response(empty ? null : new Uint8Array(res.rawPayload), { status: res.statusCode, headers });
+    request,
+    fetch: (url, init = {}) => {
+      if (!url.startsWith(base + '/')) throw new Error(`not an address on the test server: ${url}`);
+      if (init.body !== undefined && typeof init.body !== 'string') throw new Error('only string bodies');
+      return request(url.slice(base.length), {
+        method: (init.method ?? 'GET') as InjectInit['method'],
+        headers: Object.fromEntries(new Headers(init.headers).entries()),
+        body: init.body,
+      });
     },
     store,
     contentDir,
