@@ -133,7 +133,7 @@ const TEXTS: Record<Lang, Texts> = {
 };
 
 const LOCALES: Record<Lang, string> = { it: 'it-IT', en: 'en-GB', es: 'es-ES' };
-const POSTER = '/media/news-duomo.svg';
+const POSTER = `${SERVER_PATHS.media}/news-duomo.svg`;
 
 const STYLE = `
 :root{color-scheme:light dark;--fg:#1d1d1f;--bg:#fbfaf7;--muted:#6b6b70;--accent:#8a1c1c;--line:#0002}
