@@ -1,7 +1,7 @@
 import { render } from 'lit-html';
 import type { Platform } from '../platform/types';
 import { LocalStore } from '../store/local-store';
-import { emptyCheckMatrix, type CheckMatrix } from '../store/records';
+import { emptyCheckMatrix } from '../store/records';
 import { createTranslationTable, generateTranslSchema } from '../i18n/translate';
 import { setGeolocLabels } from '../i18n/language';
 import type { EmbeddedSeed } from '../data/seed';
@@ -135,11 +135,10 @@ function onDeviceReady(run: Run, seed: EmbeddedSeed | null): void {
 
   const counter = el(run, 'friendN');
   if (!store.has('friends')) {
-    store.set('friends', '[]');
+    store.write('friends', []);
     if (counter) counter.textContent = '0';
   } else if (counter) {
-    const friends = store.json<unknown[]>('friends');
-    counter.textContent = String(Array.isArray(friends) ? friends.length : 0);
+    counter.textContent = String(store.read('friends')?.length ?? 0);
   }
 
   if (!store.has('geol')) store.set('geol', 'OFF');
@@ -158,15 +157,14 @@ function onDeviceReady(run: Run, seed: EmbeddedSeed | null): void {
   );
 
   if (seed) {
-    if (!store.has('itinerariData')) store.setJson('itinerariData', seed.itineraries);
-    if (!store.has('caseData')) store.setJson('caseData', seed.houses);
-    if (!store.has('scheduleData')) store.setJson('scheduleData', seed.schedule);
+    if (!store.has('itinerariData')) store.write('itinerariData', seed.itineraries);
+    if (!store.has('caseData')) store.write('caseData', seed.houses);
+    if (!store.has('scheduleData')) store.write('scheduleData', seed.schedule);
   }
 
-  if (!store.has('myChecks')) store.setJson('myChecks', emptyCheckMatrix());
-  const checks = store.json<CheckMatrix>('myChecks');
+  if (!store.has('myChecks')) store.write('myChecks', emptyCheckMatrix());
   // A damaged matrix reads as empty in memory; the stored text is left as it is.
-  state.myChecks = Array.isArray(checks) ? checks : emptyCheckMatrix();
+  state.myChecks = store.read('myChecks') ?? emptyCheckMatrix();
 
   const count = run.app.getNtappe?.() ?? 0;
   const tappe = el(run, 'tappeN');

@@ -3,7 +3,7 @@ import { el, type Run } from '../app/run';
 import { alertMsg, myLog } from '../app/ui';
 import { translate } from '../i18n/translate';
 import type { GraphRecord } from '../platform/types';
-import type { StoreKey } from '../store/local-store';
+import { textOf, type TextKey } from '../store/schema';
 
 // The social-network session: connect, the status check at every start, the profile reading
 // and logout. The access token goes to the credential store only: never the local store, a log
@@ -15,21 +15,16 @@ const PICTURE_PATH = '/me/picture?redirect=0&height=200&type=normal';
 export const TOKEN_NAME = 'FBatok';
 
 /** Every social-network key of the local store; all of them go at logout. */
-export const FB_KEYS: readonly StoreKey[] = ['FBuid', 'FBn', 'FBsn', 'FBfn', 'FBbday', 'FBmail', 'FBavt'];
+export const FB_KEYS: readonly TextKey[] = ['FBuid', 'FBn', 'FBsn', 'FBfn', 'FBbday', 'FBmail', 'FBavt'];
 
 // Profile fields of the reply, by the key that keeps them.
-const PROFILE_FIELDS: readonly [StoreKey, string][] = [
+const PROFILE_FIELDS: readonly [TextKey, string][] = [
   ['FBn', 'first_name'],
   ['FBsn', 'last_name'],
   ['FBfn', 'name'],
   ['FBbday', 'birthday'],
   ['FBmail', 'email'],
 ];
-
-/** A reply field as text; a missing one is empty, so the profile keeps its own field empty. */
-function textOf(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
-}
 
 function failureText(e: unknown): string {
   return e instanceof Error ? e.message : textOf(e) || String(e);
