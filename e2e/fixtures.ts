@@ -27,7 +27,23 @@ export async function waitStarted(page: Page): Promise<void> {
   );
 }
 
-export const test = base.extend<{ app: Page }>({
+export const test = base.extend<{ app: Page; allowedCspReports: RegExp[] }>({
+  /**
+   * Reports a journey expects. Chromium reports a hostile inline handler already when the
+   * sanitizer parses the markup (in a document of the page's own), though nothing runs.
+   */
+  allowedCspReports: [[], { option: true }],
+  // Every journey runs under the server's Content-Security-Policy; anything it blocks fails the journey.
+  context: async ({ context, allowedCspReports }, use) => {
+    const violations: string[] = [];
+    context.on('console', (m) => {
+      const text = m.text();
+      if (!/Content Security Policy/i.test(text) || allowedCspReports.some((r) => r.test(text))) return;
+      violations.push(`${text} (${m.location().url})`);
+    });
+    await use(context);
+    expect(violations, 'blocked by the Content-Security-Policy').toEqual([]);
+  },
   app: async ({ page }, use) => {
     await page.goto('./');
     await waitStarted(page);

@@ -16,6 +16,7 @@ import { dataSetRoutes } from './routes/datasets.ts';
 import { documentRoutes } from './routes/documents.ts';
 import { feedRoutes } from './routes/feeds.ts';
 import { participantsRoutes } from './routes/participants.ts';
+import { registerSecurityHeaders } from './security-headers.ts';
 import { appFiles, healthCheck, mediaFiles } from './routes/static-files.ts';
 import { SqliteParticipantStore } from './storage/sqlite-store.ts';
 import type { ParticipantStore } from './storage/store.ts';
@@ -45,12 +46,64 @@ const HOST_FORM = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 export function requestBase(config: ServerConfig, request: FastifyRequest): string {
   if (config.publicBaseUrl) return config.publicBaseUrl;
   const host = request.host;
-  return `${request.protocol}://${HOST_FORM.test(host) ? host : 'localhost'}`;
+  const fallback = `${request.protocol}://localhost`;
+  if (!HOST_FORM.test(host)) return fallback;
+  // The form alone lets through what URL refuses (a port above 65535): such a Host is ignored.
+  try {
+    return new URL(`${request.protocol}://${host}`).origin;
+  } catch {
+    return fallback;
+  }
 }
 
-/** Request addresses as they may be logged: keys and tokens in the query are masked. */
+/** Query names whose values never reach a log line, compared after decoding. */
+const SECRET_NAMES = new Set([
+  'api_key',
+  'apikey',
+  'key',
+  'access_token',
+  'token',
+  'code',
+  'client_secret',
+  'secret',
+  'password',
+  'signature',
+]);
+
+function decodedName(raw: string): string | null {
+  let name = raw.replace(/\+/g, ' ');
+  // A name encoded more than once is read as a client that decodes again would read it.
+  for (let i = 0; i < 3; i++) {
+    let next: string;
+    try {
+      next = decodeURIComponent(name);
+    } catch {
+      return null;
+    }
+    if (next === name) break;
+    name = next;
+  }
+  // "token[]" and "token[x]" are the same parameter to many parsers.
+  return name.replace(/\[.*$/, '').trim().toLowerCase();
+}
+
+/** Request addresses as they may be logged: keys and tokens in the query are masked, however they are encoded. */
 export function loggableUrl(url: string): string {
-  return url.replace(/([?&](?:api_key|access_token|token)=)[^&#]*/gi, '$1***');
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const hash = url.indexOf('#', q);
+  const query = url.slice(q + 1, hash < 0 ? undefined : hash);
+  const masked = query
+    .split('&')
+    .map((part) => {
+      const eq = part.indexOf('=');
+      const name = decodedName(eq < 0 ? part : part.slice(0, eq));
+      // A name that does not decode is masked too: it could be anything.
+      if (name !== null && !SECRET_NAMES.has(name)) return part;
+      return `${eq < 0 ? part : part.slice(0, eq)}=***`;
+    })
+    .join('&');
+  return url.slice(0, q + 1) + masked + (hash < 0 ? '' : url.slice(hash));
 }
 
 export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> {
@@ -77,9 +130,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   app.addHook('onClose', async () => {
     await store.close();
   });
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
-  });
+  registerSecurityHeaders(app);
 
   const content = new ContentDir(config.contentDir, app.log);
   const ctx: ServerContext = { config, content, store, baseOf: (r) => requestBase(config, r) };

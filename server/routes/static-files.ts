@@ -4,6 +4,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { isServerPath, SERVER_PATHS } from '../../src/remote/paths.ts';
+import { appHeaders } from '../security-headers.ts';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
@@ -53,11 +54,13 @@ export const appFiles: FastifyPluginAsync<AppFilesOptions> = async (app, { distD
     dotfiles: 'ignore',
     setHeaders: (res, file) => {
       res.setHeader('cache-control', appCacheControl(file, distDir));
+      appHeaders((name, value) => res.setHeader(name, value));
     },
   });
   // Set here, beside the static files whose sendFile it uses; it answers for the whole server.
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply): FastifyReply => {
     if (isAppRoute(request)) {
+      appHeaders((name, value) => reply.header(name, value));
       return reply.code(200).header('cache-control', 'no-cache').sendFile('index.html', distDir);
     }
     return reply.code(404).type('text/plain; charset=utf-8').send('not found');

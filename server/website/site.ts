@@ -18,6 +18,7 @@ import {
 } from '../routes/feeds.ts';
 import { sendNotFound } from '../respond.ts';
 import { SERVER_PATHS } from '../../src/remote/paths.ts';
+import { PAGE_CSP } from '../security-headers.ts';
 
 const SITE = SERVER_PATHS.site;
 const EVENT = 'ZAVO Zar Lirato 2015';
@@ -162,9 +163,6 @@ ul.plain li{padding:.7rem 0;border-bottom:1px solid var(--line)}
 .chips a{display:inline-block;padding:.35rem .8rem;border:1px solid var(--accent);border-radius:999px;text-decoration:none}
 footer{padding-bottom:2rem;font-size:.85rem;color:var(--muted)}
 `;
-
-const CSP =
-  "default-src 'none'; img-src 'self' https: data:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'";
 
 /** A language from the query, else from the browser's preferences, else Italian. */
 export function pickLang(request: FastifyRequest<{ Querystring: { lang?: string | string[] } }>): Lang {
@@ -333,7 +331,7 @@ async function recentPosts(ctx: ContentOptions, log: FastifyBaseLogger): Promise
 
 function sendPage(request: FastifyRequest, reply: FastifyReply, html: string): FastifyReply {
   return sendEntity(request, reply, makeEntity(html, 'text/html; charset=utf-8'), {
-    extraHeaders: { 'content-security-policy': CSP, 'referrer-policy': 'no-referrer' },
+    extraHeaders: { 'content-security-policy': PAGE_CSP, 'referrer-policy': 'no-referrer' },
   });
 }
 
