@@ -1,5 +1,6 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { join } from 'node:path';
 
 export { expect };
@@ -9,6 +10,25 @@ export function participantsDb(): Database.Database {
   const dir = process.env.E2E_DATA_DIR;
   if (!dir) throw new Error('E2E_DATA_DIR is not set');
   return new Database(join(dir, 'participants.sqlite'), { readonly: true, fileMustExist: true });
+}
+
+/** The device id a uid is bound to in the server's database (SQLite or, for that project, PostgreSQL). */
+export async function storedDevice(uid: string): Promise<{ did: string | null } | undefined> {
+  if (base.info().project.name === 'postgres') {
+    const client = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+    await client.connect();
+    try {
+      return (await client.query<{ did: string | null }>('SELECT did FROM participants WHERE uid = $1', [uid])).rows[0];
+    } finally {
+      await client.end();
+    }
+  }
+  const db = participantsDb();
+  try {
+    return db.prepare('SELECT did FROM participants WHERE uid = ?').get(uid) as { did: string | null } | undefined;
+  } finally {
+    db.close();
+  }
 }
 
 /** Local-store contents of the page. */

@@ -2,7 +2,6 @@
 // main.ts does the same with the environment's settings.
 
 import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import Fastify, {
   LogController,
   type FastifyInstance,
@@ -17,8 +16,9 @@ import { documentRoutes } from './routes/documents.ts';
 import { feedRoutes } from './routes/feeds.ts';
 import { participantsRoutes } from './routes/participants.ts';
 import { registerSecurityHeaders } from './security-headers.ts';
-import { appFiles, healthCheck, mediaFiles } from './routes/static-files.ts';
-import { SqliteParticipantStore } from './storage/sqlite-store.ts';
+import { healthCheck } from './routes/health.ts';
+import { appFiles, mediaFiles } from './routes/static-files.ts';
+import { openStore } from './storage/open-store.ts';
 import type { ParticipantStore } from './storage/store.ts';
 import { siteRoutes } from './website/site.ts';
 
@@ -36,7 +36,7 @@ export type ServerPlugin = FastifyPluginAsync<ServerContext>;
 export interface BuildOptions {
   config: ServerConfig;
   logger?: FastifyServerOptions['logger'];
-  /** Defaults to SQLite in the data folder; closed with the server. */
+  /** Defaults to the configured store (PostgreSQL or SQLite in the data folder); closed with the server. */
   store?: ParticipantStore;
   plugins?: ServerPlugin[];
 }
@@ -126,7 +126,8 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     requestTimeout: 60_000,
     return503OnClosing: true,
   });
-  const store = opts.store ?? new SqliteParticipantStore(path.join(config.dataDir, 'participants.sqlite'));
+  const store =
+    opts.store ?? (await openStore(config, (err) => app.log.error({ err }, 'database connection lost')));
   app.addHook('onClose', async () => {
     await store.close();
   });
@@ -142,7 +143,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   await app.register(documentRoutes, { content });
   await app.register(mediaFiles, { mediaDir: content.resolve('media') });
   await app.register(siteRoutes, { content });
-  await app.register(healthCheck);
+  await app.register(healthCheck, { store });
   for (const plugin of opts.plugins ?? []) await app.register(plugin, ctx);
   await app.register(appFiles, { distDir: config.distDir });
   return app;

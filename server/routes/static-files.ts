@@ -88,9 +88,3 @@ export const mediaFiles: FastifyPluginAsync<MediaFilesOptions> = async (app, { m
     },
   });
 };
-
-export const healthCheck: FastifyPluginAsync = async (app) => {
-  app.get(SERVER_PATHS.health, (_request, reply) =>
-    reply.header('cache-control', 'no-store').type('text/plain').send('ok'),
-  );
-};

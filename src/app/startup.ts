@@ -1,5 +1,6 @@
 import { render } from 'lit-html';
 import type { Platform } from '../platform/types';
+import { forRun } from '../platform/run-bound';
 import { LocalStore } from '../store/local-store';
 import { emptyCheckMatrix } from '../store/records';
 import { createTranslationTable, generateTranslSchema } from '../i18n/translate';
@@ -60,7 +61,7 @@ export function loadApp(options: StartOptions): Run {
   render(pageTemplate(), root);
 
   const run: Run = {
-    platform,
+    platform: forRun(platform, controller.signal),
     settings,
     store: new LocalStore(platform.store),
     signal: controller.signal,
@@ -147,13 +148,10 @@ function onDeviceReady(run: Run, seed: EmbeddedSeed | null): void {
 
   platform.files.root().then(
     (root) => {
-      if (run.signal.aborted) return;
       myLog(run, '= gotFS: ' + root);
       state.FS_ROOT = root;
     },
-    () => {
-      if (!run.signal.aborted) myLog(run, '= failed to get filesystem');
-    },
+    () => myLog(run, '= failed to get filesystem'),
   );
 
   if (seed) {

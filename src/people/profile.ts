@@ -118,20 +118,20 @@ function fieldOf(key: ProfileKey): ProfileField {
 
 /** Opens the field's prompt; only a confirmed text that passes the field's rule is kept. */
 export function askField(run: Run, field: ProfileField): void {
-  run.platform.dialogs.prompt(
-    translate(run, field.message),
-    (result) => {
-      if (run.signal.aborted) return;
-      const typed = result.input1 ?? '';
-      if (result.buttonIndex !== 1 || !field.accept(typed)) return;
+  void run.platform.dialogs
+    .prompt({
+      title: translate(run, field.title),
+      message: translate(run, field.message),
+      okButtonTitle: translate(run, 'Conferma'),
+      cancelButtonTitle: translate(run, 'Annulla'),
+      inputText: field.given(run),
+    })
+    .then(({ value: typed, cancelled }) => {
+      if (cancelled || !field.accept(typed)) return;
       run.store.set(field.key, typed);
       myLog(run, field.key + ': impostato a ' + typed);
       refreshPersonalData(run);
-    },
-    translate(run, field.title),
-    [translate(run, 'Conferma'), translate(run, 'Annulla')],
-    field.given(run),
-  );
+    });
 }
 
 /**

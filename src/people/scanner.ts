@@ -131,15 +131,17 @@ function friendCardFlow(run: Run, cardText: string): void {
   }
   addtoFL(run, cardText);
   // Asked at once: the user need not close the alert first.
-  run.platform.dialogs.confirm(
-    joined(translate(run, 'Salvare'), textOf(card.fname), textOf(card.sname), translate(run, 'in rubrica?')),
-    (button) => {
-      if (button === 1) void saveContact(run, cardText).then(() => run.restart('reload'));
+  void run.platform.dialogs
+    .confirm({
+      title: translate(run, 'Aggiungi contatto'),
+      message: joined(translate(run, 'Salvare'), textOf(card.fname), textOf(card.sname), translate(run, 'in rubrica?')),
+      okButtonTitle: translate(run, 'Salva'),
+      cancelButtonTitle: translate(run, 'Annulla'),
+    })
+    .then(({ value }) => {
+      if (value) void saveContact(run, cardText).then(() => run.restart('reload'));
       else run.restart('reload');
-    },
-    translate(run, 'Aggiungi contatto'),
-    [translate(run, 'Salva'), translate(run, 'Annulla')],
-  );
+    });
 }
 
 /** What a scanned text leads to; the order of the tests matters (a card holding ".pdf" is a document). */
@@ -171,7 +173,6 @@ export function scan(run: Run): void {
   }
   scanning.then(
     (result) => {
-      if (run.signal.aborted) return;
       myLog(
         run,
         `scan: text ${result.text} format ${result.format ?? ''} cancelled ${String(result.cancelled)}`,
@@ -179,7 +180,6 @@ export function scan(run: Run): void {
       dispatchScan(run, result.cancelled ? '' : result.text);
     },
     (e: unknown) => {
-      if (run.signal.aborted) return;
       myLog(run, 'Scanning failed: ' + (e instanceof Error ? e.message : textOf(e)));
       run.restart('home');
     },

@@ -40,7 +40,6 @@ export function fbConn(run: Run): void {
   myLog(run, 'fbConn clicked');
   run.platform.social.login(READ_PERMISSIONS).then(
     () => {
-      if (run.signal.aborted) return;
       myLog(run, 'FB is connected');
       initFB(run);
     },
@@ -49,7 +48,6 @@ export function fbConn(run: Run): void {
 }
 
 function loginFailed(run: Run, e: unknown): void {
-  if (run.signal.aborted) return;
   alertMsg(run, translate(run, 'Impossibile collegarsi a Facebook'), 'Facebook', 'OK');
   myLog(run, 'Cannot connect to Facebook: ' + failureText(e));
 }
@@ -58,7 +56,6 @@ function loginFailed(run: Run, e: unknown): void {
 export function initFB(run: Run): void {
   run.platform.social.status().then(
     (status) => {
-      if (run.signal.aborted) return;
       const userID = status.userID ?? '';
       if (status.status !== 'connected' || userID === '') {
         myLog(run, 'initFB: offline from FB ' + status.status);
@@ -75,7 +72,7 @@ export function initFB(run: Run): void {
       getUData(run);
     },
     (e: unknown) => {
-      if (!run.signal.aborted) myLog(run, 'initFB: ' + failureText(e));
+      myLog(run, 'initFB: ' + failureText(e));
     },
   );
 }
@@ -84,15 +81,13 @@ export function initFB(run: Run): void {
 export function getUData(run: Run): void {
   const { social } = run.platform;
   const fail = (e: unknown): void => {
-    if (!run.signal.aborted) myLog(run, 'api Failed: ' + failureText(e));
+    myLog(run, 'api Failed: ' + failureText(e));
   };
   social
     .api('/' + encodeURIComponent(run.store.text('FBuid')), READ_PERMISSIONS)
     .then((user: GraphRecord) => {
-      if (run.signal.aborted) return;
       run.app.personalData = { ...user };
       social.api(PICTURE_PATH, ['public_profile']).then((picture: GraphRecord) => {
-        if (run.signal.aborted) return;
         const data = picture.data;
         const pictureUrl = data !== null && typeof data === 'object' ? textOf((data as GraphRecord).url) : '';
         run.app.personalData = { ...user, pictureUrl };
@@ -112,7 +107,6 @@ export function fblogout(run: Run): void {
   myLog(run, 'fblogout clicked');
   run.platform.social.logout().then(
     () => {
-      if (run.signal.aborted) return;
       for (const key of FB_KEYS) run.store.remove(key);
       run.platform.credentials
         .remove(TOKEN_NAME)
@@ -120,11 +114,10 @@ export function fblogout(run: Run): void {
       run.app.refreshPersonalData?.();
       showEntries(run, false);
       alertMsg(run, translate(run, 'Disconnessione effettuata con successo'), 'Facebook', 'OK', () => {
-        if (!run.signal.aborted) closeMenu(run);
+        closeMenu(run);
       });
     },
     (e: unknown) => {
-      if (run.signal.aborted) return;
       myLog(run, 'FB Logout error ' + failureText(e));
       alertMsg(
         run,
@@ -150,7 +143,7 @@ export const socialSessionFeature: Feature = {
     // start-up sequence checks the session anyway, so only a failure needs an answer.
     run.platform.social.loginResult?.()?.then(
       () => {
-        if (!run.signal.aborted) myLog(run, 'FB is connected');
+        myLog(run, 'FB is connected');
       },
       (e: unknown) => loginFailed(run, e),
     );

@@ -4,7 +4,7 @@ import { alertMsg, hideLoader, myLog, showLoader } from '../app/ui';
 import { displayLanguage, translate } from '../i18n/translate';
 import { postData } from '../remote/participants';
 import { checkTime, isVisited, setCheck } from '../store/records';
-import type { GeoError, GeoPosition } from '../platform/types';
+import { PlatformError, type GeoError, type GeoPosition } from '../platform/types';
 import { present, type Itinerary, type Place } from '../store/schema';
 
 /** The display language's itineraries from the store; empty when absent or damaged. */
@@ -176,7 +176,7 @@ export function checkInSearch(run: Run): void {
   const bound = run.settings.positionTimeoutMs;
   run.platform.timers.setTimeout(
     () => {
-      if (finish()) positionFailed(run, { code: 3, message: 'no position within ' + bound + ' ms' });
+      if (finish()) positionFailed(run, new PlatformError('timeout', 'no position within ' + bound + ' ms'));
     },
     bound,
     request.signal,

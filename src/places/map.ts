@@ -66,14 +66,16 @@ function addYouAreHere(run: Run, map: MapHandle, showing: MapMarker[], position:
 }
 
 function askNavigation(run: Run, map: MapHandle, target: MapTarget, from: LatLng | null): void {
-  run.platform.dialogs.confirm(
-    translate(run, 'Avviare il navigatore per raggiungere') + ' ' + target.name + '?',
-    (button) => {
-      if (button === 1) map.launchNavigation(from, target.position);
-    },
-    translate(run, 'Navigatore'),
-    ['Ok', translate(run, 'Annulla')],
-  );
+  void run.platform.dialogs
+    .confirm({
+      title: translate(run, 'Navigatore'),
+      message: translate(run, 'Avviare il navigatore per raggiungere') + ' ' + target.name + '?',
+      okButtonTitle: 'Ok',
+      cancelButtonTitle: translate(run, 'Annulla'),
+    })
+    .then(({ value }) => {
+      if (value) map.launchNavigation(from, target.position);
+    });
 }
 
 /** A target marker: its tap toggles the shared window flag, its window asks about navigation. */

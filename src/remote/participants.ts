@@ -41,7 +41,7 @@ export function postData(run: Run, token: ParticipantToken): void {
   const body = encodeToken(run.store.text('uid'), token);
   run.platform.http.postForm(run.settings.participantsUrl, body, run.signal).then(
     (res) => {
-      if (res.ok && !run.signal.aborted) handleReply(run, res.text);
+      if (res.ok) handleReply(run, res.text);
     },
     () => {},
   );
