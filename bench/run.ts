@@ -6,7 +6,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
-const LIMIT_MS = 5 * 60_000;
+// Generous: the participants benchmark seeds a large PostgreSQL database when one is at hand.
+const LIMIT_MS = Number(process.env.BENCH_LIMIT_MIN ?? 15) * 60_000;
 
 const benches = readdirSync(HERE)
   .filter((f) => f.endsWith('.ts') && f !== 'run.ts')
