@@ -53,8 +53,11 @@ export interface StartOptions {
   /** The element that holds the page; emptied and rebuilt at each load. */
   host: HTMLElement;
   address: string;
-  /** The embedded data sets; loaded only when the store lacks one of them. */
-  seed?: EmbeddedSeed | null;
+  /**
+   * The embedded data sets; loaded only when the store lacks one of them. While they are on
+   * their way the first screen shows; the start-up sequence waits for them.
+   */
+  seed?: EmbeddedSeed | Promise<EmbeddedSeed | null> | null;
   /** Called with each new run, for tests and the debug console. */
   onRun?: (run: Run) => void;
 }
@@ -89,9 +92,18 @@ export function loadApp(options: StartOptions): Run {
       controller.abort();
     },
   };
+  let seed = options.seed instanceof Promise ? null : (options.seed ?? null);
+  // A chunk that failed to load leaves the data sets to the server's replies.
+  const seeded =
+    options.seed instanceof Promise
+      ? options.seed.then(
+          (s) => void (seed = s),
+          () => {},
+        )
+      : null;
   run.app = createApp(run, {
-    initialize: () => initialize(run),
-    onDeviceReady: () => onDeviceReady(run, options.seed ?? null),
+    initialize: () => initialize(run, seeded),
+    onDeviceReady: () => onDeviceReady(run, seed),
   });
   run.router = createRouter(run);
   run.app.initialize();
@@ -103,8 +115,12 @@ export function loadApp(options: StartOptions): Run {
   return run;
 }
 
-function initialize(run: Run): void {
-  run.platform.lifecycle.onReady(() => run.app.onDeviceReady(), run.signal);
+function initialize(run: Run, seeded: Promise<void> | null): void {
+  const ready = (): void => run.app.onDeviceReady();
+  run.platform.lifecycle.onReady(
+    seeded ? () => void seeded.then(() => run.signal.aborted || ready()) : ready,
+    run.signal,
+  );
   // The back button neither changes the screen nor closes the app.
   run.platform.lifecycle.onBackButton(() => {}, run.signal);
   // The page comes with every control's action bound by its screen.
