@@ -138,7 +138,8 @@ test.describe('accessibility', () => {
       problems.push(...(await checkOverlay(page, menu, page.locator('#menu-btn'), 'side menu')));
       await expect(menu).toHaveJSProperty('inert', true);
       await page.locator('#menu-btn').tap();
-      await page.mouse.click(30, 300);
+      await expect(page.locator('.menu-scrim')).toBeVisible();
+      await page.touchscreen.tap(30, 300);
       await expect(page.locator('#home')).not.toHaveClass(/menu-open/);
 
       for (const address of SCREENS) {
