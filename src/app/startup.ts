@@ -15,7 +15,7 @@ import { getNtappe } from '../places/checkin';
 import { startMap } from '../places/map';
 import { showFriendCount } from './screens/home';
 import { applyTileSize, attachLinks } from './shell';
-import type { EmbeddedSeed } from '../data/seed';
+import { SEED_KEYS, type EmbeddedSeed } from '../data/seed-keys';
 import { createApp } from './controller';
 import { pageTemplate } from './page';
 import { createRouter } from './router';
@@ -180,9 +180,7 @@ function onDeviceReady(run: Run, seed: EmbeddedSeed | null): void {
   );
 
   if (seed) {
-    if (!store.has('itinerariData')) store.write('itinerariData', seed.itineraries);
-    if (!store.has('caseData')) store.write('caseData', seed.houses);
-    if (!store.has('scheduleData')) store.write('scheduleData', seed.schedule);
+    for (const key of SEED_KEYS) if (!store.has(key)) store.write(key, seed[key]);
   }
 
   if (!store.has('myChecks')) store.write('myChecks', emptyCheckMatrix());
