@@ -40,7 +40,8 @@ export function generateId(
 function cryptoRandom64(): bigint {
   const words = new Uint32Array(2);
   crypto.getRandomValues(words);
-  return (BigInt(words[0]) << 32n) | BigInt(words[1]);
+  const [hi = 0, lo = 0] = words;
+  return (BigInt(hi) << 32n) | BigInt(lo);
 }
 
 export function welcomeScreen(run: Run): void {
