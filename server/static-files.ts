@@ -65,7 +65,7 @@ export async function mediaRoutes(app: FastifyInstance, mediaDir: string): Promi
 
 function wantsPage(request: FastifyRequest): boolean {
   if (request.method !== 'GET' && request.method !== 'HEAD') return false;
-  const url = request.url.split('?')[0];
+  const url = request.url.split('?')[0] ?? '';
   if (SERVER_PREFIXES.some((p) => url === p.replace(/\/$/, '') || url.startsWith(p))) return false;
   // A missing file (a name with an extension) is a 404, not the app.
   if (/\.[A-Za-z0-9]+$/.test(url)) return false;
