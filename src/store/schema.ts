@@ -5,11 +5,8 @@ import type { CheckMatrix } from './records';
 // that does not parse, or is of another shape, reads as absent, so the caller's fallback applies;
 // nothing here repairs or rewrites it.
 
-export type JsonRecord = Record<string, unknown>;
-
-export function isRecord(v: unknown): v is JsonRecord {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+export { isRecord, type JsonRecord } from '../remote/json';
+import { isRecord, type JsonRecord } from '../remote/json';
 
 /**
  * The one rule for "unknown → text": a text as it is, a finite number in plain decimal, anything
