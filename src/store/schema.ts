@@ -1,5 +1,5 @@
 import type { Lang } from '../app/settings';
-import type { CheckMatrix } from './records';
+import type { CheckMatrix, FriendCard } from './records';
 
 // What every stored key holds, read once here into the types the screens work with. A value
 // that does not parse, or is of another shape, reads as absent, so the caller's fallback applies;
@@ -50,16 +50,7 @@ export const present = <T>(list: readonly (T | null)[]): T[] => list.filter((e):
 // ---- the records of each key -------------------------------------------------------------------
 
 /** A friend of the stored list, every field as text. */
-export interface Friend {
-  uid: string;
-  fname: string;
-  sname: string;
-  avatar: string;
-  phoneNumber: string;
-  mail: string;
-  bday: string;
-  group: string;
-  fbuid: string;
+export interface Friend extends FriendCard {
   lat: string;
   lng: string;
   time: string;
