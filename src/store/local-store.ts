@@ -29,7 +29,9 @@ export type StoreKey =
   | 'FBmail'
   | 'FBavt'
   | 'Falbums'
-  | 'Fgallery';
+  | 'Fgallery'
+  | 'myStars'
+  | 'planningChanges';
 
 /**
  * The app's persistent memory: texts under fixed keys, read and written synchronously.
