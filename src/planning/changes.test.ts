@@ -4,7 +4,15 @@ import type { Itinerary } from '../content/itineraries';
 import { LocalStore } from '../store/local-store';
 import { SimPlatform } from '../platform/sim/sim-platform';
 import { activitiesOf, findActivity } from './activities';
-import { activityLine, houseChanges, houseLine, noticeLines, placeChanges, placeLine, scheduleChanges } from './changes';
+import {
+  activityLine,
+  houseChanges,
+  houseLine,
+  noticeLines,
+  placeChanges,
+  placeLine,
+  scheduleChanges,
+} from './changes';
 import { planDay, twoDays, venueLink, type SlotSpec } from './fixtures';
 import { followStars, readStars, starredIn, toggleStar, writeStars } from './stars';
 
@@ -36,26 +44,58 @@ const lines = (after: ReturnType<typeof twoDays>): string[] =>
 
 describe('programme changes', () => {
   it.each<[string, SlotSpec[], string[]]>([
-    ['nothing', [['7.30', 'Colazione'], ['21.00', `Concerto in ${venueLink('CAHEN', 'Piazza Cahen')}`, 'Ingresso libero'], ['<i>Sera</i>', 'Riposo']], []],
+    [
+      'nothing',
+      [
+        ['7.30', 'Colazione'],
+        ['21.00', `Concerto in ${venueLink('CAHEN', 'Piazza Cahen')}`, 'Ingresso libero'],
+        ['<i>Sera</i>', 'Riposo'],
+      ],
+      [],
+    ],
     [
       'a venue move',
-      [['7.30', 'Colazione'], ['21.00', `Concerto in ${venueLink('POPOLO', 'Palazzo del Popolo')}`, 'Ingresso libero'], ['<i>Sera</i>', 'Riposo']],
+      [
+        ['7.30', 'Colazione'],
+        ['21.00', `Concerto in ${venueLink('POPOLO', 'Palazzo del Popolo')}`, 'Ingresso libero'],
+        ['<i>Sera</i>', 'Riposo'],
+      ],
       ['Giovedì 21.00: Concerto in Piazza Cahen moves to Palazzo del Popolo'],
     ],
     [
       'a move in time',
-      [['7.30', 'Colazione'], ['21.30', `Concerto in ${venueLink('CAHEN', 'Piazza Cahen')}`, 'Ingresso libero'], ['<i>Sera</i>', 'Riposo']],
-      ['Giovedì 21.00: Concerto in Piazza Cahen moves to 21.30', 'Giovedì 21.00: Ingresso libero moves to 21.30'],
+      [
+        ['7.30', 'Colazione'],
+        ['21.30', `Concerto in ${venueLink('CAHEN', 'Piazza Cahen')}`, 'Ingresso libero'],
+        ['<i>Sera</i>', 'Riposo'],
+      ],
+      [
+        'Giovedì 21.00: Concerto in Piazza Cahen moves to 21.30',
+        'Giovedì 21.00: Ingresso libero moves to 21.30',
+      ],
     ],
     [
       'a move in time and venue',
-      [['7.30', 'Colazione'], ['22.00', `Concerto in ${venueLink('POPOLO', 'Palazzo del Popolo')}`], ['21.00', 'Ingresso libero'], ['<i>Sera</i>', 'Riposo']],
+      [
+        ['7.30', 'Colazione'],
+        ['22.00', `Concerto in ${venueLink('POPOLO', 'Palazzo del Popolo')}`],
+        ['21.00', 'Ingresso libero'],
+        ['<i>Sera</i>', 'Riposo'],
+      ],
       ['Giovedì 21.00: Concerto in Piazza Cahen moves to 22.00, Palazzo del Popolo'],
     ],
     [
       'an addition, a removal and a changed text',
-      [['7.30', 'Colazione', 'Lodi'], ['21.00', `Concerto in ${venueLink('CAHEN', 'Piazza Cahen')}`, 'Ingresso con il pass'], ['<i>Sera</i>']],
-      ['Giovedì 7.30: Lodi (new)', 'Giovedì 21.00: Ingresso con il pass (changed)', 'Giovedì Sera: Riposo (cancelled)'],
+      [
+        ['7.30', 'Colazione', 'Lodi'],
+        ['21.00', `Concerto in ${venueLink('CAHEN', 'Piazza Cahen')}`, 'Ingresso con il pass'],
+        ['<i>Sera</i>'],
+      ],
+      [
+        'Giovedì 7.30: Lodi (new)',
+        'Giovedì 21.00: Ingresso con il pass (changed)',
+        'Giovedì Sera: Riposo (cancelled)',
+      ],
     ],
   ])('%s', (_name, thursday, expected) => expect(lines(withThursday(thursday))).toEqual(expected));
 
@@ -92,7 +132,10 @@ describe('stars', () => {
     const after = activitiesOf(fresh, 2015);
     const diff = scheduleChanges(before, after);
     const s = store();
-    writeStars(s, before.slice(1).map((a) => a.key));
+    writeStars(
+      s,
+      before.slice(1).map((a) => a.key),
+    );
     const followed = followStars(readStars(s), before, (o) => diff.counterpart.get(o));
     expect(followed.map((k) => findActivity(k, after)?.title)).toEqual([
       'Catechesi',
@@ -104,18 +147,39 @@ describe('stars', () => {
   });
 
   it('find an activity starred in another language by its day, time and position', () => {
-    const en = [planDay(6, 'Thursday', [['7:30', 'Breakfast'], ['21:00', 'Concert', 'Free entry']], 'August')];
+    const en = [
+      planDay(
+        6,
+        'Thursday',
+        [
+          ['7:30', 'Breakfast'],
+          ['21:00', 'Concert', 'Free entry'],
+        ],
+        'August',
+      ),
+    ];
     const it = activitiesOf(twoDays(), 2015).find((a) => a.title === 'Ingresso libero')!;
     expect(findActivity(it.key, activitiesOf(en, 2015))?.title).toBe('Free entry');
   });
 });
 
 describe('house and place changes', () => {
-  const h = (name: string, mobile: string, address = 'Via Roma 1'): House => ({ id: '1', name, address, mobile, lat: '0', lng: '0' });
+  const h = (name: string, mobile: string, address = 'Via Roma 1'): House => ({
+    id: '1',
+    name,
+    address,
+    mobile,
+    lat: '0',
+    lng: '0',
+  });
 
   it('tell added, removed, phone and address changes by the house name', () => {
     const before = [h('Casa San Giuseppe', '0763111'), h('Convento', '0763222'), h('Scuola', '0763333')];
-    const after = [h('Convento', '3479999'), h('casa san giuseppe', '0763111', 'Via Garibaldi 2'), h('Ostello', '0763444')];
+    const after = [
+      h('Convento', '3479999'),
+      h('casa san giuseppe', '0763111', 'Via Garibaldi 2'),
+      h('Ostello', '0763444'),
+    ];
     expect(houseChanges(before, after).map((c) => houseLine(c, tr))).toEqual([
       'Scuola: is no longer a host house',
       'Convento: new phone number 3479999',
@@ -126,7 +190,17 @@ describe('house and place changes', () => {
 
   it('tell a changed place description by itinerary and place number', () => {
     const its = (d: string): Itinerary[] =>
-      [{ i: '1', path: '', description: '', places: [{ name: 'Duomo', description: '<p>a</p>' }, { name: 'Pozzo <b>di</b> San Patrizio', description: d }] }] as unknown as Itinerary[];
+      [
+        {
+          i: '1',
+          path: '',
+          description: '',
+          places: [
+            { name: 'Duomo', description: '<p>a</p>' },
+            { name: 'Pozzo <b>di</b> San Patrizio', description: d },
+          ],
+        },
+      ] as unknown as Itinerary[];
     expect(placeChanges(its('<p>b</p>'), its('<p>c</p>')).map((c) => [c.i, c.n, placeLine(c, tr)])).toEqual([
       [1, 2, 'Pozzo di San Patrizio: description updated'],
     ]);

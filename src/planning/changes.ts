@@ -27,12 +27,18 @@ type Pick2 = (o: ActivityInfo, n: ActivityInfo) => boolean;
  * time and text apart from the venue (a venue move); same text elsewhere (a move in time); same
  * day and time (a changed text). What is left was removed or added.
  */
-export function scheduleChanges(before: readonly ActivityInfo[], after: readonly ActivityInfo[]): ScheduleDiff {
+export function scheduleChanges(
+  before: readonly ActivityInfo[],
+  after: readonly ActivityInfo[],
+): ScheduleDiff {
   const oldLeft = new Set(before);
   const newLeft = new Set(after);
   const counterpart = new Map<ActivityInfo, ActivityInfo | null>();
   const changes: ActivityChange[] = [];
-  const round = (match: Pick2, kind: (o: ActivityInfo, n: ActivityInfo) => ActivityChangeKind | null): void => {
+  const round = (
+    match: Pick2,
+    kind: (o: ActivityInfo, n: ActivityInfo) => ActivityChangeKind | null,
+  ): void => {
     for (const o of [...oldLeft]) {
       const n = [...newLeft].find((c) => match(o, c));
       if (!n) continue;
@@ -43,7 +49,8 @@ export function scheduleChanges(before: readonly ActivityInfo[], after: readonly
       if (k) changes.push({ kind: k, before: o, after: n });
     }
   };
-  const sameSlot = (o: ActivityInfo, n: ActivityInfo): boolean => o.key.date === n.key.date && o.key.time === n.key.time;
+  const sameSlot = (o: ActivityInfo, n: ActivityInfo): boolean =>
+    o.key.date === n.key.date && o.key.time === n.key.time;
   round(
     (o, n) => sameSlot(o, n) && o.key.text === n.key.text,
     (o, n) => (o.venue !== n.venue ? 'venue' : null),

@@ -39,7 +39,10 @@ describe('slot times', () => {
 describe('now and next in the event zone', () => {
   it('reads the Rome wall clock whatever the device zone, across summer time', () => {
     expect(eventClock(Date.UTC(2015, 7, 5, 22, 30))).toEqual({ date: { y: 2015, m: 8, d: 6 }, minutes: 30 });
-    expect(eventClock(Date.UTC(2015, 0, 10, 12, 0))).toEqual({ date: { y: 2015, m: 1, d: 10 }, minutes: 780 });
+    expect(eventClock(Date.UTC(2015, 0, 10, 12, 0))).toEqual({
+      date: { y: 2015, m: 1, d: 10 },
+      minutes: 780,
+    });
   });
 
   it.each([

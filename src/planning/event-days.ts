@@ -77,7 +77,10 @@ export function eventClock(ms: number): { date: LocalDate; minutes: number } {
   for (const p of zoneFormat.formatToParts(new Date(ms))) {
     if (p.type !== 'literal') parts[p.type] = Number(p.value);
   }
-  return { date: { y: parts.year, m: parts.month, d: parts.day }, minutes: (parts.hour % 24) * 60 + parts.minute };
+  return {
+    date: { y: parts.year, m: parts.month, d: parts.day },
+    minutes: (parts.hour % 24) * 60 + parts.minute,
+  };
 }
 
 /** A slot with a clock time, placed in the event's calendar. */
@@ -129,7 +132,8 @@ export function nowNext(days: readonly Day[], nowMs: number, year: number): NowN
     return !!date && dateKey(date) === todayKey;
   });
   const slots = timedSlots(days, year);
-  const now = slots.find((s) => s.date === todayKey && s.start <= clock.minutes && clock.minutes < s.end) ?? null;
+  const now =
+    slots.find((s) => s.date === todayKey && s.start <= clock.minutes && clock.minutes < s.end) ?? null;
   const next =
     slots.find((s) => s.date > todayKey || (s.date === todayKey && s.start > clock.minutes)) ?? null;
   return { today, now, next };

@@ -26,7 +26,9 @@ describe('iCalendar export', () => {
     const cal = parse(text);
     const vevents = cal.getAllSubcomponents('vevent');
     expect(vevents).toHaveLength(5);
-    const concertEvent = vevents.find((v) => String(v.getFirstPropertyValue('summary')).startsWith('Concerto'))!;
+    const concertEvent = vevents.find((v) =>
+      String(v.getFirstPropertyValue('summary')).startsWith('Concerto'),
+    )!;
     const concert = new ICAL.Event(concertEvent);
     expect(concert.summary).toBe('Concerto in Piazza Cahen');
     expect(concert.location).toBe('Piazza Cahen, 05018 Orvieto TR');
@@ -45,8 +47,26 @@ describe('iCalendar export', () => {
 
   it('keeps UIDs stable across exports and languages, and unique within one', () => {
     const en = [
-      planDay(5, 'Wednesday', [['Morning', 'Arrival'], ['9:30', 'Catechesis'], ['12:30', 'Lunch']], 'August'),
-      planDay(6, 'Thursday', [['7:30', 'Breakfast'], ['21:00', 'Concert', 'Free entry'], ['Evening', 'Rest']], 'August'),
+      planDay(
+        5,
+        'Wednesday',
+        [
+          ['Morning', 'Arrival'],
+          ['9:30', 'Catechesis'],
+          ['12:30', 'Lunch'],
+        ],
+        'August',
+      ),
+      planDay(
+        6,
+        'Thursday',
+        [
+          ['7:30', 'Breakfast'],
+          ['21:00', 'Concert', 'Free entry'],
+          ['Evening', 'Rest'],
+        ],
+        'August',
+      ),
     ];
     const uids = (d: typeof days): string[] =>
       calendarEvents(activitiesOf(d, 2015), d, 2015, venues, 'zavo.test').events.map((e) => e.uid);
@@ -64,7 +84,11 @@ describe('iCalendar export', () => {
     const ev = new ICAL.Event(parse(text).getFirstSubcomponent('vevent')!);
     expect(ev.summary).toBe(long);
     expect(escapeText('a;b,c\\d\ne')).toBe('a\\;b\\,c\\\\d\\ne');
-    expect(foldLine('x'.repeat(160)).split('\r\n ').map((p) => p.length)).toEqual([75, 74, 11]);
+    expect(
+      foldLine('x'.repeat(160))
+        .split('\r\n ')
+        .map((p) => p.length),
+    ).toEqual([75, 74, 11]);
   });
 
   it('ends a late slot at midnight on the next date', () => {

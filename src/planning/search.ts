@@ -68,7 +68,14 @@ export function buildSearchIndex(src: SearchSources): SearchIndex {
   );
   const house = list<House>(src.houses).flatMap((h, index) =>
     h && typeof h === 'object'
-      ? [{ title: str(h.name), detail: str(h.address), target: { kind: 'house' as const, index }, hay: fold(`${str(h.name)} ${str(h.address)}`) }]
+      ? [
+          {
+            title: str(h.name),
+            detail: str(h.address),
+            target: { kind: 'house' as const, index },
+            hay: fold(`${str(h.name)} ${str(h.address)}`),
+          },
+        ]
       : [],
   );
   const titles = (items: readonly { title?: unknown }[], kind: 'news' | 'info'): SearchEntry[] =>

@@ -8,7 +8,10 @@ function isKey(v: unknown): v is ActivityKey {
   if (typeof v !== 'object' || v === null) return false;
   const r = v as Record<string, unknown>;
   return (
-    typeof r.date === 'string' && typeof r.time === 'string' && typeof r.text === 'string' && Number.isInteger(r.index)
+    typeof r.date === 'string' &&
+    typeof r.time === 'string' &&
+    typeof r.text === 'string' &&
+    Number.isInteger(r.index)
   );
 }
 

@@ -5,7 +5,8 @@ const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"'
 function decodeEntities(s: string): string {
   return s.replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (whole, name: string) => {
     if (name[0] === '#') {
-      const code = name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10);
+      const code =
+        name[1] === 'x' || name[1] === 'X' ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10);
       return Number.isFinite(code) && code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
     }
     return ENTITIES[name.toLowerCase()] ?? whole;
@@ -15,9 +16,7 @@ function decodeEntities(s: string): string {
 /** The text a reader sees in rich text: tags dropped, entities decoded, blanks collapsed. */
 export function plainText(rich: string): string {
   return decodeEntities(
-    rich
-      .replace(/<\/?(?:p|li|ul|ol|h[1-6]|br|div|tr|td)\b[^>]*>/gi, ' ')
-      .replace(/<[^>]*>/g, ''),
+    rich.replace(/<\/?(?:p|li|ul|ol|h[1-6]|br|div|tr|td)\b[^>]*>/gi, ' ').replace(/<[^>]*>/g, ''),
   )
     .replace(/\s+/g, ' ')
     .trim();
@@ -25,7 +24,10 @@ export function plainText(rich: string): string {
 
 /** Lower case without accents: "Città" and "citta", "São" and "sao" fold alike. */
 export function fold(s: string): string {
-  return s.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
+  return s
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase();
 }
 
 /** At most `max` characters, cut at a word where one is near. */
