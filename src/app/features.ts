@@ -18,6 +18,7 @@ import { scannerFeature } from '../people/scanner';
 import { friendsFeature } from '../people/friends';
 import { locationSharingFeature } from '../people/location-sharing';
 import { audioGuideFeature } from '../media/audio-guide';
+import { planningFeature } from '../planning/planning-view';
 
 // Every feature of the app, in the order their controls are attached.
 export const FEATURES: Feature[] = [
@@ -40,4 +41,5 @@ export const FEATURES: Feature[] = [
   locationSharingFeature,
   audioGuideFeature,
   galleryFeature,
+  planningFeature,
 ];

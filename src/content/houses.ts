@@ -4,6 +4,8 @@ import { el, type Run } from '../app/run';
 import { alertMsg, hideLoader, myLog, showLoader } from '../app/ui';
 import { translate } from '../i18n/translate';
 import { fetchInto, FetchFailure, getJson } from '../remote/server-client';
+import { noteFresh } from '../planning/pending';
+import { housesDrawn } from '../planning/planning-view';
 
 /** A hospitality house; every field is a text. */
 export interface House {
@@ -77,6 +79,7 @@ export function refreshCase(run: Run): void {
   }
   const layout = run.app.caselistTemplate ?? ((list: HouseList) => caselistTemplate(run, list));
   render(layout(houses), area);
+  housesDrawn(run, area);
 }
 
 /** Draws the stored list, then fetches a fresh one for the next showing. */
@@ -92,7 +95,10 @@ export function get_case_data(run: Run): void {
     request,
     (caselist) => {
       hideLoader(run);
+      noteFresh(run, 'caseData', caselist);
       run.store.setJson('caseData', caselist);
+      const area = el(run, 'case-list-div');
+      if (area) housesDrawn(run, area);
     },
     (e) => {
       hideLoader(run);

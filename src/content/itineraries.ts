@@ -8,6 +8,8 @@ import { hideLoader, myLog, showLoader } from '../app/ui';
 import { displayLanguage, translate, translateWithin } from '../i18n/translate';
 import { hGetAvt } from '../places/place-icon';
 import { fetchInto, getJson, serverAddress } from '../remote/server-client';
+import { noteFresh } from '../planning/pending';
+import { itinerariesDrawn } from '../planning/planning-view';
 import { openLink, PDFdownload } from './links';
 import { decorateLinks, drawInto, holdPlainLinks, isRecord, listOf, textOf } from './schedule';
 
@@ -149,6 +151,7 @@ function drawItineraries(run: Run): void {
   drawInto(list, itinerarilistTemplate(run, itineraries));
   translateWithin(run, list);
   decorateLinks(run, list, 'itineraryLink', itineraryLinkIcons, (target) => onItineraryLink(run, target));
+  itinerariesDrawn(run, list);
 }
 
 /**
@@ -176,7 +179,10 @@ export function get_itinerari_data(run: Run): void {
     getJson<unknown>(run, run.settings.itineraries),
     (reply) => {
       // A reply that is not a data set leaves the stored one in place.
-      if (isRecord(reply)) run.store.setJson('itinerariData', reply);
+      if (isRecord(reply)) {
+        noteFresh(run, 'itinerariData', reply);
+        run.store.setJson('itinerariData', reply);
+      }
       else myLog(run, 'itineraries: reply is not a data set');
       hideLoader(run);
       refreshItinerari(run, translate(run, 'Preparo gli itinerari'));

@@ -8,6 +8,8 @@ import { hideLoader, myLog, showLoader } from '../app/ui';
 import { displayLanguage, translate, translateWithin } from '../i18n/translate';
 import { fetchInto, getJson, serverAddress } from '../remote/server-client';
 import { openLink } from './links';
+import { noteFresh } from '../planning/pending';
+import { programmeDrawn } from '../planning/planning-view';
 
 // The programme: one collapsible section per day, each a table of time slots whose activities
 // are rich text with links that lead to a screen, a venue on the map, a document or a web page.
@@ -184,6 +186,7 @@ function drawSchedule(run: Run): void {
   drawInto(body, schedulelistTemplate(days));
   translateWithin(run, body);
   decorateLinks(run, body, 'scheduleLink', scheduleLinkIcons, (target) => onScheduleLink(run, target));
+  programmeDrawn(run, body);
 }
 
 /** Draws the programme from the store, 500 ms behind the overlay. */
@@ -208,7 +211,10 @@ export function get_schedule_data(run: Run): void {
     (reply) => {
       hideLoader(run);
       // A reply that is not a data set leaves the stored one in place.
-      if (isRecord(reply)) run.store.setJson('scheduleData', reply);
+      if (isRecord(reply)) {
+        noteFresh(run, 'scheduleData', reply);
+        run.store.setJson('scheduleData', reply);
+      }
       else myLog(run, 'schedule: reply is not a data set');
       refreshSchedule(run);
     },
