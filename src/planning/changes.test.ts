@@ -63,6 +63,15 @@ describe('programme changes', () => {
       ['Giovedì 21.00: Concerto in Piazza Cahen moves to Palazzo del Popolo'],
     ],
     [
+      'a venue move in other words',
+      [
+        ['7.30', 'Colazione'],
+        ['21.00', `Concerto al ${venueLink('POPOLO', 'Palazzo del Popolo')}`, 'Ingresso libero'],
+        ['<i>Sera</i>', 'Riposo'],
+      ],
+      ['Giovedì 21.00: Concerto in Piazza Cahen moves to Palazzo del Popolo'],
+    ],
+    [
       'a move in time',
       [
         ['7.30', 'Colazione'],
@@ -207,15 +216,16 @@ describe('house and place changes', () => {
     expect(placeChanges(its('<p>b</p>'), its('<p>b</p>'))).toEqual([]);
   });
 
-  it('notice names starred changes first and each change only once', () => {
+  it('notice names starred changes first, then moves before additions, each change only once', () => {
     const mark = { kind: 'house' as const, name: 'x' };
     expect(
       noticeLines([
-        { mark, line: 'a', starred: false, shown: false },
-        { mark, line: 'b', starred: true, shown: false },
+        { mark, line: 'a', starred: false, shown: false, rank: 2 },
+        { mark, line: 'b', starred: true, shown: false, rank: 2 },
         { mark, line: 'c', starred: true, shown: true },
-        { mark, line: 'd', starred: false, shown: false },
+        { mark, line: 'd', starred: false, shown: false, rank: 0 },
+        { mark, line: 'e', starred: false, shown: false },
       ]),
-    ).toEqual(['b', 'a', 'd']);
+    ).toEqual(['b', 'd', 'e', 'a']);
   });
 });

@@ -70,9 +70,10 @@ export function scheduleChanges(
     (o, n) => !sameSlot(o, n) && sameCore(o, n),
     () => 'moved',
   );
+  // Reworded in its slot; a new venue link makes it a venue move all the same.
   round(
     (o, n) => sameSlot(o, n),
-    () => 'changed',
+    (o, n) => (n.venue && o.venue !== n.venue ? 'venue' : 'changed'),
   );
   for (const o of oldLeft) {
     counterpart.set(o, null);
@@ -196,10 +197,32 @@ export interface PendingChange {
   starred: boolean;
   /** The summary has been shown once. */
   shown: boolean;
+  /** Order in the summary after the starred ones: 0 moves and removals, 1 other changes, 2 additions. */
+  rank?: number;
 }
 
-/** The summary lines to show, starred activities first, each change once. */
+const RANKS: Record<ActivityChangeKind | HouseChangeKind | PlaceChange['kind'], number> = {
+  moved: 0,
+  venue: 0,
+  removed: 0,
+  phone: 0,
+  address: 0,
+  changed: 1,
+  description: 1,
+  added: 2,
+};
+
+export const rankOf = (kind: keyof typeof RANKS): number => RANKS[kind];
+
+/** How many summary lines a notice shows; the rest are counted. */
+export const NOTICE_LINES = 5;
+
+/** The summary lines to show, starred activities first, then by rank, each change once. */
 export function noticeLines(pending: readonly PendingChange[]): string[] {
-  const fresh = pending.filter((p) => !p.shown);
-  return [...fresh.filter((p) => p.starred), ...fresh.filter((p) => !p.starred)].map((p) => p.line);
+  const key = (p: PendingChange): number => (p.starred ? -1 : (p.rank ?? 1));
+  return pending
+    .filter((p) => !p.shown)
+    .map((p, k) => ({ p, k }))
+    .sort((a, b) => key(a.p) - key(b.p) || a.k - b.k)
+    .map(({ p }) => p.line);
 }

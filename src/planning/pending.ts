@@ -11,6 +11,7 @@ import {
   houseLine,
   placeChanges,
   placeLine,
+  rankOf,
   scheduleChanges,
   type ChangeMark,
   type PendingChange,
@@ -106,6 +107,7 @@ export function noteFresh(
           line: activityLine(c, tr, (v) => venueName(run, v)),
           starred: !!c.before && starredBefore.has(c.before),
           shown: false,
+          rank: rankOf(c.kind),
         })),
       );
     } else if (key === 'caseData') {
@@ -131,6 +133,7 @@ export function noteFresh(
           line: placeLine(c, tr),
           starred: false,
           shown: false,
+          rank: rankOf(c.kind),
         })),
       );
     }

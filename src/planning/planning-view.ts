@@ -8,7 +8,7 @@ import { el, type Run } from '../app/run';
 import { myLog } from '../app/ui';
 import { displayLanguage, translate } from '../i18n/translate';
 import { activitiesOf, type ActivityInfo } from './activities';
-import { noticeLines } from './changes';
+import { NOTICE_LINES, noticeLines } from './changes';
 import { eventClock, nowNext, openDayIndex, type NowNext, type TimedSlot } from './event-days';
 import { calendarEvents, icsCalendar, icsFileName } from './ics';
 import { clearMark, readPending, sameMark, writePending, type ChangeSet } from './pending';
@@ -70,6 +70,8 @@ interface Bar {
   index: ReturnType<typeof buildSearchIndex> | null;
   /** The programme has been drawn in this run: from then on the strip follows the clock. */
   drawn: boolean;
+  /** What the programme shows first: the current slot, or the day it opens on. */
+  focus: HTMLElement | null;
 }
 
 const bars = new WeakMap<Run, Bar>();
@@ -82,7 +84,7 @@ function bar(run: Run): Bar | null {
   const host = run.root.ownerDocument.createElement('div');
   host.className = 'planning';
   body.before(host);
-  b = { host, mine: false, query: '', status: '', index: null, drawn: false };
+  b = { host, mine: false, query: '', status: '', index: null, drawn: false, focus: null };
   bars.set(run, b);
   return b;
 }
@@ -134,8 +136,13 @@ function noticeTemplate(
   return html`<div class="planning-notice" role="status">
     <h3>${tr(run, 'Cosa è cambiato')}</h3>
     <ul>
-      ${lines.map((l) => html`<li>${l}</li>`)}
+      ${lines.slice(0, NOTICE_LINES).map((l) => html`<li>${l}</li>`)}
     </ul>
+    ${
+      lines.length > NOTICE_LINES
+        ? html`<p class="notice-more">+ ${lines.length - NOTICE_LINES} ${tr(run, 'altre modifiche')}</p>`
+        : nothing
+    }
     <button type="button" class="notice-close" @click=${close}>${tr(run, 'Chiudi')}</button>
   </div>`;
 }
@@ -218,7 +225,12 @@ export function drawBar(run: Run): void {
   const groups = b.query.trim() ? search(searchIndex(run, b), b.query) : null;
   const notice = noticeFor(run, 'schedule');
   render(
-    html`${noticeTemplate(run, 'schedule', notice, () => closeNotice(run, 'schedule', () => drawBar(run)))}
+    html`${noticeTemplate(run, 'schedule', notice, () =>
+      closeNotice(run, 'schedule', () => {
+        drawBar(run);
+        scrollToFocus(run);
+      }),
+    )}
       ${nowNextTemplate(run, p, b.drawn)}
       <div class="planning-tools">
         <input
@@ -481,7 +493,7 @@ export function programmeDrawn(run: Run, body: HTMLElement): void {
               clearMark(run, 'schedule', mark);
               markElement(run, li, false);
             },
-            { once: true, signal: run.signal },
+            { once: true, capture: true, signal: run.signal },
           );
         }
       }),
@@ -490,26 +502,33 @@ export function programmeDrawn(run: Run, body: HTMLElement): void {
   const open = openDayIndex(p.days, run.platform.timers.now(), run.settings.eventYear);
   const days = body.querySelectorAll<HTMLDetailsElement>('details.day');
   const nn = nowNext(p.days, run.platform.timers.now(), run.settings.eventYear);
+  let focus: HTMLElement | null = null;
   if (open >= 0 && days[open] && nn.today !== open) {
     // Outside the event every day stays closed as drawn; the day it shows is brought into view.
     days[open].classList.add('shown-day');
-    days[open].scrollIntoView?.({ block: 'start' });
+    focus = days[open];
   } else if (open >= 0 && days[open]) {
     days[open].open = true;
     const slot = nn.now ?? (nn.next && nn.next.day === nn.today ? nn.next : null);
-    const row = slot ? days[slot.day]?.querySelectorAll('tbody > tr')[slot.slot] : null;
-    if (row) {
-      row.classList.add('now-slot');
-      (row as HTMLElement).scrollIntoView?.({ block: 'start' });
-    }
+    const row = slot ? days[slot.day]?.querySelectorAll<HTMLElement>('tbody > tr')[slot.slot] : null;
+    row?.classList.add('now-slot');
+    focus = row ?? days[open];
   }
   const b = bar(run);
   if (b) {
     b.index = null;
     b.drawn = true;
+    b.focus = focus;
     body.classList.toggle('my-programme', b.mine);
   }
   drawBar(run);
+  // A fresh notice is read first; the programme moves to its day once it is closed.
+  if (!b?.host.querySelector('.planning-notice')) scrollToFocus(run);
+}
+
+function scrollToFocus(run: Run): void {
+  const f = bars.get(run)?.focus;
+  f?.scrollIntoView?.({ block: f.tagName === 'TR' ? 'center' : 'nearest' });
 }
 
 /** A notice area of its own just before a list, for the houses and itineraries screens. */
