@@ -7,6 +7,7 @@ import { alertMsg, applyLoadErrorRule, hideLoader, myLog, openBrowser, showLoade
 import { displayLanguage, translate } from '../i18n/translate';
 import type { XmlElement } from '../platform/types';
 import { fetchInto, FetchFailure, getText, serverAddress } from '../remote/server-client';
+import { articleDrawn } from '../planning/planning-view';
 import type { StoreKey } from '../store/local-store';
 
 /** One entry of a feed as the app keeps it. */
@@ -172,6 +173,7 @@ function showArticle(run: Run, kind: FeedKind, match: RegExpMatchArray | null): 
   const item = cachedItems(run, kind)?.[index] ?? EMPTY_ITEM;
   const layout = run.app.postTemplate ?? postTemplate;
   render(layout(item), area);
+  articleDrawn(run, area, item);
 }
 
 /**

@@ -166,4 +166,59 @@ describe('planning on the programme', () => {
     b.tap('.sr-group[data-kind="news"] .sr-item');
     expect(b.visibleScreen()).toBe('post');
   });
+
+  it.each([
+    [
+      'an activity',
+      async (b: Booted) => {
+        await openProgramme(b, programme(twoDays()));
+        item(b, 'Concerto').querySelector<HTMLElement>('.share-btn')!.click();
+      },
+      {
+        title: 'Concerto in Piazza Cahen',
+        text: 'Giovedì 6 agosto, 21.00: Concerto in Piazza Cahen (Cahen Square)',
+      },
+    ],
+    [
+      'a place',
+      async (b: Booted) => {
+        b.run().router.go('#itinerari');
+        b.sim.http.take('/docs/itinerarijson.php').fail();
+        await b.settle();
+        b.sim.clock.advance(500);
+        await b.settle();
+        b.tap('#itinerari-list-div .share-place');
+      },
+      { title: 'Orvieto Cathedral', text: 'Orvieto Cathedral, Piazza del Duomo, 05018 Orvieto TR' },
+    ],
+    [
+      'an article',
+      async (b: Booted) => {
+        b.run().router.go('#post?0');
+        b.tap('#post .share-article');
+      },
+      { title: 'Veglia <b>sabato</b>', text: 'Veglia <b>sabato</b>', url: 'https://events.test/veglia' },
+    ],
+  ])('shares %s as text with its link', async (_name, open, expected) => {
+    const b = await boot({
+      store: {
+        lan: 'en',
+        scheduleData: programme(twoDays()),
+        newsData: JSON.stringify([
+          {
+            title: 'Veglia <b>sabato</b>',
+            body: '',
+            url: 'https://events.test/veglia',
+            image: '',
+            description: '',
+          },
+        ]),
+      },
+    });
+    await open(b);
+    await b.settle();
+    const shared = b.sim.share.shared.at(-1)!;
+    expect(shared).toMatchObject(expected);
+    expect(shared.url).toMatch(/^https:\/\//);
+  });
 });

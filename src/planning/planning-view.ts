@@ -595,6 +595,24 @@ export function itinerariesDrawn(run: Run, listEl: HTMLElement): void {
   noticeArea(run, listEl, 'places');
 }
 
+/** After each drawing of an article: a share button beside it, for a real article only. */
+export function articleDrawn(run: Run, area: HTMLElement, item: { title: string; url: string }): void {
+  let box = area.nextElementSibling as HTMLElement | null;
+  if (!box?.classList.contains('article-share')) {
+    box = run.root.ownerDocument.createElement('div');
+    box.className = 'article-share';
+    area.after(box);
+  }
+  render(
+    item.title || item.url
+      ? html`<button type="button" class="row-btn share-article" @click=${() => shareItem(run, item.title, item.title, item.url)}>
+          ${icon('share')}<span>${tr(run, 'Condividi')}</span>
+        </button>`
+      : nothing,
+    box,
+  );
+}
+
 export const planningFeature: Feature = {
   attach(run) {
     drawBar(run);
