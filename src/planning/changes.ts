@@ -199,6 +199,8 @@ export interface PendingChange {
   shown: boolean;
   /** Order in the summary after the starred ones: 0 moves and removals, 1 other changes, 2 additions. */
   rank?: number;
+  /** The item left its list: there is nothing to mark. */
+  gone?: boolean;
 }
 
 const RANKS: Record<ActivityChangeKind | HouseChangeKind | PlaceChange['kind'], number> = {

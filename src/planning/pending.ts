@@ -48,6 +48,11 @@ export function sameMark(a: ChangeMark, b: ChangeMark): boolean {
   return false;
 }
 
+/** The marks to show on a list: changes of items still in it. */
+export function marksOf(run: Run, set: ChangeSet): PendingChange[] {
+  return readPending(run)[set].filter((c) => !c.gone);
+}
+
 /** The item was opened: its mark goes. */
 export function clearMark(run: Run, set: ChangeSet, mark: ChangeMark): void {
   const p = readPending(run);
@@ -108,6 +113,7 @@ export function noteFresh(
           starred: !!c.before && starredBefore.has(c.before),
           shown: false,
           rank: rankOf(c.kind),
+          gone: c.kind === 'removed',
         })),
       );
     } else if (key === 'caseData') {
@@ -120,6 +126,8 @@ export function noteFresh(
             line: houseLine(c, tr),
             starred: false,
             shown: false,
+            rank: rankOf(c.kind),
+            gone: c.kind === 'removed',
           }),
         ),
       );

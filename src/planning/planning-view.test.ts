@@ -221,4 +221,57 @@ describe('planning on the programme', () => {
     expect(shared).toMatchObject(expected);
     expect(shared.url).toMatch(/^https:\/\//);
   });
+
+  it('tells a changed house once on its screen and marks it until it is opened', async () => {
+    const house = (name: string, mobile: string) => ({
+      id: '1',
+      name,
+      address: 'Via Roma 1',
+      mobile,
+      lat: '42.7',
+      lng: '12.1',
+    });
+    const b = await boot({
+      store: {
+        lan: 'it',
+        caseData: JSON.stringify([house('Convento', '0763111'), house('Scuola', '0763222')]),
+      },
+    });
+    b.run().router.go('#case');
+    b.sim.http.reply(
+      '/docs/casejson.php',
+      200,
+      JSON.stringify({ version: 2, caselist: [house('Convento', '3470000'), house('Ostello', '0763333')] }),
+    );
+    await b.settle();
+    expect([...b.host.querySelectorAll('#case .planning-notice li')].map((l) => l.textContent)).toEqual([
+      'Scuola: non è più tra le case ospitanti',
+      'Convento: nuovo numero di telefono 3470000',
+      'Ostello: nuova casa ospitante',
+    ]);
+    const marked = (): string[] =>
+      [...b.host.querySelectorAll('#case-list-div button.entry.house')]
+        .filter((e) => e.querySelector('.changed-mark'))
+        .map((e) => e.querySelector('.house-name')!.textContent!);
+    expect(marked()).toEqual(['Convento']);
+    // The next showing draws the fresh list: the marks stay, the notice has been told.
+    b.run().router.go('#home');
+    b.run().router.go('#case');
+    b.sim.http.take('/docs/casejson.php').fail();
+    await b.settle();
+    expect(marked()).toEqual(['Convento', 'Ostello']);
+    expect(b.host.querySelector('#case .planning-notice')).not.toBeNull();
+    b.tap('#case .planning-notice .notice-close');
+    b.run().router.go('#home');
+    b.run().router.go('#case');
+    b.sim.http.take('/docs/casejson.php').fail();
+    await b.settle();
+    expect(b.host.querySelector('#case .planning-notice')).toBeNull();
+    b.tap('#case-list-div button.entry.house');
+    b.run().router.go('#home');
+    b.run().router.go('#case');
+    b.sim.http.take('/docs/casejson.php').fail();
+    await b.settle();
+    expect(marked()).toEqual(['Ostello']);
+  });
 });

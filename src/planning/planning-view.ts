@@ -11,7 +11,7 @@ import { activitiesOf, type ActivityInfo } from './activities';
 import { NOTICE_LINES, noticeLines } from './changes';
 import { eventClock, nowNext, openDayIndex, type NowNext, type TimedSlot } from './event-days';
 import { calendarEvents, icsCalendar, icsFileName } from './ics';
-import { clearMark, readPending, sameMark, writePending, type ChangeSet } from './pending';
+import { clearMark, marksOf, readPending, sameMark, writePending, type ChangeSet } from './pending';
 import { buildSearchIndex, search, type SearchGroup, type SearchKind, type SearchTarget } from './search';
 import { readStars, starredIn, toggleStar } from './stars';
 import { shorten } from './text';
@@ -442,7 +442,7 @@ function markElement(run: Run, target: Element, on: boolean): void {
 export function programmeDrawn(run: Run, body: HTMLElement): void {
   const p = programme(run);
   const starred = starredIn(readStars(run.store), p.all);
-  const marks = readPending(run).schedule;
+  const marks = marksOf(run, 'schedule');
   const doc = run.root.ownerDocument;
   body.querySelectorAll<HTMLDetailsElement>('details.day').forEach((day, di) => {
     const tools = doc.createElement('div');
@@ -548,20 +548,25 @@ function noticeArea(run: Run, list: HTMLElement, set: ChangeSet): void {
 
 /** After each drawing of the houses (and after a refresh that found changes). */
 export function housesDrawn(run: Run, area: HTMLElement): void {
-  const marks = readPending(run).houses;
+  const marks = marksOf(run, 'houses');
   area.querySelectorAll<HTMLElement>('button.entry.house').forEach((entry) => {
     const name = entry.querySelector('.house-name')?.textContent ?? '';
     const mark = { kind: 'house' as const, name };
-    if (!marks.some((m) => sameMark(m.mark, mark))) return;
-    markElement(run, entry, true);
-    entry.addEventListener('click', () => clearMark(run, 'houses', mark), { once: true, signal: run.signal });
+    // The list is redrawn in place, so a mark of an earlier drawing may still stand.
+    const on = marks.some((m) => sameMark(m.mark, mark));
+    markElement(run, entry, on);
+    if (on)
+      entry.addEventListener('click', () => clearMark(run, 'houses', mark), {
+        once: true,
+        signal: run.signal,
+      });
   });
   noticeArea(run, area, 'houses');
 }
 
 /** After each drawing of the itineraries: marks on changed places, a share action per place. */
 export function itinerariesDrawn(run: Run, listEl: HTMLElement): void {
-  const marks = readPending(run).places;
+  const marks = marksOf(run, 'places');
   const data = run.store.json<unknown>('itinerariData');
   const lan = displayLanguage(run) ?? 'it';
   const its = isRecord(data) ? list(data['itinerari_' + lan]).filter(isRecord) : [];
