@@ -268,6 +268,7 @@ describe('planning on the programme', () => {
     await b.settle();
     expect(b.host.querySelector('#case .planning-notice')).toBeNull();
     b.tap('#case-list-div button.entry.house');
+    expect(marked()).toEqual(['Ostello']);
     b.run().router.go('#home');
     b.run().router.go('#case');
     b.sim.http.take('/docs/casejson.php').fail();

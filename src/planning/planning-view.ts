@@ -555,11 +555,12 @@ export function housesDrawn(run: Run, area: HTMLElement): void {
     // The list is redrawn in place, so a mark of an earlier drawing may still stand.
     const on = marks.some((m) => sameMark(m.mark, mark));
     markElement(run, entry, on);
-    if (on)
-      entry.addEventListener('click', () => clearMark(run, 'houses', mark), {
-        once: true,
-        signal: run.signal,
-      });
+    if (!on) return;
+    const opened = (): void => {
+      clearMark(run, 'houses', mark);
+      markElement(run, entry, false);
+    };
+    entry.addEventListener('click', opened, { once: true, signal: run.signal });
   });
   noticeArea(run, area, 'houses');
 }
@@ -592,9 +593,12 @@ export function itinerariesDrawn(run: Run, listEl: HTMLElement): void {
       if (!marks.some((m) => sameMark(m.mark, mark))) return;
       const head = place.querySelector('summary .place-text');
       if (head) markElement(run, head, true);
-      place.addEventListener('toggle', () => place.open && clearMark(run, 'places', mark), {
-        signal: run.signal,
-      });
+      const opened = (): void => {
+        if (!place.open) return;
+        clearMark(run, 'places', mark);
+        if (head) markElement(run, head, false);
+      };
+      place.addEventListener('toggle', opened, { signal: run.signal });
     }),
   );
   noticeArea(run, listEl, 'places');
