@@ -13,6 +13,28 @@ process.env.E2E_PORT = String(port);
 
 const isRoot = process.getuid?.() === 0;
 
+// With a PostgreSQL cluster at hand (TEST_DATABASE_URL), the participants journey runs a second
+// time against an instance whose store is PostgreSQL.
+const databaseUrl = process.env.TEST_DATABASE_URL;
+const pgPort = port + 1;
+if (!databaseUrl) console.warn('PostgreSQL journey skipped: TEST_DATABASE_URL is not set');
+
+// The compiled server, as `npm start` runs it.
+const server = (serverPort: number, env: Record<string, string>) => ({
+  command: 'node dist-server/server/main.js',
+  url: `http://127.0.0.1:${serverPort}/healthz`,
+  reuseExistingServer: false,
+  timeout: 60_000,
+  env: {
+    PORT: String(serverPort),
+    HOST: '127.0.0.1',
+    ...(process.env.E2E_DIST_DIR ? { DIST_DIR: process.env.E2E_DIST_DIR } : {}),
+    ...env,
+  },
+  stdout: 'ignore' as const,
+  stderr: 'pipe' as const,
+});
+
 export default defineConfig({
   testDir: 'e2e',
   testMatch: /.*\.e2e\.ts$/,
@@ -43,18 +65,22 @@ export default defineConfig({
     },
     trace: 'off',
   },
-  webServer: {
-    command: 'npx tsx server/main.ts',
-    url: `http://127.0.0.1:${port}/healthz`,
-    reuseExistingServer: false,
-    timeout: 60_000,
-    env: {
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      ...(process.env.E2E_DIST_DIR ? { DIST_DIR: process.env.E2E_DIST_DIR } : {}),
-    },
-    stdout: 'ignore',
-    stderr: 'pipe',
-  },
+  projects: [
+    { name: 'sqlite' },
+    ...(databaseUrl
+      ? [
+          {
+            name: 'postgres',
+            testMatch: /participants\.e2e\.ts$/,
+            use: { baseURL: `http://127.0.0.1:${pgPort}/` },
+          },
+        ]
+      : []),
+  ],
+  webServer: [
+    server(port, { DATA_DIR: dataDir, DATABASE_URL: '' }),
+    ...(databaseUrl
+      ? [server(pgPort, { DATA_DIR: mkdtempSync(join(tmpdir(), 'zavo-e2e-pg-')), DATABASE_URL: databaseUrl })]
+      : []),
+  ],
 });

@@ -107,6 +107,7 @@ test.describe('news and houses', () => {
 });
 
 test.describe('hostile markup in a feed', () => {
+  test.use({ allowedCspReports: [/inline event handler/] });
   // The feed is answered by the test; a service worker must not stand between.
   test.use({ serviceWorkers: 'block' });
 

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, participantsDb, storeOf, visibleScreen } from './fixtures';
+import { test, expect, storedDevice, storeOf, visibleScreen } from './fixtures';
 
 const PATH = '/docs/partecipanti.php';
 
@@ -31,15 +31,7 @@ test('start posts reach the server; a friend made there arrives through one merg
 
   // The CONTACT of the first start is stored under the page's uid and binds its device id.
   await expect
-    .poll(() => {
-      const db = participantsDb();
-      try {
-        return db.prepare('SELECT did FROM participants WHERE uid = ?').get(uid) as
-          { did: string } | undefined;
-      } finally {
-        db.close();
-      }
-    })
+    .poll(() => storedDevice(uid))
     .toEqual({ did });
 
   await page.locator('#engB').tap();

@@ -168,6 +168,7 @@ test.describe('programme and itineraries', () => {
 });
 
 test.describe('hostile markup in the data sets', () => {
+  test.use({ allowedCspReports: [/inline event handler/] });
   // Served by the test itself: no service worker may stand between the page and the routes.
   test.use({ serviceWorkers: 'block' });
 

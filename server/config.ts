@@ -3,7 +3,9 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+// The compiled server runs from dist-server/server/, the sources from server/.
+export const REPO_ROOT = path.resolve(HERE, path.basename(path.dirname(HERE)) === 'dist-server' ? '../..' : '..');
 
 export interface ServerConfig {
   port: number;
@@ -19,6 +21,10 @@ export interface ServerConfig {
   logLevel: string;
   /** One log line per request; off by default, the participants endpoint is busy. */
   logRequests: boolean;
+  /** PostgreSQL for the participants (several instances share it); null → SQLite in `dataDir`. */
+  databaseUrl: string | null;
+  /** Most connections this instance opens to PostgreSQL. */
+  databasePoolSize: number;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -33,6 +39,21 @@ function port(value: string | undefined): number {
   if (!Number.isInteger(n) || n < 0 || n > 65535)
     throw new ConfigError(`PORT must be 0..65535, not "${value}"`);
   return n;
+}
+
+function poolSize(value: string | undefined): number {
+  if (value === undefined || value === '') return 10;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 1 || n > 1000)
+    throw new ConfigError(`DATABASE_POOL_SIZE must be 1..1000, not "${value}"`);
+  return n;
+}
+
+function databaseUrl(value: string | undefined): string | null {
+  if (!value) return null;
+  if (!/^postgres(?:ql)?:\/\//.test(value))
+    throw new ConfigError('DATABASE_URL must be a postgres:// address');
+  return value;
 }
 
 function baseUrl(value: string | undefined): string | null {
@@ -64,5 +85,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     trustProxy: env.TRUST_PROXY === 'true' || env.TRUST_PROXY === '1',
     logLevel: env.LOG_LEVEL || 'info',
     logRequests: env.LOG_REQUESTS === 'true' || env.LOG_REQUESTS === '1',
+    databaseUrl: databaseUrl(env.DATABASE_URL),
+    databasePoolSize: poolSize(env.DATABASE_POOL_SIZE),
   };
 }

@@ -3,7 +3,7 @@
 
 import type { FastifyInstance } from 'fastify';
 import { ContentDir, isRecord, parseJson } from './content.ts';
-import { makeEntity, type Entity } from './entity.ts';
+import { compressEntity, makeEntity, type Entity } from './entity.ts';
 import { sendContent } from './respond.ts';
 
 export interface DataSet {
@@ -24,13 +24,14 @@ export const DATA_SETS: readonly DataSet[] = [
   { path: '/docs/gruppijson.php', file: 'gruppi.json', lists: ['gruppi'] },
 ];
 
-export function buildDataSet(set: DataSet, text: string): Entity {
+/** Checked and compressed once per version of the file, off the event loop. */
+export async function buildDataSet(set: DataSet, text: string): Promise<Entity> {
   const value = parseJson(text, set.file);
   if (!isRecord(value)) throw new Error(`${set.file} must hold a JSON object`);
   for (const name of set.lists) {
     if (!Array.isArray(value[name])) throw new Error(`${set.file} lacks the list "${name}"`);
   }
-  return makeEntity(JSON.stringify(value), 'application/json; charset=utf-8');
+  return compressEntity(makeEntity(JSON.stringify(value), 'application/json; charset=utf-8'));
 }
 
 export function dataSetRoutes(app: FastifyInstance, content: ContentDir): void {

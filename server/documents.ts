@@ -9,12 +9,17 @@ import { ContentDir, isRecord, parseJson } from './content.ts';
 import { makeEntity, type Entity } from './entity.ts';
 import {
   encodeWinAnsi,
+  fitEnd,
+  fitPrefix,
   FONT_RESOURCE,
+  glyphAdvances,
   num,
+  prefixSums,
   pdfString,
   textWidth,
   writePdf,
   type FontName,
+  type Glyphs,
   type LinkAnnotation,
   type OutlineEntry,
   type PdfPage,
@@ -79,27 +84,49 @@ const INK = '0.11 0.11 0.12';
 const MUTED = '0.45 0.45 0.48';
 const ACCENT = '0.54 0.11 0.11';
 
-/** Breaks `text` into lines no wider than `width`; a word longer than a line is cut. */
-export function wrapText(text: string, font: FontName, size: number, width: number): string[] {
+/**
+ * Breaks `text` into lines no wider than `width`; a word longer than a line is cut. Widths add up
+ * (no kerning), so each word is measured once and a long word is cut by a search over its running
+ * widths: the work grows with the text's length, not with its square.
+ */
+export function wrapText(
+  text: string,
+  font: FontName,
+  size: number,
+  width: number,
+  measure: (text: string, font: FontName) => Glyphs = glyphAdvances,
+): string[] {
   const words = text.split(/[ \t]+/).filter((w) => w !== '');
   const lines: string[] = [];
+  const fits = (units: number) => (units * size) / 1000 <= width;
+  const space = measure(' ', font).units[0] ?? 0;
   let line = '';
-  const fits = (s: string) => textWidth(s, font, size) <= width;
-  for (let word of words) {
-    const candidate = line === '' ? word : `${line} ${word}`;
-    if (fits(candidate)) {
-      line = candidate;
+  let lineUnits = 0;
+  for (const word of words) {
+    const glyphs = measure(word, font);
+    let wordUnits = 0;
+    for (const u of glyphs.units) wordUnits += u;
+    if (line !== '' && fits(lineUnits + space + wordUnits)) {
+      line = `${line} ${word}`;
+      lineUnits += space + wordUnits;
       continue;
     }
     if (line !== '') lines.push(line);
-    line = '';
-    while (!fits(word)) {
-      let cut = word.length - 1;
-      while (cut > 1 && !fits(word.slice(0, cut))) cut--;
-      lines.push(word.slice(0, cut));
-      word = word.slice(cut);
+    if (fits(wordUnits)) {
+      line = word;
+      lineUnits = wordUnits;
+      continue;
     }
-    line = word;
+    const prefix = prefixSums(glyphs.units);
+    const n = glyphs.chars.length;
+    let start = 0;
+    while (!fits(prefix[n] - prefix[start])) {
+      const end = fitEnd(prefix, start, size, width);
+      lines.push(glyphs.chars.slice(start, end).join(''));
+      start = end;
+    }
+    line = glyphs.chars.slice(start).join('');
+    lineUnits = prefix[n] - prefix[start];
   }
   if (line !== '') lines.push(line);
   return lines;
@@ -186,7 +213,7 @@ interface Line {
 function paragraphLines(para: string): Line[] {
   const out: Line[] = [];
   for (const raw of para.split(/\r?\n/)) {
-    const m = /^\s*(?:[•*]|-(?=\s))\s+(.*)$/.exec(raw);
+    const m = /^\s*(?:[•*]|-(?=\s))\s+([^]*)$/.exec(raw);
     const bullet = m !== null;
     const text = (m ? m[1] : raw).trim();
     const indent = bullet ? BULLET_INDENT : 0;
@@ -257,9 +284,8 @@ function tocPages(label: string, placed: Placed[], count: number): PageDraft[] {
       const maxTitle = TEXT_WIDTH - numberWidth - 18;
       let title = entry.heading;
       if (textWidth(title, 'Helvetica', TOC.size) > maxTitle) {
-        while (title.length > 1 && textWidth(`${title}\u2026`, 'Helvetica', TOC.size) > maxTitle)
-          title = title.slice(0, -1);
-        title = `${title.trimEnd()}\u2026`;
+        const room = maxTitle - textWidth('\u2026', 'Helvetica', TOC.size);
+        title = `${fitPrefix(title, 'Helvetica', TOC.size, room).trimEnd()}\u2026`;
       }
       const base = y - TOC.size;
       p.content += textOp(title, 'Helvetica', TOC.size, MARGIN.left, base);
@@ -283,8 +309,7 @@ function tocPages(label: string, placed: Placed[], count: number): PageDraft[] {
 
 function decorate(page: PageDraft, index: number, runningTitle: string): void {
   const headY = PAGE.height - 38;
-  let head = runningTitle;
-  while (head.length > 1 && textWidth(head, 'Helvetica', 8) > TEXT_WIDTH) head = head.slice(0, -1);
+  const head = fitPrefix(runningTitle, 'Helvetica', 8, TEXT_WIDTH);
   page.content += textOp(head, 'Helvetica', 8, MARGIN.left, headY, MUTED);
   page.content += `0.82 0.82 0.84 RG 0.5 w ${num(MARGIN.left)} ${num(headY - 6)} m ${num(PAGE.width - MARGIN.right)} ${num(headY - 6)} l S\n`;
   const label = String(index + 1);

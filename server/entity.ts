@@ -1,8 +1,10 @@
 // Bodies that the server builds once and sends many times (data sets, feeds, documents), with a
-// strong ETag, 304 answers and gzip/brotli variants made on first demand.
+// strong ETag, 304 answers and gzip/brotli variants. Large bodies are compressed once, on zlib's
+// thread pool (compressEntity, or in the background after a first request), never on the event loop.
 
 import { createHash } from 'node:crypto';
-import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliCompress, brotliCompressSync, constants as zlibConstants, gzip, gzipSync } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 export interface Entity {
@@ -23,20 +25,51 @@ export function makeEntity(body: Buffer | string, type: string, compressible = t
   return { body: buf, type, etag: `"${hash}"`, compressible: compressible && buf.length > 512, variants: {} };
 }
 
-function variant(entity: Entity, enc: Encoding): Buffer {
-  let v = entity.variants[enc];
-  if (!v) {
-    v =
-      enc === 'br'
-        ? brotliCompressSync(entity.body, {
-            params: {
-              [zlibConstants.BROTLI_PARAM_QUALITY]: 10,
-              [zlibConstants.BROTLI_PARAM_SIZE_HINT]: entity.body.length,
-            },
-          })
-        : gzipSync(entity.body, { level: 9 });
-    entity.variants[enc] = v;
+/** Bodies up to this size may be compressed on the spot; larger ones only off the event loop. */
+const SYNC_LIMIT = 64 * 1024;
+const brotliAsync = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+const pending = new WeakSet<Entity>();
+
+function brotliOptions(length: number) {
+  // Top quality costs seconds per megabyte; a large body gets a quicker one.
+  const quality = length > 1 << 20 ? 5 : 10;
+  return {
+    params: {
+      [zlibConstants.BROTLI_PARAM_QUALITY]: quality,
+      [zlibConstants.BROTLI_PARAM_SIZE_HINT]: length,
+    },
+  };
+}
+
+/** Makes both compressed variants on zlib's thread pool, so the server keeps answering meanwhile. */
+export async function compressEntity(entity: Entity): Promise<Entity> {
+  if (!entity.compressible || (entity.variants.br && entity.variants.gzip)) return entity;
+  const [br, gz] = await Promise.all([
+    brotliAsync(entity.body, brotliOptions(entity.body.length)),
+    gzipAsync(entity.body, { level: entity.body.length > 1 << 20 ? 6 : 9 }),
+  ]);
+  entity.variants.br = br;
+  entity.variants.gzip = gz;
+  return entity;
+}
+
+/** The variant when it is ready or cheap to make now; else null, and it is made in the background. */
+function variant(entity: Entity, enc: Encoding): Buffer | null {
+  const ready = entity.variants[enc];
+  if (ready) return ready;
+  if (entity.body.length > SYNC_LIMIT) {
+    if (!pending.has(entity)) {
+      pending.add(entity);
+      compressEntity(entity).catch(() => pending.delete(entity));
+    }
+    return null;
   }
+  const v =
+    enc === 'br'
+      ? brotliCompressSync(entity.body, brotliOptions(entity.body.length))
+      : gzipSync(entity.body, { level: 9 });
+  entity.variants[enc] = v;
   return v;
 }
 
@@ -89,14 +122,16 @@ export function sendEntity(
   entity: Entity,
   opts: SendOptions = {},
 ): FastifyReply {
-  const enc = entity.compressible ? pickEncoding(request.headers['accept-encoding']) : null;
+  const wanted = entity.compressible ? pickEncoding(request.headers['accept-encoding']) : null;
+  const packed = wanted ? variant(entity, wanted) : null;
+  const enc = packed ? wanted : null;
   reply.header('cache-control', opts.cacheControl ?? 'no-cache');
   if (entity.compressible) reply.header('vary', 'Accept-Encoding');
   if (opts.cors) reply.header('access-control-allow-origin', '*');
   for (const [k, v] of Object.entries(opts.extraHeaders ?? {})) reply.header(k, v);
   reply.header('etag', tagFor(entity, enc));
   if (notModified(entity, request.headers['if-none-match'])) return reply.code(304).send();
-  const body = enc ? variant(entity, enc) : entity.body;
+  const body = packed ?? entity.body;
   if (enc) reply.header('content-encoding', enc);
   return reply.type(entity.type).header('content-length', body.length).send(body);
 }

@@ -3,8 +3,9 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ContentDir, ContentMissing, isRecord, parseJson } from './content.ts';
-import { makeEntity, type Entity } from './entity.ts';
+import { compressEntity, makeEntity, type Entity } from './entity.ts';
 import { sendContent, sendNotFound } from './respond.ts';
+import { PAGE_CSP } from './security-headers.ts';
 
 export const LANGS = ['it', 'en', 'es'] as const;
 export type Lang = (typeof LANGS)[number];
@@ -126,6 +127,21 @@ export function absolutizeMarkup(html: string, base: string): string {
   );
 }
 
+// Elements that would make a page of ours do more than show the editor's text: leave it
+// (refresh), change where its links go (base), load or run something (script, frames, objects).
+const ACTIVE_TAG =
+  /<\/?(?:meta|base|link|script|noscript|iframe|frame|frameset|object|embed|applet|form|portal)(?=[\s/>]|$)/gi;
+
+/**
+ * Feed markup as it may stand in an article or index page: active elements removed, and any
+ * opener left over (a malformed one) escaped, so the browser never parses it as that element.
+ */
+export function pageMarkup(html: string): string {
+  // Up to the first ">" (or the end): linear, and what it leaves is text once the opener is gone.
+  const whole = new RegExp(`${ACTIVE_TAG.source}[^>]*>?`, 'gi');
+  return html.replace(whole, '').replace(ACTIVE_TAG, (m) => `&lt;${m.slice(1)}`);
+}
+
 function rfc822(date: string): string | null {
   const t = Date.parse(date);
   return Number.isNaN(t) ? null : new Date(t).toUTCString();
@@ -139,7 +155,12 @@ export function articlePath(kind: FeedKind, lang: Lang, slug: string): string {
 
 export function buildRss(kind: FeedKind, lang: Lang, entries: FeedEntry[], base: string): string {
   const t = TEXTS[kind][lang];
-  const newest = entries.map((e) => Date.parse(e.pubDate)).filter((n) => !Number.isNaN(n));
+  // A loop, not Math.max(...list): a spread of a long feed overflows the call stack.
+  let newest = -Infinity;
+  for (const e of entries) {
+    const t = Date.parse(e.pubDate);
+    if (t > newest) newest = t;
+  }
   const items = entries.map((e) => {
     const link = base + articlePath(kind, lang, e.slug);
     const date = rfc822(e.pubDate);
@@ -166,7 +187,7 @@ export function buildRss(kind: FeedKind, lang: Lang, entries: FeedEntry[], base:
     `<description>${xmlText(t.description)}</description>`,
     `<language>${lang}</language>`,
     // The newest item's date, not the clock, so that the body (and its ETag) follows the content.
-    newest.length ? `<lastBuildDate>${new Date(Math.max(...newest)).toUTCString()}</lastBuildDate>` : '',
+    newest > -Infinity ? `<lastBuildDate>${new Date(newest).toUTCString()}</lastBuildDate>` : '',
     ...items,
     '</channel>',
     '</rss>',
@@ -237,7 +258,7 @@ export function articlePage(kind: FeedKind, lang: Lang, e: FeedEntry, base: stri
       `<h1>${htmlText(e.title)}</h1>`,
       dateLine(lang, e.pubDate),
       image,
-      absolutizeMarkup(e.content, base),
+      pageMarkup(absolutizeMarkup(e.content, base)),
       '</article>',
     ].join('\n'),
   );
@@ -248,7 +269,7 @@ export function indexPage(kind: FeedKind, lang: Lang, entries: FeedEntry[], base
   const items = entries.map(
     (e) =>
       `<li><a href="${htmlText(articlePath(kind, lang, e.slug))}">${htmlText(e.title)}</a>` +
-      `<div class="excerpt">${absolutizeMarkup(e.description, base)}</div></li>`,
+      `<div class="excerpt">${pageMarkup(absolutizeMarkup(e.description, base))}</div></li>`,
   );
   return page(
     lang,
@@ -259,34 +280,49 @@ export function indexPage(kind: FeedKind, lang: Lang, entries: FeedEntry[], base
 
 // --- routes ------------------------------------------------------------------------------------
 
-/** Feed bodies hold absolute links, so they depend on the base address too. */
-const RSS_CACHE_BASES = 8;
-
-const PAGE_CSP =
-  "default-src 'none'; img-src 'self' https: data:; media-src 'self' https:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'";
+/** Bodies kept per feed version: feeds, index and article pages hold absolute links, one per base. */
+const BUILT_PER_FEED = 64;
 
 export function feedRoutes(
   app: FastifyInstance,
   content: ContentDir,
   baseOf: (r: FastifyRequest) => string,
 ): void {
-  const rssCache = new WeakMap<FeedEntry[], Map<string, Entity>>();
+  // Built bodies per version of a feed file (the list) and per base address, compressed once off
+  // the event loop; bounded, since the base comes from the request.
+  const built = new WeakMap<FeedEntry[], Map<string, Promise<Entity>>>();
+  const bySlug = new WeakMap<FeedEntry[], Map<string, FeedEntry>>();
   const entries = (kind: FeedKind, lang: Lang) =>
     content.derived(`feed:${kind}-${lang}`, feedFile(kind, lang), (text) =>
       parseFeedEntries(text, feedFile(kind, lang)),
     );
+  const cached = (list: FeedEntry[], key: string, make: () => Entity): Promise<Entity> => {
+    let byKey = built.get(list);
+    if (!byKey) built.set(list, (byKey = new Map()));
+    let entity = byKey.get(key);
+    if (!entity) {
+      const made = compressEntity(make());
+      if (byKey.size >= BUILT_PER_FEED) byKey.delete(byKey.keys().next().value as string);
+      byKey.set(key, made);
+      // A failure is not kept: the next request builds again.
+      made.catch(() => {
+        if (byKey.get(key) === made) byKey.delete(key);
+      });
+      entity = made;
+    }
+    return entity;
+  };
+  const findEntry = (list: FeedEntry[], slug: string): FeedEntry | undefined => {
+    let map = bySlug.get(list);
+    if (!map) bySlug.set(list, (map = new Map(list.map((e) => [e.slug, e]))));
+    return map.get(slug);
+  };
 
   const rss = async (kind: FeedKind, lang: Lang, base: string): Promise<Entity> => {
     const list = await entries(kind, lang);
-    let byBase = rssCache.get(list);
-    if (!byBase) rssCache.set(list, (byBase = new Map()));
-    let entity = byBase.get(base);
-    if (!entity) {
-      entity = makeEntity(buildRss(kind, lang, list, base), 'application/rss+xml; charset=utf-8');
-      if (byBase.size >= RSS_CACHE_BASES) byBase.delete(byBase.keys().next().value as string);
-      byBase.set(base, entity);
-    }
-    return entity;
+    return cached(list, `rss ${base}`, () =>
+      makeEntity(buildRss(kind, lang, list, base), 'application/rss+xml; charset=utf-8'),
+    );
   };
 
   const parseCategory = (category: string): { kind: FeedKind; lang: Lang } | null => {
@@ -319,11 +355,13 @@ export function feedRoutes(
       return sendContent(
         request,
         reply,
-        async () =>
-          makeEntity(
-            indexPage(kind, lang, await entries(kind, lang), baseOf(request)),
-            'text/html; charset=utf-8',
-          ),
+        async () => {
+          const list = await entries(kind, lang);
+          const base = baseOf(request);
+          return cached(list, `index ${base}`, () =>
+            makeEntity(indexPage(kind, lang, list, base), 'text/html; charset=utf-8'),
+          );
+        },
         { extraHeaders: { 'content-security-policy': PAGE_CSP } },
       );
     });
@@ -334,9 +372,13 @@ export function feedRoutes(
         request,
         reply,
         async () => {
-          const entry = (await entries(kind, lang)).find((e) => e.slug === slug);
+          const list = await entries(kind, lang);
+          const entry = findEntry(list, slug);
           if (!entry) throw new ContentMissing(slug);
-          return makeEntity(articlePage(kind, lang, entry, baseOf(request)), 'text/html; charset=utf-8');
+          const base = baseOf(request);
+          return cached(list, `article ${base} ${slug}`, () =>
+            makeEntity(articlePage(kind, lang, entry, base), 'text/html; charset=utf-8'),
+          );
         },
         { extraHeaders: { 'content-security-policy': PAGE_CSP } },
       );

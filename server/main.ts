@@ -2,12 +2,27 @@ import { loadConfig } from './config.ts';
 import { buildServer } from './server.ts';
 import { standIns } from './stand-ins/index.ts';
 
+// Longest wait for requests in flight at SIGTERM before the process ends anyway.
+const SHUTDOWN_GRACE_MS = 10_000;
+
 const config = loadConfig();
 const app = await buildServer({ config, plugins: standIns });
 await app.listen({ port: config.port, host: config.host });
 
+// Stop taking requests, finish those in flight, close the database pool, then exit.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    void app.close().then(() => process.exit(0));
+    app.log.info(`${signal}: shutting down`);
+    setTimeout(() => {
+      app.log.error('requests still in flight at the end of the grace period');
+      process.exit(1);
+    }, SHUTDOWN_GRACE_MS).unref();
+    app.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        app.log.error({ err }, 'shutdown failed');
+        process.exit(1);
+      },
+    );
   });
 }

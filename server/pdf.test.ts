@@ -1,7 +1,7 @@
 import { inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { typesetDocument, wrapText } from './documents.ts';
-import { encodeWinAnsi, pdfString, textWidth, writePdf } from './pdf.ts';
+import { encodeWinAnsi, glyphAdvances, pdfString, textWidth, writePdf, type FontName } from './pdf.ts';
 
 const CREATED = new Date(Date.UTC(2015, 6, 20, 8, 0, 0));
 
@@ -124,5 +124,58 @@ describe('pdf writer', () => {
     // Every page after the title page carries its number.
     pages.slice(1).forEach((p, i) => expect(p).toContain(`(${i + 2}) Tj`));
     expect(pages[0]).not.toMatch(/\(1\) Tj/);
+  });
+
+  // 8 000 letters without a break: the case that used to take minutes.
+  const LONG = 'Orvieto€ąwmil'.repeat(616).slice(0, 8000);
+
+  it.each<[string, string, FontName, number, number]>([
+    ['one long word', LONG, 'Helvetica', 10.5, 327],
+    ['a long word between short ones', `Il cammino ${LONG} del Duomo`, 'Helvetica-Bold', 13.5, 150],
+    ['many short words', 'ab cd '.repeat(4000), 'Helvetica', 10, 100],
+  ])('breaks %s into full lines, measuring each character once', (_name, text, font, size, width) => {
+    let measured = 0;
+    const counting = (t: string, f: FontName) => {
+      measured += t.length;
+      return glyphAdvances(t, f);
+    };
+    const lines = wrapText(text, font, size, width, counting);
+    const normal = text.normalize('NFC').trim().split(/ +/).join(' ');
+    expect(measured).toBeGreaterThanOrEqual(normal.replace(/ /g, '').length);
+    expect(measured).toBeLessThanOrEqual(text.length + 1);
+    expect(lines.join(' ').replace(/ /g, '')).toBe(normal.replace(/ /g, ''));
+    lines.forEach((line, i) => {
+      expect(textWidth(line, font, size)).toBeLessThanOrEqual(width);
+      // Full: the next line's first character (or word) would not have fitted.
+      const next = lines[i + 1];
+      if (next === undefined) return;
+      const glue = normal.includes(`${line} ${next}`) ? ' ' : '';
+      const firstOfNext = glue ? next.split(' ')[0] : Array.from(next)[0];
+      expect(textWidth(line + glue + firstOfNext, font, size)).toBeGreaterThan(width);
+    });
+  });
+
+  it('typesets a document whose heading and text are one long word', () => {
+    const doc = {
+      title: 'T',
+      subtitle: '',
+      sections: [
+        { heading: LONG, paragraphs: [LONG] },
+        { heading: 'Fine', paragraphs: ['x'] },
+      ],
+    };
+    const pdf = typesetDocument(doc, { lang: 'it', contentsLabel: 'Indice', created: CREATED });
+    const shown = (page: string) => (page.match(/\((?:[^()\\]|\\.)*\) Tj/g) ?? []).map((t) => t.slice(1, -4));
+    const pages = pageTexts(pdf);
+    // The contents entry is cut short with an ellipsis.
+    expect(shown(pages[1]).some((t) => t.startsWith('Orvieto') && t.endsWith('\\205'))).toBe(true);
+    const running = pdfString(encodeWinAnsi('ZAVO Zar Lirato 2015 \u00b7 T')).slice(1, -1);
+    const body = pages
+      .slice(2)
+      .flatMap(shown)
+      .filter((t) => t !== running && !/^\d+$/.test(t))
+      .join('');
+    const word = pdfString(encodeWinAnsi(LONG)).slice(1, -1);
+    expect(body).toBe(`${word}${word}Finex`);
   });
 });

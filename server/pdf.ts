@@ -140,6 +140,66 @@ export function textWidth(text: string, font: FontName, size: number): number {
   return (sum * size) / 1000;
 }
 
+export interface Glyphs {
+  /** The text's characters after NFC normalisation, as the encoder sees them. */
+  chars: string[];
+  /** Advance of each character in 1/1000 em (0 for what the encoder drops). */
+  units: number[];
+}
+
+const charUnits: Record<FontName, Map<string, number>> = {
+  Helvetica: new Map(),
+  'Helvetica-Bold': new Map(),
+};
+
+/** Per-character advances: widths add up, so line breaking measures each character once. */
+export function glyphAdvances(text: string, font: FontName): Glyphs {
+  const widths = WIDTHS[font];
+  const memo = charUnits[font];
+  const chars = Array.from(text.normalize('NFC'));
+  const units = chars.map((ch) => {
+    let u = memo.get(ch);
+    if (u === undefined) {
+      u = 0;
+      for (const b of encodeWinAnsi(ch)) u += widths[b - 32] ?? 0;
+      if (memo.size < 4096) memo.set(ch, u);
+    }
+    return u;
+  });
+  return { chars, units };
+}
+
+/**
+ * The end index (exclusive) of the longest run of `units` from `start` whose width at `size` is
+ * at most `width`, found by a binary search over running sums; at least one character.
+ */
+export function fitEnd(prefix: readonly number[], start: number, size: number, width: number): number {
+  let lo = start + 1;
+  let hi = prefix.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (((prefix[mid] - prefix[start]) * size) / 1000 <= width) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
+}
+
+/** Running sums of advances: prefix[i] is the width of the first i characters. */
+export function prefixSums(units: readonly number[]): number[] {
+  const prefix = new Array<number>(units.length + 1);
+  prefix[0] = 0;
+  for (let i = 0; i < units.length; i++) prefix[i + 1] = prefix[i] + units[i];
+  return prefix;
+}
+
+/** The longest start of `text` (at least one character) no wider than `width`. */
+export function fitPrefix(text: string, font: FontName, size: number, width: number): string {
+  const { chars, units } = glyphAdvances(text, font);
+  if (chars.length === 0) return '';
+  const end = fitEnd(prefixSums(units), 0, size, width);
+  return chars.slice(0, end).join('');
+}
+
 /** A literal string: parentheses and backslashes escaped, bytes outside ASCII as octal. */
 export function pdfString(bytes: Buffer): string {
   let s = '(';

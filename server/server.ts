@@ -2,7 +2,6 @@
 // main.ts does the same with the environment's settings.
 
 import { mkdirSync } from 'node:fs';
-import path from 'node:path';
 import Fastify, {
   LogController,
   type FastifyInstance,
@@ -15,7 +14,8 @@ import { dataSetRoutes } from './datasets.ts';
 import { documentRoutes } from './documents.ts';
 import { feedRoutes } from './feeds.ts';
 import { participantsRoutes, registerFormParser } from './participants.ts';
-import { SqliteParticipantStore } from './sqlite-store.ts';
+import { registerSecurityHeaders } from './security-headers.ts';
+import { openStore } from './storage/open-store.ts';
 import { appRoutes, mediaRoutes, notFoundHandler } from './static-files.ts';
 import type { ParticipantStore } from './store.ts';
 
@@ -33,9 +33,19 @@ export type ServerPlugin = (app: FastifyInstance, ctx: ServerContext) => void | 
 export interface BuildOptions {
   config: ServerConfig;
   logger?: FastifyServerOptions['logger'];
-  /** Defaults to SQLite in the data folder; closed with the server. */
+  /** Defaults to the configured store (PostgreSQL or SQLite in the data folder); closed with the server. */
   store?: ParticipantStore;
   plugins?: ServerPlugin[];
+}
+
+const HEALTH_TIMEOUT_MS = 2000;
+
+function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer in ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
 
 const HOST_FORM = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
@@ -43,12 +53,64 @@ const HOST_FORM = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 export function requestBase(config: ServerConfig, request: FastifyRequest): string {
   if (config.publicBaseUrl) return config.publicBaseUrl;
   const host = request.host;
-  return `${request.protocol}://${HOST_FORM.test(host) ? host : 'localhost'}`;
+  const fallback = `${request.protocol}://localhost`;
+  if (!HOST_FORM.test(host)) return fallback;
+  // The form alone lets through what URL refuses (a port above 65535): such a Host is ignored.
+  try {
+    return new URL(`${request.protocol}://${host}`).origin;
+  } catch {
+    return fallback;
+  }
 }
 
-/** Request addresses as they may be logged: keys and tokens in the query are masked. */
+/** Query names whose values never reach a log line, compared after decoding. */
+const SECRET_NAMES = new Set([
+  'api_key',
+  'apikey',
+  'key',
+  'access_token',
+  'token',
+  'code',
+  'client_secret',
+  'secret',
+  'password',
+  'signature',
+]);
+
+function decodedName(raw: string): string | null {
+  let name = raw.replace(/\+/g, ' ');
+  // A name encoded more than once is read as a client that decodes again would read it.
+  for (let i = 0; i < 3; i++) {
+    let next: string;
+    try {
+      next = decodeURIComponent(name);
+    } catch {
+      return null;
+    }
+    if (next === name) break;
+    name = next;
+  }
+  // "token[]" and "token[x]" are the same parameter to many parsers.
+  return name.replace(/\[.*$/, '').trim().toLowerCase();
+}
+
+/** Request addresses as they may be logged: keys and tokens in the query are masked, however they are encoded. */
 export function loggableUrl(url: string): string {
-  return url.replace(/([?&](?:api_key|access_token|token)=)[^&#]*/gi, '$1***');
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const hash = url.indexOf('#', q);
+  const query = url.slice(q + 1, hash < 0 ? undefined : hash);
+  const masked = query
+    .split('&')
+    .map((part) => {
+      const eq = part.indexOf('=');
+      const name = decodedName(eq < 0 ? part : part.slice(0, eq));
+      // A name that does not decode is masked too: it could be anything.
+      if (name !== null && !SECRET_NAMES.has(name)) return part;
+      return `${eq < 0 ? part : part.slice(0, eq)}=***`;
+    })
+    .join('&');
+  return url.slice(0, q + 1) + masked + (hash < 0 ? '' : url.slice(hash));
 }
 
 export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> {
@@ -71,13 +133,11 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     requestTimeout: 60_000,
     return503OnClosing: true,
   });
-  const store = opts.store ?? new SqliteParticipantStore(path.join(config.dataDir, 'participants.sqlite'));
+  const store = opts.store ?? (await openStore(config, (err) => app.log.error({ err }, 'database connection lost')));
   app.addHook('onClose', async () => {
     await store.close();
   });
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
-  });
+  registerSecurityHeaders(app);
 
   const content = new ContentDir(config.contentDir, app.log);
   const ctx: ServerContext = { config, content, store, baseOf: (r) => requestBase(config, r) };
@@ -88,9 +148,17 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   feedRoutes(app, content, ctx.baseOf);
   documentRoutes(app, content);
   await mediaRoutes(app, content.resolve('media'));
-  app.get('/healthz', (_request, reply) =>
-    reply.header('cache-control', 'no-store').type('text/plain').send('ok'),
-  );
+  // For the proxy's health checks: this instance is only useful while its database answers.
+  app.get('/healthz', async (request, reply) => {
+    reply.header('cache-control', 'no-store').type('text/plain');
+    try {
+      await withTimeout(Promise.resolve(store.ping()), HEALTH_TIMEOUT_MS);
+      return reply.send('ok');
+    } catch (err) {
+      request.log.warn({ err }, 'health check: database does not answer');
+      return reply.code(503).send('database unavailable');
+    }
+  });
 
   for (const plugin of opts.plugins ?? []) await plugin(app, ctx);
 

@@ -17,6 +17,7 @@ import {
   type Lang,
 } from './feeds.ts';
 import { sendNotFound } from './respond.ts';
+import { PAGE_CSP } from './security-headers.ts';
 import type { ServerContext, ServerPlugin } from './server.ts';
 
 const EVENT = 'ZAVO Zar Lirato 2015';
@@ -162,8 +163,6 @@ ul.plain li{padding:.7rem 0;border-bottom:1px solid var(--line)}
 footer{padding-bottom:2rem;font-size:.85rem;color:var(--muted)}
 `;
 
-const CSP =
-  "default-src 'none'; img-src 'self' https: data:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'";
 
 /** A language from the query, else from the browser's preferences, else Italian. */
 export function pickLang(request: FastifyRequest<{ Querystring: { lang?: string | string[] } }>): Lang {
@@ -330,7 +329,7 @@ async function recentPosts(ctx: ServerContext, log: FastifyBaseLogger): Promise<
 
 function sendPage(request: FastifyRequest, reply: FastifyReply, html: string): FastifyReply {
   return sendEntity(request, reply, makeEntity(html, 'text/html; charset=utf-8'), {
-    extraHeaders: { 'content-security-policy': CSP, 'referrer-policy': 'no-referrer' },
+    extraHeaders: { 'content-security-policy': PAGE_CSP, 'referrer-policy': 'no-referrer' },
   });
 }
 

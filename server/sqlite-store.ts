@@ -239,6 +239,10 @@ export class SqliteParticipantStore implements ParticipantStore {
     return this.q.addCheckIn.run(uid, c.itinerary, c.place, c.time).changes > 0;
   }
 
+  ping(): void {
+    this.db.prepare('SELECT 1').get();
+  }
+
   close(): void {
     if (this.db.open) this.db.close();
   }

@@ -3,6 +3,7 @@
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { appHeaders } from './security-headers.ts';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
@@ -34,6 +35,7 @@ export async function appRoutes(app: FastifyInstance, distDir: string): Promise<
     dotfiles: 'ignore',
     setHeaders: (res, file) => {
       res.setHeader('cache-control', appCacheControl(file, distDir));
+      appHeaders((name, value) => res.setHeader(name, value));
     },
   });
 }
@@ -69,6 +71,7 @@ function wantsPage(request: FastifyRequest): boolean {
 export function notFoundHandler(distDir: string) {
   return (request: FastifyRequest, reply: FastifyReply): FastifyReply => {
     if (wantsPage(request)) {
+      appHeaders((name, value) => reply.header(name, value));
       return reply.code(200).header('cache-control', 'no-cache').sendFile('index.html', distDir);
     }
     return reply.code(404).type('text/plain; charset=utf-8').send('not found');

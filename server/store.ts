@@ -1,5 +1,5 @@
 // The participants' state behind one small interface, so that a deployment with several server
-// instances can put it in PostgreSQL; SQLite (sqlite-store.ts) is the default.
+// instances can put it in PostgreSQL (storage/postgres-store.ts); SQLite (sqlite-store.ts) is the default.
 //
 // Rules every implementation keeps (each operation is atomic):
 //
@@ -44,5 +44,7 @@ export interface ParticipantStore {
   addFriendship(uid: string, fuid: string, now: number): Awaitable<FriendshipOutcome>;
   /** True when the check-in is new. */
   addCheckIn(uid: string, checkIn: TappaData): Awaitable<boolean>;
+  /** Resolves when the database answers; for health checks. */
+  ping(): Awaitable<void>;
   close(): Awaitable<void>;
 }

@@ -36,6 +36,8 @@ export async function startTestServer(
     trustProxy: false,
     logLevel: 'silent',
     logRequests: false,
+    databaseUrl: null,
+    databasePoolSize: 10,
   };
   mkdirSync(config.dataDir, { recursive: true });
   const store = new SqliteParticipantStore(path.join(config.dataDir, 'participants.sqlite'));

@@ -27,14 +27,16 @@ async function main(): Promise<void> {
   const settings = makeSettings(import.meta.env, webOrigin());
   loadApp({ platform, settings, host, address: platform.initialAddress(), seed });
   registerServiceWorker(() => {
-    platform.dialogs.confirm(
-      'A new version of the app is ready. / Nuova versione disponibile. / Nueva versión disponible.',
-      (i) => {
-        if (i === 1) reloadPage();
-      },
-      'ZAVO',
-      ['OK', '✕'],
-    );
+    void platform.dialogs
+      .confirm({
+        title: 'ZAVO',
+        message: 'A new version of the app is ready. / Nuova versione disponibile. / Nueva versión disponible.',
+        okButtonTitle: 'OK',
+        cancelButtonTitle: '✕',
+      })
+      .then(({ value }) => {
+        if (value) reloadPage();
+      });
   });
 }
 

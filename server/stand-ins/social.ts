@@ -199,7 +199,12 @@ export function socialStandIn(options: SocialStandInOptions = {}): ServerPlugin 
       }
       if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
       if (url.username || url.password) return null;
-      const own = new URL(ctx.baseOf(request)).origin;
+      let own: string | null = null;
+      try {
+        own = new URL(ctx.baseOf(request)).origin;
+      } catch {
+        // A Host header URL refuses: only the listed and loopback origins remain.
+      }
       if (url.origin === own || extraOrigins.has(url.origin) || LOOPBACK.has(url.hostname)) return url.origin;
       return null;
     };

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { bootApp, type Booted } from '../platform/sim/harness';
+import { SERVER, bootApp, type Booted } from '../platform/sim/harness';
 import { SCREENS } from './page';
 
 let b: Booted;
@@ -17,6 +17,8 @@ describe('screens and routing', () => {
       store: { lan: 'en', newsData: '[{"title":"A"}]', communicationsData: '[{"title":"B"}]' },
       env: { VITE_INDEBUG: 'true' },
     });
+    // The walk is about screens, not their data: every download may stay unanswered.
+    b.sim.http.expectPending(SERVER);
     const seen = new Set<string>([b.visibleScreen() as string]);
     const walk: [string, string, string][] = [
       // from, link, expected screen
@@ -82,6 +84,7 @@ describe('screens and routing', () => {
     }
     b.tap('#bcond');
     expect(b.visibleScreen()).toBe('case');
+    b.sim.http.expectPending('/docs/casejson.php');
   });
 
   it('fires every-show routes at each show and first-show routes once per run', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { type Booted, trackedBoot } from '../platform/sim/harness';
-import { SimPlatform } from '../platform/sim/sim-platform';
+import { SimPlatform } from '../platform/sim';
 import { generateId } from './startup';
 
 const boot = trackedBoot();
@@ -50,6 +50,7 @@ describe('first start on an empty store', () => {
     expect(b.text('#profile .title')).toBe('Perfil');
     expect(b.text('#GpsProfile')).toBe('Permite a los amigos de buscarte');
     expect(b.text('#enable_locationS')).toBe('Off');
+    expect(b.sim.http.expectPending('/docs/gruppijson.php')).toHaveLength(1);
   });
 });
 
@@ -58,6 +59,7 @@ describe('later starts', () => {
     const sim = new SimPlatform();
     const first = await boot({ platform: sim });
     first.tap('#itaB');
+    first.sim.http.expectPending('/docs/gruppijson.php');
     const { uid, did } = sim.store.dump();
     first.dispose();
     sim.device.id = 'another-device-id';
@@ -101,6 +103,7 @@ describe('later starts', () => {
     b.tap('a[href="#case"]');
     b.tap('a[href="#schedule"]');
     expect(b.visibleScreen()).toBe('schedule');
+    expect(b.sim.http.expectPending(/casejson|schedulejson/)).toHaveLength(2);
   });
 });
 
@@ -111,6 +114,7 @@ describe('lifecycle', () => {
     expect(b.sim.lifecycle.pressBack()).toBe(1);
     expect(b.visibleScreen()).toBe('welcome');
     b.tap('#engB');
+    b.sim.http.expectPending('/docs/gruppijson.php');
     b.run().router.go('#materiale');
     b.sim.lifecycle.pressBack();
     expect(b.visibleScreen()).toBe('materiale');
@@ -119,6 +123,7 @@ describe('lifecycle', () => {
   it('a hundred restarts leave nothing of earlier runs, and the route runs before start-up', async () => {
     const b = await boot({ store: { lan: 'it' } });
     b.run().router.go('#posts');
+    b.sim.http.expectPending('/category/appnews-it/');
     await b.settle();
     const baseline = b.sim.liveSubscriptions();
     const order: string[] = [];

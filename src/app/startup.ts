@@ -1,7 +1,8 @@
 import { render } from 'lit-html';
 import type { Platform } from '../platform/types';
+import { forRun } from '../platform/run-bound';
 import { LocalStore } from '../store/local-store';
-import { emptyCheckMatrix, type CheckMatrix } from '../store/records';
+import { emptyCheckMatrix } from '../store/records';
 import { createTranslationTable, generateTranslSchema } from '../i18n/translate';
 import { setGeolocLabels } from '../i18n/language';
 import type { EmbeddedSeed } from '../data/seed';
@@ -60,7 +61,7 @@ export function loadApp(options: StartOptions): Run {
   render(pageTemplate(), root);
 
   const run: Run = {
-    platform,
+    platform: forRun(platform, controller.signal),
     settings,
     store: new LocalStore(platform.store),
     signal: controller.signal,
@@ -135,11 +136,10 @@ function onDeviceReady(run: Run, seed: EmbeddedSeed | null): void {
 
   const counter = el(run, 'friendN');
   if (!store.has('friends')) {
-    store.set('friends', '[]');
+    store.write('friends', []);
     if (counter) counter.textContent = '0';
   } else if (counter) {
-    const friends = store.json<unknown[]>('friends');
-    counter.textContent = String(Array.isArray(friends) ? friends.length : 0);
+    counter.textContent = String(store.read('friends')?.length ?? 0);
   }
 
   if (!store.has('geol')) store.set('geol', 'OFF');
@@ -148,25 +148,21 @@ function onDeviceReady(run: Run, seed: EmbeddedSeed | null): void {
 
   platform.files.root().then(
     (root) => {
-      if (run.signal.aborted) return;
       myLog(run, '= gotFS: ' + root);
       state.FS_ROOT = root;
     },
-    () => {
-      if (!run.signal.aborted) myLog(run, '= failed to get filesystem');
-    },
+    () => myLog(run, '= failed to get filesystem'),
   );
 
   if (seed) {
-    if (!store.has('itinerariData')) store.setJson('itinerariData', seed.itineraries);
-    if (!store.has('caseData')) store.setJson('caseData', seed.houses);
-    if (!store.has('scheduleData')) store.setJson('scheduleData', seed.schedule);
+    if (!store.has('itinerariData')) store.write('itinerariData', seed.itineraries);
+    if (!store.has('caseData')) store.write('caseData', seed.houses);
+    if (!store.has('scheduleData')) store.write('scheduleData', seed.schedule);
   }
 
-  if (!store.has('myChecks')) store.setJson('myChecks', emptyCheckMatrix());
-  const checks = store.json<CheckMatrix>('myChecks');
+  if (!store.has('myChecks')) store.write('myChecks', emptyCheckMatrix());
   // A damaged matrix reads as empty in memory; the stored text is left as it is.
-  state.myChecks = Array.isArray(checks) ? checks : emptyCheckMatrix();
+  state.myChecks = store.read('myChecks') ?? emptyCheckMatrix();
 
   const count = run.app.getNtappe?.() ?? 0;
   const tappe = el(run, 'tappeN');

@@ -54,7 +54,7 @@ export function alertMsg(
   button = 'OK',
   onDismiss: () => void = () => {},
 ): void {
-  run.platform.dialogs.alert(message, onDismiss, title, button);
+  void run.platform.dialogs.alert({ title, message, buttonTitle: button }).then(onDismiss);
 }
 
 /** Opens an address in the in-app browser with the app's three standard options. */
@@ -72,6 +72,6 @@ export function applyLoadErrorRule(run: Run, win: BrowserWindow): void {
     const message = translate(run, 'Impossibile aprire il link');
     const title = translate(run, 'Errore');
     run.restart('home');
-    run.platform.dialogs.alert(message, () => {}, title, 'OK');
+    void run.platform.dialogs.alert({ title, message, buttonTitle: 'OK' });
   });
 }

@@ -3,21 +3,15 @@ import type { Feature } from '../app/controller';
 import { markup } from '../app/markup';
 import { el, type Run } from '../app/run';
 import type { PerLang } from '../app/settings';
-import { alertMsg, applyLoadErrorRule, hideLoader, myLog, openBrowser, showLoader } from '../app/ui';
-import { displayLanguage, translate } from '../i18n/translate';
+import { applyLoadErrorRule, myLog, openBrowser, showLoader } from '../app/ui';
+import { syncDataSet, type DataSetSync } from '../app/data-set-sync';
+import { displayLanguage } from '../i18n/translate';
 import type { XmlElement } from '../platform/types';
-import { fetchInto, FetchFailure, getText, serverAddress } from '../remote/server-client';
+import { FetchFailure, getText, serverAddress } from '../remote/server-client';
+import type { FeedItem, JsonKey } from '../store/schema';
 import { articleDrawn } from '../planning/planning-view';
-import type { StoreKey } from '../store/local-store';
 
-/** One entry of a feed as the app keeps it. */
-export interface FeedItem {
-  title: string;
-  body: string;
-  url: string;
-  image: string;
-  description: string;
-}
+export type { FeedItem } from '../store/schema';
 
 /** Item elements by local name, whatever their prefix; `encoded` is the full article. */
 const FIELD_OF: Record<string, keyof FeedItem> = {
@@ -48,16 +42,9 @@ export function feedItems(doc: XmlElement): FeedItem[] {
 
 const EMPTY_ITEM: FeedItem = { title: '', body: '', url: '', image: '', description: '' };
 
-/** A stored element as a FeedItem; a stored value of another shape shows as empty fields. */
-function asFeedItem(v: unknown): FeedItem {
-  const r = (v && typeof v === 'object' ? v : {}) as Record<string, unknown>;
-  const s = (x: unknown): string => (typeof x === 'string' ? x : '');
-  return { title: s(r.title), body: s(r.body), url: s(r.url), image: s(r.image), description: s(r.description) };
-}
-
 interface FeedKind {
   feed: (run: Run) => PerLang;
-  cacheKey: Extract<StoreKey, 'newsData' | 'communicationsData'>;
+  cacheKey: Extract<JsonKey, 'newsData' | 'communicationsData'>;
   listId: string;
   articleId: string;
   entryAddress: string;
@@ -82,14 +69,9 @@ const INFO: FeedKind = {
   failure: 'Impossibile scaricare le info',
 };
 
-/** Absent or empty text is "nothing cached"; an empty array is a cached list. */
-function nothingCached(run: Run, kind: FeedKind): boolean {
-  return run.store.text(kind.cacheKey) === '';
-}
-
+/** The cached list; an empty list is a cached list, a damaged element shows as empty fields. */
 function cachedItems(run: Run, kind: FeedKind): FeedItem[] | undefined {
-  const list = run.store.json<unknown>(kind.cacheKey);
-  return Array.isArray(list) ? list.map(asFeedItem) : undefined;
+  return run.store.read(kind.cacheKey)?.map((item) => item ?? EMPTY_ITEM);
 }
 
 export function listTemplate(run: Run, items: FeedItem[], entryAddress: string): TemplateResult {
@@ -131,7 +113,7 @@ export function postTemplate(item: FeedItem): TemplateResult {
 
 function refreshList(run: Run, kind: FeedKind): void {
   const area = el(run, kind.listId);
-  const items = nothingCached(run, kind) ? undefined : cachedItems(run, kind);
+  const items = cachedItems(run, kind);
   if (!area || !items) {
     myLog(run, 'cannot refresh ' + kind.cacheKey);
     return;
@@ -140,30 +122,29 @@ function refreshList(run: Run, kind: FeedKind): void {
   render(layout ? layout(items) : listTemplate(run, items, kind.entryAddress), area);
 }
 
+/** The cached list is drawn at once and again once the download has ended. */
+function feedSync(kind: FeedKind): DataSetSync<FeedKind['cacheKey'], FeedItem[]> {
+  return {
+    key: kind.cacheKey,
+    download: (run) =>
+      getText(run, kind.feed(run)[displayLanguage(run) ?? 'en']).then((text) => {
+        const doc = run.platform.xml.parse(text);
+        if (!doc) throw new FetchFailure('not XML');
+        return feedItems(doc);
+      }),
+    accept: (items) => items,
+    draw: (run) => refreshList(run, kind),
+    policy: {
+      first: 'draw-stored',
+      redraw: { afterStore: true, afterFailure: true },
+      wrongReply: 'failure',
+      alertWhenNothingStored: kind.failure,
+    },
+  };
+}
+
 function getFeed(run: Run, kind: FeedKind): void {
-  if (nothingCached(run, kind)) showLoader(run, '');
-  else refreshList(run, kind);
-  const url = kind.feed(run)[displayLanguage(run) ?? 'en'];
-  const request = getText(run, url).then((text) => {
-    const doc = run.platform.xml.parse(text);
-    if (!doc) throw new FetchFailure('not XML');
-    return feedItems(doc);
-  });
-  fetchInto(
-    run,
-    request,
-    (items) => {
-      hideLoader(run);
-      run.store.setJson(kind.cacheKey, items);
-      refreshList(run, kind);
-    },
-    (e) => {
-      hideLoader(run);
-      myLog(run, kind.cacheKey + ' download failed: ' + e.message);
-      if (nothingCached(run, kind)) alertMsg(run, translate(run, kind.failure), translate(run, 'Errore'), 'OK');
-      refreshList(run, kind);
-    },
-  );
+  syncDataSet(run, feedSync(kind));
 }
 
 function showArticle(run: Run, kind: FeedKind, match: RegExpMatchArray | null): void {

@@ -54,6 +54,7 @@ describe('houses screen', () => {
     b.run().router.go('#home');
     b.run().router.go('#case');
     expect(drawn().map(([n]) => n)).toEqual(['Gamma']);
+    expect(b.sim.http.expectPending(HOUSES_URL)).toHaveLength(1);
   });
 
   it('the embedded list of the first start is drawn, with plain-text names', async () => {
@@ -61,17 +62,25 @@ describe('houses screen', () => {
     b.run().router.go('#case');
     expect(b.host.querySelector('#case-list-div b')).toBeNull();
     expect(drawn()[0][0]).toBe('<b>Casa</b>');
+    b.sim.http.expectPending(HOUSES_URL);
     b.dispose();
     await boot();
     b.run().router.go('#case');
     expect(drawn()).toHaveLength(20);
+    b.sim.http.expectPending(HOUSES_URL);
   });
 
   it.each([
     ['no connection', (b: Booted) => b.sim.http.take(HOUSES_URL).fail()],
     ['an error status', (b: Booted) => b.sim.http.reply(HOUSES_URL, 503, '')],
     ['a reply without a list', (b: Booted) => b.sim.http.reply(HOUSES_URL, 200, '{"version":1}')],
-    ['the time-out', (b: Booted) => b.sim.clock.advance(240000)],
+    [
+      'the time-out',
+      (b: Booted) => {
+        b.sim.http.take(HOUSES_URL).hang();
+        b.sim.clock.advance(240000);
+      },
+    ],
   ])('failure by %s: the alert only when nothing is stored, the overlay hidden', async (_what, failNow) => {
     for (const stored of [null, '', JSON.stringify([house('Alfa')])]) {
       await boot(stored === null ? {} : { caseData: stored });
@@ -108,6 +117,7 @@ describe('a tap on a house', () => {
     b.$('#case-list-div .house[data-k="2"]').click();
     b.$('#case-list-div .house[data-k="0"]').click();
     expect(taps).toEqual([2, 0]);
+    b.sim.http.expectPending(HOUSES_URL);
   });
 
   it('after a fetch reordered the stored list, still shows the house that was tapped; a house gone redraws the list', async () => {

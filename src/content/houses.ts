@@ -1,35 +1,21 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import type { Feature } from '../app/controller';
 import { el, type Run } from '../app/run';
-import { alertMsg, hideLoader, myLog, showLoader } from '../app/ui';
-import { translate } from '../i18n/translate';
-import { fetchInto, FetchFailure, getJson } from '../remote/server-client';
+import { myLog } from '../app/ui';
+import { syncDataSet, type DataSetSync } from '../app/data-set-sync';
+import { getJson } from '../remote/server-client';
+import { isRecord, type House } from '../store/schema';
 import { noteFresh } from '../planning/pending';
 import { housesDrawn } from '../planning/planning-view';
 
-/** A hospitality house; every field is a text. */
-export interface House {
-  id: string;
-  name: string;
-  address: string;
-  mobile: string;
-  lat: string;
-  lng: string;
-}
+export type { House } from '../store/schema';
 
-export type HouseList = House[];
-
-interface HousesReply {
-  version?: number;
-  caselist?: unknown;
-}
+/** The stored list; a damaged element reads as null and keeps its place. */
+export type HouseList = (House | null)[];
 
 function storedHouses(run: Run): HouseList | undefined {
-  const list = run.store.json<unknown>('caseData');
-  return Array.isArray(list) ? (list as HouseList) : undefined;
+  return run.store.read('caseData');
 }
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /**
  * The position in the stored list of the house drawn at `k`. A fetch may have replaced the list
@@ -37,7 +23,7 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : '');
  * address), so a tap always shows the house the user tapped. -1 when the house is gone.
  */
 export function storedIndexOf(stored: HouseList, k: number, drawn: Pick<House, 'name' | 'address'>): number {
-  const same = (h: House | undefined): boolean => !!h && text(h.name) === drawn.name && text(h.address) === drawn.address;
+  const same = (h: House | null | undefined): boolean => !!h && h.name === drawn.name && h.address === drawn.address;
   if (same(stored[k])) return k;
   return stored.findIndex(same);
 }
@@ -57,7 +43,7 @@ function tapHouse(run: Run, k: number, drawn: Pick<House, 'name' | 'address'>): 
 export function caselistTemplate(run: Run, houses: HouseList): TemplateResult {
   return html`<ul class="entries houses">
     ${houses.map((h, k) => {
-      const drawn = { name: text(h?.name), address: text(h?.address) };
+      const drawn = { name: h?.name ?? '', address: h?.address ?? '' };
       return html`<li>
         <button type="button" class="entry house" data-k=${k} @click=${() => tapHouse(run, k, drawn)}>
           <span class="house-text">
@@ -72,7 +58,7 @@ export function caselistTemplate(run: Run, houses: HouseList): TemplateResult {
 
 export function refreshCase(run: Run): void {
   const area = el(run, 'case-list-div');
-  const houses = run.store.text('caseData') === '' ? undefined : storedHouses(run);
+  const houses = storedHouses(run);
   if (!area || !houses) {
     myLog(run, 'cannot refresh caseData');
     return;
@@ -82,32 +68,29 @@ export function refreshCase(run: Run): void {
   housesDrawn(run, area);
 }
 
+/** The stored list is drawn at once; a fresh one is stored for the next showing, not drawn. */
+const HOUSES_SYNC: DataSetSync<'caseData'> = {
+  key: 'caseData',
+  download: (run) => getJson<unknown>(run, run.settings.houses),
+  accept: (reply) => (isRecord(reply) && Array.isArray(reply.caselist) ? reply.caselist : undefined),
+  draw: (run) => refreshCase(run),
+  onFresh: (run, value) => {
+    noteFresh(run, 'caseData', value);
+    // The fresh list shows at the next showing; what changed is told and marked now.
+    const area = el(run, 'case-list-div');
+    if (area) housesDrawn(run, area);
+  },
+  policy: {
+    first: 'draw-stored',
+    redraw: { afterStore: false, afterFailure: false },
+    wrongReply: 'failure',
+    alertWhenNothingStored: 'Impossibile scaricare la lista delle case ospitanti',
+  },
+};
+
 /** Draws the stored list, then fetches a fresh one for the next showing. */
 export function get_case_data(run: Run): void {
-  if (run.store.text('caseData') === '') showLoader(run, '');
-  else refreshCase(run);
-  const request = getJson<HousesReply>(run, run.settings.houses).then((reply) => {
-    if (!reply || !Array.isArray(reply.caselist)) throw new FetchFailure('no caselist');
-    return reply.caselist;
-  });
-  fetchInto(
-    run,
-    request,
-    (caselist) => {
-      hideLoader(run);
-      noteFresh(run, 'caseData', caselist);
-      run.store.setJson('caseData', caselist);
-      const area = el(run, 'case-list-div');
-      if (area) housesDrawn(run, area);
-    },
-    (e) => {
-      hideLoader(run);
-      myLog(run, 'caseData download failed: ' + e.message);
-      if (run.store.text('caseData') === '') {
-        alertMsg(run, translate(run, 'Impossibile scaricare la lista delle case ospitanti'), translate(run, 'Errore'), 'OK');
-      }
-    },
-  );
+  syncDataSet(run, HOUSES_SYNC);
 }
 
 export const housesFeature: Feature = {

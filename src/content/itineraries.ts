@@ -7,46 +7,22 @@ import { el, whenReady, type Run } from '../app/run';
 import { hideLoader, myLog, showLoader } from '../app/ui';
 import { displayLanguage, translate, translateWithin } from '../i18n/translate';
 import { hGetAvt } from '../places/place-icon';
-import { fetchInto, getJson, serverAddress } from '../remote/server-client';
+import { getJson, serverAddress } from '../remote/server-client';
+import { isRecord, present, type Itinerary, type Place } from '../store/schema';
+import { syncDataSet, type DataSetSync } from '../app/data-set-sync';
+import { openLink, PDFdownload } from './links';
+import { decorateLinks, drawInto, holdPlainLinks } from './schedule';
 import { noteFresh } from '../planning/pending';
 import { itinerariesDrawn } from '../planning/planning-view';
-import { openLink, PDFdownload } from './links';
-import { decorateLinks, drawInto, holdPlainLinks, isRecord, listOf, textOf } from './schedule';
 
 // The itineraries: four themed routes of places. Each place offers what the data set holds for
 // it: the map, a description, a page, a video, a document and an audio guide.
 
-export interface Place {
-  i: string;
-  n: string;
-  name: string;
-  address: string;
-  lat: string;
-  lng: string;
-  description?: string;
-  link?: string;
-  video?: string;
-  pdf?: string;
-  mp3?: string;
-}
-
-export interface Itinerary {
-  i: string;
-  path: string;
-  description: string;
-  places: Place[];
-}
-
-export interface ItineraryDataSet {
-  version: number;
-  itinerari_it: Itinerary[];
-  itinerari_en: Itinerary[];
-  itinerari_es: Itinerary[];
-}
+export type { Itinerary, Place } from '../store/schema';
 
 /** A whole number from a data-set text, or the fallback (the position) when it has none. */
-function numberOf(v: unknown, fallback: number): number {
-  const k = Number.parseInt(textOf(v), 10);
+function numberOf(v: string, fallback: number): number {
+  const k = Number.parseInt(v, 10);
   return Number.isFinite(k) ? k : fallback;
 }
 
@@ -87,16 +63,12 @@ function audioControls(run: Run, i: number, n: number): TemplateResult {
   </div>`;
 }
 
-function placeEntry(run: Run, p: Record<string, unknown>, i: number, n: number): TemplateResult {
-  const description = textOf(p.description);
-  const link = textOf(p.link);
-  const video = textOf(p.video);
-  const pdf = textOf(p.pdf);
-  const mp3 = textOf(p.mp3);
+function placeEntry(run: Run, p: Place, i: number, n: number): TemplateResult {
+  const { description, link, video, pdf, mp3 } = p;
   return html`<details name=${`itinerary-${i}`} class="place">
     <summary class="place-head">
       <img class="place-icon" src=${hGetAvt(run, i, n)} height="50" alt="" />
-      <span class="place-text"><span class="place-name">${textOf(p.name)}</span><small class="place-address">${textOf(p.address)}</small></span>
+      <span class="place-text"><span class="place-name">${p.name}</span><small class="place-address">${p.address}</small></span>
     </summary>
     <ul class="rows place-actions">
       ${action('marker', 'Trova', () => run.app.showTargetTappa?.(i, n))}
@@ -128,14 +100,13 @@ function placeEntry(run: Run, p: Record<string, unknown>, i: number, n: number):
  * Numbers come from the data set (the invariant makes them the positions); an itinerary numbered
  * beyond the check matrix is drawn like any other, and its places show as not visited.
  */
-export function itinerarilistTemplate(run: Run, itineraries: Itinerary[]): TemplateResult {
-  const records = (itineraries as unknown[]).filter(isRecord);
-  return html`${records.map((it, k) => {
+export function itinerarilistTemplate(run: Run, itineraries: readonly (Itinerary | null)[]): TemplateResult {
+  return html`${present(itineraries).map((it, k) => {
     const i = numberOf(it.i, k + 1);
-    const places = listOf<unknown>(it.places).filter(isRecord);
+    const places = present(it.places);
     return html`<details class="itinerary">
       <summary>${icon('caretRight', 'caret caret-closed')}${icon('caretDown', 'caret caret-open')}<span class="itinerary-title"
-          ><span class="lang" data-key="Itinerario"></span> ${textOf(it.i)} - ${textOf(it.description)}</span
+          ><span class="lang" data-key="Itinerario"></span> ${it.i} - ${it.description}</span
         ></summary>
       <div class="places">${places.map((p, m) => placeEntry(run, p, numberOf(p.i, i), numberOf(p.n, m + 1)))}</div>
     </details>`;
@@ -145,9 +116,9 @@ export function itinerarilistTemplate(run: Run, itineraries: Itinerary[]): Templ
 function drawItineraries(run: Run): void {
   const list = el(run, 'itinerari-list-div');
   if (!list) return;
-  const data = run.store.json<unknown>('itinerariData');
+  const data = run.store.read('itinerariData');
   const lan = displayLanguage(run);
-  const itineraries = lan && isRecord(data) ? listOf<Itinerary>(data['itinerari_' + lan]) : [];
+  const itineraries = lan && data ? data[lan] : [];
   drawInto(list, itinerarilistTemplate(run, itineraries));
   translateWithin(run, list);
   decorateLinks(run, list, 'itineraryLink', itineraryLinkIcons, (target) => onItineraryLink(run, target));
@@ -171,28 +142,24 @@ export function refreshItinerari(run: Run, message: string): void {
   );
 }
 
+/** The itineraries are drawn only after their download, from what is stored by then. */
+const ITINERARIES_SYNC: DataSetSync<'itinerariData'> = {
+  key: 'itinerariData',
+  download: (run) => getJson<unknown>(run, run.settings.itineraries),
+  // A reply that is not a data set leaves the stored one in place.
+  accept: (reply) => (isRecord(reply) ? reply : undefined),
+  draw: (run) => refreshItinerari(run, translate(run, 'Preparo gli itinerari')),
+  onFresh: (run, value) => noteFresh(run, 'itinerariData', value),
+  policy: {
+    first: { overlay: 'Scarico gli itinerari' },
+    redraw: { afterStore: true, afterFailure: true },
+    wrongReply: 'failure',
+  },
+};
+
 /** Fetches the itineraries, stores them whole and draws them; a failed fetch draws the stored copy. */
 export function get_itinerari_data(run: Run): void {
-  showLoader(run, translate(run, 'Scarico gli itinerari'));
-  fetchInto(
-    run,
-    getJson<unknown>(run, run.settings.itineraries),
-    (reply) => {
-      // A reply that is not a data set leaves the stored one in place.
-      if (isRecord(reply)) {
-        noteFresh(run, 'itinerariData', reply);
-        run.store.setJson('itinerariData', reply);
-      }
-      else myLog(run, 'itineraries: reply is not a data set');
-      hideLoader(run);
-      refreshItinerari(run, translate(run, 'Preparo gli itinerari'));
-    },
-    (e) => {
-      myLog(run, 'itineraries download failed: ' + e.message);
-      hideLoader(run);
-      refreshItinerari(run, translate(run, 'Preparo gli itinerari'));
-    },
-  );
+  syncDataSet(run, ITINERARIES_SYNC);
 }
 
 export const itinerariesFeature: Feature = {
@@ -200,7 +167,7 @@ export const itinerariesFeature: Feature = {
     itinerariBeforeCreate: () => get_itinerari_data(run),
     get_itinerari_data: () => get_itinerari_data(run),
     refreshItinerari: (message: string) => refreshItinerari(run, message),
-    itinerarilistTemplate: (itineraries: Itinerary[]) => itinerarilistTemplate(run, itineraries),
+    itinerarilistTemplate: (itineraries: readonly (Itinerary | null)[]) => itinerarilistTemplate(run, itineraries),
   }),
   attach(run) {
     el(run, 'itinerari-refresh-btn')?.addEventListener('click', () => {

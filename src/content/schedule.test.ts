@@ -72,7 +72,13 @@ describe('programme: download and drawing', () => {
     ['an error status', (x: Booted) => x.sim.http.reply('/docs/schedulejson.php', 500, 'oops')],
     ['a reply that is not JSON', (x: Booted) => x.sim.http.reply('/docs/schedulejson.php', 200, '<html>')],
     ['a JSON reply that is not a data set', (x: Booted) => x.sim.http.reply('/docs/schedulejson.php', 200, '[1,2]')],
-    ['a time-out', (x: Booted) => x.sim.clock.advance(240000)],
+    [
+      'a time-out',
+      (x: Booted) => {
+        x.sim.http.take('/docs/schedulejson.php').hang();
+        x.sim.clock.advance(240000);
+      },
+    ],
   ])('after %s it draws the stored copy, with no message', async (_, answer) => {
     const stored = programme([day('Lunedì', ['Arrivo'])]);
     b = await bootApp({ store: { lan: 'it', scheduleData: stored } });
@@ -150,9 +156,17 @@ describe('programme links', () => {
       getto: getto.mock.calls,
       browsed,
       documents,
+      // The screen a link leads to fetches its data set; the answer is not this test's concern.
+      fetches: b.sim.http.expectPending(/json\.php/).map((r) => r.url),
     };
     const expected = {
       screen: effect === 'case' || effect === 'itinerari' ? effect : 'schedule',
+      fetches:
+        effect === 'case'
+          ? [SERVER + '/docs/casejson.php']
+          : effect === 'itinerari'
+            ? [SERVER + '/docs/itinerarijson.php']
+            : [],
       getto: effect === 'fiera' ? [[42.71949, 12.10487, 'Fairground', 'Via della Fiera, 05018 Orvieto TR']] : [],
       browsed: effect === 'browser' ? [target] : [],
       documents: effect === 'document' ? [SERVER + target] : [],

@@ -6,7 +6,9 @@ import { t } from '../app/page';
 import { el, type Run } from '../app/run';
 import { hideLoader, myLog, showLoader } from '../app/ui';
 import { displayLanguage, translate, translateWithin } from '../i18n/translate';
-import { fetchInto, getJson, serverAddress } from '../remote/server-client';
+import { getJson, serverAddress } from '../remote/server-client';
+import { isRecord, present, type Day, type Slot } from '../store/schema';
+import { syncDataSet, type DataSetSync } from '../app/data-set-sync';
 import { openLink } from './links';
 import { noteFresh } from '../planning/pending';
 import { programmeDrawn } from '../planning/planning-view';
@@ -14,46 +16,9 @@ import { programmeDrawn } from '../planning/planning-view';
 // The programme: one collapsible section per day, each a table of time slots whose activities
 // are rich text with links that lead to a screen, a venue on the map, a document or a web page.
 
-export interface Activity {
-  activity: string;
-}
-
-export interface Slot {
-  time: string;
-  activities: Activity[];
-}
-
-export interface Day {
-  number: number;
-  month: string;
-  day: string;
-  place: string;
-  schedule: Slot[];
-}
-
-export interface ScheduleDataSet {
-  version: number;
-  days?: Day[];
-  days_it: Day[];
-  days_en: Day[];
-  days_es: Day[];
-}
+export type { Activity, Day, Slot } from '../store/schema';
 
 // ---- helpers shared with the itineraries -----------------------------------------------------
-
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/** A list field of a stored record; anything else reads as an empty list. */
-export function listOf<T>(v: unknown): T[] {
-  return Array.isArray(v) ? (v as T[]) : [];
-}
-
-/** A text field of a stored record; numbers show as they are, anything else as empty. */
-export function textOf(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
-}
 
 /** A fresh fragment for a whole drawing, so no earlier drawing's state (open sections, icons) survives. */
 export function drawInto(container: HTMLElement, template: TemplateResult): void {
@@ -121,29 +86,27 @@ export function scheduleLinkIcons(target: string): IconName[] {
   return out;
 }
 
-function dayTitle(d: Record<string, unknown>): string {
-  return `${textOf(d.day)} ${textOf(d.number)} ${textOf(d.month)}, (${textOf(d.place)})`;
+function dayTitle(d: Day): string {
+  return `${d.day} ${d.number} ${d.month}, (${d.place})`;
 }
 
 const carets = (): TemplateResult => html`${icon('caretRight', 'caret caret-closed')}${icon('caretDown', 'caret caret-open')}`;
 
-function slotRow(slot: Record<string, unknown>): TemplateResult {
-  const activities = listOf<unknown>(slot.activities).filter(isRecord);
+function slotRow(slot: Slot): TemplateResult {
   return html`<tr>
-    <td class="slot-time"><span class="lang cell-label" data-key="Ora"></span>${icon('clock')}<span class="rich">${markup(textOf(slot.time))}</span></td>
+    <td class="slot-time"><span class="lang cell-label" data-key="Ora"></span>${icon('clock')}<span class="rich">${markup(slot.time)}</span></td>
     <td class="slot-activities">
       <span class="lang cell-label" data-key="Attività"></span>
       <ul>
-        ${activities.map((a) => html`<li>${icon('caretRight')}<span class="rich">${markup(textOf(a.activity))}</span></li>`)}
+        ${present(slot.activities).map((a) => html`<li>${icon('caretRight')}<span class="rich">${markup(a.activity)}</span></li>`)}
       </ul>
     </td>
   </tr>`;
 }
 
 /** One closed section per day; the shared name makes them an accordion. */
-export function schedulelistTemplate(days: Day[]): TemplateResult {
-  const records = (days as unknown[]).filter(isRecord);
-  return html`${records.map(
+export function schedulelistTemplate(days: readonly (Day | null)[]): TemplateResult {
+  return html`${present(days).map(
     (d) => html`<details name="schedule-days" class="day">
       <summary>${carets()}<span class="day-title">${dayTitle(d)}</span></summary>
       <table class="schedule-table">
@@ -154,7 +117,7 @@ export function schedulelistTemplate(days: Day[]): TemplateResult {
           </tr>
         </thead>
         <tbody>
-          ${listOf<unknown>(d.schedule).filter(isRecord).map(slotRow)}
+          ${present(d.schedule).map(slotRow)}
         </tbody>
       </table>
     </details>`,
@@ -180,9 +143,9 @@ function onScheduleLink(run: Run, target: string): void {
 function drawSchedule(run: Run): void {
   const body = el(run, 'scheduleBody');
   if (!body) return;
-  const data = run.store.json<unknown>('scheduleData');
+  const data = run.store.read('scheduleData');
   const lan = displayLanguage(run);
-  const days = lan && isRecord(data) ? listOf<Day>(data['days_' + lan]) : [];
+  const days = lan && data ? data[lan] : [];
   drawInto(body, schedulelistTemplate(days));
   translateWithin(run, body);
   decorateLinks(run, body, 'scheduleLink', scheduleLinkIcons, (target) => onScheduleLink(run, target));
@@ -202,28 +165,24 @@ export function refreshSchedule(run: Run): void {
   );
 }
 
+/** The programme is drawn only after its download, from what is stored by then. */
+const SCHEDULE_SYNC: DataSetSync<'scheduleData'> = {
+  key: 'scheduleData',
+  download: (run) => getJson<unknown>(run, run.settings.schedule),
+  // A reply that is not a data set leaves the stored one in place.
+  accept: (reply) => (isRecord(reply) ? reply : undefined),
+  draw: (run) => refreshSchedule(run),
+  onFresh: (run, value) => noteFresh(run, 'scheduleData', value),
+  policy: {
+    first: { overlay: 'Scarico il programma' },
+    redraw: { afterStore: true, afterFailure: true },
+    wrongReply: 'failure',
+  },
+};
+
 /** Fetches the programme, stores it whole and draws it; a failed fetch draws the stored copy. */
 export function get_schedule_data(run: Run): void {
-  showLoader(run, translate(run, 'Scarico il programma'));
-  fetchInto(
-    run,
-    getJson<unknown>(run, run.settings.schedule),
-    (reply) => {
-      hideLoader(run);
-      // A reply that is not a data set leaves the stored one in place.
-      if (isRecord(reply)) {
-        noteFresh(run, 'scheduleData', reply);
-        run.store.setJson('scheduleData', reply);
-      }
-      else myLog(run, 'schedule: reply is not a data set');
-      refreshSchedule(run);
-    },
-    (e) => {
-      myLog(run, 'schedule download failed: ' + e.message);
-      hideLoader(run);
-      refreshSchedule(run);
-    },
-  );
+  syncDataSet(run, SCHEDULE_SYNC);
 }
 
 export const scheduleFeature: Feature = {
@@ -232,7 +191,7 @@ export const scheduleFeature: Feature = {
     get_schedule_data: () => get_schedule_data(run),
     refreshSchedule: () => refreshSchedule(run),
     showSchedulePlace: (place: string) => showSchedulePlace(run, place),
-    schedulelistTemplate: (days: Day[]) => schedulelistTemplate(days),
+    schedulelistTemplate: (days: readonly (Day | null)[]) => schedulelistTemplate(days),
   }),
   attach(run) {
     el(run, 'schedule-refresh-btn')?.addEventListener('click', () => {

@@ -4,9 +4,9 @@ import schedule from './schedule.json';
 
 /** The embedded data sets, copied into the store at the first start. */
 export interface EmbeddedSeed {
-  itineraries: unknown;
+  itineraries: Record<string, unknown>;
   houses: unknown[];
-  schedule: unknown;
+  schedule: Record<string, unknown>;
 }
 
 export const seed: EmbeddedSeed = { itineraries, houses: houses.caselist, schedule };

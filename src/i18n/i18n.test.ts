@@ -47,7 +47,7 @@ describe('translation table', () => {
     expect(calls).toEqual(['itinerari']);
     expect(b.visibleScreen()).toBe('profile');
     // Staying on the profile fires its route no second time: one group download in all.
-    expect(b.sim.http.requests.filter((r) => r.url.endsWith('/docs/gruppijson.php'))).toHaveLength(1);
+    expect(b.sim.http.expectPending('/docs/gruppijson.php')).toHaveLength(1);
   });
 });
 

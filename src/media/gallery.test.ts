@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SERVER, trackedBoot, type Booted, type BootOptions } from '../platform/sim/harness';
-import { SimPlatform } from '../platform/sim/sim-platform';
+import { SimPlatform } from '../platform/sim';
 import { isLoaderShown } from '../app/ui';
 import type { AlbumRecord, PhotoRecord } from './gallery';
 
@@ -97,7 +97,13 @@ describe('album list', () => {
     ['no connection', (b: Booted) => b.sim.http.take(LIST).fail()],
     ['an error status', (b: Booted) => b.sim.http.reply(LIST, 500, '')],
     ['a reply that is not JSON', (b: Booted) => b.sim.http.reply(LIST, 200, 'jsonFlickrApi({})')],
-    ['the time-out', (b: Booted) => b.sim.clock.advance(240000)],
+    [
+      'the time-out',
+      (b: Booted) => {
+        b.sim.http.take(LIST).hang();
+        b.sim.clock.advance(240000);
+      },
+    ],
     [
       'an error reply of the service',
       (b: Booted) => b.sim.http.reply(LIST, 200, '{"stat":"fail","code":100}'),
@@ -194,6 +200,7 @@ describe('album page', () => {
     expect(thumbs(b)).toEqual([]);
     b.tap('#nextPage');
     expect(pageParams(b).page).toBe('1');
+    expect(b.sim.http.expectPending(PAGE)).toHaveLength(1);
   });
 
   it.each([
@@ -227,6 +234,7 @@ describe('album page', () => {
     await b.settle();
     b.tap('#nextPage');
     expect([pageParams(b).page, pageParams(b).photoset_id]).toEqual(['2', '721']);
+    expect(b.sim.http.expectPending(PAGE)).toHaveLength(1);
   });
 
   it('damaged records in a reply or the store are drawn without crashing, as are the good ones', async () => {

@@ -2,9 +2,11 @@ import { html, render, type TemplateResult } from 'lit-html';
 import type { Feature } from '../app/controller';
 import { icon } from '../app/icons';
 import { el, whenReady, type Run } from '../app/run';
-import { alertMsg, hideLoader, myLog, showLoader } from '../app/ui';
+import { hideLoader, myLog, showLoader } from '../app/ui';
+import { syncDataSet, type DataSetSync } from '../app/data-set-sync';
 import { translate } from '../i18n/translate';
-import { fetchInto, getJson } from '../remote/server-client';
+import { getJson } from '../remote/server-client';
+import type { Album, Photo } from '../store/schema';
 import type { ViewerSlide } from '../platform/types';
 
 // The event's photo albums on the photo service: the album list, one album page by page as a
@@ -13,7 +15,7 @@ import type { ViewerSlide } from '../platform/types';
 
 type Content = { _content?: unknown };
 
-/** One album as the photo service lists it; only these fields are read. */
+/** One album as the photo service sends it; the store reads it as an `Album`. */
 export interface AlbumRecord {
   id: string;
   primary?: string;
@@ -25,7 +27,7 @@ export interface AlbumRecord {
   description?: Content;
 }
 
-/** One photo of an album page; only these fields are read. */
+/** One photo of an album page as the service sends it; the store reads it as a `Photo`. */
 export interface PhotoRecord {
   id: string;
   secret: string;
@@ -41,8 +43,6 @@ const FALLBACK_PER_PAGE = 12;
 /** Share buttons show this long after the viewer opens or moves. */
 const SHARE_DELAY_MS = 500;
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
-const contentOf = (v: unknown): string => (v && typeof v === 'object' ? text((v as Content)._content) : '');
 
 /** The address with the photo service's key masked: the key never reaches a log line. */
 export function masked(run: Run, url: string): string {
@@ -58,17 +58,17 @@ export function masked(run: Run, url: string): string {
  */
 export function imageUrl(
   run: Run,
-  rec: { farm?: unknown; server?: unknown; id?: unknown; secret?: unknown } | null,
+  rec: { farm: string; server: string; id: string; secret: string } | null,
   suffix: ImageSuffix,
 ): string {
   // A stored or downloaded list may hold damaged elements (null): they give an address that
   // loads nothing, not a crash.
-  const host = run.settings.photoImageHost.split('{farm}').join(encodeURIComponent(text(rec?.farm)));
-  const seg = (v: unknown): string => encodeURIComponent(text(v));
+  const host = run.settings.photoImageHost.split('{farm}').join(encodeURIComponent(rec?.farm ?? ''));
+  const seg = (v: string | undefined): string => encodeURIComponent(v ?? '');
   return `${host}/${seg(rec?.server)}/${seg(rec?.id)}_${seg(rec?.secret)}${suffix}.jpg`;
 }
 
-function coverUrl(run: Run, a: AlbumRecord | null): string {
+function coverUrl(run: Run, a: Album | null): string {
   return imageUrl(run, a && { farm: a.farm, server: a.server, id: a.primary, secret: a.secret }, '_s');
 }
 
@@ -87,79 +87,65 @@ export function albumPageUrl(run: Run, albumId: string): string {
   );
 }
 
-/** A stored list; absent, empty or damaged text counts as nothing stored. */
-function storedList<T>(run: Run, key: 'Falbums' | 'Fgallery'): T[] | undefined {
-  const list = run.store.json<unknown>(key);
-  return Array.isArray(list) ? (list as T[]) : undefined;
-}
-
-function failureAlert(run: Run): void {
-  alertMsg(run, translate(run, GALLERY_FAILED), translate(run, 'Errore'), 'OK');
-}
 
 // ---- album list ------------------------------------------------------------------------------
 
-export function albumsgridTemplate(run: Run, albums: AlbumRecord[]): TemplateResult {
+export function albumsgridTemplate(run: Run, albums: readonly (Album | null)[]): TemplateResult {
   return html`<ul class="albums">
     ${albums.map((a) => {
-      const id = text(a?.id);
+      const id = a?.id ?? '';
       return html`<li>
         <a class="album" href=${'#photogallery?' + encodeURIComponent(id)} @click=${() => (run.state.galleryId = id)}>
           <img class="album-cover" src=${coverUrl(run, a)} alt="" width="75" height="75" />
           <span class="album-text">
-            <h2 class="album-title">${contentOf(a?.title)}</h2>
-            <p class="album-description">${contentOf(a?.description)}</p>
+            <h2 class="album-title">${a?.title ?? ''}</h2>
+            <p class="album-description">${a?.description ?? ''}</p>
           </span>
-          <span class="count-bubble">${text(a?.photos)}</span>
+          <span class="count-bubble">${a?.photos ?? ''}</span>
         </a>
       </li>`;
     })}
   </ul>`;
 }
 
+/** Draws the stored album list; without one the alert of the download has already told the user. */
 export function refreshNewAlbums(run: Run): void {
-  const albums = storedList<AlbumRecord>(run, 'Falbums');
-  if (!albums) {
-    failureAlert(run);
-    hideLoader(run);
-    return;
-  }
+  const albums = run.store.read('Falbums');
   const area = el(run, 'albumGrid');
-  const layout = run.app.albumsgridTemplate ?? ((list: AlbumRecord[]) => albumsgridTemplate(run, list));
-  if (area) render(layout(albums), area);
+  const layout = run.app.albumsgridTemplate ?? ((list: (Album | null)[]) => albumsgridTemplate(run, list));
+  if (albums && area) render(layout(albums), area);
   hideLoader(run);
 }
 
+/** The list is drawn only after its download; an error reply of the service changes nothing. */
+const ALBUMS_SYNC: DataSetSync<'Falbums', { photosets?: { photoset?: unknown } }> = {
+  key: 'Falbums',
+  download: (run) => {
+    const url = run.settings.FLICKR_ALBUMS;
+    myLog(run, 'albums: ' + masked(run, url));
+    return getJson(run, url);
+  },
+  accept: (reply) => {
+    const list = reply?.photosets?.photoset;
+    return Array.isArray(list) ? list : undefined;
+  },
+  draw: (run) => refreshNewAlbums(run),
+  policy: {
+    first: { overlay: 'Scarico le foto' },
+    redraw: { afterStore: true, afterFailure: true },
+    wrongReply: 'ignored',
+    alertWhenNothingStored: GALLERY_FAILED,
+  },
+};
+
 export function get_albums_data(run: Run): void {
   run.state.page = 1;
-  showLoader(run, translate(run, 'Scarico le foto'));
-  const url = run.settings.FLICKR_ALBUMS;
-  myLog(run, 'albums: ' + masked(run, url));
-  fetchInto(
-    run,
-    getJson<{ photosets?: { photoset?: unknown } }>(run, url),
-    (reply) => {
-      hideLoader(run);
-      const list = reply?.photosets?.photoset;
-      // An error reply of the service: keep what is stored and drawn.
-      if (!Array.isArray(list)) {
-        myLog(run, 'albums: reply without photosets');
-        return;
-      }
-      run.store.setJson('Falbums', list);
-      refreshNewAlbums(run);
-    },
-    (e) => {
-      hideLoader(run);
-      myLog(run, 'albums download failed: ' + e.message);
-      refreshNewAlbums(run);
-    },
-  );
+  syncDataSet(run, ALBUMS_SYNC);
 }
 
 // ---- album page ------------------------------------------------------------------------------
 
-export function gallerygridTemplate(run: Run, photos: PhotoRecord[]): TemplateResult {
+export function gallerygridTemplate(run: Run, photos: readonly (Photo | null)[]): TemplateResult {
   const shareLabel = translate(run, 'Condividi');
   return html`<ul class="gallery">
     ${photos.map(
@@ -181,17 +167,33 @@ export function gallerygridTemplate(run: Run, photos: PhotoRecord[]): TemplateRe
 
 export function refreshNewGallery(run: Run): void {
   showLoader(run, translate(run, 'Carico la gallery'));
-  const photos = storedList<PhotoRecord>(run, 'Fgallery');
-  if (!photos) {
-    failureAlert(run);
-    hideLoader(run);
-    return;
-  }
+  const photos = run.store.read('Fgallery');
   const area = el(run, 'galleryGrid');
-  const layout = run.app.gallerygridTemplate ?? ((list: PhotoRecord[]) => gallerygridTemplate(run, list));
-  if (area) render(layout(photos), area);
+  const layout = run.app.gallerygridTemplate ?? ((list: (Photo | null)[]) => gallerygridTemplate(run, list));
+  if (photos && area) render(layout(photos), area);
   hideLoader(run);
 }
+
+/** An album page is drawn only after its download; an error reply of the service changes nothing. */
+const gallerySync = (albumId: string): DataSetSync<'Fgallery', { photoset?: { photo?: unknown } }> => ({
+  key: 'Fgallery',
+  download: (run) => {
+    const url = albumPageUrl(run, albumId);
+    myLog(run, 'gallery: ' + masked(run, url));
+    return getJson(run, url);
+  },
+  accept: (reply) => {
+    const list = reply?.photoset?.photo;
+    return Array.isArray(list) ? list : undefined;
+  },
+  draw: (run) => refreshNewGallery(run),
+  policy: {
+    first: { overlay: 'Scarico le foto' },
+    redraw: { afterStore: true, afterFailure: true },
+    wrongReply: 'ignored',
+    alertWhenNothingStored: GALLERY_FAILED,
+  },
+});
 
 /**
  * Loads page `page` of an album: the route's album when the route calls, else the album of the
@@ -213,9 +215,9 @@ export function get_gallery_data(run: Run, match?: RegExpMatchArray | null): voi
     hideLoader(run);
     return;
   }
-  const album = storedList<AlbumRecord>(run, 'Falbums')?.find((a) => text(a?.id) === id);
+  const album = run.store.read('Falbums')?.find((a) => a?.id === id);
   if (album) {
-    state.galleryTitle = contentOf(album.title);
+    state.galleryTitle = album.title;
     const count = Number(album.photos);
     state.nPages = Math.ceil((Number.isFinite(count) && count > 0 ? count : 0) / perPage(run));
   }
@@ -224,46 +226,25 @@ export function get_gallery_data(run: Run, match?: RegExpMatchArray | null): voi
   const title = el(run, 'currGall');
   if (title) title.textContent = `${state.galleryTitle}, ${state.page}/${state.nPages}`;
 
-  showLoader(run, translate(run, 'Scarico le foto'));
-  const url = albumPageUrl(run, id);
-  myLog(run, 'gallery: ' + masked(run, url));
-  fetchInto(
-    run,
-    getJson<{ photoset?: { photo?: unknown } }>(run, url),
-    (reply) => {
-      hideLoader(run);
-      const list = reply?.photoset?.photo;
-      if (!Array.isArray(list)) {
-        myLog(run, 'gallery: reply without photoset');
-        return;
-      }
-      run.store.setJson('Fgallery', list);
-      refreshNewGallery(run);
-    },
-    (e) => {
-      hideLoader(run);
-      myLog(run, 'gallery download failed: ' + e.message);
-      refreshNewGallery(run);
-    },
-  );
+  syncDataSet(run, gallerySync(id));
 }
 
 // ---- full-screen viewer ----------------------------------------------------------------------
 
-function shareCaption(run: Run, p: PhotoRecord, label: string): TemplateResult {
+function shareCaption(run: Run, p: Photo | null, label: string): TemplateResult {
   const big = imageUrl(run, p, '_b');
   const post = (): void => {
     const commentPicture = run.app.commentPicture;
     if (typeof commentPicture === 'function') (commentPicture as (uri: string) => void)(big);
     else myLog(run, 'picture post unavailable');
   };
-  return html`<button type="button" class="verticalShare" id=${text(p?.secret)} hidden @click=${post}>
+  return html`<button type="button" class="verticalShare" id=${p?.secret ?? ''} hidden @click=${post}>
     ${icon('share')}<span>${label}</span>
   </button>`;
 }
 
 /** Opens the viewer at picture `start`; share buttons show 500 ms after the viewer opens or moves. */
-function openViewer(run: Run, photos: PhotoRecord[], start: number, shareLabel: string): void {
+function openViewer(run: Run, photos: readonly (Photo | null)[], start: number, shareLabel: string): void {
   const session = new AbortController();
   run.signal.addEventListener('abort', () => session.abort(), { once: true, signal: session.signal });
   const placed: HTMLElement[] = [];
@@ -304,8 +285,8 @@ export const galleryFeature: Feature = {
     get_gallery_data: (_event, match) => get_gallery_data(run, match),
     refreshNewAlbums: () => refreshNewAlbums(run),
     refreshNewGallery: () => refreshNewGallery(run),
-    albumsgridTemplate: (albums: AlbumRecord[]) => albumsgridTemplate(run, albums),
-    gallerygridTemplate: (photos: PhotoRecord[]) => gallerygridTemplate(run, photos),
+    albumsgridTemplate: (albums: (Album | null)[]) => albumsgridTemplate(run, albums),
+    gallerygridTemplate: (photos: (Photo | null)[]) => gallerygridTemplate(run, photos),
   }),
   attach(run) {
     const on = (id: string, action: () => void): void =>

@@ -57,12 +57,16 @@ describe('not connected', () => {
         { kind: 'confirm', message, title, labels: ['Ok', lan === 'en' ? 'Cancel' : 'Annulla'] },
       ]);
       b.sim.dialogs.last()?.answer(2);
+      await b.settle();
       expect(b.visibleScreen()).toBe('friends');
 
       POSTS[post](b);
       b.sim.dialogs.last()?.answer(1);
+      await b.settle();
       expect(b.visibleScreen()).toBe('profile');
       expect(feedDialogs(b)).toEqual([]);
+      // The profile screen fetches the group list; its answer is not this test's concern.
+      b.sim.http.expectPending('/docs/gruppijson.php');
     },
   );
 });

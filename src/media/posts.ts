@@ -45,15 +45,17 @@ function failureText(e: unknown): string {
 function post(run: Run, kind: PostKind, arg: string): void {
   myLog(run, kind.what + ': ' + arg);
   if (!isConnected(run)) {
-    run.platform.dialogs.confirm(
-      translate(run, kind.notConnected),
-      (button) => {
-        myLog(run, kind.what + ': not connected, answer ' + button);
-        if (button === 1 && !run.signal.aborted) run.router.go('#profile');
-      },
-      translate(run, 'Collegati con Facebook'),
-      ['Ok', translate(run, 'Annulla')],
-    );
+    void run.platform.dialogs
+      .confirm({
+        title: translate(run, 'Collegati con Facebook'),
+        message: translate(run, kind.notConnected),
+        okButtonTitle: 'Ok',
+        cancelButtonTitle: translate(run, 'Annulla'),
+      })
+      .then(({ value }) => {
+        myLog(run, kind.what + ': not connected, answer ' + (value ? 'Ok' : 'Annulla'));
+        if (value) run.router.go('#profile');
+      });
     return;
   }
   // Texts in the display language of the moment of the call.

@@ -4,7 +4,7 @@ import { SOCIAL_SERVICES, type Lang, type PerLang, type SocialService } from '..
 import { alertMsg, hideLoader, myLog, openBrowser, showLoader } from '../app/ui';
 import { openLink } from '../content/links';
 import { displayLanguage, translate } from '../i18n/translate';
-import { PlatformUnavailableError } from '../platform/types';
+import { isPlatformError } from '../platform/types';
 import { serverAddress } from '../remote/server-client';
 
 function reason(e: unknown): string {
@@ -26,11 +26,8 @@ export function takeSelfie(run: Run): void {
   const { camera, files } = run.platform;
   camera.takePicture({ front: true, quality: 50, saveToAlbum: true }).then(
     (path) => {
-      if (run.signal.aborted) return;
       files.readAsDataUrl(path).then(
-        (dataUrl) => {
-          if (!run.signal.aborted) handOff(run, dataUrl);
-        },
+        (dataUrl) => handOff(run, dataUrl),
         (e: unknown) => myLog(run, 'selfie: cannot read the picture: ' + reason(e)),
       );
     },
@@ -44,8 +41,7 @@ function handOff(run: Run, dataUrl: string): void {
   share.shareToInstagram(dataUrl, caption).then(
     () => myLog(run, 'selfie: shared with Instagram'),
     (e: unknown) => {
-      if (run.signal.aborted) return;
-      if (!(e instanceof PlatformUnavailableError)) {
+      if (!isPlatformError(e, 'unavailable')) {
         myLog(run, 'selfie: Instagram did not share: ' + reason(e));
         return;
       }

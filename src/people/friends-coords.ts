@@ -4,24 +4,12 @@ import { myLog } from '../app/ui';
 import { postData, type ProfileData } from '../remote/participants';
 import { avatarFor } from '../remote/social';
 
-interface GroupRecord {
-  id?: unknown;
-  nome?: unknown;
-  provenienza?: unknown;
-}
-
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-
 /** The chosen group as it travels in tokens: `nome (provenienza)`, empty when none matches. */
 export function groupText(run: Run): string {
   const chosen = run.store.text('gruppo');
   if (chosen === '' || chosen === '0') return '';
-  const groups = run.store.json<unknown>('gruppiData');
-  if (!Array.isArray(groups)) return '';
-  const group = (groups as (GroupRecord | null)[]).find(
-    (g) => g !== null && typeof g === 'object' && text(g.id) === chosen,
-  );
-  return group ? `${text(group.nome)} (${text(group.provenienza)})` : '';
+  const group = run.store.read('gruppiData')?.find((g) => g?.id === chosen);
+  return group ? `${group.nome} (${group.provenienza})` : '';
 }
 
 /** The own profile as the store holds it right now, in the form the tokens carry it. */
@@ -56,8 +44,7 @@ export function getFriendsCoordinates(run: Run): void {
 export function showFriendCount(run: Run): void {
   const counter = el(run, 'friendN');
   if (!counter) return;
-  const friends = run.store.json<unknown>('friends');
-  counter.textContent = String(Array.isArray(friends) ? friends.length : 0);
+  counter.textContent = String(run.store.read('friends')?.length ?? 0);
 }
 
 /**

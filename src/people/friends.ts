@@ -8,14 +8,10 @@ import { translate } from '../i18n/translate';
 import { clearMarkers, hasPosition, showTargetFriend } from '../places/map';
 import { postData } from '../remote/participants';
 import { avatarFor, profilePageUrl } from '../remote/social';
-import type { FriendRecord } from '../store/records';
+import { present, type Friend } from '../store/schema';
 
 const DRAW_DELAY_MS = 500;
 
-/** A field as text. A value that is no text or number, as a hostile card may carry, is no text. */
-const text = (v: unknown): string =>
-  typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : '';
-const isRecord = (v: unknown): v is FriendRecord => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Hand-off of a mail address to the mail app: the address alone, so no header can ride along. */
 export function mailtoAddress(mail: string): string {
@@ -28,13 +24,8 @@ export function telAddress(phone: string): string {
 }
 
 /** A known position: `lat` present, not empty, and both coordinates readable as numbers. */
-function locatable(friend: FriendRecord): boolean {
-  // The numbers first: a stored value that is no text never reaches the presence test.
-  return (
-    Number.isFinite(parseFloat(text(friend.lat))) &&
-    Number.isFinite(parseFloat(text(friend.lng))) &&
-    hasPosition(friend)
-  );
+function locatable(friend: Friend): boolean {
+  return Number.isFinite(parseFloat(friend.lat)) && Number.isFinite(parseFloat(friend.lng)) && hasPosition(friend);
 }
 
 function sendGift(run: Run, fname: string): void {
@@ -47,15 +38,13 @@ function sendGift(run: Run, fname: string): void {
 export function findFriend(run: Run, fuid: string): void {
   postData(run, { type: 'NEWFRIEND', data: { fuid, time: run.state.lastTime } });
   clearMarkers(run);
-  const stored = run.store.json<unknown>('friends');
-  let friend: FriendRecord | undefined;
   // When several records share the uid, the last one counts.
-  for (const f of Array.isArray(stored) ? stored : []) if (isRecord(f) && text(f.uid) === fuid) friend = f;
+  const friend = present(run.store.read('friends') ?? []).filter((f) => f.uid === fuid).at(-1);
   if (friend && locatable(friend)) {
     showTargetFriend(run, friend);
     return;
   }
-  const name = [text(friend?.fname), text(friend?.sname)].filter((p) => p !== '').join(' ');
+  const name = [friend?.fname ?? '', friend?.sname ?? ''].filter((p) => p !== '').join(' ');
   alertMsg(
     run,
     [translate(run, 'Impossibile trovare'), name].filter((p) => p !== '').join(' ') +
@@ -66,12 +55,8 @@ export function findFriend(run: Run, fuid: string): void {
   );
 }
 
-function friendEntry(run: Run, friend: FriendRecord): TemplateResult {
-  const uid = text(friend.uid);
-  const fname = text(friend.fname);
-  const fbuid = text(friend.fbuid);
-  const mail = text(friend.mail);
-  const phone = text(friend.phoneNumber);
+function friendEntry(run: Run, friend: Friend): TemplateResult {
+  const { uid, fname, fbuid, mail, phoneNumber: phone } = friend;
   // The picture follows from the social id alone, whatever address a scanned card carried.
   const avatar = avatarFor(run.settings, fbuid);
   return html`<li>
@@ -79,8 +64,8 @@ function friendEntry(run: Run, friend: FriendRecord): TemplateResult {
       <summary class="friend-head">
         <img class="friend-avatar" src=${avatar} alt="" width="44" height="44" />
         <span class="friend-text">
-          <span class="friend-name">${fname} ${text(friend.sname)}</span>
-          <em class="friend-group">${translate(run, 'Gruppo')} ${text(friend.group)}</em>
+          <span class="friend-name">${fname} ${friend.sname}</span>
+          <em class="friend-group">${translate(run, 'Gruppo')} ${friend.group}</em>
         </span>
       </summary>
       <ul class="friend-actions">
@@ -90,7 +75,7 @@ function friendEntry(run: Run, friend: FriendRecord): TemplateResult {
             : nothing
         }
         <li><button type="button" class="row-btn friend-find" @click=${() => findFriend(run, uid)}>${icon('marker')}<span>${translate(run, 'Trova')}</span></button></li>
-        <li><button type="button" class="row-btn friend-gift" @click=${() => sendGift(run, fname)}>${icon('cake')}<span>${hDate(text(friend.bday))}</span></button></li>
+        <li><button type="button" class="row-btn friend-gift" @click=${() => sendGift(run, fname)}>${icon('cake')}<span>${hDate(friend.bday)}</span></button></li>
         <li><a class="row-btn friend-mail" href=${mailtoAddress(mail)}>${icon('mail')}<span>${mail}</span></a></li>
         <li><a class="row-btn friend-phone" href=${telAddress(phone)}>${icon('mobile')}<span>${phone}</span></a></li>
       </ul>
@@ -98,19 +83,19 @@ function friendEntry(run: Run, friend: FriendRecord): TemplateResult {
   </li>`;
 }
 
-export function friendlistTemplate(run: Run, friends: unknown[]): TemplateResult {
+export function friendlistTemplate(run: Run, friends: readonly (Friend | null)[]): TemplateResult {
   return html`<ul class="entries friends">
-    ${friends.filter(isRecord).map((f) => friendEntry(run, f))}
+    ${present(friends).map((f) => friendEntry(run, f))}
   </ul>`;
 }
 
 function drawFriends(run: Run): void {
-  const stored = run.store.json<unknown>('friends');
+  const stored = run.store.read('friends');
   const counter = el(run, 'friendN');
-  if (counter) counter.textContent = String(Array.isArray(stored) ? stored.length : 0);
+  if (counter) counter.textContent = String(stored?.length ?? 0);
   const area = el(run, 'friends-content');
-  if (area && Array.isArray(stored)) {
-    const layout = run.app.friendlistTemplate ?? ((list: unknown[]) => friendlistTemplate(run, list));
+  if (area && stored) {
+    const layout = run.app.friendlistTemplate ?? ((list: (Friend | null)[]) => friendlistTemplate(run, list));
     render(layout(stored), area);
   } else myLog(run, 'refreshFriends: no friend list stored');
   hideLoader(run);
@@ -125,7 +110,7 @@ export function refreshFriends(run: Run): void {
 export const friendsFeature: Feature = {
   members: (run) => ({
     refreshFriends: () => refreshFriends(run),
-    friendlistTemplate: (friends: unknown[]) => friendlistTemplate(run, friends),
+    friendlistTemplate: (friends: (Friend | null)[]) => friendlistTemplate(run, friends),
     findFriend: (fuid: string) => findFriend(run, fuid),
   }),
 };

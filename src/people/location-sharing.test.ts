@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { type Booted, trackedBoot } from '../platform/sim/harness';
+import { PlatformError } from '../platform/types';
 
 const boot = trackedBoot({ store: { lan: 'en' } });
 const GPS_INTERVAL = 900000;
@@ -141,8 +142,8 @@ describe('location sharing', () => {
 
   it('a position error is only logged: sharing stays on and the watch keeps waiting', async () => {
     const b = await boot({ store: { geol: 'ON' }, settings: { INDEBUG: true } });
-    b.sim.geolocation.emitError({ code: 1, message: 'User denied Geolocation' });
-    expect(b.sim.console.lines).toContain('position watch error: 1 User denied Geolocation');
+    b.sim.geolocation.emitError(new PlatformError('denied', 'User denied Geolocation'));
+    expect(b.sim.console.lines).toContain('position watch error: denied User denied Geolocation');
     expect(labels(b)[0]).toBe('On');
     here(b);
     await b.settle();

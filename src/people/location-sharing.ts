@@ -66,19 +66,19 @@ export function toggleGeoloc(run: Run): void {
     run.app.geolocalize?.();
     return;
   }
-  run.platform.dialogs.confirm(
-    translate(run, 'Attiva la geolocalizzazione e permetti ai tuoi amici ZAVO di trovarti'),
-    (button) => {
-      // A dialog outlives a restart; an answer given to an ended run must not switch sharing on
-      // without a watch to serve it.
-      if (button !== 1 || run.signal.aborted) return;
+  void run.platform.dialogs
+    .confirm({
+      title: translate(run, 'Geolocalizzazione'),
+      message: translate(run, 'Attiva la geolocalizzazione e permetti ai tuoi amici ZAVO di trovarti'),
+      okButtonTitle: 'Ok',
+      cancelButtonTitle: translate(run, 'Annulla'),
+    })
+    .then(({ value }) => {
+      if (!value) return;
       run.store.set('geol', 'ON');
       setGeolocLabels(run);
       run.app.geolocalize?.();
-    },
-    translate(run, 'Geolocalizzazione'),
-    ['Ok', translate(run, 'Annulla')],
-  );
+    });
 }
 
 export const locationSharingFeature: Feature = {

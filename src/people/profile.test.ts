@@ -246,6 +246,7 @@ describe('refreshPersonalData', () => {
       store: { lan: 'it', ...PROFILE, gruppiData: JSON.stringify(GROUPS), gruppo: '3' },
     });
     b.run().router.go('#profile');
+    b.sim.http.expectPending('/docs/gruppijson.php');
     choose(b, '7');
     expect(b.sim.store.getItem('gruppo')).toBe('7');
     expect(lastContact(b).group).toBe('Pastoral Juvenil (Toledo)');
@@ -280,6 +281,10 @@ describe('refreshPersonalData', () => {
     select.dispatchEvent(new Event('change'));
     expect(b.text('#setMobile').trim()).toBe('mi número de teléfono');
     expect(contacts(b)).toHaveLength(2);
+    expect(b.sim.http.expectPending(/gruppijson|itinerarijson/).map((r) => r.url)).toEqual([
+      `${SERVER}/docs/gruppijson.php`,
+      `${SERVER}/docs/itinerarijson.php`,
+    ]);
   });
 
   it('copies the Facebook profile once; later Facebook values and a logout leave the copies', async () => {
@@ -403,7 +408,13 @@ describe('the group list', () => {
       how: 'a reply without gruppi',
       answer: (b: Booted) => b.sim.http.reply('/docs/gruppijson.php', 200, '{"version":2}'),
     },
-    { how: 'a time-out', answer: (b: Booted) => b.sim.clock.advance(240000) },
+    {
+      how: 'a time-out',
+      answer: (b: Booted) => {
+        b.sim.http.take('/docs/gruppijson.php').hang();
+        b.sim.clock.advance(240000);
+      },
+    },
   ])('$how without a stored list: the alert, the overlay hidden, the select empty', async ({ answer }) => {
     const b = await boot({ store: { lan: 'en' } });
     b.run().router.go('#profile');

@@ -2,24 +2,21 @@ import { html, render, type TemplateResult } from 'lit-html';
 import type { Feature } from '../app/controller';
 import { icon, type IconName } from '../app/icons';
 import { el, type Run } from '../app/run';
-import { alertMsg, hideLoader, myLog, showLoader } from '../app/ui';
+import { myLog } from '../app/ui';
+import { syncDataSet, type DataSetSync } from '../app/data-set-sync';
 import { refreshLingue } from '../i18n/language';
 import { translate } from '../i18n/translate';
 import { postData } from '../remote/participants';
-import { fetchInto, FetchFailure, getJson } from '../remote/server-client';
-import type { StoreKey } from '../store/local-store';
+import { getJson } from '../remote/server-client';
+import { isRecord, textOf, type Group, type TextKey } from '../store/schema';
 import { friendCardText } from '../store/records';
 import { storedProfile } from './friends-coords';
 import { isBirthday, isMail, isName, isPhoneNumber } from './validation';
 
-/** A participant group as the event server lists it. */
-export interface Group {
-  id: number | string;
-  nome: string;
-  provenienza: string;
-}
+export type { Group } from '../store/schema';
 
-export type GroupList = Group[];
+/** The stored group list; a damaged element reads as null and keeps its place. */
+export type GroupList = (Group | null)[];
 
 type ProfileKey = 'fname' | 'sname' | 'bday' | 'mail' | 'phoneNumber';
 
@@ -108,14 +105,12 @@ export const PROFILE_FIELDS: readonly ProfileField[] = [
 const REFRESH_ORDER: readonly ProfileKey[] = ['fname', 'sname', 'mail', 'phoneNumber', 'bday'];
 
 // Filled from the social profile when the user has none of their own; the phone has no counterpart.
-const FACEBOOK_FALLBACK: readonly [StoreKey, StoreKey][] = [
+const FACEBOOK_FALLBACK: readonly [TextKey, TextKey][] = [
   ['bday', 'FBbday'],
   ['mail', 'FBmail'],
   ['fname', 'FBn'],
   ['sname', 'FBsn'],
 ];
-
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 function fieldOf(key: ProfileKey): ProfileField {
   return PROFILE_FIELDS.find((f) => f.key === key) as ProfileField;
@@ -123,20 +118,20 @@ function fieldOf(key: ProfileKey): ProfileField {
 
 /** Opens the field's prompt; only a confirmed text that passes the field's rule is kept. */
 export function askField(run: Run, field: ProfileField): void {
-  run.platform.dialogs.prompt(
-    translate(run, field.message),
-    (result) => {
-      if (run.signal.aborted) return;
-      const typed = result.input1 ?? '';
-      if (result.buttonIndex !== 1 || !field.accept(typed)) return;
+  void run.platform.dialogs
+    .prompt({
+      title: translate(run, field.title),
+      message: translate(run, field.message),
+      okButtonTitle: translate(run, 'Conferma'),
+      cancelButtonTitle: translate(run, 'Annulla'),
+      inputText: field.given(run),
+    })
+    .then(({ value: typed, cancelled }) => {
+      if (cancelled || !field.accept(typed)) return;
       run.store.set(field.key, typed);
       myLog(run, field.key + ': impostato a ' + typed);
       refreshPersonalData(run);
-    },
-    translate(run, field.title),
-    [translate(run, 'Conferma'), translate(run, 'Annulla')],
-    field.given(run),
-  );
+    });
 }
 
 /**
@@ -164,8 +159,7 @@ function drawField(run: Run, field: ProfileField, value: string): void {
 
 /** The stored group list; a damaged value reads as none. */
 export function storedGroups(run: Run): GroupList | undefined {
-  const list = run.store.json<unknown>('gruppiData');
-  return Array.isArray(list) ? (list as GroupList) : undefined;
+  return run.store.read('gruppiData');
 }
 
 /** Brings the profile screen, the visit card and the server up to date with the store. */
@@ -198,7 +192,7 @@ export function refreshPersonalData(run: Run): void {
       area.replaceChildren();
       run.platform.qr
         .render(area, card, 300)
-        .catch((e: unknown) => myLog(run, 'QR code not drawn: ' + text(e)));
+        .catch((e: unknown) => myLog(run, 'QR code not drawn: ' + (e instanceof Error ? e.message : textOf(e))));
     }
     completePane?.removeAttribute('hidden');
     incompletePane?.setAttribute('hidden', '');
@@ -214,7 +208,7 @@ export function refreshPersonalData(run: Run): void {
 /** The group select's entries: " --- " for no group, then `nome, (provenienza)` per group. */
 export function gruppilistTemplate(groups: GroupList): TemplateResult {
   return html`<option value="0"> --- </option>${groups.map(
-    (g) => html`<option value=${text(g?.id)}>${text(g?.nome)}, (${text(g?.provenienza)})</option>`,
+    (g) => html`<option value=${g?.id ?? ''}>${g?.nome ?? ''}, (${g?.provenienza ?? ''})</option>`,
   )}`;
 }
 
@@ -232,36 +226,23 @@ export function refreshGruppi(run: Run): void {
   select.selectedIndex = index;
 }
 
+/** The stored list is drawn at once and again once the download has ended. */
+const GROUPS_SYNC: DataSetSync<'gruppiData'> = {
+  key: 'gruppiData',
+  download: (run) => getJson<unknown>(run, run.settings.groups),
+  accept: (reply) => (isRecord(reply) && Array.isArray(reply.gruppi) ? reply.gruppi : undefined),
+  draw: (run) => refreshGruppi(run),
+  policy: {
+    first: 'draw-stored',
+    redraw: { afterStore: true, afterFailure: true },
+    wrongReply: 'failure',
+    alertWhenNothingStored: 'Impossibile scaricare la lista dei gruppi di ZAVO Zar Lirato 2015',
+  },
+};
+
 /** Draws the stored group list at once, then fetches a fresh one and draws again. */
 export function get_gruppi_data(run: Run): void {
-  if (run.store.text('gruppiData') === '') showLoader(run, '');
-  else refreshGruppi(run);
-  const request = getJson<{ gruppi?: unknown }>(run, run.settings.groups).then((reply) => {
-    if (!reply || !Array.isArray(reply.gruppi)) throw new FetchFailure('no gruppi');
-    return reply.gruppi;
-  });
-  fetchInto(
-    run,
-    request,
-    (gruppi) => {
-      hideLoader(run);
-      run.store.setJson('gruppiData', gruppi);
-      refreshGruppi(run);
-    },
-    (e) => {
-      hideLoader(run);
-      myLog(run, 'gruppiData download failed: ' + e.message);
-      if (!storedGroups(run)) {
-        alertMsg(
-          run,
-          translate(run, 'Impossibile scaricare la lista dei gruppi di ZAVO Zar Lirato 2015'),
-          translate(run, 'Errore'),
-          'OK',
-        );
-      }
-      refreshGruppi(run);
-    },
-  );
+  syncDataSet(run, GROUPS_SYNC);
 }
 
 function chooseGroup(run: Run, value: string): void {

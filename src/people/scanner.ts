@@ -6,16 +6,12 @@ import { translate } from '../i18n/translate';
 import type { Contact, ScanResult } from '../platform/types';
 import { postData } from '../remote/participants';
 import type { FriendRecord } from '../store/records';
+import { isRecord, textOf } from '../store/schema';
 
 /** The compact card always starts with its uid field: that is how a card is recognised. */
 const CARD_PREFIX = '{"uid"';
 const INVALID_CODE = 'Questo codice non corrisponde né ad un link né ad un contatto. Riprova';
 
-/** A field as text. A value that is no text or number, as a hostile card may carry, is no text. */
-const text = (v: unknown): string =>
-  typeof v === 'string' ? v : typeof v === 'number' || typeof v === 'boolean' ? String(v) : '';
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Pieces of a message joined by single blanks; a missing name leaves no double blank. */
 const joined = (...pieces: string[]): string => pieces.filter((p) => p !== '').join(' ');
@@ -33,7 +29,7 @@ export function parseCard(cardText: string): FriendRecord | null {
   }
   if (!isRecord(card)) return null;
   const uid = card.uid;
-  if ((typeof uid !== 'string' && typeof uid !== 'number') || text(uid) === '') return null;
+  if ((typeof uid !== 'string' && typeof uid !== 'number') || textOf(uid) === '') return null;
   return card as FriendRecord;
 }
 
@@ -41,29 +37,31 @@ export function parseCard(cardText: string): FriendRecord | null {
 export function addtoFL(run: Run, cardText: string): void {
   const card = parseCard(cardText);
   if (!card) return;
-  const uid = text(card.uid);
+  const uid = textOf(card.uid);
   const title = translate(run, 'Amici ZAVO');
-  const stored = run.store.json<unknown>('friends');
-  const absent = run.store.text('friends') === '';
+  // Raw access: the list is written back whole, and elements this app cannot read (a card of a
+  // newer version, a damaged one) must survive the write as they are.
+  const stored = run.store.raw('friends');
+  const absent = run.store.blank('friends');
   if (!absent && !Array.isArray(stored)) {
     // A damaged list is left as it is; the server still learns of the friendship, and the next
     // merge brings the friend in.
     myLog(run, 'addtoFL: the stored friend list does not read');
   } else {
     const friends: unknown[] = Array.isArray(stored) ? stored : [];
-    if (!friends.some((f) => isRecord(f) && text(f.uid) === uid)) {
+    if (!friends.some((f) => isRecord(f) && textOf(f.uid) === uid)) {
       friends.push(card);
-      run.store.setJson('friends', friends);
+      run.store.write('friends', friends);
       alertMsg(
         run,
-        joined(text(card.fname), text(card.sname), translate(run, 'è stato aggiunto tra i tuoi amici ZAVO')),
+        joined(textOf(card.fname), textOf(card.sname), translate(run, 'è stato aggiunto tra i tuoi amici ZAVO')),
         title,
         'OK',
       );
     } else {
       alertMsg(
         run,
-        joined(translate(run, 'Hai già aggiunto'), text(card.sname), translate(run, 'tra i tuoi amici ZAVO')),
+        joined(translate(run, 'Hai già aggiunto'), textOf(card.sname), translate(run, 'tra i tuoi amici ZAVO')),
         title,
         'OK',
       );
@@ -74,22 +72,22 @@ export function addtoFL(run: Run, cardText: string): void {
 
 /** The device contact of a card. Birthday, group and social id stay out of the address book. */
 export function contactOf(card: FriendRecord): Contact {
-  const fname = text(card.fname);
-  const sname = text(card.sname);
+  const fname = textOf(card.fname);
+  const sname = textOf(card.sname);
   return {
     displayName: joined(fname, sname),
     givenName: fname,
     familyName: sname,
-    phoneNumber: text(card.phoneNumber),
-    email: text(card.mail),
+    phoneNumber: textOf(card.phoneNumber),
+    email: textOf(card.mail),
     birthday: '',
-    photoUrl: text(card.avatar),
+    photoUrl: textOf(card.avatar),
   };
 }
 
 function errorCode(e: unknown): string {
-  if (isRecord(e) && 'code' in e) return text(e.code);
-  return e instanceof Error ? e.message : text(e);
+  if (isRecord(e) && 'code' in e) return textOf(e.code);
+  return e instanceof Error ? e.message : textOf(e);
 }
 
 /** Saves the friend in the address book; resolves once the outcome has been shown. */
@@ -133,15 +131,17 @@ function friendCardFlow(run: Run, cardText: string): void {
   }
   addtoFL(run, cardText);
   // Asked at once: the user need not close the alert first.
-  run.platform.dialogs.confirm(
-    joined(translate(run, 'Salvare'), text(card.fname), text(card.sname), translate(run, 'in rubrica?')),
-    (button) => {
-      if (button === 1) void saveContact(run, cardText).then(() => run.restart('reload'));
+  void run.platform.dialogs
+    .confirm({
+      title: translate(run, 'Aggiungi contatto'),
+      message: joined(translate(run, 'Salvare'), textOf(card.fname), textOf(card.sname), translate(run, 'in rubrica?')),
+      okButtonTitle: translate(run, 'Salva'),
+      cancelButtonTitle: translate(run, 'Annulla'),
+    })
+    .then(({ value }) => {
+      if (value) void saveContact(run, cardText).then(() => run.restart('reload'));
       else run.restart('reload');
-    },
-    translate(run, 'Aggiungi contatto'),
-    [translate(run, 'Salva'), translate(run, 'Annulla')],
-  );
+    });
 }
 
 /** What a scanned text leads to; the order of the tests matters (a card holding ".pdf" is a document). */
@@ -173,7 +173,6 @@ export function scan(run: Run): void {
   }
   scanning.then(
     (result) => {
-      if (run.signal.aborted) return;
       myLog(
         run,
         `scan: text ${result.text} format ${result.format ?? ''} cancelled ${String(result.cancelled)}`,
@@ -181,8 +180,7 @@ export function scan(run: Run): void {
       dispatchScan(run, result.cancelled ? '' : result.text);
     },
     (e: unknown) => {
-      if (run.signal.aborted) return;
-      myLog(run, 'Scanning failed: ' + (e instanceof Error ? e.message : text(e)));
+      myLog(run, 'Scanning failed: ' + (e instanceof Error ? e.message : textOf(e)));
       run.restart('home');
     },
   );

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SERVER, trackedBoot, type Booted } from '../platform/sim/harness';
-import { SimPlatform } from '../platform/sim/sim-platform';
+import { SimPlatform } from '../platform/sim';
 import type { GraphRecord, SocialNetwork } from '../platform/types';
 
 const boot = trackedBoot({ env: { VITE_INDEBUG: 'true' }, store: { lan: 'en', uid: 'a1b2c3' } });
@@ -230,6 +230,7 @@ describe('logout', () => {
     ]);
     expect(b.$('#menupanel').getAttribute('aria-hidden')).toBe('false');
     b.sim.dialogs.last()?.answer(1);
+    await b.settle();
     expect(b.$('#menupanel').getAttribute('aria-hidden')).toBe('true');
   });
 

@@ -3,7 +3,7 @@ import { el, type Run } from '../app/run';
 import { alertMsg, myLog } from '../app/ui';
 import { translate } from '../i18n/translate';
 import type { GraphRecord } from '../platform/types';
-import type { StoreKey } from '../store/local-store';
+import { textOf, type TextKey } from '../store/schema';
 
 // The social-network session: connect, the status check at every start, the profile reading
 // and logout. The access token goes to the credential store only: never the local store, a log
@@ -15,21 +15,16 @@ const PICTURE_PATH = '/me/picture?redirect=0&height=200&type=normal';
 export const TOKEN_NAME = 'FBatok';
 
 /** Every social-network key of the local store; all of them go at logout. */
-export const FB_KEYS: readonly StoreKey[] = ['FBuid', 'FBn', 'FBsn', 'FBfn', 'FBbday', 'FBmail', 'FBavt'];
+export const FB_KEYS: readonly TextKey[] = ['FBuid', 'FBn', 'FBsn', 'FBfn', 'FBbday', 'FBmail', 'FBavt'];
 
 // Profile fields of the reply, by the key that keeps them.
-const PROFILE_FIELDS: readonly [StoreKey, string][] = [
+const PROFILE_FIELDS: readonly [TextKey, string][] = [
   ['FBn', 'first_name'],
   ['FBsn', 'last_name'],
   ['FBfn', 'name'],
   ['FBbday', 'birthday'],
   ['FBmail', 'email'],
 ];
-
-/** A reply field as text; a missing one is empty, so the profile keeps its own field empty. */
-function textOf(v: unknown): string {
-  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
-}
 
 function failureText(e: unknown): string {
   return e instanceof Error ? e.message : textOf(e) || String(e);
@@ -45,7 +40,6 @@ export function fbConn(run: Run): void {
   myLog(run, 'fbConn clicked');
   run.platform.social.login(READ_PERMISSIONS).then(
     () => {
-      if (run.signal.aborted) return;
       myLog(run, 'FB is connected');
       initFB(run);
     },
@@ -54,7 +48,6 @@ export function fbConn(run: Run): void {
 }
 
 function loginFailed(run: Run, e: unknown): void {
-  if (run.signal.aborted) return;
   alertMsg(run, translate(run, 'Impossibile collegarsi a Facebook'), 'Facebook', 'OK');
   myLog(run, 'Cannot connect to Facebook: ' + failureText(e));
 }
@@ -63,7 +56,6 @@ function loginFailed(run: Run, e: unknown): void {
 export function initFB(run: Run): void {
   run.platform.social.status().then(
     (status) => {
-      if (run.signal.aborted) return;
       const userID = status.userID ?? '';
       if (status.status !== 'connected' || userID === '') {
         myLog(run, 'initFB: offline from FB ' + status.status);
@@ -80,7 +72,7 @@ export function initFB(run: Run): void {
       getUData(run);
     },
     (e: unknown) => {
-      if (!run.signal.aborted) myLog(run, 'initFB: ' + failureText(e));
+      myLog(run, 'initFB: ' + failureText(e));
     },
   );
 }
@@ -89,15 +81,13 @@ export function initFB(run: Run): void {
 export function getUData(run: Run): void {
   const { social } = run.platform;
   const fail = (e: unknown): void => {
-    if (!run.signal.aborted) myLog(run, 'api Failed: ' + failureText(e));
+    myLog(run, 'api Failed: ' + failureText(e));
   };
   social
     .api('/' + encodeURIComponent(run.store.text('FBuid')), READ_PERMISSIONS)
     .then((user: GraphRecord) => {
-      if (run.signal.aborted) return;
       run.app.personalData = { ...user };
       social.api(PICTURE_PATH, ['public_profile']).then((picture: GraphRecord) => {
-        if (run.signal.aborted) return;
         const data = picture.data;
         const pictureUrl = data !== null && typeof data === 'object' ? textOf((data as GraphRecord).url) : '';
         run.app.personalData = { ...user, pictureUrl };
@@ -117,7 +107,6 @@ export function fblogout(run: Run): void {
   myLog(run, 'fblogout clicked');
   run.platform.social.logout().then(
     () => {
-      if (run.signal.aborted) return;
       for (const key of FB_KEYS) run.store.remove(key);
       run.platform.credentials
         .remove(TOKEN_NAME)
@@ -125,11 +114,10 @@ export function fblogout(run: Run): void {
       run.app.refreshPersonalData?.();
       showEntries(run, false);
       alertMsg(run, translate(run, 'Disconnessione effettuata con successo'), 'Facebook', 'OK', () => {
-        if (!run.signal.aborted) closeMenu(run);
+        closeMenu(run);
       });
     },
     (e: unknown) => {
-      if (run.signal.aborted) return;
       myLog(run, 'FB Logout error ' + failureText(e));
       alertMsg(
         run,
@@ -155,7 +143,7 @@ export const socialSessionFeature: Feature = {
     // start-up sequence checks the session anyway, so only a failure needs an answer.
     run.platform.social.loginResult?.()?.then(
       () => {
-        if (!run.signal.aborted) myLog(run, 'FB is connected');
+        myLog(run, 'FB is connected');
       },
       (e: unknown) => loginFailed(run, e),
     );

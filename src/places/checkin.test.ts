@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { type Booted, trackedBoot } from '../platform/sim/harness';
 import { computeDistance, toMetres } from './checkin';
+import { PlatformError } from '../platform/types';
 
 const boot = trackedBoot();
 
@@ -230,9 +231,9 @@ describe('the check-in search', () => {
   it('a failed position request: the error alert, nothing posted or changed', async () => {
     const b = await bootWith([{ name: 'Pozzo', metres: 1 }], '[null,[],[],[],[]]', 'it');
     b.tap('#checkIn');
-    b.sim.geolocation.fail({ code: 1, message: 'denied' });
+    b.sim.geolocation.fail(new PlatformError('denied', 'User denied Geolocation'));
     expect(alerts(b)).toEqual(['Errore | Impossibile leggere la tua posizione, ritenta']);
-    expect(b.sim.console.lines).toContain('checkin: position error 1 denied');
+    expect(b.sim.console.lines).toContain('checkin: position error denied User denied Geolocation');
     expect(tokens(b, 'LOCATION')).toEqual([]);
     expect(stored(b)).toEqual([null, [], [], [], []]);
     expect(loaderShown(b)).toBe(false);

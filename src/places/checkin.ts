@@ -4,26 +4,19 @@ import { alertMsg, hideLoader, myLog, showLoader } from '../app/ui';
 import { displayLanguage, translate } from '../i18n/translate';
 import { postData } from '../remote/participants';
 import { checkTime, isVisited, setCheck } from '../store/records';
-import type { GeoError, GeoPosition } from '../platform/types';
-import type { Itinerary, Place } from '../content/itineraries';
-
-/** A place of the itineraries as the check-in and the map read it; every field is a text. */
-export type PlaceRecord = Place;
-type ItineraryRecord = Partial<Itinerary>;
+import { PlatformError, type GeoError, type GeoPosition } from '../platform/types';
+import { present, type Itinerary, type Place } from '../store/schema';
 
 /** The display language's itineraries from the store; empty when absent or damaged. */
-export function itineraryList(run: Run): ItineraryRecord[] {
-  const data = run.store.json<Record<string, unknown>>('itinerariData');
+export function itineraryList(run: Run): (Itinerary | null)[] {
+  const data = run.store.read('itinerariData');
   const lan = displayLanguage(run);
-  const list = data && typeof data === 'object' && lan ? data['itinerari_' + lan] : undefined;
-  return Array.isArray(list) ? (list as ItineraryRecord[]) : [];
+  return data && lan ? data[lan] : [];
 }
 
 /** Place n of itinerary i (both 1-based) of the display language's list. */
-export function placeAt(run: Run, i: number | string, n: number | string): PlaceRecord | undefined {
-  const places = itineraryList(run)[Number(i) - 1]?.places;
-  const place = Array.isArray(places) ? places[Number(n) - 1] : undefined;
-  return place && typeof place === 'object' ? place : undefined;
+export function placeAt(run: Run, i: number | string, n: number | string): Place | undefined {
+  return itineraryList(run)[Number(i) - 1]?.places[Number(n) - 1] ?? undefined;
 }
 
 /** Equirectangular distance in kilometres, with the event's own constants. */
@@ -74,7 +67,7 @@ export function checkIn(run: Run, itinerario: number | string, tappa: number | s
     myLog(run, `checkin: no cell for itinerary ${String(itinerario)} place ${String(tappa)}`);
     return;
   }
-  const name = String(place.name ?? '');
+  const name = place.name;
   if (isVisited(m, i, n)) {
     alertMsg(
       run,
@@ -85,7 +78,7 @@ export function checkIn(run: Run, itinerario: number | string, tappa: number | s
     return;
   }
   setCheck(m, i, n, time);
-  run.store.setJson('myChecks', m);
+  run.store.write('myChecks', m);
   alertMsg(
     run,
     translate(run, 'Check in effettuato per la tappa') + ' ' + name,
@@ -125,14 +118,12 @@ function searchFrom(run: Run, p: GeoPosition): void {
   const m = run.state.myChecks;
   let found = false;
   let nearest = { km: 1000000000000, name: 'Dozarizu' };
-  for (const itinerary of itineraryList(run)) {
-    if (!itinerary || !Array.isArray(itinerary.places)) continue;
-    for (const place of itinerary.places) {
-      if (!place || typeof place !== 'object') continue;
+  for (const itinerary of present(itineraryList(run))) {
+    for (const place of present(itinerary.places)) {
       const d = computeDistance(lat, lng, parseFloat(place.lat), parseFloat(place.lng));
       myLog(run, 'Distance with ' + place.name + ' is' + d);
       if (d < nearest.km && !(m && isVisited(m, Number(place.i), Number(place.n))))
-        nearest = { km: d, name: String(place.name) };
+        nearest = { km: d, name: place.name };
       if (d < settings.DISTANCE_THRESHOLD) {
         found = true;
         checkIn(run, place.i, place.n, time);
@@ -185,7 +176,7 @@ export function checkInSearch(run: Run): void {
   const bound = run.settings.positionTimeoutMs;
   run.platform.timers.setTimeout(
     () => {
-      if (finish()) positionFailed(run, { code: 3, message: 'no position within ' + bound + ' ms' });
+      if (finish()) positionFailed(run, new PlatformError('timeout', 'no position within ' + bound + ' ms'));
     },
     bound,
     request.signal,

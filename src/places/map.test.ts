@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { type Booted, type BootOptions, trackedBoot } from '../platform/sim/harness';
-import type { SimMap, SimMarker } from '../platform/sim/sim-platform';
+import type { SimMap, SimMarker } from '../platform/sim';
 
 const boot = trackedBoot({ store: { lan: 'en' } });
 
@@ -124,6 +124,7 @@ describe('the map presenter', () => {
       labels: ['Ok', 'Annulla'],
     });
     q?.answer(button);
+    await b.settle();
     expect(map.navigations).toEqual(from ? [{ from, to: { lat: 42.72359, lng: 12.11838 } }] : []);
   });
 
@@ -136,6 +137,7 @@ describe('the map presenter', () => {
     expect([titles(map.live()), map.dialogShown]).toEqual([['A'], 1]);
     map.live()[0].tapInfo();
     b.sim.dialogs.last()?.answer(1);
+    await b.settle();
     expect(map.navigations).toEqual([{ from: null, to: { lat: 1, lng: 2 } }]);
   });
 });
@@ -162,6 +164,7 @@ describe('friends on the map', () => {
     m.tapInfo();
     expect(b.sim.dialogs.last()?.message).toBe('Start navigation to Anna Rossi?');
     b.sim.dialogs.last()?.answer(1);
+    await b.settle();
     expect(map.navigations).toEqual([{ from: HERE, to: { lat: 42.719, lng: 12.111 } }]);
   });
 
@@ -192,6 +195,7 @@ describe('friends on the map', () => {
 
     sara.tapInfo();
     b.sim.dialogs.last()?.answer(1);
+    await b.settle();
     expect(map.navigations).toEqual([{ from: HERE, to: { lat: 42.72, lng: 12.1 } }]);
   });
 

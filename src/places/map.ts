@@ -4,7 +4,7 @@ import { myLog } from '../app/ui';
 import { toFormattedString } from '../i18n/formats';
 import { translate } from '../i18n/translate';
 import type { LatLng, MapHandle, MapMarker } from '../platform/types';
-import type { FriendRecord } from '../store/records';
+import { present, type Friend } from '../store/schema';
 import { placeAt } from './checkin';
 
 /** What a caller hands to the show-target routine. */
@@ -66,14 +66,16 @@ function addYouAreHere(run: Run, map: MapHandle, showing: MapMarker[], position:
 }
 
 function askNavigation(run: Run, map: MapHandle, target: MapTarget, from: LatLng | null): void {
-  run.platform.dialogs.confirm(
-    translate(run, 'Avviare il navigatore per raggiungere') + ' ' + target.name + '?',
-    (button) => {
-      if (button === 1) map.launchNavigation(from, target.position);
-    },
-    translate(run, 'Navigatore'),
-    ['Ok', translate(run, 'Annulla')],
-  );
+  void run.platform.dialogs
+    .confirm({
+      title: translate(run, 'Navigatore'),
+      message: translate(run, 'Avviare il navigatore per raggiungere') + ' ' + target.name + '?',
+      okButtonTitle: 'Ok',
+      cancelButtonTitle: translate(run, 'Annulla'),
+    })
+    .then(({ value }) => {
+      if (value) map.launchNavigation(from, target.position);
+    });
 }
 
 /** A target marker: its tap toggles the shared window flag, its window asks about navigation. */
@@ -140,31 +142,19 @@ export function getto(run: Run, a: number, b: number, name: string, address: str
   showTarget(run, { position: { lat: a, lng: b }, title: name, snippet: address, name });
 }
 
-interface HouseRecord {
-  name?: string;
-  address?: string;
-  mobile?: string;
-  lat?: string;
-  lng?: string;
-}
-
-// Values of a scanned or merged record may be of any JSON kind; only plain values read as text.
-const str = (v: unknown): string =>
-  typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean' ? String(v) : '';
 
 /** The house at `index` of the stored list, read at the moment of the tap. */
 export function showTargetCasa(run: Run, index: number): void {
-  const houses = run.store.json<HouseRecord[]>('caseData');
-  const house = Array.isArray(houses) ? houses[index] : undefined;
-  if (!house || typeof house !== 'object') {
+  const house = run.store.read('caseData')?.[index];
+  if (!house) {
     myLog(run, 'map: no house ' + index);
     return;
   }
   showTarget(run, {
-    position: { lat: parseFloat(str(house.lat)), lng: parseFloat(str(house.lng)) },
-    title: str(house.name) + '\n' + str(house.mobile),
-    snippet: str(house.address),
-    name: str(house.name),
+    position: { lat: parseFloat(house.lat), lng: parseFloat(house.lng) },
+    title: house.name + '\n' + house.mobile,
+    snippet: house.address,
+    name: house.name,
   });
 }
 
@@ -176,32 +166,32 @@ export function showTargetTappa(run: Run, i: number | string, n: number | string
     return;
   }
   showTarget(run, {
-    position: { lat: parseFloat(str(place.lat)), lng: parseFloat(str(place.lng)) },
-    title: str(place.name),
-    snippet: str(place.address),
-    name: str(place.name),
+    position: { lat: parseFloat(place.lat), lng: parseFloat(place.lng) },
+    title: place.name,
+    snippet: place.address,
+    name: place.name,
   });
 }
 
-export function hasPosition(friend: FriendRecord): boolean {
-  return str(friend.lat) !== '';
+export function hasPosition(friend: Friend): boolean {
+  return friend.lat !== '';
 }
 
-function friendTarget(run: Run, friend: FriendRecord): MapTarget {
-  const name = str(friend.fname) + ' ' + str(friend.sname);
+function friendTarget(run: Run, friend: Friend): MapTarget {
+  const name = friend.fname + ' ' + friend.sname;
   return {
-    position: { lat: parseFloat(str(friend.lat)), lng: parseFloat(str(friend.lng)) },
+    position: { lat: parseFloat(friend.lat), lng: parseFloat(friend.lng) },
     title: name,
     snippet:
       translate(run, 'Ultimo aggiornamento') +
       ': ' +
-      toFormattedString(run, new Date(Number(str(friend.time)))),
+      toFormattedString(run, new Date(Number(friend.time))),
     name,
   };
 }
 
 /** A friend's last reported position; the caller has checked that the friend has one. */
-export function showTargetFriend(run: Run, friend: FriendRecord): void {
+export function showTargetFriend(run: Run, friend: Friend): void {
   showTarget(run, friendTarget(run, friend));
 }
 
@@ -211,13 +201,11 @@ export function friendsMap(run: Run): void {
   clearMarkers(run);
   if (!map) return;
   const showing = run.state.markers;
-  const stored = run.store.json<FriendRecord[]>('friends');
   let from: LatLng | null = null;
-  for (const friend of Array.isArray(stored) ? stored : []) {
-    if (!friend || typeof friend !== 'object') continue;
+  for (const friend of present(run.store.read('friends') ?? [])) {
     const target = hasPosition(friend) ? friendTarget(run, friend) : null;
     if (!target || !readable(target.position)) {
-      myLog(run, 'friends map: no position for ' + str(friend.uid));
+      myLog(run, 'friends map: no position for ' + friend.uid);
       continue;
     }
     addTargetMarker(run, map, showing, target, () => from);
@@ -239,7 +227,7 @@ export const mapFeature: Feature = {
     getto: (a: number, b: number, name: string, address: string) => getto(run, a, b, name, address),
     showTargetCasa: (index: number) => showTargetCasa(run, index),
     showTargetTappa: (i: number | string, n: number | string) => showTargetTappa(run, i, n),
-    showTargetFriend: (friend: FriendRecord) => showTargetFriend(run, friend),
+    showTargetFriend: (friend: Friend) => showTargetFriend(run, friend),
     friendsMap: () => friendsMap(run),
   }),
   attach(run) {

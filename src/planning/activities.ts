@@ -1,24 +1,13 @@
 import type { Day } from '../content/schedule';
 import { clockLabel, clockMinutes, dateKey, dayDate } from './event-days';
 import { fold, plainText, venueKeyOf, withoutVenueLinks } from './text';
+import type { ActivityKey } from './records';
 
 // One programme activity with everything the planning features compare and show. An activity
 // is known by its day, its slot time and its text; its place in the lists is only where it is
 // drawn now.
 
-export interface ActivityKey {
-  /** "2015-08-06"; the day's position when its date cannot be read. */
-  date: string;
-  /**
-   * "21:00" for a clock time; else "slot" and the count of untimed slots before it in its day,
-   * which timed slots coming and going do not shift and which all languages share.
-   */
-  time: string;
-  /** Position among the slot's activities. */
-  index: number;
-  /** Folded plain text. */
-  text: string;
-}
+export type { ActivityKey };
 
 export interface ActivityInfo {
   key: ActivityKey;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { House } from '../content/houses';
 import type { Itinerary } from '../content/itineraries';
 import { LocalStore } from '../store/local-store';
-import { SimPlatform } from '../platform/sim/sim-platform';
+import { SimPlatform } from '../platform/sim';
 import { activitiesOf, findActivity } from './activities';
 import {
   activityLine,
@@ -110,7 +110,7 @@ describe('programme changes', () => {
 
   it('names a move to another day with its weekday', () => {
     const after = twoDays();
-    const lunch = after[0].schedule.splice(2, 1)[0];
+    const lunch = after[0].schedule.splice(2, 1)[0]!;
     after[1].schedule.push({ time: '13.00', activities: lunch.activities });
     expect(lines(after)).toEqual(['Mercoledì 12:30: Pranzo moves to Giovedì 13.00']);
   });
@@ -120,15 +120,16 @@ describe('stars', () => {
   const store = (): LocalStore => new LocalStore(new SimPlatform().store);
 
   it('toggle, survive a damaged entry and treat a damaged value as none', () => {
-    const s = store();
+    const kv = new SimPlatform().store;
+    const s = new LocalStore(kv);
     const all = activitiesOf(twoDays(), 2015);
     expect(toggleStar(s, all[3], all)).toBe(true);
     expect(toggleStar(s, all[4], all)).toBe(true);
     expect(toggleStar(s, all[3], all)).toBe(false);
     expect([...starredIn(readStars(s), all)].map((a) => a.title)).toEqual(['Concerto in Piazza Cahen']);
-    s.set('myStars', '[{"date":1},' + JSON.stringify(all[0].key) + ']');
+    kv.setItem('myStars', '[{"date":1},' + JSON.stringify(all[0].key) + ']');
     expect(readStars(s)).toEqual([all[0].key]);
-    s.set('myStars', '{oops');
+    kv.setItem('myStars', '{oops');
     expect(readStars(s)).toEqual([]);
   });
 

@@ -1,6 +1,7 @@
 import type { House } from '../content/houses';
 import type { Itinerary } from '../content/itineraries';
-import type { ActivityInfo, ActivityKey } from './activities';
+import type { ActivityInfo } from './activities';
+import type { ChangeMark, PendingChange } from './records';
 import { fold, plainText, shorten } from './text';
 
 // What changed between the stored copy of a data set and a fresh one, as the few kinds of
@@ -185,23 +186,7 @@ export function placeLine(c: PlaceChange, tr: Translator): string {
   return `${c.name}: ${tr('descrizione aggiornata')}`;
 }
 
-/** What a change marks until it is opened. */
-export type ChangeMark =
-  | { kind: 'activity'; key: ActivityKey }
-  | { kind: 'house'; name: string }
-  | { kind: 'place'; i: number; n: number };
-
-export interface PendingChange {
-  mark: ChangeMark;
-  line: string;
-  starred: boolean;
-  /** The summary has been shown once. */
-  shown: boolean;
-  /** Order in the summary after the starred ones: 0 moves and removals, 1 other changes, 2 additions. */
-  rank?: number;
-  /** The item left its list: there is nothing to mark. */
-  gone?: boolean;
-}
+export type { ChangeMark, PendingChange };
 
 const RANKS: Record<ActivityChangeKind | HouseChangeKind | PlaceChange['kind'], number> = {
   moved: 0,

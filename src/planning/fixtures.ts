@@ -6,7 +6,7 @@ export type SlotSpec = [time: string, ...activities: string[]];
 
 export function planDay(number: number, weekday: string, slots: SlotSpec[], month = 'agosto'): Day {
   return {
-    number,
+    number: String(number),
     month,
     day: weekday,
     place: 'Orvieto',

@@ -17,28 +17,19 @@ import {
   type PendingChange,
 } from './changes';
 import { followStars, readStars, writeStars } from './stars';
+import type { ChangeSet, PendingChanges } from './records';
 
 // The changes found at the last refreshes, kept until their summary has shown and their items
 // have been opened. One list per data set, so each screen shows its own.
 
-export type ChangeSet = 'schedule' | 'houses' | 'places';
-export type PendingChanges = Record<ChangeSet, PendingChange[]>;
-
-const isPending = (v: unknown): v is PendingChange =>
-  typeof v === 'object' &&
-  v !== null &&
-  typeof (v as PendingChange).line === 'string' &&
-  typeof (v as PendingChange).mark === 'object';
+export type { ChangeSet, PendingChanges };
 
 export function readPending(run: Run): PendingChanges {
-  const v = run.store.json<Record<string, unknown>>('planningChanges');
-  const list = (k: ChangeSet): PendingChange[] =>
-    v && typeof v === 'object' && Array.isArray(v[k]) ? (v[k] as unknown[]).filter(isPending) : [];
-  return { schedule: list('schedule'), houses: list('houses'), places: list('places') };
+  return run.store.read('planningChanges') ?? { schedule: [], houses: [], places: [] };
 }
 
 export function writePending(run: Run, p: PendingChanges): void {
-  run.store.setJson('planningChanges', p);
+  run.store.write('planningChanges', p);
 }
 
 export function sameMark(a: ChangeMark, b: ChangeMark): boolean {
@@ -88,7 +79,7 @@ export function noteFresh(
   fresh: unknown,
 ): void {
   try {
-    const stored = run.store.json<unknown>(key);
+    const stored = run.store.raw(key);
     if (stored === undefined) return;
     const lan = displayLanguage(run);
     const tr = (k: string): string => translate(run, k);

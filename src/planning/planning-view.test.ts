@@ -66,8 +66,8 @@ describe('planning on the programme', () => {
     expect(JSON.parse(b.sim.store.getItem('myStars')!)).toHaveLength(3);
 
     const moved = twoDays();
-    moved[0].schedule[1].activities.push({ activity: 'Testimonianza' });
-    moved[1].schedule[1].activities[0].activity = `Concerto in ${venueLink('POPOLO', 'Palazzo del Popolo')}`;
+    moved[0].schedule[1]!.activities.push({ activity: 'Testimonianza' });
+    moved[1].schedule[1]!.activities[0]!.activity = `Concerto in ${venueLink('POPOLO', 'Palazzo del Popolo')}`;
     b.tap('#schedule-refresh-btn');
     b.sim.http.reply('/docs/schedulejson.php', 200, programme(moved));
     await b.settle();

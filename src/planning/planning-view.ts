@@ -1,8 +1,6 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import type { Feature } from '../app/controller';
 import type { Day } from '../content/schedule';
-import type { House } from '../content/houses';
-import type { Itinerary } from '../content/itineraries';
 import { icon } from '../app/icons';
 import { el, type Run } from '../app/run';
 import { myLog } from '../app/ui';
@@ -15,29 +13,23 @@ import { clearMark, marksOf, readPending, sameMark, writePending, type ChangeSet
 import { buildSearchIndex, search, type SearchGroup, type SearchKind, type SearchTarget } from './search';
 import { readStars, starredIn, toggleStar } from './stars';
 import { shorten } from './text';
+import { present } from '../store/schema';
 import './planning.css';
 
 // The planning features drawn on top of the programme, houses and itineraries screens: they
 // add to what those screens draw and change none of it.
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 const tr = (run: Run, key: string): string => translate(run, key);
 
 /** The display language's days as the programme draws them: damaged entries left out. */
 function drawnDays(run: Run): Day[] {
-  const data = run.store.json<unknown>('scheduleData');
+  const data = run.store.read('scheduleData');
   const lan = displayLanguage(run);
-  if (!lan || !isRecord(data)) return [];
-  return list(data['days_' + lan])
-    .filter(isRecord)
-    .map((d) => ({
-      ...d,
-      schedule: list(d.schedule)
-        .filter(isRecord)
-        .map((s) => ({ ...s, activities: list(s.activities).filter(isRecord) })),
-    })) as unknown as Day[];
+  if (!lan || !data) return [];
+  return present(data[lan]).map((d) => ({
+    ...d,
+    schedule: present(d.schedule).map((s) => ({ ...s, activities: present(s.activities) })),
+  }));
 }
 
 const refOf = (a: { day: number; slot: number; act?: number }): string => `${a.day}/${a.slot}/${a.act ?? 0}`;
@@ -204,13 +196,13 @@ function resultsTemplate(run: Run, groups: SearchGroup[] | null): TemplateResult
 function searchIndex(run: Run, b: Bar): ReturnType<typeof buildSearchIndex> {
   if (b.index) return b.index;
   const lan = displayLanguage(run);
-  const itData = run.store.json<unknown>('itinerariData');
-  const feed = (k: 'newsData' | 'communicationsData'): { title?: unknown }[] =>
-    list(run.store.json<unknown>(k)).filter(isRecord);
+  const itineraries = run.store.read('itinerariData');
+  const feed = (k: 'newsData' | 'communicationsData'): readonly ({ title?: unknown } | null)[] =>
+    run.store.read(k) ?? [];
   b.index = buildSearchIndex({
     days: drawnDays(run),
-    itineraries: (lan && isRecord(itData) ? list(itData['itinerari_' + lan]) : []) as Itinerary[],
-    houses: list(run.store.json<unknown>('caseData')) as House[],
+    itineraries: lan && itineraries ? itineraries[lan] : [],
+    houses: run.store.read('caseData') ?? [],
     news: feed('newsData'),
     info: feed('communicationsData'),
     year: run.settings.eventYear,
@@ -568,12 +560,11 @@ export function housesDrawn(run: Run, area: HTMLElement): void {
 /** After each drawing of the itineraries: marks on changed places, a share action per place. */
 export function itinerariesDrawn(run: Run, listEl: HTMLElement): void {
   const marks = marksOf(run, 'places');
-  const data = run.store.json<unknown>('itinerariData');
   const lan = displayLanguage(run) ?? 'it';
-  const its = isRecord(data) ? list(data['itinerari_' + lan]).filter(isRecord) : [];
+  const its = present(run.store.read('itinerariData')?.[lan] ?? []);
   listEl.querySelectorAll('details.itinerary').forEach((it, ii) =>
     it.querySelectorAll<HTMLDetailsElement>('details.place').forEach((place, pi) => {
-      const rec = list(its[ii]?.places).filter(isRecord)[pi];
+      const rec = present(its[ii]?.places ?? [])[pi];
       const actions = place.querySelector('ul.place-actions');
       if (rec && actions) {
         // Beside the place's own actions, not among them.

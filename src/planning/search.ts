@@ -29,10 +29,11 @@ export interface SearchEntry {
 
 export interface SearchSources {
   days: readonly Day[];
-  itineraries: readonly Itinerary[];
-  houses: readonly House[];
-  news: readonly { title?: unknown }[];
-  info: readonly { title?: unknown }[];
+  /** As stored: an element that does not read is null and keeps its place. */
+  itineraries: readonly (Itinerary | null)[];
+  houses: readonly (House | null)[];
+  news: readonly ({ title?: unknown } | null)[];
+  info: readonly ({ title?: unknown } | null)[];
   year: number;
 }
 
@@ -78,7 +79,7 @@ export function buildSearchIndex(src: SearchSources): SearchIndex {
         ]
       : [],
   );
-  const titles = (items: readonly { title?: unknown }[], kind: 'news' | 'info'): SearchEntry[] =>
+  const titles = (items: readonly ({ title?: unknown } | null)[], kind: 'news' | 'info'): SearchEntry[] =>
     list<{ title?: unknown }>(items).flatMap((f, index) =>
       f && typeof f === 'object'
         ? [{ title: str(f.title), detail: '', target: { kind, index }, hay: fold(str(f.title)) }]

@@ -4,25 +4,13 @@ import { findActivity, type ActivityInfo, type ActivityKey } from './activities'
 // The starred activities ("My programme"), kept under a key of their own so that a fresh
 // programme, which replaces `scheduleData` whole, leaves them alone.
 
-function isKey(v: unknown): v is ActivityKey {
-  if (typeof v !== 'object' || v === null) return false;
-  const r = v as Record<string, unknown>;
-  return (
-    typeof r.date === 'string' &&
-    typeof r.time === 'string' &&
-    typeof r.text === 'string' &&
-    Number.isInteger(r.index)
-  );
-}
-
 /** The stored stars; a damaged value reads as none, and damaged entries are skipped. */
 export function readStars(store: LocalStore): ActivityKey[] {
-  const v = store.json<unknown>('myStars');
-  return Array.isArray(v) ? v.filter(isKey) : [];
+  return [...(store.read('myStars') ?? [])];
 }
 
 export function writeStars(store: LocalStore, stars: readonly ActivityKey[]): void {
-  store.setJson('myStars', stars);
+  store.write('myStars', stars);
 }
 
 /** The activities of the list that the stars point at. */

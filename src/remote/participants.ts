@@ -1,10 +1,12 @@
 import type { Run } from '../app/run';
 import { myLog } from '../app/ui';
-import type { FriendRecord } from '../store/records';
-import { avatarFor } from './social';
+import { mergeFriendCoords } from '../people/friends-merge';
+import { textOf } from '../store/schema';
 import { PROFILE_FIELDS, type ParticipantToken, type TokenType } from './wire';
 
-export type { ParticipantToken, ProfileData, TokenType } from './wire';
+export type { FriendCoords, ParticipantToken, ProfileData, TokenType } from './wire';
+/** Numbers travel in plain decimal, by the one text rule of the store. */
+export { plainDecimal } from '../store/schema';
 
 type DataOf<T extends TokenType> = Extract<ParticipantToken, { type: T }>['data'];
 
@@ -17,46 +19,6 @@ export const FIELD_ORDER: { [T in TokenType]: readonly (keyof DataOf<T>)[] } = {
   TAPPA: ['itinerary', 'place', 'time'],
 };
 
-/** One friend of an FCOORDRES reply. */
-export interface FriendCoords {
-  uid: string;
-  nuid: string;
-  fname?: string;
-  sname?: string;
-  phoneNumber?: string;
-  mail?: string;
-  bday?: string;
-  group?: string;
-  fbuid?: string;
-  lat?: string | number | null;
-  lng?: string | number | null;
-  time?: string | number | null;
-}
-
-/**
- * Numbers in plain decimal: never exponent notation, full precision kept. The shortest digits
- * that identify the number (as String gives them) are moved across the point, so the text reads
- * back as the same number; toFixed would cut the digits of small values.
- */
-export function plainDecimal(n: number): string {
-  if (!Number.isFinite(n)) return '';
-  const s = String(n);
-  const m = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(s);
-  if (!m) return s;
-  const [, sign, lead, rest = '', exp] = m;
-  const digits = lead + rest;
-  const point = 1 + Number(exp);
-  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
-  if (point >= digits.length) return sign + digits + '0'.repeat(point - digits.length);
-  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
-}
-
-function formValue(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  if (typeof v === 'number') return plainDecimal(v);
-  return String(v);
-}
-
 /** Form body with the bracket convention, fields in their fixed order, missing ones sent empty. */
 export function encodeToken(uid: string, token: ParticipantToken): string {
   const form = new URLSearchParams();
@@ -64,7 +26,7 @@ export function encodeToken(uid: string, token: ParticipantToken): string {
   form.append('token[type]', token.type);
   const data = token.data as unknown as Record<string, unknown>;
   for (const field of FIELD_ORDER[token.type] as readonly string[])
-    form.append(`token[data][${field}]`, formValue(data[field]));
+    form.append(`token[data][${field}]`, textOf(data[field]));
   return form.toString();
 }
 
@@ -73,7 +35,7 @@ export function postData(run: Run, token: ParticipantToken): void {
   const body = encodeToken(run.store.text('uid'), token);
   run.platform.http.postForm(run.settings.participantsUrl, body, run.signal).then(
     (res) => {
-      if (res.ok && !run.signal.aborted) handleReply(run, res.text);
+      if (res.ok) handleReply(run, res.text);
     },
     () => {},
   );
@@ -95,61 +57,4 @@ export function handleReply(run: Run, text: string): void {
   if (message === 'FCOORDRES') mergeFriendCoords(run, data);
 }
 
-function coordsList(data: unknown): FriendCoords[] | null {
-  let parsed = data;
-  if (typeof data === 'string') {
-    try {
-      parsed = JSON.parse(data);
-    } catch {
-      return null;
-    }
-  }
-  if (Array.isArray(parsed)) return parsed as FriendCoords[];
-  if (parsed && typeof parsed === 'object') return Object.values(parsed) as FriendCoords[];
-  return null;
-}
-
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const logText = (v: unknown): string => (typeof v === 'string' ? v : (JSON.stringify(v) ?? ''));
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
-/** Merges the friends' latest data into the stored list, then reloads the app in place. */
-export function mergeFriendCoords(run: Run, data: unknown): void {
-  const records = coordsList(data);
-  if (!records) return;
-  const stored = run.store.json<FriendRecord[]>('friends');
-  const friends: FriendRecord[] = Array.isArray(stored) ? stored : [];
-  // An element that is no record (a damaged list) is kept as it is and never matches.
-  for (const f of friends) if (isRecord(f)) f.updated = false;
-  for (const r of records) {
-    // A record without a uid names nobody we could find again.
-    if (!isRecord(r) || text(r.uid) === '') continue;
-    const fields = {
-      fname: r.fname,
-      sname: r.sname,
-      avatar: avatarFor(run.settings, text(r.fbuid)),
-      phoneNumber: r.phoneNumber,
-      mail: r.mail,
-      bday: r.bday,
-      group: r.group,
-      fbuid: r.fbuid,
-      lat: r.lat,
-      lng: r.lng,
-      time: r.time,
-      updated: true,
-    };
-    let matched = false;
-    // The whole list is walked: every record with this uid is renewed.
-    for (const f of friends) {
-      if (isRecord(f) && text(f.uid) === text(r.uid)) {
-        Object.assign(f, fields, { uid: text(r.nuid) || text(r.uid) });
-        matched = true;
-      }
-    }
-    if (!matched) friends.push({ uid: text(r.uid), ...fields } as FriendRecord);
-  }
-  run.store.setJson('friends', friends);
-  run.store.set('newFrData', 'YES');
-  run.restart('reload');
-}

@@ -42,3 +42,22 @@ export type ParticipantToken =
   | { type: 'TAPPA'; data: TappaData };
 
 export type TokenType = ParticipantToken['type'];
+
+/** One friend in an FCOORDRES reply. Position fields are "" when no position is known. */
+export interface FriendCoords {
+  uid: string;
+  nuid: string;
+  fname: string;
+  sname: string;
+  phoneNumber: string;
+  mail: string;
+  bday: string;
+  group: string;
+  fbuid: string;
+  lat: number | '';
+  lng: number | '';
+  time: number | '';
+}
+
+/** [log, message code, data]: the app reads the three elements by position. */
+export type ParticipantReply = [log: string, message: string, data: string];

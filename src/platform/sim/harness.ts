@@ -2,8 +2,9 @@ import { afterEach } from 'vitest';
 import { loadApp } from '../../app/startup';
 import { makeSettings, type Env, type Settings } from '../../app/settings';
 import type { Run } from '../../app/run';
-import { SimPlatform } from './sim-platform';
+import { SimPlatform } from './index';
 import { seed } from '../../data/seed';
+import { watchRequests } from './strays';
 
 export const SERVER = 'https://events.test';
 
@@ -46,6 +47,7 @@ export function settingsFor(options: BootOptions = {}): Settings {
 /** Boots the real app on the sim platform, as a phone would start it. */
 export async function bootApp(options: BootOptions = {}): Promise<Booted> {
   const sim = options.platform ?? new SimPlatform();
+  watchRequests(sim);
   for (const [k, v] of Object.entries(options.store ?? {})) sim.store.setItem(k, v);
   if (options.ackPosts !== false) {
     sim.http.route('POST', '/docs/partecipanti.php', () => ({ status: 200, text: '["ok","OK",""]' }));

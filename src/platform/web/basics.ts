@@ -12,6 +12,7 @@ import type {
   XmlElement,
   XmlReader,
 } from '../types';
+import { PlatformError } from '../types';
 
 export function platformNameFrom(userAgent: string): PlatformName {
   if (/android/i.test(userAgent)) return 'Android';
@@ -90,14 +91,19 @@ function toPosition(p: GeolocationPosition): GeoPosition {
   };
 }
 
+// GeolocationPositionError's own codes.
+const PERMISSION_DENIED = 1;
+const TIMEOUT = 3;
+
 function toError(e: GeolocationPositionError): GeoError {
-  return { code: e.code, message: e.message };
+  const code = e.code === PERMISSION_DENIED ? 'denied' : e.code === TIMEOUT ? 'timeout' : 'unavailable';
+  return new PlatformError(code, e.message);
 }
 
 export class WebGeolocation implements Geolocation {
   current(onPosition: (p: GeoPosition) => void, onError: (e: GeoError) => void, signal: AbortSignal): void {
     if (!('geolocation' in navigator)) {
-      queueMicrotask(() => onError({ code: 2, message: 'geolocation unavailable' }));
+      queueMicrotask(() => onError(new PlatformError('unavailable', 'geolocation unavailable')));
       return;
     }
     navigator.geolocation.getCurrentPosition(
@@ -111,7 +117,11 @@ export class WebGeolocation implements Geolocation {
     signal: AbortSignal,
     options?: WatchOptions,
   ): void {
-    if (!('geolocation' in navigator) || signal.aborted) return;
+    if (signal.aborted) return;
+    if (!('geolocation' in navigator)) {
+      queueMicrotask(() => !signal.aborted && onError(new PlatformError('unavailable', 'geolocation unavailable')));
+      return;
+    }
     const id = navigator.geolocation.watchPosition(
       (p) => !signal.aborted && onPosition(toPosition(p)),
       (e) => !signal.aborted && onError(toError(e)),

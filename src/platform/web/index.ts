@@ -11,51 +11,14 @@ import { idb } from './idb';
 import { WebQr } from './qr';
 import { WebSocial, webSocialHosts } from './social';
 import { WebStore } from './store';
-
-/**
- * A service whose every operation is asynchronous or answers nothing, loaded with its first
- * use: the camera scanner, the share sheet, the address book and the picture viewer are not
- * needed for the app's start.
- */
-function loadedOnUse<T extends object>(load: () => Promise<T>): T {
-  let loaded: Promise<T> | null = null;
-  const once = (): Promise<T> =>
-    (loaded ??= load().catch((e: unknown) => {
-      // A failed load (offline before the file was cached) is tried again at the next use.
-      loaded = null;
-      throw e;
-    }));
-  return new Proxy({} as T, {
-    get:
-      (_target, name) =>
-      (...args: unknown[]) =>
-        once().then((impl) => (impl as Record<PropertyKey, (...a: unknown[]) => unknown>)[name](...args)),
-  });
-}
+import { deferredHandle, loadedOnUse, onceLoaded } from '../lazy';
 
 /** The map view and Leaflet load together; calls made meanwhile run in order once they stand. */
 function mapLoadedOnUse(): MapView {
-  let view: Promise<MapView> | null = null;
+  const view = onceLoaded(() => import('./map').then((m) => new m.WebMapView()));
   return {
-    create(element, camera, signal, layers) {
-      view ??= import('./map').then(
-        (m) => new m.WebMapView(),
-        (e: unknown) => {
-          view = null;
-          throw e;
-        },
-      );
-      const handle = view.then((v) => v.create(element, camera, signal, layers));
-      return new Proxy({} as MapHandle, {
-        get:
-          (_target, name) =>
-          (...args: unknown[]) => {
-            void handle.then((h) =>
-              (h as unknown as Record<PropertyKey, (...a: unknown[]) => unknown>)[name](...args),
-            );
-          },
-      });
-    },
+    create: (element, camera, signal, layers): MapHandle =>
+      deferredHandle(view().then((v) => v.create(element, camera, signal, layers))),
   };
 }
 
@@ -94,6 +57,7 @@ export async function createWebPlatform(): Promise<Platform> {
     http: new WebHttp(),
     xml: new WebXml(),
     geolocation: new WebGeolocation(),
+    // Not needed for the app's start: each loads with its first use.
     map: mapLoadedOnUse(),
     qr: new WebQr(),
     scanner: loadedOnUse(() => import('./scanner').then((m) => new m.WebScanner())),

@@ -1,0 +1,154 @@
+// Several server instances on one PostgreSQL, and how an instance ends (SIGTERM, kill -9).
+import { afterAll, describe, expect, it } from 'vitest';
+import { tokenForm } from '../test-server.ts';
+import type { FriendCoords, ServerReply } from '../tokens.ts';
+import { startInstance, type InstanceProcess } from './instance-process.ts';
+import { dropTestSchemas, freshSchemaUrl, queryAt, TEST_DATABASE_URL } from './pg-test-db.ts';
+
+afterAll(async () => {
+  await dropTestSchemas();
+});
+
+async function post(base: string, body: string): Promise<{ status: number; reply: ServerReply }> {
+  const res = await fetch(`${base}/docs/partecipanti.php`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body,
+  });
+  return { status: res.status, reply: (await res.json()) as ServerReply };
+}
+
+const profile = (fname: string, did: string) => ({
+  fname,
+  sname: 'Rossi',
+  avatar: 'img/logo.png',
+  phoneNumber: '',
+  mail: '',
+  bday: '',
+  did,
+  group: '',
+  fbuid: '',
+});
+const contact = (uid: string, did = `dev-${uid}`) => tokenForm(uid, 'CONTACT', profile(uid, did));
+const coords = (uid: string) => tokenForm(uid, 'FRIENDSCOORDS', profile(uid, `dev-${uid}`));
+const newFriend = (uid: string, fuid: string) => tokenForm(uid, 'NEWFRIEND', { fuid, time: 0 });
+
+async function friendsVia(base: string, uid: string): Promise<string[]> {
+  const { status, reply } = await post(base, coords(uid));
+  expect([status, reply[1]]).toEqual([200, 'FCOORDRES']);
+  return (JSON.parse(reply[2]) as FriendCoords[]).map((f) => `${f.uid}>${f.nuid}`).sort();
+}
+
+let n = 0;
+
+/** Sends CONTACTs with fresh uids round-robin to the instances until `ms` have passed. */
+async function contactsUnderLoad(bases: string[], ms: number, during: () => void): Promise<string[]> {
+  const succeeded: string[] = [];
+  const end = Date.now() + ms;
+  setTimeout(during, ms / 3);
+  const worker = async (w: number) => {
+    while (Date.now() < end) {
+      const uid = `${(w + 1).toString(16)}${(n++).toString(16).padStart(6, '0')}`;
+      try {
+        const { status, reply } = await post(bases[n % bases.length], contact(uid));
+        if (status === 200 && reply[1] === 'CONTACTOK') succeeded.push(uid);
+      } catch {
+        // refused or cut off: not a success, nothing promised
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: 12 }, (_, w) => worker(w)));
+  return succeeded;
+}
+
+const APP_NAME = `instances-${process.pid}`;
+
+describe.skipIf(!TEST_DATABASE_URL)('two instances on one PostgreSQL', () => {
+  let url: string;
+  let a: InstanceProcess;
+  let b: InstanceProcess;
+
+  it('answer the same: a friendship made through one is seen through the other', async () => {
+    const schemaUrl = new URL(await freshSchemaUrl());
+    // Its own application name, so that its connections can be told from other tests'.
+    schemaUrl.searchParams.set('application_name', APP_NAME);
+    url = schemaUrl.toString();
+    [a, b] = await Promise.all([startInstance({ DATABASE_URL: url }), startInstance({ DATABASE_URL: url })]);
+    expect((await post(a.base, contact('a1'))).reply[1]).toBe('CONTACTOK');
+    expect((await post(b.base, contact('b1'))).reply[1]).toBe('CONTACTOK');
+    expect((await post(a.base, newFriend('a1', 'b1'))).reply[1]).toBe('NEWFRIENDOK');
+    expect(await friendsVia(b.base, 'b1')).toEqual(['a1>a1']);
+    expect(await friendsVia(b.base, 'a1')).toEqual(['b1>b1']);
+  });
+
+  it('lose nothing and duplicate nothing under concurrent NEWFRIEND and FRIENDSCOORDS', async () => {
+    const people = Array.from({ length: 8 }, (_, i) => `c${i}`);
+    await Promise.all(people.map((p, i) => post([a, b][i % 2].base, contact(p))));
+    const work: Promise<{ status: number }>[] = [];
+    for (const [i, p] of people.entries())
+      for (const [j, q] of people.entries()) {
+        if (p === q) continue;
+        work.push(post([a, b][(i + j) % 2].base, newFriend(p, q)));
+        work.push(post([b, a][(i + j) % 2].base, coords(p)));
+      }
+    expect((await Promise.all(work)).every((r) => r.status === 200)).toBe(true);
+    for (const p of people) {
+      expect(await friendsVia(people.indexOf(p) % 2 ? a.base : b.base, p)).toEqual(
+        people.filter((q) => q !== p).map((q) => `${q}>${q}`),
+      );
+    }
+    const rows = await queryAt<{ n: string }>(
+      url,
+      "SELECT count(*) AS n FROM friendships WHERE owner LIKE 'c%'",
+    );
+    expect(Number(rows[0].n)).toBe(people.length * (people.length - 1));
+  });
+
+  it('after kill -9 of one under load, every token that got a success reply is stored', async () => {
+    const succeeded = await contactsUnderLoad([a.base, b.base], 1500, () => a.child.kill('SIGKILL'));
+    expect(await a.exited).toBe('SIGKILL');
+    // The other instance kept answering.
+    expect(succeeded.length).toBeGreaterThan(50);
+    const stored = await queryAt<{ uid: string }>(url, 'SELECT uid FROM participants WHERE uid = ANY($1)', [
+      succeeded,
+    ]);
+    expect(stored.length).toBe(succeeded.length);
+    expect((await fetch(`${b.base}/healthz`)).status).toBe(200);
+  });
+
+  it('a SIGTERM finishes the replies in flight, closes the pool and ends the process', async () => {
+    const succeeded = await contactsUnderLoad([b.base], 900, () => b.child.kill('SIGTERM'));
+    expect(await b.exited).toBe(0);
+    expect(succeeded.length).toBeGreaterThan(0);
+    const stored = await queryAt<{ uid: string }>(url, 'SELECT uid FROM participants WHERE uid = ANY($1)', [
+      succeeded,
+    ]);
+    expect(stored.length).toBe(succeeded.length);
+    // The backends of the killed instance go once the database sees its sockets closed.
+    const open = async () =>
+      Number(
+        (
+          await queryAt<{ n: string }>(
+            url,
+            'SELECT count(*) AS n FROM pg_stat_activity WHERE application_name = $1 AND pid <> pg_backend_pid()',
+            [APP_NAME],
+          )
+        )[0].n,
+      );
+    await expect.poll(open, { timeout: 3000 }).toBe(0);
+  });
+
+  afterAll(async () => {
+    await Promise.all([a?.stop(), b?.stop()]);
+  });
+});
+
+describe('one instance on SQLite', () => {
+  it('reports its database in /healthz and ends cleanly on SIGTERM', async () => {
+    const one = await startInstance();
+    const health = await fetch(`${one.base}/healthz`);
+    expect([health.status, await health.text()]).toEqual([200, 'ok']);
+    one.child.kill('SIGTERM');
+    expect(await one.exited).toBe(0);
+  });
+});

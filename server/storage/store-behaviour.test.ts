@@ -1,0 +1,231 @@
+// One table of behaviour cases (the rules of store.ts), run against every store we ship.
+import { afterAll, describe, expect, it } from 'vitest';
+import { SqliteParticipantStore } from '../sqlite-store.ts';
+import type { ParticipantStore } from '../store.ts';
+import type { Profile } from '../tokens.ts';
+import { dropTestSchemas, freshSchemaUrl, PG_SKIP_MESSAGE, TEST_DATABASE_URL } from './pg-test-db.ts';
+import { PostgresParticipantStore } from './postgres-store.ts';
+
+const person = (fname: string, extra: Partial<Profile> = {}): Profile => ({
+  fname,
+  sname: '',
+  avatar: 'img/logo.png',
+  phoneNumber: '',
+  mail: '',
+  bday: '',
+  group: '',
+  fbuid: '',
+  ...extra,
+});
+
+/** The case's view of a store: short helpers over the interface only. */
+function helpers(store: ParticipantStore) {
+  return {
+    store,
+    join: (uid: string, did: string, name = uid) => Promise.resolve(store.saveProfile(uid, did, person(name), 1)),
+    names: async (uid: string) => (await store.takeFriendCoords(uid)).map((f) => `${f.uid}>${f.nuid}`),
+    befriend: (uid: string, fuid: string, now = 1) => Promise.resolve(store.addFriendship(uid, fuid, now)),
+  };
+}
+type Case = [name: string, run: (h: ReturnType<typeof helpers>) => Promise<void>];
+
+const CASES: Case[] = [
+  [
+    'binds a uid to its first non-empty device id',
+    async ({ store, join }) => {
+      expect(await store.saveProfile('a', '', person('A'), 1)).toEqual({ kind: 'stored' });
+      expect(await join('a', 'dev')).toEqual({ kind: 'stored' });
+      expect(await join('a', 'dev')).toEqual({ kind: 'stored' });
+      expect(await join('a', 'other')).toEqual({ kind: 'denied' });
+      expect(await store.saveProfile('a', '', person('A'), 1)).toEqual({ kind: 'denied' });
+    },
+  ],
+  [
+    'keeps the newest profile and lists it with the newest position',
+    async ({ store, join, befriend }) => {
+      await join('a', 'dev-a');
+      await join('b', 'dev-b');
+      await befriend('a', 'b');
+      await store.saveProfile('b', 'dev-b', person('Bea', { phoneNumber: '+39 1', group: 'G' }), 2);
+      await store.savePosition('b', { lat: 42.5, lng: 12.25, time: 200 });
+      await store.savePosition('b', { lat: 1, lng: 1, time: 100 }); // older: dropped
+      expect(await store.takeFriendCoords('a')).toEqual([
+        {
+          uid: 'b',
+          nuid: 'b',
+          fname: 'Bea',
+          sname: '',
+          phoneNumber: '+39 1',
+          mail: '',
+          bday: '',
+          group: 'G',
+          fbuid: '',
+          lat: 42.5,
+          lng: 12.25,
+          time: 200,
+        },
+      ]);
+      await store.savePosition('b', { lat: 43, lng: 13, time: 200 }); // same time: replaces
+      expect((await store.takeFriendCoords('a'))[0]).toMatchObject({ lat: 43, lng: 13, time: 200 });
+      // Friendship is mutual; a friend without a position has empty fields.
+      expect(await store.takeFriendCoords('b')).toMatchObject([{ uid: 'a', lat: '', lng: '', time: '' }]);
+    },
+  ],
+  [
+    'follows a chain of reinstalls to the newest uid and renames once told',
+    async ({ join, names, befriend }) => {
+      await join('f', 'dev-f');
+      await join('1', 'dev-x');
+      await befriend('f', '1', 10);
+      expect(await join('2', 'dev-x')).toEqual({ kind: 'stored', successorOf: '1' });
+      expect(await join('3', 'dev-x')).toEqual({ kind: 'stored', successorOf: '2' });
+      expect(await names('f')).toEqual(['1>3']);
+      expect(await names('f')).toEqual(['3>3']);
+      // The newest installation inherited the friendship, under f's current uid.
+      expect(await names('3')).toEqual(['f>f']);
+      // Old uids are no longer anyone's: their device is taken.
+      expect(await join('1', 'dev-x')).toEqual({ kind: 'stored' });
+      expect(await names('f')).toEqual(['3>3']);
+    },
+  ],
+  [
+    'answers both rows when an owner scanned the old and the new card, then keeps one',
+    async ({ join, names, befriend }) => {
+      await join('f', 'dev-f');
+      await join('1', 'dev-x');
+      await befriend('f', '1', 10);
+      await join('2', 'dev-x');
+      await befriend('f', '2', 20);
+      expect(await names('f')).toEqual(['1>2', '2>2']);
+      expect(await names('f')).toEqual(['2>2']);
+    },
+  ],
+  [
+    'gives the other side of a scan of an old card the current uids',
+    async ({ join, names, befriend }) => {
+      await join('b1', 'dev-b');
+      await join('b2', 'dev-b');
+      await join('a', 'dev-a');
+      expect(await befriend('a', 'b1', 5)).toBe('added');
+      expect(await befriend('a', 'b1', 6)).toBe('known');
+      expect(await befriend('b2', 'a', 7)).toBe('known');
+      expect(await names('b2')).toEqual(['a>a']);
+      expect(await names('a')).toEqual(['b1>b2']);
+      expect(await befriend('b1', 'b2', 8)).toBe('self');
+      expect(await befriend('a', 'a', 8)).toBe('self');
+    },
+  ],
+  [
+    'hands position and check-ins to a successor that has none',
+    async ({ store, join, befriend }) => {
+      await join('f', 'dev-f');
+      await join('1', 'dev');
+      await befriend('f', '1');
+      await store.savePosition('1', { lat: 42, lng: 12, time: 100 });
+      expect(await store.addCheckIn('1', { itinerary: 3, place: 4, time: 50 })).toBe(true);
+      await join('2', 'dev');
+      expect((await store.takeFriendCoords('f'))[0]).toMatchObject({ uid: '1', nuid: '2', lat: 42, lng: 12, time: 100 });
+      expect(await store.addCheckIn('2', { itinerary: 3, place: 4, time: 60 })).toBe(false);
+    },
+  ],
+  [
+    'keeps the first check-in of a place; a repeat changes nothing',
+    async ({ store }) => {
+      expect(await store.addCheckIn('a', { itinerary: 1, place: 2, time: 10 })).toBe(true);
+      expect(await store.addCheckIn('a', { itinerary: 1, place: 2, time: 20 })).toBe(false);
+      expect(await store.addCheckIn('a', { itinerary: 1, place: 3, time: 20 })).toBe(true);
+      expect(await store.addCheckIn('b', { itinerary: 1, place: 2, time: 20 })).toBe(true);
+    },
+  ],
+  [
+    'lists only friends with a profile, never the owner, in the order they were made',
+    async ({ join, names, befriend }) => {
+      await join('a', 'dev-a');
+      await join('c', 'dev-c');
+      await join('b', 'dev-b');
+      await befriend('a', 'ghost', 1); // never sent a profile
+      await befriend('a', 'c', 3);
+      await befriend('b', 'a', 2);
+      expect(await names('a')).toEqual(['b>b', 'c>c']);
+    },
+  ],
+  [
+    'loses nothing and duplicates nothing when scans and lists of the same people overlap',
+    async ({ store, join, names, befriend }) => {
+      const people = ['p0', 'p1', 'p2', 'p3', 'p4', 'p5'];
+      for (const p of people) await join(p, `dev-${p}`);
+      const work: Promise<unknown>[] = [];
+      for (const a of people)
+        for (const b of people) {
+          if (a === b) continue;
+          work.push(befriend(a, b, 5), befriend(a, b, 6));
+          work.push(Promise.resolve(store.takeFriendCoords(a)));
+        }
+      await Promise.all(work);
+      for (const a of people) {
+        expect((await names(a)).sort()).toEqual(people.filter((p) => p !== a).map((p) => `${p}>${p}`));
+      }
+    },
+  ],
+  [
+    'gives a device one current uid when two new installations bind to it at once',
+    async ({ store, join, names, befriend }) => {
+      await join('f', 'dev-f');
+      await join('old', 'dev-x');
+      await befriend('f', 'old');
+      const outcomes = await Promise.all(['n1', 'n2', 'n3'].map((uid) => join(uid, 'dev-x')));
+      const successorOf = outcomes.map((o) => (o.kind === 'stored' ? o.successorOf : 'denied')).sort();
+      // Some serial order: each replaced the one before it, the first replaced "old".
+      expect(successorOf).toHaveLength(3);
+      expect(new Set(successorOf).size).toBe(3);
+      expect(successorOf).toContain('old');
+      const listed = await names('f');
+      expect(listed).toHaveLength(1);
+      expect(listed[0]).toMatch(/^old>n[123]$/);
+      const current = listed[0].slice(4);
+      expect(await names(current)).toEqual(['f>f']);
+      // Concurrent first profiles of one uid from two devices: exactly one binds.
+      const both = await Promise.all([
+        store.saveProfile('z', 'dev-z1', person('Z'), 1),
+        store.saveProfile('z', 'dev-z2', person('Z'), 1),
+      ]);
+      expect(both.map((o) => o.kind).sort()).toEqual(['denied', 'stored']);
+    },
+  ],
+];
+
+interface Subject {
+  name: string;
+  enabled: boolean;
+  open: () => Promise<ParticipantStore>;
+}
+
+const SUBJECTS: Subject[] = [
+  { name: 'SQLite', enabled: true, open: async () => new SqliteParticipantStore(':memory:') },
+  {
+    name: 'PostgreSQL',
+    enabled: TEST_DATABASE_URL !== null,
+    open: async () => PostgresParticipantStore.open({ connectionString: await freshSchemaUrl(), poolSize: 8 }),
+  },
+];
+
+afterAll(async () => {
+  await dropTestSchemas();
+});
+
+for (const subject of SUBJECTS) {
+  describe.skipIf(!subject.enabled)(`${subject.name} participant store`, () => {
+    it.each(CASES)('%s', async (_name, run) => {
+      const store = await subject.open();
+      try {
+        await run(helpers(store));
+      } finally {
+        await store.close();
+      }
+    });
+  });
+}
+
+describe.runIf(TEST_DATABASE_URL === null)('PostgreSQL participant store', () => {
+  it.skip(PG_SKIP_MESSAGE, () => {});
+});

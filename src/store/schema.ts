@@ -1,0 +1,362 @@
+import type { Lang } from '../app/settings';
+import type { CheckMatrix } from './records';
+import { pendingChangesOf, starsOf, type ActivityKey, type PendingChanges } from '../planning/records';
+
+// What every stored key holds, read once here into the types the screens work with. A value
+// that does not parse, or is of another shape, reads as absent, so the caller's fallback applies;
+// nothing here repairs or rewrites it.
+
+export type JsonRecord = Record<string, unknown>;
+
+export function isRecord(v: unknown): v is JsonRecord {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/**
+ * The one rule for "unknown → text": a text as it is, a finite number in plain decimal, anything
+ * else (absent, null, booleans, lists, records) no text at all.
+ */
+export function textOf(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number') return plainDecimal(v);
+  return '';
+}
+
+/**
+ * Numbers in plain decimal: never exponent notation, full precision kept. The shortest digits
+ * that identify the number (as String gives them) are moved across the point, so the text reads
+ * back as the same number; toFixed would cut the digits of small values.
+ */
+export function plainDecimal(n: number): string {
+  if (!Number.isFinite(n)) return '';
+  const s = String(n);
+  const m = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(s);
+  if (!m) return s;
+  const [, sign, lead, rest = '', exp] = m;
+  const digits = lead + rest;
+  const point = 1 + Number(exp);
+  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
+  if (point >= digits.length) return sign + digits + '0'.repeat(point - digits.length);
+  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
+}
+
+/**
+ * A stored list, each element read by `item`. An element that is no record reads as null and
+ * keeps its place, because positions carry meaning (place numbers, tapped entries).
+ */
+export function recordsOf<T>(v: unknown, item: (r: JsonRecord) => T): (T | null)[] {
+  return Array.isArray(v) ? v.map((e) => (isRecord(e) ? item(e) : null)) : [];
+}
+
+/** The elements that read, in order. */
+export const present = <T>(list: readonly (T | null)[]): T[] => list.filter((e): e is T => e !== null);
+
+// ---- the records of each key -------------------------------------------------------------------
+
+/** A friend of the stored list, every field as text. */
+export interface Friend {
+  uid: string;
+  fname: string;
+  sname: string;
+  avatar: string;
+  phoneNumber: string;
+  mail: string;
+  bday: string;
+  group: string;
+  fbuid: string;
+  lat: string;
+  lng: string;
+  time: string;
+  updated: boolean;
+}
+
+function friendOf(r: JsonRecord): Friend {
+  return {
+    uid: textOf(r.uid),
+    fname: textOf(r.fname),
+    sname: textOf(r.sname),
+    avatar: textOf(r.avatar),
+    phoneNumber: textOf(r.phoneNumber),
+    mail: textOf(r.mail),
+    bday: textOf(r.bday),
+    group: textOf(r.group),
+    fbuid: textOf(r.fbuid),
+    lat: textOf(r.lat),
+    lng: textOf(r.lng),
+    time: textOf(r.time),
+    updated: r.updated === true,
+  };
+}
+
+/** A place of an itinerary; every field is a text, empty when the data set has none. */
+export interface Place {
+  i: string;
+  n: string;
+  name: string;
+  address: string;
+  lat: string;
+  lng: string;
+  description: string;
+  link: string;
+  video: string;
+  pdf: string;
+  mp3: string;
+}
+
+export interface Itinerary {
+  i: string;
+  path: string;
+  description: string;
+  places: (Place | null)[];
+}
+
+const PLACE_FIELDS = [
+  'i',
+  'n',
+  'name',
+  'address',
+  'lat',
+  'lng',
+  'description',
+  'link',
+  'video',
+  'pdf',
+  'mp3',
+] as const;
+
+function placeOf(r: JsonRecord): Place {
+  const p = {} as Place;
+  for (const f of PLACE_FIELDS) p[f] = textOf(r[f]);
+  return p;
+}
+
+function itineraryOf(r: JsonRecord): Itinerary {
+  return {
+    i: textOf(r.i),
+    path: textOf(r.path),
+    description: textOf(r.description),
+    places: recordsOf(r.places, placeOf),
+  };
+}
+
+export interface Activity {
+  activity: string;
+}
+
+export interface Slot {
+  time: string;
+  activities: (Activity | null)[];
+}
+
+export interface Day {
+  number: string;
+  month: string;
+  day: string;
+  place: string;
+  schedule: (Slot | null)[];
+}
+
+function dayOf(r: JsonRecord): Day {
+  return {
+    number: textOf(r.number),
+    month: textOf(r.month),
+    day: textOf(r.day),
+    place: textOf(r.place),
+    schedule: recordsOf(r.schedule, (s) => ({
+      time: textOf(s.time),
+      activities: recordsOf(s.activities, (a) => ({ activity: textOf(a.activity) })),
+    })),
+  };
+}
+
+/** A data set with one list per display language, under `prefix` + language code. */
+export type PerLanguage<T> = Record<Lang, (T | null)[]>;
+
+function perLanguage<T>(v: unknown, prefix: string, item: (r: JsonRecord) => T): PerLanguage<T> | undefined {
+  if (!isRecord(v)) return undefined;
+  return {
+    it: recordsOf(v[prefix + 'it'], item),
+    en: recordsOf(v[prefix + 'en'], item),
+    es: recordsOf(v[prefix + 'es'], item),
+  };
+}
+
+/** A hospitality house; every field is a text. */
+export interface House {
+  id: string;
+  name: string;
+  address: string;
+  mobile: string;
+  lat: string;
+  lng: string;
+}
+
+function houseOf(r: JsonRecord): House {
+  return {
+    id: textOf(r.id),
+    name: textOf(r.name),
+    address: textOf(r.address),
+    mobile: textOf(r.mobile),
+    lat: textOf(r.lat),
+    lng: textOf(r.lng),
+  };
+}
+
+/** One entry of a feed as the app keeps it. */
+export interface FeedItem {
+  title: string;
+  body: string;
+  url: string;
+  image: string;
+  description: string;
+}
+
+function feedItemOf(r: JsonRecord): FeedItem {
+  return {
+    title: textOf(r.title),
+    body: textOf(r.body),
+    url: textOf(r.url),
+    image: textOf(r.image),
+    description: textOf(r.description),
+  };
+}
+
+/** A group of the group list. */
+export interface Group {
+  id: string;
+  nome: string;
+  provenienza: string;
+}
+
+function groupOf(r: JsonRecord): Group {
+  return { id: textOf(r.id), nome: textOf(r.nome), provenienza: textOf(r.provenienza) };
+}
+
+/** One album as the photo service lists it; only these fields are read. */
+export interface Album {
+  id: string;
+  primary: string;
+  secret: string;
+  server: string;
+  farm: string;
+  photos: string;
+  title: string;
+  description: string;
+}
+
+/** The photo service wraps texts as { _content }. */
+const contentOf = (v: unknown): string => (isRecord(v) ? textOf(v._content) : '');
+
+function albumOf(r: JsonRecord): Album {
+  return {
+    id: textOf(r.id),
+    primary: textOf(r.primary),
+    secret: textOf(r.secret),
+    server: textOf(r.server),
+    farm: textOf(r.farm),
+    photos: textOf(r.photos),
+    title: contentOf(r.title),
+    description: contentOf(r.description),
+  };
+}
+
+/** One photo of an album page; only these fields are read. */
+export interface Photo {
+  id: string;
+  secret: string;
+  server: string;
+  farm: string;
+}
+
+function photoOf(r: JsonRecord): Photo {
+  return { id: textOf(r.id), secret: textOf(r.secret), server: textOf(r.server), farm: textOf(r.farm) };
+}
+
+/** Rows by itinerary number, cells by place number: a time once checked in, else null. */
+function checkMatrixOf(v: unknown): CheckMatrix | undefined {
+  if (!Array.isArray(v)) return undefined;
+  return v.map((row, i) =>
+    i > 0 && Array.isArray(row) ? row.map((cell) => (typeof cell === 'number' ? cell : null)) : null,
+  );
+}
+
+// ---- the schema --------------------------------------------------------------------------------
+
+interface JsonKeySpec<R, W> {
+  read(json: unknown): R | undefined;
+  /** Only the type: what a writer hands over, stored as compact JSON. */
+  readonly written?: W;
+}
+
+const spec =
+  <W>() =>
+  <R>(read: (json: unknown) => R | undefined): JsonKeySpec<R, W> => ({ read });
+const list =
+  <T>(item: (r: JsonRecord) => T) =>
+  (v: unknown) =>
+    Array.isArray(v) ? recordsOf(v, item) : undefined;
+
+/**
+ * Every JSON key with its reader and what its writer stores. Data sets are stored as the server
+ * sent them (whole), so their writers take the reply as it came.
+ */
+export const JSON_KEYS = {
+  // Raw elements: the merge and the scanner keep what they cannot read.
+  friends: spec<readonly unknown[]>()(list(friendOf)),
+  myChecks: spec<CheckMatrix>()(checkMatrixOf),
+  itinerariData: spec<JsonRecord>()((v) => perLanguage(v, 'itinerari_', itineraryOf)),
+  scheduleData: spec<JsonRecord>()((v) => perLanguage(v, 'days_', dayOf)),
+  caseData: spec<readonly unknown[]>()(list(houseOf)),
+  newsData: spec<readonly FeedItem[]>()(list(feedItemOf)),
+  communicationsData: spec<readonly FeedItem[]>()(list(feedItemOf)),
+  gruppiData: spec<readonly unknown[]>()(list(groupOf)),
+  Falbums: spec<readonly unknown[]>()(list(albumOf)),
+  Fgallery: spec<readonly unknown[]>()(list(photoOf)),
+  myStars: spec<readonly ActivityKey[]>()(starsOf),
+  planningChanges: spec<PendingChanges>()(pendingChangesOf),
+};
+
+export type JsonKey = keyof typeof JSON_KEYS;
+
+/** What the reader of `K` gives. */
+export type StoredValue<K extends JsonKey> = NonNullable<ReturnType<(typeof JSON_KEYS)[K]['read']>>;
+
+/** What a writer of `K` hands over. */
+export type WrittenValue<K extends JsonKey> = NonNullable<(typeof JSON_KEYS)[K]['written']>;
+
+/** The keys that hold plain texts, read as they are (absent and empty alike). */
+export const TEXT_KEYS = [
+  'uid',
+  'did',
+  'lan',
+  'geol',
+  'newFrData',
+  'gruppo',
+  'fname',
+  'sname',
+  'bday',
+  'mail',
+  'phoneNumber',
+  'FBuid',
+  'FBn',
+  'FBsn',
+  'FBfn',
+  'FBbday',
+  'FBmail',
+  'FBavt',
+] as const;
+
+export type TextKey = (typeof TEXT_KEYS)[number];
+
+/** Every key the app keeps in the store. */
+export type StoreKey = TextKey | JsonKey;
+
+/** Parses stored text; absent, empty or damaged text gives undefined. */
+export function parseJson(text: string | null): unknown {
+  if (!text) return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
