@@ -1,6 +1,17 @@
 import type { BrowserWindow } from '../platform/types';
 import { translate } from '../i18n/translate';
+import { html, type TemplateResult } from 'lit-html';
 import { el, type Run } from './run';
+import { appendLogLine } from './screens/log';
+
+/** The loader overlay, over every screen. */
+export function loaderTemplate(): TemplateResult {
+  return html`<div id="loader" class="loader" hidden>
+    <div class="spinner" aria-hidden="true"></div>
+    <span id="loadMsgSpan"></span>
+    <span id="loadMsgPer"></span>
+  </div>`;
+}
 
 // The loader overlay: shown or hidden, no count. The first show while hidden sets the message.
 export function showLoader(run: Run, msg?: string): void {
@@ -33,12 +44,7 @@ export function setLoaderPercent(run: Run, text: string): void {
 /** Debug log: only with INDEBUG, to the log screen and the console. */
 export function myLog(run: Run, text: string): void {
   if (!run.settings.INDEBUG) return;
-  const area = el(run, 'mylog');
-  if (area) {
-    const line = run.root.ownerDocument.createElement('div');
-    line.textContent = text;
-    area.append(line);
-  }
+  appendLogLine(run, text);
   run.platform.console.log(text);
 }
 

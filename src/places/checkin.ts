@@ -1,5 +1,6 @@
-import type { Feature } from '../app/controller';
-import { el, type Run } from '../app/run';
+import { refreshItinerari } from '../content/itineraries';
+import { showVisitedCount } from '../content/itineraries-screen';
+import type { Run } from '../app/run';
 import { alertMsg, hideLoader, myLog, showLoader } from '../app/ui';
 import { displayLanguage, translate } from '../i18n/translate';
 import { postData } from '../remote/participants';
@@ -142,11 +143,8 @@ function searchFrom(run: Run, p: GeoPosition): void {
     ].join(' ');
     alertMsg(run, message, translate(run, 'Avvicinati'), 'OK');
   } else {
-    const counter = el(run, 'tappeN');
-    const count = getNtappe(run);
-    if (counter) counter.textContent = String(count);
-    const redraw = run.app['refreshItinerari'];
-    if (typeof redraw === 'function') redraw(translate(run, 'Segno i luoghi che hai visitato'));
+    showVisitedCount(run, getNtappe(run));
+    refreshItinerari(run, translate(run, 'Segno i luoghi che hai visitato'));
   }
   hideLoader(run);
 }
@@ -182,15 +180,3 @@ export function checkInSearch(run: Run): void {
     request.signal,
   );
 }
-
-export const checkInFeature: Feature = {
-  members: (run) => ({
-    checkIn: (itinerario: number | string, tappa: number | string, time: number) =>
-      checkIn(run, itinerario, tappa, time),
-    getNtappe: () => getNtappe(run),
-    computeDistance,
-  }),
-  attach(run) {
-    el(run, 'checkIn')?.addEventListener('click', () => checkInSearch(run), { signal: run.signal });
-  },
-};

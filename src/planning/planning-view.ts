@@ -1,5 +1,4 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import type { Feature } from '../app/controller';
 import type { Day } from '../content/schedule';
 import { icon } from '../app/icons';
 import { el, type Run } from '../app/run';
@@ -14,6 +13,9 @@ import { buildSearchIndex, search, type SearchGroup, type SearchKind, type Searc
 import { readStars, starredIn, toggleStar } from './stars';
 import { shorten } from './text';
 import { present } from '../store/schema';
+import { SCHEDULE_AREA } from '../content/schedule';
+import { HOUSES_AREA } from '../content/houses';
+import { ITINERARIES_AREA } from '../content/itineraries';
 import './planning.css';
 
 // The planning features drawn on top of the programme, houses and itineraries screens: they
@@ -71,7 +73,7 @@ const bars = new WeakMap<Run, Bar>();
 function bar(run: Run): Bar | null {
   let b = bars.get(run);
   if (b) return b;
-  const body = el(run, 'scheduleBody');
+  const body = el(run, SCHEDULE_AREA);
   if (!body) return null;
   const host = run.root.ownerDocument.createElement('div');
   host.className = 'planning';
@@ -265,7 +267,7 @@ function setMine(run: Run, on: boolean): void {
   const b = bar(run);
   if (!b) return;
   b.mine = on;
-  el(run, 'scheduleBody')?.classList.toggle('my-programme', on);
+  el(run, SCHEDULE_AREA)?.classList.toggle('my-programme', on);
   const none = on && !readStars(run.store).length;
   b.status = none
     ? tr(run, "Nessuna attività nel tuo programma: tocca la stella accanto a un'attività.")
@@ -284,7 +286,7 @@ function flash(e: Element | null | undefined): void {
 
 /** Opens the activity's day and shows the activity. */
 export function openActivity(run: Run, ref: { day: number; slot: number; act: number }): void {
-  const body = el(run, 'scheduleBody');
+  const body = el(run, SCHEDULE_AREA);
   if (run.router.currentScreen() !== 'schedule') run.router.go('#schedule');
   const day = body?.querySelectorAll<HTMLDetailsElement>('details.day')[ref.day];
   if (!day) return;
@@ -318,7 +320,7 @@ function openTarget(run: Run, target: SearchTarget): void {
       return whenDrawn(
         run,
         () => {
-          const its = el(run, 'itinerari-list-div')?.querySelectorAll('details.itinerary');
+          const its = el(run, ITINERARIES_AREA)?.querySelectorAll('details.itinerary');
           return its?.[target.i - 1]?.querySelectorAll('details.place')[target.n - 1];
         },
         (e) => {
@@ -331,7 +333,7 @@ function openTarget(run: Run, target: SearchTarget): void {
       run.router.go('#case');
       return whenDrawn(
         run,
-        () => el(run, 'case-list-div')?.querySelectorAll('button.entry.house')[target.index],
+        () => el(run, HOUSES_AREA)?.querySelectorAll('button.entry.house')[target.index],
         flash,
       );
     case 'news':
@@ -612,9 +614,3 @@ export function articleDrawn(run: Run, area: HTMLElement, item: { title: string;
     box,
   );
 }
-
-export const planningFeature: Feature = {
-  attach(run) {
-    drawBar(run);
-  },
-};
