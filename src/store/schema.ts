@@ -110,19 +110,7 @@ export interface Itinerary {
   places: (Place | null)[];
 }
 
-const PLACE_FIELDS = [
-  'i',
-  'n',
-  'name',
-  'address',
-  'lat',
-  'lng',
-  'description',
-  'link',
-  'video',
-  'pdf',
-  'mp3',
-] as const;
+const PLACE_FIELDS = ['i', 'n', 'name', 'address', 'lat', 'lng', 'description', 'link', 'video', 'pdf', 'mp3'] as const;
 
 function placeOf(r: JsonRecord): Place {
   const p = {} as Place;
@@ -131,12 +119,7 @@ function placeOf(r: JsonRecord): Place {
 }
 
 function itineraryOf(r: JsonRecord): Itinerary {
-  return {
-    i: textOf(r.i),
-    path: textOf(r.path),
-    description: textOf(r.description),
-    places: recordsOf(r.places, placeOf),
-  };
+  return { i: textOf(r.i), path: textOf(r.path), description: textOf(r.description), places: recordsOf(r.places, placeOf) };
 }
 
 export interface Activity {
@@ -174,11 +157,7 @@ export type PerLanguage<T> = Record<Lang, (T | null)[]>;
 
 function perLanguage<T>(v: unknown, prefix: string, item: (r: JsonRecord) => T): PerLanguage<T> | undefined {
   if (!isRecord(v)) return undefined;
-  return {
-    it: recordsOf(v[prefix + 'it'], item),
-    en: recordsOf(v[prefix + 'en'], item),
-    es: recordsOf(v[prefix + 'es'], item),
-  };
+  return { it: recordsOf(v[prefix + 'it'], item), en: recordsOf(v[prefix + 'en'], item), es: recordsOf(v[prefix + 'es'], item) };
 }
 
 /** A hospitality house; every field is a text. */
@@ -288,13 +267,8 @@ interface JsonKeySpec<R, W> {
   readonly written?: W;
 }
 
-const spec =
-  <W>() =>
-  <R>(read: (json: unknown) => R | undefined): JsonKeySpec<R, W> => ({ read });
-const list =
-  <T>(item: (r: JsonRecord) => T) =>
-  (v: unknown) =>
-    Array.isArray(v) ? recordsOf(v, item) : undefined;
+const spec = <W>() => <R>(read: (json: unknown) => R | undefined): JsonKeySpec<R, W> => ({ read });
+const list = <T>(item: (r: JsonRecord) => T) => (v: unknown) => (Array.isArray(v) ? recordsOf(v, item) : undefined);
 
 /**
  * Every JSON key with its reader and what its writer stores. Data sets are stored as the server
