@@ -19,11 +19,11 @@ function indexFor(lan: Lang): SearchIndex {
   const s = schedule as unknown as Record<string, never>;
   const it = itinerari as unknown as Record<string, never>;
   return buildSearchIndex({
-    days: s['days_' + lan],
-    itineraries: it['itinerari_' + lan],
+    days: s['days_' + lan] ?? [],
+    itineraries: it['itinerari_' + lan] ?? [],
     houses: houses.caselist,
-    news: feeds[lan][0],
-    info: feeds[lan][1],
+    news: feeds[lan][0] ?? [],
+    info: feeds[lan][1] ?? [],
     year: 2015,
   });
 }
@@ -34,9 +34,11 @@ const index = Object.fromEntries(SEARCH_KINDS.map((k) => [k, parts.flatMap((p) =
 // The same texts as written, for the baseline scan.
 const raw = SEARCH_KINDS.flatMap((k) => index[k].map((e) => `${e.title} ${e.detail}`)).concat(
   (['it', 'en', 'es'] as const).flatMap((lan) =>
-    (itinerari as unknown as Record<string, { places: { description?: string }[] }[]>)[
-      'itinerari_' + lan
-    ].flatMap((i) => i.places.map((p) => plainText(p.description ?? ''))),
+    (
+      (itinerari as unknown as Record<string, { places: { description?: string }[] }[]>)[
+        'itinerari_' + lan
+      ] ?? []
+    ).flatMap((i) => i.places.map((p) => plainText(p.description ?? ''))),
   ),
 );
 

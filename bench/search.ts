@@ -14,7 +14,7 @@ const bundle = await build({
   format: 'iife',
   target: 'es2022',
 });
-const script = bundle.outputFiles[0].text;
+const script = bundle.outputFiles[0]!.text;
 
 const browser = await chromium.launch({
   executablePath: findChromium(),
@@ -44,7 +44,7 @@ const r = await page.evaluate(
 await browser.close();
 
 const sum = (xs: number[]): number => xs.reduce((a, b) => a + b, 0);
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
 const ms = (x: number): string => x.toFixed(3) + ' ms';
 console.log(
   `${r.entries} entries (${r.chars} characters) of the three languages, ${r.keystrokes} keystrokes, ` +

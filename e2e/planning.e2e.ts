@@ -55,7 +55,7 @@ test.describe('planning the week', () => {
     await activity(page, 3, 'Light on the Mountain').locator('.star-btn').tap();
     await activity(page, 3, 'Breakfast').locator('.star-btn').tap();
     await activity(page, 3, 'Mass of the Transfiguration').locator('.star-btn').tap();
-    expect(JSON.parse((await storeOf(page)).myStars)).toHaveLength(3);
+    expect(JSON.parse((await storeOf(page)).myStars ?? '[]')).toHaveLength(3);
 
     // A server copy in which Thursday's concert moves to 21:30.
     await page.route('**/docs/schedulejson.php', async (route) => {
@@ -81,7 +81,7 @@ test.describe('planning the week', () => {
     await expect(concert).toHaveClass(/starred/);
     await expect(concert.locator('.changed-mark')).toBeVisible();
     await expect(page.locator('#scheduleBody li.starred')).toHaveCount(3);
-    expect(JSON.parse((await storeOf(page)).myStars)).toHaveLength(3);
+    expect(JSON.parse((await storeOf(page)).myStars ?? '[]')).toHaveLength(3);
     await concert.tap({ position: { x: 8, y: 8 } });
     await expect(concert.locator('.changed-mark')).toHaveCount(0);
 

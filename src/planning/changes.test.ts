@@ -110,8 +110,8 @@ describe('programme changes', () => {
 
   it('names a move to another day with its weekday', () => {
     const after = twoDays();
-    const lunch = after[0].schedule.splice(2, 1)[0]!;
-    after[1].schedule.push({ time: '13.00', activities: lunch.activities });
+    const lunch = after[0]!.schedule.splice(2, 1)[0]!;
+    after[1]!.schedule.push({ time: '13.00', activities: lunch.activities });
     expect(lines(after)).toEqual(['Mercoledì 12:30: Pranzo moves to Giovedì 13.00']);
   });
 });
@@ -123,12 +123,12 @@ describe('stars', () => {
     const kv = new SimPlatform().store;
     const s = new LocalStore(kv);
     const all = activitiesOf(twoDays(), 2015);
-    expect(toggleStar(s, all[3], all)).toBe(true);
-    expect(toggleStar(s, all[4], all)).toBe(true);
-    expect(toggleStar(s, all[3], all)).toBe(false);
+    expect(toggleStar(s, all[3]!, all)).toBe(true);
+    expect(toggleStar(s, all[4]!, all)).toBe(true);
+    expect(toggleStar(s, all[3]!, all)).toBe(false);
     expect([...starredIn(readStars(s), all)].map((a) => a.title)).toEqual(['Concerto in Piazza Cahen']);
-    kv.setItem('myStars', '[{"date":1},' + JSON.stringify(all[0].key) + ']');
-    expect(readStars(s)).toEqual([all[0].key]);
+    kv.setItem('myStars', '[{"date":1},' + JSON.stringify(all[0]!.key) + ']');
+    expect(readStars(s)).toEqual([all[0]!.key]);
     kv.setItem('myStars', '{oops');
     expect(readStars(s)).toEqual([]);
   });

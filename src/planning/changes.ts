@@ -141,7 +141,7 @@ export function placeChanges(before: readonly Itinerary[], after: readonly Itine
   for (const [id, p] of places(after)) {
     const was = o.get(id);
     if (was && str(was.description) !== str(p.description)) {
-      const [i, n] = id.split('/').map(Number);
+      const [i = 0, n = 0] = id.split('/').map(Number);
       out.push({ kind: 'description', i, n, name: plainText(str(p.name)) });
     }
   }

@@ -32,7 +32,7 @@ describe('slot times', () => {
       ['2015-08-06', 450, 1260],
       ['2015-08-06', 1260, 1380],
     ]);
-    expect(timedSlots([planDay(9, 'Domenica', [['23.00', 'Notte']])], 2015)[0].end).toBe(1440);
+    expect(timedSlots([planDay(9, 'Domenica', [['23.00', 'Notte']])], 2015)[0]!.end).toBe(1440);
   });
 });
 

@@ -78,8 +78,8 @@ export function eventClock(ms: number): { date: LocalDate; minutes: number } {
     if (p.type !== 'literal') parts[p.type] = Number(p.value);
   }
   return {
-    date: { y: parts.year, m: parts.month, d: parts.day },
-    minutes: (parts.hour % 24) * 60 + parts.minute,
+    date: { y: parts.year ?? 0, m: parts.month ?? 0, d: parts.day ?? 0 },
+    minutes: ((parts.hour ?? 0) % 24) * 60 + (parts.minute ?? 0),
   };
 }
 

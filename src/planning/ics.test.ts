@@ -36,7 +36,7 @@ describe('iCalendar export', () => {
     expect(concert.startDate.zone?.tzid).toBe('Europe/Rome');
     expect([concert.startDate.hour, concert.startDate.minute, concert.endDate.hour]).toEqual([21, 0, 23]);
     expect(concert.startDate.toJSDate().toISOString()).toBe('2015-08-06T19:00:00.000Z');
-    const alarm = vevents[0].getFirstSubcomponent('valarm')!;
+    const alarm = vevents[0]!.getFirstSubcomponent('valarm')!;
     expect(alarm.getFirstPropertyValue('action')).toBe('DISPLAY');
     expect(String(alarm.getFirstPropertyValue('trigger'))).toBe('-PT15M');
     // A venue-less activity is placed in the day's city.
@@ -79,7 +79,7 @@ describe('iCalendar export', () => {
     const long = 'Veglia; canti, preghiera\\silenzio\nnotte ' + 'è'.repeat(60) + ' 🙏';
     const d = [planDay(8, 'Sabato', [['21.00', `${long} ${venueLink('FIERA', 'Fiera')}`]])];
     const { events } = calendarEvents(activitiesOf(d, 2015), d, 2015, venues, 'zavo.test');
-    events[0].summary = long;
+    events[0]!.summary = long;
     const text = icsCalendar(events, STAMP, 'a;b');
     const ev = new ICAL.Event(parse(text).getFirstSubcomponent('vevent')!);
     expect(ev.summary).toBe(long);

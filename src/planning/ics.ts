@@ -79,7 +79,7 @@ export interface CalendarEvent {
 const pad = (n: number, w = 2): string => String(n).padStart(w, '0');
 
 function localStamp(date: string, minutes: number): string {
-  let [y, m, d] = date.split('-').map(Number);
+  let [y = 0, m = 1, d = 1] = date.split('-').map(Number);
   if (minutes >= 24 * 60) {
     // Midnight at the end of a day is the start of the next one.
     const next = new Date(Date.UTC(y, m - 1, d + 1));

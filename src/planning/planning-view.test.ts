@@ -66,8 +66,8 @@ describe('planning on the programme', () => {
     expect(JSON.parse(b.sim.store.getItem('myStars')!)).toHaveLength(3);
 
     const moved = twoDays();
-    moved[0].schedule[1]!.activities.push({ activity: 'Testimonianza' });
-    moved[1].schedule[1]!.activities[0]!.activity = `Concerto in ${venueLink('POPOLO', 'Palazzo del Popolo')}`;
+    moved[0]!.schedule[1]!.activities.push({ activity: 'Testimonianza' });
+    moved[1]!.schedule[1]!.activities[0]!.activity = `Concerto in ${venueLink('POPOLO', 'Palazzo del Popolo')}`;
     b.tap('#schedule-refresh-btn');
     b.sim.http.reply('/docs/schedulejson.php', 200, programme(moved));
     await b.settle();
@@ -107,7 +107,9 @@ describe('planning on the programme', () => {
     );
     const file = b.sim.share.shared.at(-1)!.files![0];
     expect(file).toMatch(/^data:text\/calendar;name=my-programme\.ics;base64,/);
-    const text = new TextDecoder().decode(Uint8Array.from(atob(file.split(',')[1]), (c) => c.charCodeAt(0)));
+    const text = new TextDecoder().decode(
+      Uint8Array.from(atob(file!.split(',')[1]!), (c) => c.charCodeAt(0)),
+    );
     const events = new ICAL.Component(ICAL.parse(text))
       .getAllSubcomponents('vevent')
       .map((v) => new ICAL.Event(v));

@@ -405,7 +405,7 @@ function shareActivity(run: Run, p: Programme, a: ActivityInfo): void {
   shareItem(
     run,
     a.title,
-    `${dayLabel(d)}, ${a.timeLabel}: ${a.title}${venue ? ' (' + venue + ')' : ''}`,
+    `${d ? dayLabel(d) : ''}, ${a.timeLabel}: ${a.title}${venue ? ' (' + venue + ')' : ''}`,
     run.settings.website[lan],
   );
 }
@@ -447,7 +447,7 @@ export function programmeDrawn(run: Run, body: HTMLElement): void {
           run,
           p,
           p.all.filter((a) => a.day === di),
-          dayLabel(p.days[di]),
+          p.days[di] ? dayLabel(p.days[di]) : '',
         )}>
         ${icon('calendarAdd')}<span>${tr(run, 'Aggiungi al calendario')}</span>
       </button>`,

@@ -93,9 +93,9 @@ describe('search', () => {
   ])('%j finds %j', (q, groups) => expect(found(q)).toEqual(groups));
 
   it('gives plain text only, so markup in the data can never be drawn as markup', () => {
-    const [g] = search(buildSearchIndex(sources()), 'ingresso');
+    const g = search(buildSearchIndex(sources()), 'ingresso')[0]!;
     expect(g.entries[0]).toMatchObject({ title: 'Ingresso & uscita', detail: 'Giovedì 6 agosto · 21.00' });
-    expect(g.entries[0].target).toEqual({ kind: 'activity', day: 0, slot: 0, act: 1 });
+    expect(g.entries[0]!.target).toEqual({ kind: 'activity', day: 0, slot: 0, act: 1 });
   });
 
   it('counts every match and keeps the first ones up to the limit', () => {
@@ -103,7 +103,7 @@ describe('search', () => {
       ...sources(),
       houses: Array.from({ length: 45 }, (_, k) => house(`Casa ${k}`, 'Via Roma')),
     };
-    const [g] = search(buildSearchIndex(many), 'roma', 10);
-    expect([g.total, g.entries.length, g.entries[9].target]).toEqual([45, 10, { kind: 'house', index: 9 }]);
+    const g = search(buildSearchIndex(many), 'roma', 10)[0]!;
+    expect([g.total, g.entries.length, g.entries[9]!.target]).toEqual([45, 10, { kind: 'house', index: 9 }]);
   });
 });

@@ -44,7 +44,7 @@ const list = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
 
 export function buildSearchIndex(src: SearchSources): SearchIndex {
   const activity = activitiesOf(list<Day>(src.days), src.year).map((a) => {
-    const day = src.days[a.day];
+    const day = src.days[a.day] ?? ({} as Partial<Day>);
     const detail = `${plainText(str(day.day))} ${str(day.number)} ${plainText(str(day.month))} · ${a.timeLabel}`;
     return {
       title: a.title,

@@ -41,7 +41,7 @@ export function shorten(s: string, max = 70): string {
 /** The key of the first venue link ("GOTO_" + key) in rich text, or null. */
 export function venueKeyOf(rich: string): string | null {
   const m = /data-link\s*=\s*["']GOTO_([^"']*)["']/i.exec(rich);
-  return m ? m[1] : null;
+  return m ? (m[1] ?? null) : null;
 }
 
 /** Rich text without its venue links: what stays when an activity only changes its venue. */

@@ -22,8 +22,9 @@ export function dataUrlFile(dataUrl: string, name = 'selfie'): File | null {
   if (!m) return null;
   const type = m[1] ?? 'application/octet-stream';
   const given = /;name=([^;,]+)/.exec(m[2] ?? '');
-  if (given) return fileOf(m[3], decodeURIComponent(given[1]), type);
-  return fileOf(m[3], `${name}.${EXT[type] ?? 'bin'}`, type);
+  const base64 = m[3] ?? '';
+  if (given) return fileOf(base64, decodeURIComponent(given[1] ?? ''), type);
+  return fileOf(base64, `${name}.${EXT[type] ?? 'bin'}`, type);
 }
 
 function fileOf(base64: string, fileName: string, type: string): File | null {
@@ -114,7 +115,7 @@ function showSheet(data: ShareData, files: File[]): Promise<void> {
     files.forEach((f, i) => {
       const save = doc.createElement('a');
       save.className = 'share-save';
-      save.href = urls[i];
+      save.href = urls[i] ?? '';
       save.download = f.name;
       save.textContent = '⬇';
       save.title = 'save';
