@@ -25,6 +25,7 @@ import { buildServer } from '../server/server.ts';
 import { SqliteParticipantStore } from '../server/storage/sqlite-store.ts';
 import { startInstance, type InstanceProcess } from '../server/storage/instance-process.ts';
 import type { Profile } from '../server/tokens.ts';
+import { SERVER_PATHS } from '../src/remote/paths.ts';
 
 const REQUESTS = 20_000;
 const CONCURRENCY = 32;
@@ -188,13 +189,13 @@ try {
   console.log(`participants bench: ${REQUESTS} requests per run, concurrency ${CONCURRENCY}, loopback`);
   const bodies = mixedBodies(REQUESTS);
   await load('/bench/noop', bodies.slice(0, 2000)); // warm-up
-  await load('/docs/partecipanti.php', bodies.slice(0, 2000));
+  await load(SERVER_PATHS.participants, bodies.slice(0, 2000));
   // Alternate the two routes and keep each one's best run, so drift hits both alike.
   let noop = 0;
   let tokens = 0;
   for (let round = 0; round < 2; round++) {
     noop = Math.max(noop, await load('/bench/noop', bodies));
-    tokens = Math.max(tokens, await load('/docs/partecipanti.php', bodies));
+    tokens = Math.max(tokens, await load(SERVER_PATHS.participants, bodies));
   }
   console.log(`no-op route (same form body):   ${noop.toFixed(0)} requests/s`);
   console.log(`participants tokens (mixed):    ${tokens.toFixed(0)} tokens/s`);
@@ -223,7 +224,7 @@ try {
 
   const picks = Array.from({ length: LATENCY_SAMPLES }, (_, n) => (n * 7919) % PARTICIPANTS);
   const coords = picks.map((i) => form(hex(i), 'FRIENDSCOORDS', { ...profileOf(i), did: `bench-${i}` }));
-  const { sorted: fc, texts } = await latencies('/docs/partecipanti.php', coords);
+  const { sorted: fc, texts } = await latencies(SERVER_PATHS.participants, coords);
   for (const text of texts) {
     const reply = JSON.parse(text) as [string, string, string];
     const n = (JSON.parse(reply[2]) as unknown[]).length;
@@ -295,13 +296,13 @@ async function scaleOut(bodies: string[]): Promise<void> {
     instances.push(pgB);
     const one = [portOf(sqlite)];
     const two = [portOf(pgA), portOf(pgB)];
-    await load('/docs/partecipanti.php', bodies.slice(0, 2000), one);
-    await load('/docs/partecipanti.php', bodies.slice(0, 2000), two);
+    await load(SERVER_PATHS.participants, bodies.slice(0, 2000), one);
+    await load(SERVER_PATHS.participants, bodies.slice(0, 2000), two);
     let onSqlite = 0;
     let onPg = 0;
     for (let round = 0; round < 2; round++) {
-      onSqlite = Math.max(onSqlite, await load('/docs/partecipanti.php', bodies, one));
-      onPg = Math.max(onPg, await load('/docs/partecipanti.php', bodies, two));
+      onSqlite = Math.max(onSqlite, await load(SERVER_PATHS.participants, bodies, one));
+      onPg = Math.max(onPg, await load(SERVER_PATHS.participants, bodies, two));
     }
     console.log(`one instance on SQLite (process): ${onSqlite.toFixed(0)} tokens/s`);
     console.log(`two instances on PostgreSQL:      ${onPg.toFixed(0)} tokens/s`);
@@ -351,7 +352,7 @@ async function scaleOut(bodies: string[]): Promise<void> {
     const coords = picks.map((i) =>
       form(pgHex(i), 'FRIENDSCOORDS', { ...profileOf(i), did: `pg-bench-${i}` }),
     );
-    const { sorted: fc, texts } = await latencies('/docs/partecipanti.php', coords, two);
+    const { sorted: fc, texts } = await latencies(SERVER_PATHS.participants, coords, two);
     for (const text of texts) {
       const reply = JSON.parse(text) as [string, string, string];
       const n = (JSON.parse(reply[2]) as unknown[]).length;

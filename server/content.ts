@@ -5,7 +5,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
-export { isRecord } from '../src/remote/json.ts';
+export { isRecord, textOf } from '../src/remote/json.ts';
 
 export class ContentMissing extends Error {
   override readonly name = 'ContentMissing';

@@ -3,7 +3,7 @@
 // numbers.
 
 import type { DocumentSuffix } from '../../src/remote/paths.ts';
-import { isRecord, parseJson } from '../content.ts';
+import { isRecord, parseJson, textOf } from '../content.ts';
 import {
   encodeWinAnsi,
   fitEnd,
@@ -58,9 +58,9 @@ export function parseDocumentSource(text: string, rel: string): DocumentSource {
     const paragraphs = Array.isArray(s.paragraphs)
       ? s.paragraphs.filter((p): p is string => typeof p === 'string')
       : [];
-    sections.push({ heading: typeof s.heading === 'string' ? s.heading : '', paragraphs });
+    sections.push({ heading: textOf(s.heading), paragraphs });
   }
-  return { title: v.title, subtitle: typeof v.subtitle === 'string' ? v.subtitle : '', sections };
+  return { title: v.title, subtitle: textOf(v.subtitle), sections };
 }
 
 // --- layout --------------------------------------------------------------------------------------

@@ -3,7 +3,7 @@
 
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { ARTICLE_DIRS, FEED_CATEGORY_PREFIX } from '../../src/remote/paths.ts';
-import { ContentDir, ContentMissing, isRecord, parseJson } from '../content.ts';
+import { ContentDir, ContentMissing, isRecord, parseJson, textOf } from '../content.ts';
 import { compressEntity, makeEntity, type Entity } from '../entity.ts';
 import { sendContent, sendNotFound } from '../respond.ts';
 import { PAGE_CSP } from '../security-headers.ts';
@@ -64,23 +64,22 @@ export function feedFile(kind: FeedKind, lang: Lang): string {
 export function parseFeedEntries(text: string, rel: string): FeedEntry[] {
   const value = parseJson(text, rel);
   if (!Array.isArray(value)) throw new Error(`${rel} must hold a JSON array`);
-  const str = (v: unknown): string => (typeof v === 'string' ? v : '');
   const seen = new Set<string>();
   const out: FeedEntry[] = [];
   for (const item of value) {
     if (!isRecord(item)) continue;
-    const slug = str(item.slug);
-    const title = str(item.title);
+    const slug = textOf(item.slug);
+    const title = textOf(item.title);
     // An item without a slug has no page to link to; a second one with the same slug no page of its own.
     if (slug === '' || title === '' || seen.has(slug)) continue;
     seen.add(slug);
     out.push({
       slug,
       title,
-      pubDate: str(item.pubDate),
-      image: str(item.image),
-      description: str(item.description),
-      content: str(item.content),
+      pubDate: textOf(item.pubDate),
+      image: textOf(item.image),
+      description: textOf(item.description),
+      content: textOf(item.content),
     });
   }
   return out;

@@ -17,7 +17,7 @@ import {
   type Lang,
 } from '../routes/feeds.ts';
 import { sendNotFound } from '../respond.ts';
-import { SERVER_PATHS } from '../../src/remote/paths.ts';
+import { ARTICLE_DIRS, SERVER_PATHS } from '../../src/remote/paths.ts';
 import { PAGE_CSP } from '../security-headers.ts';
 
 const SITE = SERVER_PATHS.site;
@@ -249,7 +249,7 @@ export function homePage(lang: Lang, posts: Post[]): string {
     `<p>${htmlText(t.intro)}</p>`,
     `<ul class="chips"><li><a href="${SITE}/${lang}/video">${htmlText(t.video)}</a></li>` +
       `<li><a href="${htmlText(APP_PAGE[lang])}">${htmlText(t.app)}</a></li>` +
-      `<li><a href="/news/${lang}/">${htmlText(t.news)}</a></li></ul>`,
+      `<li><a href="${ARTICLE_DIRS.appnews}/${lang}/">${htmlText(t.news)}</a></li></ul>`,
     `<h2>${htmlText(t.timeline)}</h2>`,
     postList(lang, posts.filter((p) => p.lang === lang).slice(0, 3)),
     socialChips(lang),

@@ -2,6 +2,7 @@ import type { Day } from '../content/schedule';
 import { clockLabel, clockMinutes, dateKey, dayDate } from './event-days';
 import { fold, plainText, venueKeyOf, withoutVenueLinks } from './text';
 import type { ActivityKey } from './records';
+import { present } from '../store/schema';
 
 // One programme activity with everything the planning features compare and show. An activity
 // is known by its day, its slot time and its text; its place in the lists is only where it is
@@ -27,36 +28,40 @@ export interface ActivityInfo {
   rich: string;
 }
 
-const list = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
-const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
-
 function timeKey(slotTime: string, untimedBefore: number): string {
   const min = clockMinutes(slotTime);
   return min === null ? `slot${untimedBefore}` : clockLabel(min).padStart(5, '0');
 }
 
+/** A language's days as the programme draws them: the entries that do not read left out. */
+export function programmeDays(days: readonly (Day | null)[]): Day[] {
+  return present(days).map((d) => ({
+    ...d,
+    schedule: present(d.schedule).map((s) => ({ ...s, activities: present(s.activities) })),
+  }));
+}
+
 export function activitiesOf(days: readonly Day[], year: number): ActivityInfo[] {
   const out: ActivityInfo[] = [];
-  list<Day>(days).forEach((day, di) => {
-    if (!day || typeof day !== 'object') return;
+  days.forEach((day, di) => {
     const date = dayDate(day, year);
     const dk = date ? dateKey(date) : `day${di}`;
     let untimed = 0;
-    list<Record<string, unknown>>(day.schedule).forEach((slot, si) => {
-      if (!slot || typeof slot !== 'object') return;
-      const time = str(slot.time);
+    day.schedule.forEach((slot, si) => {
+      if (!slot) return;
+      const time = slot.time;
       const tk = timeKey(time, untimed);
       if (clockMinutes(time) === null) untimed++;
-      list<Record<string, unknown>>(slot.activities).forEach((a, ai) => {
-        if (!a || typeof a !== 'object') return;
-        const rich = str(a.activity);
+      slot.activities.forEach((a, ai) => {
+        if (!a) return;
+        const rich = a.activity;
         const title = plainText(rich);
         out.push({
           key: { date: dk, time: tk, index: ai, text: fold(title) },
           day: di,
           slot: si,
           act: ai,
-          weekday: plainText(str(day.day)),
+          weekday: plainText(day.day),
           timeLabel: plainText(time),
           start: clockMinutes(time),
           title,

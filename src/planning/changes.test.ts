@@ -13,7 +13,7 @@ import {
   placeLine,
   scheduleChanges,
 } from './changes';
-import { planDay, twoDays, venueLink, type SlotSpec } from './fixtures';
+import { planDay, planPlace, twoDays, venueLink, type SlotSpec } from './fixtures';
 import { followStars, readStars, starredIn, toggleStar, writeStars } from './stars';
 
 const EN: Record<string, string> = {
@@ -199,18 +199,17 @@ describe('house and place changes', () => {
   });
 
   it('tell a changed place description by itinerary and place number', () => {
-    const its = (d: string): Itinerary[] =>
-      [
-        {
-          i: '1',
-          path: '',
-          description: '',
-          places: [
-            { name: 'Duomo', description: '<p>a</p>' },
-            { name: 'Pozzo <b>di</b> San Patrizio', description: d },
-          ],
-        },
-      ] as unknown as Itinerary[];
+    const its = (d: string): Itinerary[] => [
+      {
+        i: '1',
+        path: '',
+        description: '',
+        places: [
+          planPlace({ name: 'Duomo', description: '<p>a</p>' }),
+          planPlace({ name: 'Pozzo <b>di</b> San Patrizio', description: d }),
+        ],
+      },
+    ];
     expect(placeChanges(its('<p>b</p>'), its('<p>c</p>')).map((c) => [c.i, c.n, placeLine(c, tr)])).toEqual([
       [1, 2, 'Pozzo di San Patrizio: description updated'],
     ]);

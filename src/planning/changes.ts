@@ -1,8 +1,9 @@
 import type { House } from '../content/houses';
-import type { Itinerary } from '../content/itineraries';
+import type { Itinerary, Place } from '../content/itineraries';
 import type { ActivityInfo } from './activities';
 import type { ChangeMark, PendingChange } from './records';
 import { fold, plainText, shorten } from './text';
+import { present } from '../store/schema';
 
 // What changed between the stored copy of a data set and a fresh one, as the few kinds of
 // change a participant cares about, each with a one-line summary.
@@ -97,12 +98,13 @@ export interface HouseChange {
   house: House;
 }
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-
 /** Houses are known by their name: the list's order and the server's ids carry no meaning. */
-export function houseChanges(before: readonly House[], after: readonly House[]): HouseChange[] {
-  const byName = (l: readonly House[]): Map<string, House> =>
-    new Map(l.filter((h) => h && typeof h === 'object').map((h) => [fold(str(h.name)).trim(), h]));
+export function houseChanges(
+  before: readonly (House | null)[],
+  after: readonly (House | null)[],
+): HouseChange[] {
+  const byName = (l: readonly (House | null)[]): Map<string, House> =>
+    new Map(present(l).map((h) => [fold(h.name).trim(), h]));
   const o = byName(before);
   const n = byName(after);
   const out: HouseChange[] = [];
@@ -111,8 +113,8 @@ export function houseChanges(before: readonly House[], after: readonly House[]):
     const was = o.get(name);
     if (!was) out.push({ kind: 'added', house: h });
     else {
-      if (str(was.mobile) !== str(h.mobile)) out.push({ kind: 'phone', house: h });
-      if (str(was.address) !== str(h.address)) out.push({ kind: 'address', house: h });
+      if (was.mobile !== h.mobile) out.push({ kind: 'phone', house: h });
+      if (was.address !== h.address) out.push({ kind: 'address', house: h });
     }
   }
   return out;
@@ -126,23 +128,22 @@ export interface PlaceChange {
 }
 
 /** Places are known by their itinerary and place number, which the check-ins also use. */
-export function placeChanges(before: readonly Itinerary[], after: readonly Itinerary[]): PlaceChange[] {
-  const places = (l: readonly Itinerary[]): Map<string, Record<string, unknown>> => {
-    const m = new Map<string, Record<string, unknown>>();
-    (Array.isArray(l) ? l : []).forEach((it, ii) =>
-      (Array.isArray(it?.places) ? (it.places as unknown[]) : []).forEach((p, pi) => {
-        if (p && typeof p === 'object') m.set(`${ii + 1}/${pi + 1}`, p as Record<string, unknown>);
-      }),
-    );
+export function placeChanges(
+  before: readonly (Itinerary | null)[],
+  after: readonly (Itinerary | null)[],
+): PlaceChange[] {
+  const places = (l: readonly (Itinerary | null)[]): Map<string, Place> => {
+    const m = new Map<string, Place>();
+    l.forEach((it, ii) => it?.places.forEach((p, pi) => p && m.set(`${ii + 1}/${pi + 1}`, p)));
     return m;
   };
   const o = places(before);
   const out: PlaceChange[] = [];
   for (const [id, p] of places(after)) {
     const was = o.get(id);
-    if (was && str(was.description) !== str(p.description)) {
+    if (was && was.description !== p.description) {
       const [i = 0, n = 0] = id.split('/').map(Number);
-      out.push({ kind: 'description', i, n, name: plainText(str(p.name)) });
+      out.push({ kind: 'description', i, n, name: plainText(p.name) });
     }
   }
   return out;
@@ -169,16 +170,16 @@ export function activityLine(c: ActivityChange, tr: Translator, venueName: (key:
 }
 
 export function houseLine(c: HouseChange, tr: Translator): string {
-  const name = str(c.house.name);
+  const name = c.house.name;
   switch (c.kind) {
     case 'added':
       return `${name}: ${tr('nuova casa ospitante')}`;
     case 'removed':
       return `${name}: ${tr('non è più tra le case ospitanti')}`;
     case 'phone':
-      return `${name}: ${tr('nuovo numero di telefono')} ${str(c.house.mobile)}`;
+      return `${name}: ${tr('nuovo numero di telefono')} ${c.house.mobile}`;
     case 'address':
-      return `${name}: ${tr('nuovo indirizzo')} ${str(c.house.address)}`;
+      return `${name}: ${tr('nuovo indirizzo')} ${c.house.address}`;
   }
 }
 

@@ -51,7 +51,7 @@ export function clockLabel(minutes: number): string {
 }
 
 export function dayDate(day: Day, year: number): LocalDate | null {
-  const m = monthNumber(String(day.month ?? ''));
+  const m = monthNumber(day.month);
   const d = Number(day.number);
   if (!m || !Number.isInteger(d) || d < 1 || d > 31) return null;
   return { y: year, m, d };
@@ -103,8 +103,8 @@ export function timedSlots(days: readonly Day[], year: number): TimedSlot[] {
     const date = dayDate(day, year);
     if (!date) return;
     const own: TimedSlot[] = [];
-    (Array.isArray(day.schedule) ? day.schedule : []).forEach((slot, si) => {
-      const start = clockMinutes(String(slot?.time ?? ''));
+    day.schedule.forEach((slot, si) => {
+      const start = slot ? clockMinutes(slot.time) : null;
       if (start !== null) own.push({ day: di, slot: si, date: dateKey(date), start, end: 0 });
     });
     own.sort((a, b) => a.start - b.start);

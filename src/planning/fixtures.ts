@@ -1,3 +1,4 @@
+import type { Place } from '../content/itineraries';
 import type { Day } from '../content/schedule';
 
 // Small programme days for the planning tests.
@@ -35,3 +36,9 @@ export function twoDays(): Day[] {
 
 /** The instant of a Rome wall-clock time in August 2015. */
 export const romeAugust = (day: number, h: number, m = 0): number => Date.UTC(2015, 7, day, h - 2, m);
+
+/** An itinerary place with the given texts, every other field empty. */
+export function planPlace(fields: Partial<Place>): Place {
+  const empty = { i: '', n: '', name: '', address: '', lat: '', lng: '', description: '', link: '', video: '', pdf: '', mp3: '' };
+  return { ...empty, ...fields };
+}

@@ -168,7 +168,7 @@ export function calendarEvents(
       start: slot.start,
       end: slot.end,
       summary: a.title,
-      location: venue ? venue.address : typeof day?.place === 'string' ? day.place : '',
+      location: venue ? venue.address : (day?.place ?? ''),
       description: a.title,
     });
   }

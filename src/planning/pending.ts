@@ -1,10 +1,8 @@
-import type { House } from '../content/houses';
-import type { Itinerary } from '../content/itineraries';
-import type { Day } from '../content/schedule';
 import type { Run } from '../app/run';
 import { myLog } from '../app/ui';
 import { displayLanguage, translate } from '../i18n/translate';
-import { activitiesOf, findActivity, sameKey } from './activities';
+import { activitiesOf, findActivity, programmeDays, sameKey } from './activities';
+import { JSON_KEYS } from '../store/schema';
 import {
   activityLine,
   houseChanges,
@@ -59,11 +57,6 @@ function add(run: Run, set: ChangeSet, fresh: PendingChange[]): void {
   writePending(run, { ...p, [set]: [...kept, ...fresh] });
 }
 
-const member = (data: unknown, name: string): unknown[] => {
-  const v = data && typeof data === 'object' ? (data as Record<string, unknown>)[name] : undefined;
-  return Array.isArray(v) ? v : [];
-};
-
 function venueName(run: Run, key: string): string {
   const v = run.settings.venues.find((x) => x.key === key);
   return v ? translate(run, v.nameKey) : key;
@@ -79,14 +72,15 @@ export function noteFresh(
   fresh: unknown,
 ): void {
   try {
-    const stored = run.store.raw(key);
-    if (stored === undefined) return;
     const lan = displayLanguage(run);
     const tr = (k: string): string => translate(run, k);
     if (key === 'scheduleData' && lan) {
+      const stored = run.store.read(key);
+      const now = JSON_KEYS[key].read(fresh);
+      if (!stored || !now) return;
       const year = run.settings.eventYear;
-      const before = activitiesOf(member(stored, 'days_' + lan) as Day[], year);
-      const after = activitiesOf(member(fresh, 'days_' + lan) as Day[], year);
+      const before = activitiesOf(programmeDays(stored[lan]), year);
+      const after = activitiesOf(programmeDays(now[lan]), year);
       const diff = scheduleChanges(before, after);
       if (!diff.changes.length) return;
       const stars = readStars(run.store);
@@ -108,10 +102,13 @@ export function noteFresh(
         })),
       );
     } else if (key === 'caseData') {
+      const stored = run.store.read(key);
+      const now = JSON_KEYS[key].read(fresh);
+      if (!stored || !now) return;
       add(
         run,
         'houses',
-        houseChanges(member({ l: stored }, 'l') as House[], member({ l: fresh }, 'l') as House[]).map(
+        houseChanges(stored, now).map(
           (c) => ({
             mark: { kind: 'house', name: c.house.name },
             line: houseLine(c, tr),
@@ -123,11 +120,13 @@ export function noteFresh(
         ),
       );
     } else if (key === 'itinerariData' && lan) {
-      const name = 'itinerari_' + lan;
+      const stored = run.store.read(key);
+      const now = JSON_KEYS[key].read(fresh);
+      if (!stored || !now) return;
       add(
         run,
         'places',
-        placeChanges(member(stored, name) as Itinerary[], member(fresh, name) as Itinerary[]).map((c) => ({
+        placeChanges(stored[lan], now[lan]).map((c) => ({
           mark: { kind: 'place', i: c.i, n: c.n },
           line: placeLine(c, tr),
           starred: false,

@@ -4,7 +4,7 @@ import { icon } from '../app/icons';
 import { el, type Run } from '../app/run';
 import { myLog } from '../app/ui';
 import { displayLanguage, translate } from '../i18n/translate';
-import { activitiesOf, type ActivityInfo } from './activities';
+import { activitiesOf, programmeDays, type ActivityInfo } from './activities';
 import { NOTICE_LINES, noticeLines } from './changes';
 import { eventClock, nowNext, openDayIndex, type NowNext, type TimedSlot } from './event-days';
 import { calendarEvents, icsCalendar, icsFileName } from './ics';
@@ -23,15 +23,11 @@ import './planning.css';
 
 const tr = (run: Run, key: string): string => translate(run, key);
 
-/** The display language's days as the programme draws them: damaged entries left out. */
+/** The display language's days as the programme draws them. */
 function drawnDays(run: Run): Day[] {
   const data = run.store.read('scheduleData');
   const lan = displayLanguage(run);
-  if (!lan || !data) return [];
-  return present(data[lan]).map((d) => ({
-    ...d,
-    schedule: present(d.schedule).map((s) => ({ ...s, activities: present(s.activities) })),
-  }));
+  return lan && data ? programmeDays(data[lan]) : [];
 }
 
 const refOf = (a: { day: number; slot: number; act?: number }): string => `${a.day}/${a.slot}/${a.act ?? 0}`;
@@ -87,7 +83,7 @@ function slotText(run: Run, p: Programme, s: TimedSlot): { title: string; when: 
   const acts = p.all.filter((a) => a.day === s.day && a.slot === s.slot);
   const first = acts[0];
   const venue =
-    venueName(run, acts.find((a) => a.venue)?.venue ?? null) || String(p.days[s.day]?.place ?? '');
+    venueName(run, acts.find((a) => a.venue)?.venue ?? null) || (p.days[s.day]?.place ?? '');
   return { title: first ? shorten(first.title, 60) : '', when: first ? first.timeLabel : '', venue };
 }
 
@@ -199,14 +195,12 @@ function searchIndex(run: Run, b: Bar): ReturnType<typeof buildSearchIndex> {
   if (b.index) return b.index;
   const lan = displayLanguage(run);
   const itineraries = run.store.read('itinerariData');
-  const feed = (k: 'newsData' | 'communicationsData'): readonly ({ title?: unknown } | null)[] =>
-    run.store.read(k) ?? [];
   b.index = buildSearchIndex({
     days: drawnDays(run),
     itineraries: lan && itineraries ? itineraries[lan] : [],
     houses: run.store.read('caseData') ?? [],
-    news: feed('newsData'),
-    info: feed('communicationsData'),
+    news: run.store.read('newsData') ?? [],
+    info: run.store.read('communicationsData') ?? [],
     year: run.settings.eventYear,
   });
   return b.index;
@@ -388,7 +382,7 @@ function exportMine(run: Run): void {
 }
 
 function dayLabel(d: Day): string {
-  return `${String(d.day ?? '')} ${String(d.number ?? '')} ${String(d.month ?? '')}`.trim();
+  return `${d.day} ${d.number} ${d.month}`.trim();
 }
 
 /** Shares a text and its link through the phone's share sheet. */
@@ -572,10 +566,10 @@ export function itinerariesDrawn(run: Run, listEl: HTMLElement): void {
         // Beside the place's own actions, not among them.
         const li = run.root.ownerDocument.createElement('div');
         li.className = 'place-share';
-        const name = String(rec.name ?? '');
-        const link = String(rec.link ?? '') || run.settings.website[lan];
+        const name = rec.name;
+        const link = rec.link || run.settings.website[lan];
         render(
-          html`<button type="button" class="row-btn share-place" @click=${() => shareItem(run, name, `${name}, ${String(rec.address ?? '')}`, link)}>
+          html`<button type="button" class="row-btn share-place" @click=${() => shareItem(run, name, `${name}, ${rec.address}`, link)}>
             ${icon('share')}<span>${tr(run, 'Condividi')}</span>
           </button>`,
           li,

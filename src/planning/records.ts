@@ -1,3 +1,5 @@
+import { isRecord } from '../remote/json';
+
 // The planning records kept in the store, with their readers: stars under `myStars`, changes
 // waiting to be told or opened under `planningChanges`.
 
@@ -36,12 +38,10 @@ export interface PendingChange {
 export type ChangeSet = 'schedule' | 'houses' | 'places';
 export type PendingChanges = Record<ChangeSet, PendingChange[]>;
 
-const isObj = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export function isActivityKey(v: unknown): v is ActivityKey {
   return (
-    isObj(v) &&
+    isRecord(v) &&
     typeof v.date === 'string' &&
     typeof v.time === 'string' &&
     typeof v.text === 'string' &&
@@ -50,7 +50,7 @@ export function isActivityKey(v: unknown): v is ActivityKey {
 }
 
 function isMark(v: unknown): v is ChangeMark {
-  if (!isObj(v)) return false;
+  if (!isRecord(v)) return false;
   if (v.kind === 'activity') return isActivityKey(v.key);
   if (v.kind === 'house') return typeof v.name === 'string';
   if (v.kind === 'place') return Number.isInteger(v.i) && Number.isInteger(v.n);
@@ -58,7 +58,7 @@ function isMark(v: unknown): v is ChangeMark {
 }
 
 function pendingOf(v: unknown): PendingChange | null {
-  if (!isObj(v) || !isMark(v.mark) || typeof v.line !== 'string') return null;
+  if (!isRecord(v) || !isMark(v.mark) || typeof v.line !== 'string') return null;
   return {
     mark: v.mark,
     line: v.line,
@@ -78,7 +78,7 @@ const SETS: readonly ChangeSet[] = ['schedule', 'houses', 'places'];
 
 /** The waiting changes: a record with one list per set, as they are always written. */
 export function pendingChangesOf(v: unknown): PendingChanges | undefined {
-  if (!isObj(v) || !SETS.every((k) => Array.isArray(v[k]))) return undefined;
+  if (!isRecord(v) || !SETS.every((k) => Array.isArray(v[k]))) return undefined;
   const list = (k: ChangeSet): PendingChange[] =>
     Array.isArray(v[k])
       ? (v[k] as unknown[]).map(pendingOf).filter((c): c is PendingChange => c !== null)

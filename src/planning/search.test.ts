@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { House } from '../content/houses';
 import type { Itinerary } from '../content/itineraries';
-import { planDay, venueLink } from './fixtures';
+import { planDay, planPlace, venueLink } from './fixtures';
 import { buildSearchIndex, search, type SearchSources } from './search';
 
 const house = (name: string, address: string): House => ({
@@ -14,25 +14,23 @@ const house = (name: string, address: string): House => ({
 });
 
 function sources(): SearchSources {
-  const itineraries = [
+  const itineraries: Itinerary[] = [
     {
       i: '1',
       path: 'Percorso 1',
       description: 'Arte',
       places: [
-        {
+        planPlace({
           i: '1',
           n: '1',
           name: 'Duomo di Orvieto',
           address: 'Piazza del Duomo',
-          lat: '0',
-          lng: '0',
           description: '<p>La <b>facciata</b> della città</p>',
-        },
-        { i: '1', n: '2', name: 'Pozzo di São Patrício', address: 'Piazza Cahen', lat: '0', lng: '0' },
+        }),
+        planPlace({ i: '1', n: '2', name: 'Pozzo di São Patrício', address: 'Piazza Cahen' }),
       ],
     },
-  ] as unknown as Itinerary[];
+  ];
   return {
     days: [
       planDay(6, 'Giovedì', [

@@ -2,6 +2,7 @@ import type { Day } from '../content/schedule';
 import type { House } from '../content/houses';
 import type { Itinerary } from '../content/itineraries';
 import { activitiesOf } from './activities';
+import type { FeedItem } from '../store/schema';
 import { fold, plainText } from './text';
 
 // One search over the programme, the itinerary places, the houses and the news and information
@@ -32,20 +33,18 @@ export interface SearchSources {
   /** As stored: an element that does not read is null and keeps its place. */
   itineraries: readonly (Itinerary | null)[];
   houses: readonly (House | null)[];
-  news: readonly ({ title?: unknown } | null)[];
-  info: readonly ({ title?: unknown } | null)[];
+  /** As stored, like the itineraries: the index is the entry's place in its feed. */
+  news: readonly (Pick<FeedItem, 'title'> | null)[];
+  info: readonly (Pick<FeedItem, 'title'> | null)[];
   year: number;
 }
 
 export type SearchIndex = Record<SearchKind, SearchEntry[]>;
 
-const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
-const list = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
-
 export function buildSearchIndex(src: SearchSources): SearchIndex {
-  const activity = activitiesOf(list<Day>(src.days), src.year).map((a) => {
-    const day = src.days[a.day] ?? ({} as Partial<Day>);
-    const detail = `${plainText(str(day.day))} ${str(day.number)} ${plainText(str(day.month))} · ${a.timeLabel}`;
+  const activity = activitiesOf(src.days, src.year).map((a) => {
+    const day = src.days[a.day];
+    const detail = `${plainText(day?.day ?? '')} ${day?.number ?? ''} ${plainText(day?.month ?? '')} · ${a.timeLabel}`;
     return {
       title: a.title,
       detail,
@@ -54,37 +53,31 @@ export function buildSearchIndex(src: SearchSources): SearchIndex {
     };
   });
   const place: SearchEntry[] = [];
-  list<Itinerary>(src.itineraries).forEach((it, ii) =>
-    list<Record<string, unknown>>(it?.places).forEach((p, pi) => {
-      if (!p || typeof p !== 'object') return;
-      const title = str(p.name);
-      const detail = str(p.address);
+  src.itineraries.forEach((it, ii) =>
+    it?.places.forEach((p, pi) => {
+      if (!p) return;
       place.push({
-        title,
-        detail,
+        title: p.name,
+        detail: p.address,
         target: { kind: 'place', i: ii + 1, n: pi + 1 },
-        hay: fold(`${title} ${detail} ${plainText(str(p.description))}`),
+        hay: fold(`${p.name} ${p.address} ${plainText(p.description)}`),
       });
     }),
   );
-  const house = list<House>(src.houses).flatMap((h, index) =>
-    h && typeof h === 'object'
+  const house = src.houses.flatMap((h, index) =>
+    h
       ? [
           {
-            title: str(h.name),
-            detail: str(h.address),
+            title: h.name,
+            detail: h.address,
             target: { kind: 'house' as const, index },
-            hay: fold(`${str(h.name)} ${str(h.address)}`),
+            hay: fold(`${h.name} ${h.address}`),
           },
         ]
       : [],
   );
-  const titles = (items: readonly ({ title?: unknown } | null)[], kind: 'news' | 'info'): SearchEntry[] =>
-    list<{ title?: unknown }>(items).flatMap((f, index) =>
-      f && typeof f === 'object'
-        ? [{ title: str(f.title), detail: '', target: { kind, index }, hay: fold(str(f.title)) }]
-        : [],
-    );
+  const titles = (items: SearchSources['news'], kind: 'news' | 'info'): SearchEntry[] =>
+    items.flatMap((f, index) => (f ? [{ title: f.title, detail: '', target: { kind, index }, hay: fold(f.title) }] : []));
   return { activity, place, house, news: titles(src.news, 'news'), info: titles(src.info, 'info') };
 }
 

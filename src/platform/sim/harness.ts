@@ -5,6 +5,7 @@ import type { Run } from '../../app/run';
 import { SimPlatform } from './index';
 import { seed } from '../../data/seed';
 import { watchRequests } from './strays';
+import { SERVER_PATHS } from '../../remote/paths';
 import { createLanguagePacks, type LanguagePack, type LanguagePacks } from '../../i18n/packs';
 import { loadSanitizer } from '../../app/markup';
 import it from '../../data/translations.json?lang=it';
@@ -70,7 +71,7 @@ export async function bootApp(options: BootOptions = {}): Promise<Booted> {
   watchRequests(sim);
   for (const [k, v] of Object.entries(options.store ?? {})) sim.store.setItem(k, v);
   if (options.ackPosts !== false) {
-    sim.http.route('POST', '/docs/partecipanti.php', () => ({ status: 200, text: '["ok","OK",""]' }));
+    sim.http.route('POST', SERVER_PATHS.participants, () => ({ status: 200, text: '["ok","OK",""]' }));
   }
   const host = document.createElement('div');
   host.className = 'app-root';
@@ -118,7 +119,7 @@ export async function bootApp(options: BootOptions = {}): Promise<Booted> {
     visibleScreen: () => host.querySelector<HTMLElement>('section.screen:not([hidden])')?.id ?? null,
     posts: () =>
       sim.http.requests
-        .filter((r) => r.method === 'POST' && r.url.endsWith('/docs/partecipanti.php'))
+        .filter((r) => r.method === 'POST' && r.url.endsWith(SERVER_PATHS.participants))
         .map((r) => new URLSearchParams(r.body)),
     dispose() {
       runs[runs.length - 1]?.dispose();

@@ -1,4 +1,5 @@
 import { makeSettings } from '../../app/settings';
+import { textOf } from '../../remote/json';
 import type { CredentialStore, GraphRecord, SessionStatus, SocialNetwork } from '../types';
 
 // The social network on the web: an OAuth redirect to the network's login page, which comes
@@ -183,7 +184,7 @@ export class WebSocial implements SocialNetwork {
     if (!s) return { status: 'unknown' };
     try {
       const me = await this.graph('/me?fields=id', s.token);
-      const userID = typeof me.id === 'string' ? me.id : String(me.id ?? '');
+      const userID = textOf(me.id);
       if (userID !== s.userID) await this.credentials.set(SESSION, JSON.stringify({ ...s, userID }));
       return { status: 'connected', userID, accessToken: s.token };
     } catch (e) {
