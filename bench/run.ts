@@ -10,7 +10,8 @@ const HERE = path.dirname(fileURLToPath(import.meta.url));
 const LIMIT_MS = Number(process.env.BENCH_LIMIT_MIN ?? 15) * 60_000;
 
 const benches = readdirSync(HERE)
-  .filter((f) => f.endsWith('.ts') && f !== 'run.ts')
+  // A `*-page.ts` runs inside a benchmark's page, not on its own.
+  .filter((f) => f.endsWith('.ts') && f !== 'run.ts' && !f.endsWith('-page.ts'))
   .sort();
 
 function run(file: string): Promise<number> {

@@ -2,6 +2,8 @@
 // languages, typed one keystroke at a time, beside one plain substring scan of the same texts.
 import { buildSearchIndex, search, SEARCH_KINDS, type SearchIndex } from '../src/planning/search';
 import { plainText } from '../src/planning/text';
+import { programmeDays } from '../src/planning/activities';
+import { JSON_KEYS, present } from '../src/store/schema';
 import schedule from '../content/schedule.json';
 import itinerari from '../content/itinerari.json';
 import houses from '../content/case.json';
@@ -15,15 +17,19 @@ import infoEs from '../content/feeds/info-es.json';
 type Lang = 'it' | 'en' | 'es';
 const feeds = { it: [newsIt, infoIt], en: [newsEn, infoEn], es: [newsEs, infoEs] };
 
+// Read as the app reads its stored copies, through the store schema.
+const days = JSON_KEYS.scheduleData.read(schedule);
+const its = JSON_KEYS.itinerariData.read(itinerari);
+const houseList = JSON_KEYS.caseData.read(houses.caselist) ?? [];
+
 function indexFor(lan: Lang): SearchIndex {
-  const s = schedule as unknown as Record<string, never>;
-  const it = itinerari as unknown as Record<string, never>;
+  const [news, info] = feeds[lan];
   return buildSearchIndex({
-    days: s['days_' + lan] ?? [],
-    itineraries: it['itinerari_' + lan] ?? [],
-    houses: houses.caselist,
-    news: feeds[lan][0] ?? [],
-    info: feeds[lan][1] ?? [],
+    days: programmeDays(days?.[lan] ?? []),
+    itineraries: its?.[lan] ?? [],
+    houses: houseList,
+    news: JSON_KEYS.newsData.read(news) ?? [],
+    info: JSON_KEYS.communicationsData.read(info) ?? [],
     year: 2015,
   });
 }
@@ -34,11 +40,7 @@ const index = Object.fromEntries(SEARCH_KINDS.map((k) => [k, parts.flatMap((p) =
 // The same texts as written, for the baseline scan.
 const raw = SEARCH_KINDS.flatMap((k) => index[k].map((e) => `${e.title} ${e.detail}`)).concat(
   (['it', 'en', 'es'] as const).flatMap((lan) =>
-    (
-      (itinerari as unknown as Record<string, { places: { description?: string }[] }[]>)[
-        'itinerari_' + lan
-      ] ?? []
-    ).flatMap((i) => i.places.map((p) => plainText(p.description ?? ''))),
+    present(its?.[lan] ?? []).flatMap((i) => present(i.places).map((p) => plainText(p.description))),
   ),
 );
 
