@@ -84,4 +84,3 @@ export function parseJson(text: string, rel: string): unknown {
     throw new Error(`${rel} is not valid JSON: ${(err as Error).message}`);
   }
 }
-

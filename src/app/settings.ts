@@ -2,6 +2,7 @@
 // at build time, with working defaults: the event server is the app's own origin, the photo
 // service and the social network are the event server's local stand-ins.
 
+import { isRecord, textOf, type JsonRecord } from '../remote/json';
 import { documentPath, feedPath, SERVER_PATHS, type DocumentSuffix } from '../remote/paths';
 
 export type Lang = 'it' | 'en' | 'es';
@@ -115,14 +116,30 @@ function trimSlash(s: string): string {
   return s.replace(/\/+$/, '');
 }
 
+function venueOf(r: JsonRecord): Venue {
+  return {
+    key: textOf(r.key),
+    lat: Number(r.lat),
+    lng: Number(r.lng),
+    address: textOf(r.address),
+    nameKey: textOf(r.nameKey),
+  };
+}
+
 function parseVenues(text: string | undefined): Venue[] {
   if (!text) return DEFAULT_VENUES;
+  let v: unknown;
   try {
-    const v = JSON.parse(text) as Venue[];
-    return Array.isArray(v) ? v : DEFAULT_VENUES;
+    v = JSON.parse(text);
   } catch {
     return DEFAULT_VENUES;
   }
+  // A venue without a key or a position could not be linked or shown: it is left out.
+  const read = (e: unknown): Venue[] => {
+    const venue = isRecord(e) ? venueOf(e) : null;
+    return venue && venue.key && Number.isFinite(venue.lat) && Number.isFinite(venue.lng) ? [venue] : [];
+  };
+  return Array.isArray(v) ? v.flatMap(read) : DEFAULT_VENUES;
 }
 
 function perLang(f: (l: Lang) => string): PerLang {

@@ -39,6 +39,18 @@ export const romeAugust = (day: number, h: number, m = 0): number => Date.UTC(20
 
 /** An itinerary place with the given texts, every other field empty. */
 export function planPlace(fields: Partial<Place>): Place {
-  const empty = { i: '', n: '', name: '', address: '', lat: '', lng: '', description: '', link: '', video: '', pdf: '', mp3: '' };
+  const empty = {
+    i: '',
+    n: '',
+    name: '',
+    address: '',
+    lat: '',
+    lng: '',
+    description: '',
+    link: '',
+    video: '',
+    pdf: '',
+    mp3: '',
+  };
   return { ...empty, ...fields };
 }

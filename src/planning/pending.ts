@@ -108,16 +108,14 @@ export function noteFresh(
       add(
         run,
         'houses',
-        houseChanges(stored, now).map(
-          (c) => ({
-            mark: { kind: 'house', name: c.house.name },
-            line: houseLine(c, tr),
-            starred: false,
-            shown: false,
-            rank: rankOf(c.kind),
-            gone: c.kind === 'removed',
-          }),
-        ),
+        houseChanges(stored, now).map((c) => ({
+          mark: { kind: 'house', name: c.house.name },
+          line: houseLine(c, tr),
+          starred: false,
+          shown: false,
+          rank: rankOf(c.kind),
+          gone: c.kind === 'removed',
+        })),
       );
     } else if (key === 'itinerariData' && lan) {
       const stored = run.store.read(key);

@@ -82,8 +82,7 @@ function bar(run: Run): Bar | null {
 function slotText(run: Run, p: Programme, s: TimedSlot): { title: string; when: string; venue: string } {
   const acts = p.all.filter((a) => a.day === s.day && a.slot === s.slot);
   const first = acts[0];
-  const venue =
-    venueName(run, acts.find((a) => a.venue)?.venue ?? null) || (p.days[s.day]?.place ?? '');
+  const venue = venueName(run, acts.find((a) => a.venue)?.venue ?? null) || (p.days[s.day]?.place ?? '');
   return { title: first ? shorten(first.title, 60) : '', when: first ? first.timeLabel : '', venue };
 }
 

@@ -38,7 +38,6 @@ export interface PendingChange {
 export type ChangeSet = 'schedule' | 'houses' | 'places';
 export type PendingChanges = Record<ChangeSet, PendingChange[]>;
 
-
 export function isActivityKey(v: unknown): v is ActivityKey {
   return (
     isRecord(v) &&

@@ -77,7 +77,9 @@ export function buildSearchIndex(src: SearchSources): SearchIndex {
       : [],
   );
   const titles = (items: SearchSources['news'], kind: 'news' | 'info'): SearchEntry[] =>
-    items.flatMap((f, index) => (f ? [{ title: f.title, detail: '', target: { kind, index }, hay: fold(f.title) }] : []));
+    items.flatMap((f, index) =>
+      f ? [{ title: f.title, detail: '', target: { kind, index }, hay: fold(f.title) }] : [],
+    );
   return { activity, place, house, news: titles(src.news, 'news'), info: titles(src.info, 'info') };
 }
 
