@@ -48,6 +48,11 @@ export function myLog(run: Run, text: string): void {
   run.platform.console.log(text);
 }
 
+/** What a failure says, for the debug log: an error's message, a text as it is. */
+export function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : typeof e === 'string' ? e : String(e);
+}
+
 /** A line break after every "," and every "{". */
 export function displayJSON(text: string): string {
   return text.replace(/([,{])/g, '$1\n');

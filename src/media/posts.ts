@@ -1,5 +1,5 @@
 import type { Run } from '../app/run';
-import { alertMsg, myLog } from '../app/ui';
+import { alertMsg, errorText, myLog } from '../app/ui';
 import { translate } from '../i18n/translate';
 
 // Picture and greeting posts through the social network's feed dialog, in which the
@@ -37,10 +37,6 @@ export function isConnected(run: Run): boolean {
   return run.store.text('FBuid') !== '';
 }
 
-function failureText(e: unknown): string {
-  return e instanceof Error ? e.message : typeof e === 'string' ? e : String(e);
-}
-
 function post(run: Run, kind: PostKind, arg: string): void {
   myLog(run, kind.what + ': ' + arg);
   if (!isConnected(run)) {
@@ -76,7 +72,7 @@ function post(run: Run, kind: PostKind, arg: string): void {
       alertMsg(run, posted.message, posted.title, 'OK');
     },
     (e: unknown) => {
-      const text = failureText(e);
+      const text = errorText(e);
       myLog(run, kind.what + ': failed ' + text);
       if (text === 'User cancelled.') return;
       alertMsg(run, failed.message, failed.title, 'OK');

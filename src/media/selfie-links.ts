@@ -1,13 +1,9 @@
 import type { Run } from '../app/run';
 import type { Lang, PerLang } from '../app/settings';
-import { alertMsg, hideLoader, myLog, openBrowser, showLoader } from '../app/ui';
+import { alertMsg, errorText, hideLoader, myLog, openBrowser, showLoader } from '../app/ui';
 import { displayLanguage, translate } from '../i18n/translate';
 import { isPlatformError } from '../platform/types';
 import { serverAddress } from '../remote/server-client';
-
-function reason(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** The address of the display language, read at the moment of the tap; English for any other. */
 export function forLanguage(run: Run, table: PerLang): string {
@@ -26,10 +22,10 @@ export function takeSelfie(run: Run): void {
     (path) => {
       files.readAsDataUrl(path).then(
         (dataUrl) => handOff(run, dataUrl),
-        (e: unknown) => myLog(run, 'selfie: cannot read the picture: ' + reason(e)),
+        (e: unknown) => myLog(run, 'selfie: cannot read the picture: ' + errorText(e)),
       );
     },
-    (e: unknown) => myLog(run, 'selfie: camera: ' + reason(e)),
+    (e: unknown) => myLog(run, 'selfie: camera: ' + errorText(e)),
   );
 }
 
@@ -40,13 +36,13 @@ function handOff(run: Run, dataUrl: string): void {
     () => myLog(run, 'selfie: shared with Instagram'),
     (e: unknown) => {
       if (!isPlatformError(e, 'unavailable')) {
-        myLog(run, 'selfie: Instagram did not share: ' + reason(e));
+        myLog(run, 'selfie: Instagram did not share: ' + errorText(e));
         return;
       }
       myLog(run, 'selfie: no Instagram, share sheet');
       share.share({ text: caption, files: [dataUrl] }).then(
         () => myLog(run, 'selfie: share sheet done'),
-        (err: unknown) => myLog(run, 'selfie: share sheet: ' + reason(err)),
+        (err: unknown) => myLog(run, 'selfie: share sheet: ' + errorText(err)),
       );
     },
   );

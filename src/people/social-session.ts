@@ -1,11 +1,11 @@
 import type { Run } from '../app/run';
 import { closeMenu } from '../app/screens/home';
-import { alertMsg, myLog } from '../app/ui';
+import { alertMsg, errorText, myLog } from '../app/ui';
 import { translate } from '../i18n/translate';
 import { refreshPersonalData } from './profile';
 import { showSocialEntries } from './profile-screen';
 import type { GraphRecord } from '../platform/types';
-import { textOf, type TextKey } from '../store/schema';
+import { isRecord, textOf, type TextKey } from '../store/schema';
 
 // The social-network session: connect, the status check at every start, the profile reading
 // and logout. The access token goes to the credential store only: never the local store, a log
@@ -28,10 +28,6 @@ const SOCIAL_PROFILE_KEYS: readonly [TextKey, string][] = [
   ['FBmail', 'email'],
 ];
 
-function failureText(e: unknown): string {
-  return e instanceof Error ? e.message : textOf(e) || String(e);
-}
-
 /** Connect: log in with the read permissions, then check the session. */
 export function fbConn(run: Run): void {
   myLog(run, 'fbConn clicked');
@@ -46,7 +42,7 @@ export function fbConn(run: Run): void {
 
 function loginFailed(run: Run, e: unknown): void {
   alertMsg(run, translate(run, 'Impossibile collegarsi a Facebook'), 'Facebook', 'OK');
-  myLog(run, 'Cannot connect to Facebook: ' + failureText(e));
+  myLog(run, 'Cannot connect to Facebook: ' + errorText(e));
 }
 
 /** Asks for the session status; a connected session is stored and its profile read. */
@@ -63,13 +59,13 @@ export function initFB(run: Run): void {
       if (status.accessToken) {
         run.platform.credentials
           .set(TOKEN_NAME, status.accessToken)
-          .catch((e: unknown) => myLog(run, 'initFB: token not kept: ' + failureText(e)));
+          .catch((e: unknown) => myLog(run, 'initFB: token not kept: ' + errorText(e)));
       }
       myLog(run, 'FBuid: ' + userID);
       getUData(run);
     },
     (e: unknown) => {
-      myLog(run, 'initFB: ' + failureText(e));
+      myLog(run, 'initFB: ' + errorText(e));
     },
   );
 }
@@ -78,7 +74,7 @@ export function initFB(run: Run): void {
 export function getUData(run: Run): void {
   const { social } = run.platform;
   const fail = (e: unknown): void => {
-    myLog(run, 'api Failed: ' + failureText(e));
+    myLog(run, 'api Failed: ' + errorText(e));
   };
   social
     .api('/' + encodeURIComponent(run.store.text('FBuid')), READ_PERMISSIONS)
@@ -86,7 +82,7 @@ export function getUData(run: Run): void {
       run.app.personalData = { ...user };
       social.api(PICTURE_PATH, ['public_profile']).then((picture: GraphRecord) => {
         const data = picture.data;
-        const pictureUrl = data !== null && typeof data === 'object' ? textOf((data as GraphRecord).url) : '';
+        const pictureUrl = isRecord(data) ? textOf(data.url) : '';
         run.app.personalData = { ...user, pictureUrl };
         for (const [key, name] of SOCIAL_PROFILE_KEYS) run.store.set(key, textOf(user[name]));
         run.store.set('FBavt', pictureUrl);
@@ -103,7 +99,7 @@ export function fblogout(run: Run): void {
       for (const key of FB_KEYS) run.store.remove(key);
       run.platform.credentials
         .remove(TOKEN_NAME)
-        .catch((e: unknown) => myLog(run, 'fblogout: token not removed: ' + failureText(e)));
+        .catch((e: unknown) => myLog(run, 'fblogout: token not removed: ' + errorText(e)));
       refreshPersonalData(run);
       showSocialEntries(run, false);
       alertMsg(run, translate(run, 'Disconnessione effettuata con successo'), 'Facebook', 'OK', () => {
@@ -111,7 +107,7 @@ export function fblogout(run: Run): void {
       });
     },
     (e: unknown) => {
-      myLog(run, 'FB Logout error ' + failureText(e));
+      myLog(run, 'FB Logout error ' + errorText(e));
       alertMsg(
         run,
         translate(run, 'Errore: nessuna sessione Facebook aperta'),

@@ -57,9 +57,10 @@ function add(run: Run, set: ChangeSet, fresh: PendingChange[]): void {
   writePending(run, { ...p, [set]: [...kept, ...fresh] });
 }
 
-function venueName(run: Run, key: string): string {
-  const v = run.settings.venues.find((x) => x.key === key);
-  return v ? translate(run, v.nameKey) : key;
+/** A venue's name in the display language; empty for a key that names no venue. */
+export function venueName(run: Run, key: string | null): string {
+  const v = key ? run.settings.venues.find((x) => x.key === key) : undefined;
+  return v ? translate(run, v.nameKey) : '';
 }
 
 /**
@@ -94,7 +95,7 @@ export function noteFresh(
         'schedule',
         diff.changes.map((c) => ({
           mark: { kind: 'activity', key: (c.after ?? c.before)!.key },
-          line: activityLine(c, tr, (v) => venueName(run, v)),
+          line: activityLine(c, tr, (v) => venueName(run, v) || v),
           starred: !!c.before && starredBefore.has(c.before),
           shown: false,
           rank: rankOf(c.kind),

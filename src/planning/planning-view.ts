@@ -8,7 +8,15 @@ import { activitiesOf, programmeDays, type ActivityInfo } from './activities';
 import { NOTICE_LINES, noticeLines } from './changes';
 import { eventClock, nowNext, openDayIndex, type NowNext, type TimedSlot } from './event-days';
 import { calendarEvents, icsCalendar, icsFileName } from './ics';
-import { clearMark, marksOf, readPending, sameMark, writePending, type ChangeSet } from './pending';
+import {
+  clearMark,
+  marksOf,
+  readPending,
+  sameMark,
+  venueName,
+  writePending,
+  type ChangeSet,
+} from './pending';
 import { buildSearchIndex, search, type SearchGroup, type SearchKind, type SearchTarget } from './search';
 import { readStars, starredIn, toggleStar } from './stars';
 import { shorten } from './text';
@@ -42,11 +50,6 @@ function programme(run: Run): Programme {
   const days = drawnDays(run);
   const all = activitiesOf(days, run.settings.eventYear);
   return { days, all, byRef: new Map(all.map((a) => [refOf(a), a])) };
-}
-
-function venueName(run: Run, key: string | null): string {
-  const v = key ? run.settings.venues.find((x) => x.key === key) : undefined;
-  return v ? tr(run, v.nameKey) : '';
 }
 
 // ---- the planning bar ----------------------------------------------------------------------------

@@ -112,6 +112,11 @@ export interface ConfirmResult {
   value: boolean;
 }
 
+/** The captions of a confirm or prompt, with their defaults: accept first, cancel second. */
+export function confirmButtons(options: ConfirmOptions): [ok: string, cancel: string] {
+  return [options.okButtonTitle ?? 'OK', options.cancelButtonTitle ?? 'Cancel'];
+}
+
 export interface PromptOptions extends ConfirmOptions {
   inputText?: string;
 }

@@ -7,6 +7,7 @@
 // server after a deploy), so an old cache is dropped only once no page runs it.
 // Data, feeds, documents and the participants endpoint are the app's business (its store and
 // file area, each with its own freshness rule): they never touch these caches.
+import { isRecord } from '../remote/json';
 import { isServerPath } from '../remote/paths';
 
 declare const self: ServiceWorkerGlobalScope;
@@ -44,8 +45,7 @@ async function precache(): Promise<void> {
 
 self.addEventListener('message', (event) => {
   const data: unknown = event.data;
-  if (typeof data === 'object' && data !== null && (data as { type?: unknown }).type === 'SKIP_WAITING')
-    void self.skipWaiting();
+  if (isRecord(data) && data.type === 'SKIP_WAITING') void self.skipWaiting();
 });
 
 self.addEventListener('activate', (event) => {
@@ -65,8 +65,7 @@ function versions(): Promise<Map<string, string>> {
     .then((r) => (r ? r.json() : {}))
     .then((o: unknown) => {
       const map = new Map<string, string>();
-      if (typeof o === 'object' && o !== null)
-        for (const [k, v] of Object.entries(o)) if (typeof v === 'string') map.set(k, v);
+      if (isRecord(o)) for (const [k, v] of Object.entries(o)) if (typeof v === 'string') map.set(k, v);
       return map;
     })
     .catch(() => new Map<string, string>());

@@ -6,6 +6,7 @@ import type {
   PromptOptions,
   PromptResult,
 } from '../types';
+import { confirmButtons } from '../types';
 
 export type DialogKind = 'alert' | 'confirm' | 'prompt';
 
@@ -48,16 +49,18 @@ export class SimDialogs implements Dialogs {
     this.shown.push(d);
   }
   alert(options: AlertOptions): Promise<void> {
-    return new Promise((resolve) => this.push('alert', options, [options.buttonTitle ?? 'OK'], '', () => resolve()));
+    return new Promise((resolve) =>
+      this.push('alert', options, [options.buttonTitle ?? 'OK'], '', () => resolve()),
+    );
   }
   confirm(options: ConfirmOptions): Promise<ConfirmResult> {
     return new Promise((resolve) =>
-      this.push('confirm', options, buttons(options), '', (i) => resolve({ value: i === 1 })),
+      this.push('confirm', options, confirmButtons(options), '', (i) => resolve({ value: i === 1 })),
     );
   }
   prompt(options: PromptOptions): Promise<PromptResult> {
     return new Promise((resolve) =>
-      this.push('prompt', options, buttons(options), options.inputText ?? '', (i, text) =>
+      this.push('prompt', options, confirmButtons(options), options.inputText ?? '', (i, text) =>
         resolve({ value: text, cancelled: i !== 1 }),
       ),
     );
@@ -69,8 +72,4 @@ export class SimDialogs implements Dialogs {
   last(): ShownDialog | undefined {
     return this.shown[this.shown.length - 1];
   }
-}
-
-function buttons(options: ConfirmOptions): string[] {
-  return [options.okButtonTitle ?? 'OK', options.cancelButtonTitle ?? 'Cancel'];
 }

@@ -1,4 +1,5 @@
 import type { AlertOptions, ConfirmOptions, ConfirmResult, Dialogs, PromptOptions, PromptResult } from '../types';
+import { confirmButtons as buttons } from '../types';
 
 /**
  * Non-blocking dialogs: each is a <dialog> shown in the top layer, in a layer outside the app's
@@ -97,8 +98,4 @@ export class WebDialogs implements Dialogs {
       );
     });
   }
-}
-
-function buttons(options: ConfirmOptions): string[] {
-  return [options.okButtonTitle ?? 'OK', options.cancelButtonTitle ?? 'Cancel'];
 }

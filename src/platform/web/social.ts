@@ -1,5 +1,5 @@
 import { makeSettings } from '../../app/settings';
-import { textOf } from '../../remote/json';
+import { isRecord, textOf } from '../../remote/json';
 import type { CredentialStore, GraphRecord, SessionStatus, SocialNetwork } from '../types';
 
 // The social network on the web: an OAuth redirect to the network's login page, which comes
@@ -255,7 +255,7 @@ export class WebSocial implements SocialNetwork {
           if (!m || m.type !== 'zavo-social-dialog') return;
           finish();
           if (typeof m.error === 'string') reject(new Error(m.error));
-          else resolve(m.result && typeof m.result === 'object' ? m.result : {});
+          else resolve(isRecord(m.result) ? m.result : {});
         },
         { signal: done.signal },
       );
