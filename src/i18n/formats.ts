@@ -20,8 +20,8 @@ export function toFormattedString(run: Run, date: Date): string {
 
 /** Year-month-day as day/month/year; a text without "-" shows unchanged. */
 export function hDate(text: string): string {
-  const parts = String(text ?? '').split('-');
-  if (parts.length < 3) return String(text ?? '');
+  const parts = text.split('-');
+  if (parts.length < 3) return text;
   return `${parts[2]}/${parts[1]}/${parts[0]}`;
 }
 
