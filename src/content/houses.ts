@@ -56,6 +56,14 @@ export function caselistTemplate(run: Run, houses: HouseList): TemplateResult {
   </ul>`;
 }
 
+/** The drawn house entries, in list order, each with the name it shows: for features that add to them. */
+export function drawnHouseEntries(area: ParentNode): { entry: HTMLElement; name: string }[] {
+  return [...area.querySelectorAll<HTMLElement>('button.entry.house')].map((entry) => ({
+    entry,
+    name: entry.querySelector('.house-name')?.textContent ?? '',
+  }));
+}
+
 export function refreshCase(run: Run): void {
   const area = el(run, HOUSES_AREA);
   const houses = storedHouses(run);

@@ -100,6 +100,24 @@ export function itinerarilistTemplate(run: Run, itineraries: readonly (Itinerary
   })}`;
 }
 
+/** A drawn place with the parts other features add to: its actions list and its heading. */
+export interface DrawnPlace {
+  place: HTMLDetailsElement;
+  actions: HTMLElement | null;
+  heading: HTMLElement | null;
+}
+
+/** The drawn places, by itinerary and then place, in order. */
+export function drawnPlaces(area: ParentNode): DrawnPlace[][] {
+  return [...area.querySelectorAll('details.itinerary')].map((it) =>
+    [...it.querySelectorAll<HTMLDetailsElement>('details.place')].map((place) => ({
+      place,
+      actions: place.querySelector<HTMLElement>('ul.place-actions'),
+      heading: place.querySelector<HTMLElement>('summary .place-text'),
+    })),
+  );
+}
+
 function drawItineraries(run: Run): void {
   withSanitizer(run.signal, () => drawItinerariesNow(run));
 }

@@ -122,6 +122,21 @@ export function schedulelistTemplate(days: readonly (Day | null)[]): TemplateRes
   )}`;
 }
 
+// What other features find in the drawn programme: they add to it without knowing its markup.
+
+/** The drawn days, in order. */
+export const drawnDayElements = (area: ParentNode): HTMLDetailsElement[] => [
+  ...area.querySelectorAll<HTMLDetailsElement>('details.day'),
+];
+
+/** A drawn day's slot rows, in order. */
+export const drawnSlotRows = (day: ParentNode): HTMLElement[] => [...day.querySelectorAll<HTMLElement>('tbody > tr')];
+
+/** A slot row's activity items, in order. */
+export const drawnActivityItems = (row: ParentNode): HTMLElement[] => [
+  ...row.querySelectorAll<HTMLElement>('td.slot-activities li'),
+];
+
 export function showSchedulePlace(run: Run, place: string): void {
   const venue = run.settings.venues.find((v) => v.key === place);
   if (!venue) {

@@ -21,9 +21,9 @@ import { buildSearchIndex, search, type SearchGroup, type SearchKind, type Searc
 import { readStars, starredIn, toggleStar } from './stars';
 import { shorten } from './text';
 import { present } from '../store/schema';
-import { SCHEDULE_AREA } from '../content/schedule';
-import { HOUSES_AREA } from '../content/houses';
-import { ITINERARIES_AREA } from '../content/itineraries';
+import { drawnActivityItems, drawnDayElements, drawnSlotRows, SCHEDULE_AREA } from '../content/schedule';
+import { drawnHouseEntries, HOUSES_AREA } from '../content/houses';
+import { drawnPlaces, ITINERARIES_AREA } from '../content/itineraries';
 import './planning.css';
 
 // The planning features drawn on top of the programme, houses and itineraries screens: they
@@ -284,11 +284,11 @@ function flash(e: Element | null | undefined): void {
 export function openActivity(run: Run, ref: { day: number; slot: number; act: number }): void {
   const body = el(run, SCHEDULE_AREA);
   if (run.router.currentScreen() !== 'schedule') run.router.go('#schedule');
-  const day = body?.querySelectorAll<HTMLDetailsElement>('details.day')[ref.day];
+  const day = body ? drawnDayElements(body)[ref.day] : undefined;
   if (!day) return;
   day.open = true;
-  const row = day.querySelectorAll('tbody > tr')[ref.slot];
-  flash(row?.querySelectorAll('td.slot-activities li')[ref.act] ?? row);
+  const row = drawnSlotRows(day)[ref.slot];
+  flash((row && drawnActivityItems(row)[ref.act]) ?? row);
 }
 
 /**
@@ -316,8 +316,8 @@ function openTarget(run: Run, target: SearchTarget): void {
       return whenDrawn(
         run,
         () => {
-          const its = el(run, ITINERARIES_AREA)?.querySelectorAll('details.itinerary');
-          return its?.[target.i - 1]?.querySelectorAll('details.place')[target.n - 1];
+          const area = el(run, ITINERARIES_AREA);
+          return area ? drawnPlaces(area)[target.i - 1]?.[target.n - 1]?.place : undefined;
         },
         (e) => {
           (e.parentElement?.closest('details') as HTMLDetailsElement | null)?.setAttribute('open', '');
@@ -329,7 +329,10 @@ function openTarget(run: Run, target: SearchTarget): void {
       run.router.go('#case');
       return whenDrawn(
         run,
-        () => el(run, HOUSES_AREA)?.querySelectorAll('button.entry.house')[target.index],
+        () => {
+          const area = el(run, HOUSES_AREA);
+          return area ? drawnHouseEntries(area)[target.index]?.entry : undefined;
+        },
         flash,
       );
     case 'news':
@@ -434,7 +437,7 @@ export function programmeDrawn(run: Run, body: HTMLElement): void {
   const starred = starredIn(readStars(run.store), p.all);
   const marks = marksOf(run, 'schedule');
   const doc = run.root.ownerDocument;
-  body.querySelectorAll<HTMLDetailsElement>('details.day').forEach((day, di) => {
+  drawnDayElements(body).forEach((day, di) => {
     const tools = doc.createElement('div');
     tools.className = 'day-tools';
     render(
@@ -450,8 +453,8 @@ export function programmeDrawn(run: Run, body: HTMLElement): void {
       tools,
     );
     day.querySelector('summary')?.after(tools);
-    day.querySelectorAll('tbody > tr').forEach((row, si) =>
-      row.querySelectorAll<HTMLElement>('td.slot-activities li').forEach((li, ai) => {
+    drawnSlotRows(day).forEach((row, si) =>
+      drawnActivityItems(row).forEach((li, ai) => {
         const a = p.byRef.get(refOf({ day: di, slot: si, act: ai }));
         if (!a) return;
         li.classList.add('activity-item');
@@ -490,7 +493,7 @@ export function programmeDrawn(run: Run, body: HTMLElement): void {
     );
   });
   const open = openDayIndex(p.days, run.platform.timers.now(), run.settings.eventYear);
-  const days = body.querySelectorAll<HTMLDetailsElement>('details.day');
+  const days = drawnDayElements(body);
   const nn = nowNext(p.days, run.platform.timers.now(), run.settings.eventYear);
   let focus: HTMLElement | null = null;
   if (open >= 0 && days[open] && nn.today !== open) {
@@ -500,7 +503,8 @@ export function programmeDrawn(run: Run, body: HTMLElement): void {
   } else if (open >= 0 && days[open]) {
     days[open].open = true;
     const slot = nn.now ?? (nn.next && nn.next.day === nn.today ? nn.next : null);
-    const row = slot ? days[slot.day]?.querySelectorAll<HTMLElement>('tbody > tr')[slot.slot] : null;
+    const slotDay = slot ? days[slot.day] : undefined;
+    const row = slot && slotDay ? drawnSlotRows(slotDay)[slot.slot] : undefined;
     row?.classList.add('now-slot');
     focus = row ?? days[open];
   }
@@ -539,8 +543,7 @@ function noticeArea(run: Run, list: HTMLElement, set: ChangeSet): void {
 /** After each drawing of the houses (and after a refresh that found changes). */
 export function housesDrawn(run: Run, area: HTMLElement): void {
   const marks = marksOf(run, 'houses');
-  area.querySelectorAll<HTMLElement>('button.entry.house').forEach((entry) => {
-    const name = entry.querySelector('.house-name')?.textContent ?? '';
+  drawnHouseEntries(area).forEach(({ entry, name }) => {
     const mark = { kind: 'house' as const, name };
     // The list is redrawn in place, so a mark of an earlier drawing may still stand.
     const on = marks.some((m) => sameMark(m.mark, mark));
@@ -560,10 +563,9 @@ export function itinerariesDrawn(run: Run, listEl: HTMLElement): void {
   const marks = marksOf(run, 'places');
   const lan = displayLanguage(run) ?? 'it';
   const its = present(run.store.read('itinerariData')?.[lan] ?? []);
-  listEl.querySelectorAll('details.itinerary').forEach((it, ii) =>
-    it.querySelectorAll<HTMLDetailsElement>('details.place').forEach((place, pi) => {
+  drawnPlaces(listEl).forEach((places, ii) =>
+    places.forEach(({ place, actions, heading: head }, pi) => {
       const rec = present(its[ii]?.places ?? [])[pi];
-      const actions = place.querySelector('ul.place-actions');
       if (rec && actions) {
         // Beside the place's own actions, not among them.
         const li = run.root.ownerDocument.createElement('div');
@@ -580,7 +582,6 @@ export function itinerariesDrawn(run: Run, listEl: HTMLElement): void {
       }
       const mark = { kind: 'place' as const, i: ii + 1, n: pi + 1 };
       if (!marks.some((m) => sameMark(m.mark, mark))) return;
-      const head = place.querySelector('summary .place-text');
       if (head) markElement(run, head, true);
       const opened = (): void => {
         if (!place.open) return;
