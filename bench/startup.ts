@@ -18,12 +18,18 @@ import { serveBuiltApp } from './served-app';
 const ROUNDS = Number(process.env.ROUNDS ?? 9);
 const LIMIT_MINUTES = Number(process.env.LIMIT_MINUTES ?? 25);
 const MEASURE_TIMEOUT_MS = 60_000;
+const QUIET_MS = 1000;
 const VIEWPORT = { width: 360, height: 640 };
 const CPU_SLOWDOWN = 4;
 
 const PROFILES = {
   'no throttle': null,
-  'slow 4G': { offline: false, latency: 562, downloadThroughput: 1_440_000 / 8, uploadThroughput: 675_000 / 8 },
+  'slow 4G': {
+    offline: false,
+    latency: 562,
+    downloadThroughput: 1_440_000 / 8,
+    uploadThroughput: 675_000 / 8,
+  },
 } as const;
 type Profile = keyof typeof PROFILES;
 
@@ -84,7 +90,10 @@ interface Moments {
   fcp: number;
   visible: number;
   screen: string;
+  /** Bytes of the page's own requests that had arrived when the first screen was shown. */
+  early: number;
 }
+type Measured = Moments & { bytes: number };
 
 /** Waits for the end of the page's start (app-ready or the load event) and reads both clocks. */
 const readMoments = (app: boolean): string => `new Promise((resolve) => {
@@ -96,7 +105,11 @@ const readMoments = (app: boolean): string => `new Promise((resolve) => {
     const visible = screen ? window.__firstScreen[screen.id] : undefined;
     if (end && fcp && typeof visible === 'number') {
       window.__benchStop = true;
-      resolve(JSON.stringify({ fcp: fcp.startTime, visible, screen: screen.id }));
+      // What the page itself had received by then (answers from the worker's cache count 0).
+      const early = [nav, ...performance.getEntriesByType('resource')]
+        .filter((r) => r.responseEnd <= visible)
+        .reduce((n, r) => n + r.transferSize, 0);
+      resolve(JSON.stringify({ fcp: fcp.startTime, visible, screen: screen.id, early }));
     } else setTimeout(read, 50);
   };
   read();
@@ -107,7 +120,10 @@ function timeout<T>(what: string, p: Promise<T>): Promise<T> {
   return Promise.race([
     p,
     new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`${what}: no answer in ${MEASURE_TIMEOUT_MS} ms`)), MEASURE_TIMEOUT_MS);
+      timer = setTimeout(
+        () => reject(new Error(`${what}: no answer in ${MEASURE_TIMEOUT_MS} ms`)),
+        MEASURE_TIMEOUT_MS,
+      );
     }),
   ]).finally(() => clearTimeout(timer));
 }
@@ -120,7 +136,10 @@ const browser: Browser = await chromium.launch({
 });
 
 async function newContext(worker: boolean): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: VIEWPORT, serviceWorkers: worker ? 'allow' : 'block' });
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    serviceWorkers: worker ? 'allow' : 'block',
+  });
   await context.addInitScript(FIRST_SCREEN_CLOCK);
   return context;
 }
@@ -150,7 +169,7 @@ async function load(
   path: string,
   app: boolean,
   profile: Profile,
-): Promise<Moments & { bytes: number }> {
+): Promise<Measured> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   const link = PROFILES[profile];
@@ -162,12 +181,15 @@ async function load(
   served.resetBytes();
   await page.goto(base + path, { waitUntil: 'load', timeout: MEASURE_TIMEOUT_MS });
   const moments = JSON.parse(String(await timeout(path, page.evaluate(readMoments(app))))) as Moments;
+  // Then everything the start costs: until nothing has come for a second (at most 10 s more).
+  for (const t = Date.now(); Date.now() - served.lastByte() < QUIET_MS && Date.now() - t < 10_000;)
+    await new Promise((r) => setTimeout(r, 100));
   const bytes = served.bytes();
   await page.close();
   return { ...moments, bytes };
 }
 
-async function run(c: Case, profile: Profile): Promise<Moments & { bytes: number }> {
+async function run(c: Case, profile: Profile): Promise<Measured> {
   if (c.worker === null) {
     const context = await newContext(false);
     try {
@@ -213,7 +235,7 @@ function writeStatic(start: Start, html: string): void {
   await context.close();
 }
 
-const results = new Map<string, (Moments & { bytes: number })[]>();
+const results = new Map<string, Measured[]>();
 const key = (c: Case, p: Profile) => c.name + '|' + p;
 for (let round = 0; round < ROUNDS; round++) {
   for (const profile of Object.keys(PROFILES) as Profile[]) {
@@ -234,9 +256,10 @@ const median = (xs: number[]): number => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)] ?? NaN;
 };
-const med = (c: Case, p: Profile, f: (m: Moments & { bytes: number }) => number): number =>
+const med = (c: Case, p: Profile, f: (m: Measured) => number): number =>
   median((results.get(key(c, p)) ?? []).map(f));
-const staticOf = (start: Start): Case => CASES.find((c) => c.worker === null && c.start === start) ?? CASES[0];
+const staticOf = (start: Start): Case =>
+  CASES.find((c) => c.worker === null && c.start === start) ?? CASES[0];
 const kb = (n: number): string => (n / 1024).toFixed(1) + ' KB';
 const pad = (s: string, n: number): string => s.padEnd(n);
 const num = (n: number): string => n.toFixed(2).padStart(5);
@@ -247,13 +270,14 @@ console.log(
 );
 console.log(
   'FCP: first contentful paint; shown: the first frame with all controls of the first screen' +
-    ' (home tiles; welcome buttons on a first start); ratios to the static copy of the same screen fetched from the network.',
+    ' (home tiles; welcome buttons on a first start); ratios to the static copy of the same screen fetched from the network.' +
+    ' Compressed bytes: received by the page when its first screen was shown, and over the wire until the network was quiet.',
 );
 for (const profile of Object.keys(PROFILES) as Profile[]) {
   const link = PROFILES[profile];
   console.log(
     `\n${profile}${link ? ` (${link.latency} ms, ${(link.downloadThroughput * 8) / 1e6} Mbit/s)` : ''}` +
-      `\n${pad('', 44)}  FCP ms  shown ms  FCP/FCP  shown/shown  shown/FCP  over the wire`,
+      `\n${pad('', 44)}  FCP ms  shown ms  FCP/FCP  shown/shown  shown/FCP  by shown  until quiet`,
   );
   for (const c of CASES) {
     const s = staticOf(c.start);
@@ -265,7 +289,8 @@ for (const profile of Object.keys(PROFILES) as Profile[]) {
         : `${num(fcp / med(s, profile, (m) => m.fcp))}    ${num(shown / med(s, profile, (m) => m.visible))}` +
           `        ${num(shown / med(s, profile, (m) => m.fcp))}`;
     console.log(
-      `${pad(c.name, 44)}  ${fcp.toFixed(0).padStart(6)}  ${shown.toFixed(0).padStart(8)}  ${ratios}  ${kb(med(c, profile, (m) => m.bytes)).padStart(9)}`,
+      `${pad(c.name, 44)}  ${fcp.toFixed(0).padStart(6)}  ${shown.toFixed(0).padStart(8)}  ${ratios}` +
+        `  ${kb(med(c, profile, (m) => m.early)).padStart(8)}  ${kb(med(c, profile, (m) => m.bytes)).padStart(11)}`,
     );
   }
 }
@@ -285,5 +310,7 @@ console.log('\naims (shown / static FCP):');
 for (const [start, worker, profile, aim] of AIMS) {
   const c = CASES.find((x) => x.start === start && x.worker === worker) ?? CASES[0];
   const r = med(c, profile, (m) => m.visible) / med(staticOf(start), profile, (m) => m.fcp);
-  console.log(`  ${pad(`${c.name}, ${profile}`, 46)} ${num(r)}  aim <= ${aim}: ${r <= aim ? 'met' : 'NOT met'}`);
+  console.log(
+    `  ${pad(`${c.name}, ${profile}`, 46)} ${num(r)}  aim <= ${aim}: ${r <= aim ? 'met' : 'NOT met'}`,
+  );
 }
