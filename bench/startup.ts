@@ -9,7 +9,7 @@
 // static copy fetched from the network, and the bytes that went over the wire.
 // Run: npx tsx bench/startup.ts   (ROUNDS=9 by default; stops after LIMIT_MINUTES, 25 by default)
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { findChromium } from '../e2e/chromium';
@@ -210,29 +210,62 @@ async function run(c: Case, profile: Profile): Promise<Measured> {
   }
 }
 
-// The static copies: each start's markup at its end, scripts and preloads removed, the same
-// stylesheets; written beside the app with compressed copies, as the build does for its files.
+// The static copies: each start's page (doctype and markup) at its end, scripts and preloads
+// removed, the same stylesheets; written beside the app with compressed copies, as the build
+// does for its files. The page's policy allows no inline style, and the app sets some through
+// the CSSOM (the tile size on its root): those become rules at the end of a copy of the first
+// stylesheet, so the copy still loads one stylesheet and draws as the app does.
+function writeCompressed(file: string, body: string): void {
+  writeFileSync(file, body);
+  writeFileSync(file + '.br', brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
+  writeFileSync(file + '.gz', gzipSync(body, { level: 9 }));
+}
 function writeStatic(start: Start, html: string): void {
-  const page =
-    '<!doctype html>' +
-    html.replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, '').replace(/<link rel="modulepreload"[^>]*>/g, '');
-  const file = join(served.dist, `static-${start}.html`);
-  writeFileSync(file, page);
-  writeFileSync(file + '.br', brotliCompressSync(page, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
-  writeFileSync(file + '.gz', gzipSync(page, { level: 9 }));
+  const rules: string[] = [];
+  let page = html
+    .replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, '')
+    .replace(/<link rel="modulepreload"[^>]*>/g, '')
+    .replace(/ style="([^"]*)"/g, (_, css: string) => {
+      rules.push(
+        `[data-static-style="${rules.length}"]{${css.replace(/&quot;/g, '"').replace(/&amp;/g, '&')}}`,
+      );
+      return ` data-static-style="${rules.length - 1}"`;
+    });
+  const sheet = /<link rel="stylesheet"[^>]*href="\.?\/?(assets\/[^"]+\.css)"/.exec(page);
+  if (!sheet?.[1]) throw new Error('the page links no stylesheet of its own');
+  const css = readFileSync(join(served.dist, sheet[1]), 'utf8') + '\n' + rules.join('\n') + '\n';
+  writeCompressed(join(served.dist, `static-${start}.css`), css);
+  page = page.replace(sheet[0], sheet[0].replace(sheet[1], `static-${start}.css`));
+  writeCompressed(join(served.dist, `static-${start}.html`), page);
+}
+/** Whether the static copy draws the same pixels as the app's page at its end. */
+async function sameAsApp(app: Page, start: Start): Promise<boolean> {
+  const shot = await app.screenshot({ animations: 'disabled' });
+  const context = await newContext(false);
+  const copy = await context.newPage();
+  await copy.goto(`${base}/static-${start}.html`, { waitUntil: 'load' });
+  await timeout('static copy', copy.evaluate(readMoments(false)));
+  const same = shot.equals(await copy.screenshot({ animations: 'disabled' }));
+  await context.close();
+  return same;
 }
 {
   const context = await newContext(false);
-  const page = await context.newPage();
-  await page.goto(base + '/', { waitUntil: 'load' });
-  await timeout('first start', page.evaluate(readMoments(true)));
-  writeStatic('first', await page.content());
-  await page.locator('#engB').click();
+  const first = await context.newPage();
+  await first.goto(base + '/', { waitUntil: 'load' });
+  await timeout('first start', first.evaluate(readMoments(true)));
+  writeStatic('first', await first.content());
+  const firstSame = await sameAsApp(first, 'first');
+  await first.locator('#engB').click();
   const later = await context.newPage();
   await later.goto(base + '/', { waitUntil: 'load' });
   await timeout('later start', later.evaluate(readMoments(true)));
   writeStatic('later', await later.content());
+  const laterSame = await sameAsApp(later, 'later');
   await context.close();
+  console.log(
+    `static copies draw the same pixels as the app: first start ${firstSame ? 'yes' : 'NO'}, later start ${laterSame ? 'yes' : 'NO'}`,
+  );
 }
 
 const results = new Map<string, Measured[]>();
