@@ -8,7 +8,7 @@ import { chromium } from '@playwright/test';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { findChromium } from '../e2e/chromium';
-import { serveBuiltApp } from './served-app';
+import { serveBuiltApp } from './lib/served-app';
 
 const LIMIT = 250 * 1024;
 const served = await serveBuiltApp('first-visit', 5 * 60_000);

@@ -7,16 +7,16 @@
 // warm), each without and with the service worker; each with no network throttle and on a
 // slow 4G link (562 ms latency, 1.44 Mbit/s). Medians of alternating runs, as ratios to the
 // static copy fetched from the network, and the bytes that went over the wire.
-// Run: npx tsx bench/startup.ts   (ROUNDS=9 by default; stops after LIMIT_MINUTES, 25 by default)
+// Run: npx tsx bench/startup.ts   (ROUNDS=9 by default; stops after LIMIT_MINUTES, 12 by default)
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { findChromium } from '../e2e/chromium';
-import { serveBuiltApp } from './served-app';
+import { serveBuiltApp } from './lib/served-app';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 9);
-const LIMIT_MINUTES = Number(process.env.LIMIT_MINUTES ?? 25);
+const LIMIT_MINUTES = Number(process.env.LIMIT_MINUTES ?? 12);
 const MEASURE_TIMEOUT_MS = 60_000;
 const QUIET_MS = 1000;
 const VIEWPORT = { width: 360, height: 640 };
@@ -291,8 +291,12 @@ const median = (xs: number[]): number => {
 };
 const med = (c: Case, p: Profile, f: (m: Measured) => number): number =>
   median((results.get(key(c, p)) ?? []).map(f));
-const staticOf = (start: Start): Case =>
-  CASES.find((c) => c.worker === null && c.start === start) ?? CASES[0];
+function caseOf(start: Start, worker: boolean | null): Case {
+  const c = CASES.find((x) => x.start === start && x.worker === worker);
+  if (!c) throw new Error(`no case for a ${start} start`);
+  return c;
+}
+const staticOf = (start: Start): Case => caseOf(start, null);
 const kb = (n: number): string => (n / 1024).toFixed(1) + ' KB';
 const pad = (s: string, n: number): string => s.padEnd(n);
 const num = (n: number): string => n.toFixed(2).padStart(5);
@@ -341,7 +345,7 @@ const AIMS: [Case['start'], boolean, Profile, number][] = [
 ];
 console.log('\naims (shown / static FCP):');
 for (const [start, worker, profile, aim] of AIMS) {
-  const c = CASES.find((x) => x.start === start && x.worker === worker) ?? CASES[0];
+  const c = caseOf(start, worker);
   const r = med(c, profile, (m) => m.visible) / med(staticOf(start), profile, (m) => m.fcp);
   console.log(
     `  ${pad(`${c.name}, ${profile}`, 46)} ${num(r)}  aim <= ${aim}: ${r <= aim ? 'met' : 'NOT met'}`,
