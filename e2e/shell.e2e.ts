@@ -107,7 +107,7 @@ test.describe('first start and the app shell', () => {
     await page.locator('#profile a[href="#home"]').tap();
     await page.locator('#home-grid a[href="#case"]').tap();
     expect(await visibleScreen(page)).toBe('case');
-    await expect(page.locator('#case .title')).toHaveText('Welcome');
+    await expect(page.locator('#case .title')).toHaveText('Hospitality');
     await context.setOffline(false);
   });
 });

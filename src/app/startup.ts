@@ -4,7 +4,7 @@ import { forRun } from '../platform/run-bound';
 import { LocalStore } from '../store/local-store';
 import { emptyCheckMatrix } from '../store/records';
 import { createTranslationTable, generateTranslSchema } from '../i18n/translate';
-import { setGeolocLabels } from '../i18n/language';
+import { setGeolocLabels, showVisitedCount } from '../i18n/language';
 import type { EmbeddedSeed } from '../data/seed';
 import { attachFeatures, createApp } from './controller';
 import { pageTemplate } from './page';
@@ -165,8 +165,7 @@ function onDeviceReady(run: Run, seed: EmbeddedSeed | null): void {
   state.myChecks = store.read('myChecks') ?? emptyCheckMatrix();
 
   const count = run.app.getNtappe?.() ?? 0;
-  const tappe = el(run, 'tappeN');
-  if (tappe) tappe.textContent = String(count);
+  showVisitedCount(run, count);
 
   state.ready = true;
   for (const work of state.afterReady.splice(0)) work();

@@ -53,8 +53,8 @@ export function alertMsg(
   title: string,
   button = 'OK',
   onDismiss: () => void = () => {},
-): void {
-  void run.platform.dialogs.alert({ title, message, buttonTitle: button }).then(onDismiss);
+): Promise<void> {
+  return run.platform.dialogs.alert({ title, message, buttonTitle: button }).then(onDismiss);
 }
 
 /** Opens an address in the in-app browser with the app's three standard options. */

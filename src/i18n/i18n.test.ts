@@ -8,25 +8,25 @@ let b: Booted;
 afterEach(() => b?.dispose());
 
 describe('translation table', () => {
-  it('holds 136 rows, every text present', () => {
+  it('holds the 136 rows of the app and the 11 for texts the app composes, every text present', () => {
     const rows = Object.values(table as Record<string, { it: string; en: string; es: string }>);
-    expect(rows).toHaveLength(136);
+    expect(rows).toHaveLength(147);
     expect(rows.every((r) => r.it && r.en && r.es)).toBe(true);
   });
 
   it('a key without a row shows itself in Italian, empty elsewhere, and gains a row', async () => {
     b = await bootApp({ store: { lan: 'it' } });
     const run = b.run();
-    expect(run.translations.has('Navigatore')).toBe(false);
-    expect(translate(run, 'Navigatore')).toBe('Navigatore');
-    expect(run.translations.get('Navigatore')).toEqual({ it: 'Navigatore', en: '', es: '' });
+    expect(run.translations.has('Chiave senza riga')).toBe(false);
+    expect(translate(run, 'Chiave senza riga')).toBe('Chiave senza riga');
+    expect(run.translations.get('Chiave senza riga')).toEqual({ it: 'Chiave senza riga', en: '', es: '' });
     for (const lan of ['en', 'es']) {
       run.store.set('lan', lan);
-      expect(translate(run, 'Navigatore')).toBe('');
+      expect(translate(run, 'Chiave senza riga')).toBe('');
     }
     run.store.set('lan', 'en');
     expect(translate(run, 'Collegati con facebook')).toBe('Connect with Facebook');
-    expect(translate(run, 'Collegati con Facebook')).toBe('');
+    expect(translate(run, 'chiudi')).toBe('');
     expect(translate(run, 'Chiudi')).toBe('Close');
     run.store.remove('lan');
     expect(translate(run, 'Chiudi')).toBe('');

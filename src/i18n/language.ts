@@ -56,3 +56,17 @@ export const languageFeature: Feature = {
     select?.addEventListener('change', () => chooseOnProfile(run, select.value));
   },
 };
+
+/** The visited count on the itineraries screen, its noun agreeing in number ("1 place", "2 places"). */
+export function showVisitedCount(run: Run, count: number): void {
+  const counter = el(run, 'tappeN');
+  if (!counter) return;
+  counter.textContent = String(count);
+  const noun = counter.parentElement?.querySelector<HTMLElement>('.lang[data-key="tappe"], .lang[data-key="luogo"]');
+  if (!noun) return;
+  // The key follows the number, so the translation pass after a language change keeps it right.
+  const key = count === 1 ? 'luogo' : 'tappe';
+  if (noun.dataset.key === key) return;
+  noun.dataset.key = key;
+  noun.textContent = translate(run, key);
+}

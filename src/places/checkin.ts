@@ -2,6 +2,7 @@ import type { Feature } from '../app/controller';
 import { el, type Run } from '../app/run';
 import { alertMsg, hideLoader, myLog, showLoader } from '../app/ui';
 import { displayLanguage, translate } from '../i18n/translate';
+import { showVisitedCount } from '../i18n/language';
 import { postData } from '../remote/participants';
 import { checkTime, isVisited, setCheck } from '../store/records';
 import { PlatformError, type GeoError, type GeoPosition } from '../platform/types';
@@ -142,9 +143,7 @@ function searchFrom(run: Run, p: GeoPosition): void {
     ].join(' ');
     alertMsg(run, message, translate(run, 'Avvicinati'), 'OK');
   } else {
-    const counter = el(run, 'tappeN');
-    const count = getNtappe(run);
-    if (counter) counter.textContent = String(count);
+    showVisitedCount(run, getNtappe(run));
     const redraw = run.app['refreshItinerari'];
     if (typeof redraw === 'function') redraw(translate(run, 'Segno i luoghi che hai visitato'));
   }
