@@ -258,10 +258,9 @@ export function pageTemplate(): TemplateResult {
     ${itinerariScreen()} ${materialeScreen()}
     ${listScreen('schedule', 'Programma', 'scheduleBody', '#home', 'schedule-refresh-btn')} ${logScreen()}
     ${welcomeScreen()} ${albumsScreen()} ${galleryScreen()}
-    <div id="loader" class="loader" hidden>
+    <div id="loader" class="loader" role="status" hidden>
       <div class="spinner" aria-hidden="true"></div>
-      <span id="loadMsgSpan"></span>
-      <span id="loadMsgPer"></span>
+      <div class="loader-lines"><span id="loadMsgSpan"></span><span id="loadMsgPer"></span></div>
     </div>
   </div>`;
 }

@@ -158,6 +158,7 @@ function onDeviceReady(run: Run, seed: EmbeddedSeed | null): void {
     if (!store.has('itinerariData')) store.write('itinerariData', seed.itineraries);
     if (!store.has('caseData')) store.write('caseData', seed.houses);
     if (!store.has('scheduleData')) store.write('scheduleData', seed.schedule);
+    if (!store.has('infoSeed')) store.write('infoSeed', seed.info);
   }
 
   if (!store.has('myChecks')) store.write('myChecks', emptyCheckMatrix());

@@ -3,6 +3,23 @@ import { translate } from '../i18n/translate';
 import { el, type Run } from './run';
 
 // The loader overlay: shown or hidden, no count. The first show while hidden sets the message.
+// It is a box that informs and traps nothing: the header stays usable, and on leaving the
+// screen it showed over only its drawing ends; the work goes on and hides it when done.
+const following = new WeakMap<HTMLElement, MutationObserver>();
+
+/** Draws the box only while the screen it was shown over is the one on view. */
+function followScreen(run: Run, overlay: HTMLElement): void {
+  following.get(overlay)?.disconnect();
+  const id = run.router?.currentScreen();
+  const screen = id ? el(run, id) : null;
+  overlay.classList.remove('elsewhere');
+  if (!screen || typeof MutationObserver === 'undefined') return;
+  const watch = new MutationObserver(() => overlay.classList.toggle('elsewhere', screen.hidden));
+  watch.observe(screen, { attributes: true, attributeFilter: ['hidden'] });
+  following.set(overlay, watch);
+  run.signal.addEventListener('abort', () => watch.disconnect(), { once: true });
+}
+
 export function showLoader(run: Run, msg?: string): void {
   myLog(run, 'showLoader called');
   const overlay = el(run, 'loader');
@@ -11,12 +28,16 @@ export function showLoader(run: Run, msg?: string): void {
     const line = el(run, 'loadMsgSpan');
     if (line) line.textContent = msg;
   }
+  followScreen(run, overlay);
   overlay.hidden = false;
 }
 
 export function hideLoader(run: Run): void {
   const overlay = el(run, 'loader');
-  if (overlay && !overlay.hidden) overlay.hidden = true;
+  if (overlay && !overlay.hidden) {
+    overlay.hidden = true;
+    following.get(overlay)?.disconnect();
+  }
 }
 
 export function isLoaderShown(run: Run): boolean {

@@ -269,7 +269,8 @@ describe('articles', () => {
 
 describe('information feed', () => {
   it('uses its own feed, key and failure text, and the same article layout under "Info"', async () => {
-    b = await bootApp({ store: { lan: 'es' } });
+    // Without the copy that came with the app (damaged here), nothing is cached.
+    b = await bootApp({ store: { lan: 'es', infoSeed: '' } });
     b.run().router.go('#communications');
     b.sim.http.take(`${SERVER}/category/info-es/feed/?lang=es`).fail();
     await b.settle();

@@ -71,8 +71,9 @@ const HOUSES_SYNC: DataSetSync<'caseData'> = {
   download: (run) => getJson<unknown>(run, run.settings.houses),
   accept: (reply) => (isRecord(reply) && Array.isArray(reply.caselist) ? reply.caselist : undefined),
   draw: (run) => refreshCase(run),
+  freshnessLine: 'case-list-div',
   policy: {
-    first: 'draw-stored',
+    first: { drawStored: true, overlay: 'when-nothing-stored' },
     redraw: { afterStore: false, afterFailure: false },
     wrongReply: 'failure',
     alertWhenNothingStored: 'Impossibile scaricare la lista delle case ospitanti',

@@ -1,1 +1,1 @@
-export const SEED_KEYS = ['itinerariData', 'caseData', 'scheduleData'] as const;
+export const SEED_KEYS = ['itinerariData', 'caseData', 'scheduleData', 'infoSeed'] as const;

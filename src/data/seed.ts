@@ -1,12 +1,47 @@
 import itineraries from './itinerari.json';
 import houses from './case.json';
 import schedule from './schedule.json';
+import infoIt from '../../content/feeds/info-it.json';
+import infoEn from '../../content/feeds/info-en.json';
+import infoEs from '../../content/feeds/info-es.json';
+import type { Lang } from '../app/settings';
+import type { FeedItem } from '../store/schema';
 
 /** The embedded data sets, copied into the store at the first start. */
 export interface EmbeddedSeed {
   itineraries: Record<string, unknown>;
   houses: unknown[];
   schedule: Record<string, unknown>;
+  /** The information feed (first aid, lost and found, safety numbers) in every language. */
+  info: Record<Lang, FeedItem[]>;
 }
 
-export const seed: EmbeddedSeed = { itineraries, houses: houses.caselist, schedule };
+interface InfoEntry {
+  slug: string;
+  title: string;
+  image?: string;
+  description?: string;
+  content?: string;
+}
+
+/**
+ * The information feed as the app keeps it, built from the very entries the event server
+ * publishes, so the copy that comes with the app says what the server says. Article addresses
+ * are the server's own paths; the article screen resolves them against the server.
+ */
+export function infoItems(lang: Lang, entries: readonly InfoEntry[]): FeedItem[] {
+  return entries.map((e) => ({
+    title: e.title,
+    body: e.content ?? '',
+    url: `/info/${lang}/${encodeURIComponent(e.slug)}/`,
+    image: e.image ?? '',
+    description: e.description ?? '',
+  }));
+}
+
+export const seed: EmbeddedSeed = {
+  itineraries,
+  houses: houses.caselist,
+  schedule,
+  info: { it: infoItems('it', infoIt), en: infoItems('en', infoEn), es: infoItems('es', infoEs) },
+};

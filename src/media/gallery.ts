@@ -131,7 +131,7 @@ const ALBUMS_SYNC: DataSetSync<'Falbums', { photosets?: { photoset?: unknown } }
   },
   draw: (run) => refreshNewAlbums(run),
   policy: {
-    first: { overlay: 'Scarico le foto' },
+    first: { drawStored: false, overlay: { message: 'Scarico le foto' } },
     redraw: { afterStore: true, afterFailure: true },
     wrongReply: 'ignored',
     alertWhenNothingStored: GALLERY_FAILED,
@@ -188,7 +188,7 @@ const gallerySync = (albumId: string): DataSetSync<'Fgallery', { photoset?: { ph
   },
   draw: (run) => refreshNewGallery(run),
   policy: {
-    first: { overlay: 'Scarico le foto' },
+    first: { drawStored: false, overlay: { message: 'Scarico le foto' } },
     redraw: { afterStore: true, afterFailure: true },
     wrongReply: 'ignored',
     alertWhenNothingStored: GALLERY_FAILED,
