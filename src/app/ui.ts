@@ -1,6 +1,7 @@
 import type { BrowserWindow } from '../platform/types';
 import { translate } from '../i18n/translate';
 import { el, type Run } from './run';
+import { screenOf } from './router';
 
 // The loader overlay: shown or hidden, no count. The first show while hidden sets the message.
 // It is a box that informs and traps nothing: the header stays usable, and on leaving the
@@ -10,7 +11,8 @@ const following = new WeakMap<HTMLElement, MutationObserver>();
 /** Draws the box only while the screen it was shown over is the one on view. */
 function followScreen(run: Run, overlay: HTMLElement): void {
   following.get(overlay)?.disconnect();
-  const id = run.router?.currentScreen();
+  // The address is set before a screen's route fires, so a route's overlay belongs to its screen.
+  const id = screenOf(run.router.current());
   const screen = id ? el(run, id) : null;
   overlay.classList.remove('elsewhere');
   if (!screen || typeof MutationObserver === 'undefined') return;
