@@ -17,6 +17,9 @@ export interface RunState {
   mt: boolean;
   youAreHereIcon: string;
   watch_id: string;
+  /** Stops the position watch; its ids count up within the run. */
+  watchStop: AbortController | null;
+  watchSeq: number;
   lastTime: number;
   myChecks: CheckMatrix | null;
   galleryId: string | null;
@@ -64,6 +67,8 @@ export function initialState(): RunState {
     mt: true,
     youAreHereIcon: 'green',
     watch_id: '',
+    watchStop: null,
+    watchSeq: 0,
     lastTime: 0,
     myChecks: null,
     galleryId: null,

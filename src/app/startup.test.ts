@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { type Booted, trackedBoot } from '../platform/sim/harness';
 import { SimPlatform } from '../platform/sim';
+import { seed, type EmbeddedSeed } from '../data/seed';
 import { generateId } from './startup';
 
 const boot = trackedBoot();
@@ -59,6 +60,32 @@ describe('first start on an empty store', () => {
     expect(b.text('#GpsProfile')).toBe('Permite a los amigos de buscarte');
     expect(b.text('#enable_locationS')).toBe('Off');
     expect(b.sim.http.expectPending('/docs/gruppijson.php')).toHaveLength(1);
+  });
+});
+
+describe('first screen before the start-up sequence', () => {
+  it('shows home and runs its route while the data sets are on their way; then seeds and posts one CONTACT', async () => {
+    let arrive: (s: EmbeddedSeed) => void = () => {};
+    const b = await boot({ seed: new Promise<EmbeddedSeed>((r) => (arrive = r)) });
+    expect(b.visibleScreen()).toBe('home');
+    expect(b.run().state.ready).toBe(false);
+    expect(b.sim.store.getItem('uid')).toBeNull();
+    expect(b.posts()).toHaveLength(0);
+
+    arrive(seed);
+    await b.settle();
+    expect(b.visibleScreen()).toBe('welcome');
+    expect(JSON.parse(b.sim.store.getItem('caseData') ?? '[]')).toHaveLength(20);
+    const contacts = b.posts().filter((p) => p.get('token[type]') === 'CONTACT');
+    expect(contacts.map((p) => p.get('token[data][did]'))).toEqual(['sim-device-0001']);
+  });
+
+  it('a data-set chunk that fails to load still lets the start-up sequence run', async () => {
+    const b = await boot({ seed: Promise.reject(new Error('offline')) });
+    expect(b.run().state.ready).toBe(true);
+    expect(b.visibleScreen()).toBe('welcome');
+    expect(b.sim.store.getItem('scheduleData')).toBeNull();
+    expect(b.sim.store.getItem('did')).toBe('sim-device-0001');
   });
 });
 

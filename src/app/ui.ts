@@ -1,7 +1,17 @@
 import type { BrowserWindow } from '../platform/types';
 import { translate } from '../i18n/translate';
+import { html, type TemplateResult } from 'lit-html';
 import { el, type Run } from './run';
 import { screenOf } from './router';
+import { appendLogLine } from './screens/log';
+
+/** The loader overlay, over every screen. */
+export function loaderTemplate(): TemplateResult {
+  return html`<div id="loader" class="loader" role="status" hidden>
+    <div class="spinner" aria-hidden="true"></div>
+    <div class="loader-lines"><span id="loadMsgSpan"></span><span id="loadMsgPer"></span></div>
+  </div>`;
+}
 
 // The loader overlay: shown or hidden, no count. The first show while hidden sets the message.
 // It is a box that informs and traps nothing: the header stays usable, and on leaving the
@@ -56,12 +66,7 @@ export function setLoaderPercent(run: Run, text: string): void {
 /** Debug log: only with INDEBUG, to the log screen and the console. */
 export function myLog(run: Run, text: string): void {
   if (!run.settings.INDEBUG) return;
-  const area = el(run, 'mylog');
-  if (area) {
-    const line = run.root.ownerDocument.createElement('div');
-    line.textContent = text;
-    area.append(line);
-  }
+  appendLogLine(run, text);
   run.platform.console.log(text);
 }
 

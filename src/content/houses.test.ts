@@ -29,11 +29,9 @@ const drawn = (): string[][] =>
   ]);
 const alerts = (): string[] => b.sim.dialogs.shown.filter((d) => d.kind === 'alert').map((d) => `${d.message} / ${d.title} / ${d.labels[0]}`);
 
-function tapsOf(b: Booted): number[] {
-  const taps: number[] = [];
-  b.run().app.showTargetCasa = (k: number) => taps.push(k);
-  return taps;
-}
+/** The houses put on the map so far, as their markers' titles: name, then phone number. */
+const shownOnMap = (x: Booted): string[] =>
+  (x.sim.map.last()?.markers ?? []).filter((m) => m.options.icon !== 'green').map((m) => m.options.title);
 
 describe('houses screen', () => {
   it('draws the stored list at once, stores the fetched one without redrawing; it shows at the next showing', async () => {
@@ -112,25 +110,28 @@ describe('houses screen', () => {
 describe('a tap on a house', () => {
   it('shows the house at its position', async () => {
     await boot({ caseData: JSON.stringify([house('Alfa'), house('Beta'), house('Gamma')]) });
-    const taps = tapsOf(b);
     b.run().router.go('#case');
     b.$('#case-list-div .house[data-k="2"]').click();
     b.$('#case-list-div .house[data-k="0"]').click();
-    expect(taps).toEqual([2, 0]);
+    await b.settle();
+    expect(shownOnMap(b)).toEqual(['Gamma\n0763000000', 'Alfa\n0763000000']);
     b.sim.http.expectPending(HOUSES_URL);
   });
 
   it('after a fetch reordered the stored list, still shows the house that was tapped; a house gone redraws the list', async () => {
     await boot({ caseData: JSON.stringify([house('Alfa'), house('Beta'), house('Gamma')]) });
-    const taps = tapsOf(b);
     b.run().router.go('#case');
     b.sim.http.reply(HOUSES_URL, 200, reply([house('Gamma'), house('Alfa', '0763999999')]));
     await b.settle();
     b.$('#case-list-div .house[data-k="0"]').click();
     b.$('#case-list-div .house[data-k="2"]').click();
-    expect(taps).toEqual([1, 0]);
+    await b.settle();
+    // The stored records are shown: Alfa with its new number.
+    const shown = ['Alfa\n0763999999', 'Gamma\n0763000000'];
+    expect(shownOnMap(b)).toEqual(shown);
     b.$('#case-list-div .house[data-k="1"]').click();
-    expect(taps).toEqual([1, 0]);
+    await b.settle();
+    expect(shownOnMap(b)).toEqual(shown);
     expect(drawn().map(([n]) => n)).toEqual(['Gamma', 'Alfa']);
   });
 

@@ -1,7 +1,6 @@
-import type { Feature } from '../app/controller';
-import { el, type Run } from '../app/run';
+import type { Run } from '../app/run';
 import { alertMsg, hideLoader, myLog, openBrowser, setLoaderPercent, showLoader } from '../app/ui';
-import { displayLanguage, translate } from '../i18n/translate';
+import { translate } from '../i18n/translate';
 import { isPlatformError, type TransferProgress } from '../platform/types';
 import { serverAddress } from '../remote/server-client';
 
@@ -127,18 +126,3 @@ function iosFlow(run: Run, path: string, source: string): void {
     );
   });
 }
-
-export const linksFeature: Feature = {
-  members: (run) => ({
-    openLink: (url: string) => openLink(run, url),
-    PDFdownload: (target: string, uri: string) => PDFdownload(run, target, uri),
-  }),
-  attach(run) {
-    const tiles: [string, () => string][] = [
-      ['book', () => run.settings.BOOK_URL[displayLanguage(run) ?? 'en']],
-      ['maps', () => run.settings.MAPS_URL],
-      ['songs', () => run.settings.SONGS_URL],
-    ];
-    for (const [id, address] of tiles) el(run, id)?.addEventListener('click', () => PDFdownload(run, '', address()));
-  },
-};

@@ -260,10 +260,17 @@ describe('album page', () => {
 });
 
 describe('full-screen viewer', () => {
-  async function galleryOf(n: number): Promise<{ b: Booted; posts: string[] }> {
+  async function galleryOf(n: number): Promise<{ b: Booted; posts: { readonly pictures: string[] } }> {
     const b = await start();
-    const posts: string[] = [];
-    b.run().app.commentPicture = (uri: string) => posts.push(uri);
+    // Connected, so a share opens the network's feed dialog with the picture.
+    b.run().store.set('FBuid', 'u1');
+    const posts = {
+      get pictures(): string[] {
+        return b.sim.social.calls
+          .filter((c) => c.startsWith('dialog '))
+          .map((c) => String((JSON.parse(c.slice(7)) as Record<string, unknown>).picture));
+      },
+    };
     await openAlbum(b);
     b.sim.http.reply(PAGE, 200, pageReply(Array.from({ length: n }, (_, i) => photo(i + 1))));
     await b.settle();
@@ -307,7 +314,7 @@ describe('full-screen viewer', () => {
     for (const i of [1, 2, 3, 4, 5]) set?.moveTo(i);
     b.sim.clock.advance(500);
     (set?.captions.get(5)?.querySelector('button.verticalShare') as HTMLElement).click();
-    expect(posts).toEqual([`${IMG}/77/106_s6_b.jpg`]);
+    expect(posts.pictures).toEqual([`${IMG}/77/106_s6_b.jpg`]);
   });
 
   it('leaves no timer behind when it closes, and closes with its run', async () => {

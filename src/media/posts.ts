@@ -1,4 +1,3 @@
-import type { Feature } from '../app/controller';
 import type { Run } from '../app/run';
 import { alertMsg, myLog } from '../app/ui';
 import { translate } from '../i18n/translate';
@@ -94,10 +93,3 @@ export function commentPicture(run: Run, uri: string): void {
 export function sendGift(run: Run, name: string): void {
   post(run, GREETING_POST, name);
 }
-
-export const postsFeature: Feature = {
-  members: (run) => ({
-    commentPicture: (uri: string) => commentPicture(run, uri),
-    sendGift: (name: string) => sendGift(run, name),
-  }),
-};

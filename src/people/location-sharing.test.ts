@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { type Booted, trackedBoot } from '../platform/sim/harness';
 import { PlatformError } from '../platform/types';
+import { geolocalize } from './location-sharing';
 
 const boot = trackedBoot({ store: { lan: 'en' } });
 const GPS_INTERVAL = 900000;
@@ -70,7 +71,7 @@ describe('location sharing', () => {
       ['42.72359', '12.11838', String(t0 + GPS_INTERVAL + 1)],
     ]);
     // A second tap on "on" never opens a second watch.
-    b.run().app.geolocalize?.();
+    geolocalize(b.run());
     expect(b.sim.geolocation.watches).toHaveLength(1);
   });
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SERVER, type Booted, trackedBoot } from '../platform/sim/harness';
+import { refreshPersonalData } from './profile';
 
 const boot = trackedBoot();
 
@@ -265,7 +266,7 @@ describe('refreshPersonalData', () => {
     const b = await boot({ store: { lan: 'en', ...PROFILE } });
     b.sim.store.removeItem('fname');
     b.sim.store.setItem('mail', '');
-    b.run().app.refreshPersonalData?.();
+    refreshPersonalData(b.run());
     expect(b.text('#Pfname')).toBe('Zoë');
     expect(b.text('#Pmail').trim()).toBe('zoe@example.it');
     expect(b.text('#setfname').trim()).toBe('my first name');
@@ -310,11 +311,11 @@ describe('refreshPersonalData', () => {
 
     b.sim.store.setItem('FBn', 'Luigi');
     b.sim.store.setItem('FBmail', 'luigi@fb.example');
-    b.run().app.refreshPersonalData?.();
+    refreshPersonalData(b.run());
     expect(b.sim.store.dump()).toMatchObject(copied);
 
     for (const k of ['FBn', 'FBsn', 'FBbday', 'FBmail', 'FBavt', 'FBuid'] as const) b.sim.store.removeItem(k);
-    b.run().app.refreshPersonalData?.();
+    refreshPersonalData(b.run());
     expect(b.sim.store.dump()).toMatchObject(copied);
     expect(b.$('#avatar').getAttribute('src')).toBe('img/logo.png');
     expect(lastContact(b)).toMatchObject({ ...copied, avatar: 'img/logo.png', fbuid: '' });

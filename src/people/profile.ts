@@ -1,5 +1,6 @@
 import { html, render, type TemplateResult } from 'lit-html';
-import type { Feature } from '../app/controller';
+import type { RouteHandler } from '../app/controller';
+import { showVisitCard } from './visit-card-screen';
 import { icon, type IconName } from '../app/icons';
 import { el, type Run } from '../app/run';
 import { myLog } from '../app/ui';
@@ -20,7 +21,7 @@ export type GroupList = (Group | null)[];
 
 type ProfileKey = 'fname' | 'sname' | 'bday' | 'mail' | 'phoneNumber';
 
-interface ProfileField {
+export interface ProfileField {
   key: ProfileKey;
   button: string;
   message: string;
@@ -183,23 +184,18 @@ export function refreshPersonalData(run: Run): void {
   const chosen = store.text('gruppo');
   if (chosen === '' || chosen === '0') complete = false;
 
-  const completePane = el(run, 'QRcomplete');
-  const incompletePane = el(run, 'QRincomplete');
   if (complete) {
     const card = friendCardText({ uid: store.text('uid'), ...storedProfile(run) });
-    const area = completePane?.querySelector<HTMLElement>('#qrcode');
+    const area = showVisitCard(run, true);
     if (area) {
       area.replaceChildren();
       run.platform.qr
         .render(area, card, 300)
         .catch((e: unknown) => myLog(run, 'QR code not drawn: ' + (e instanceof Error ? e.message : textOf(e))));
     }
-    completePane?.removeAttribute('hidden');
-    incompletePane?.setAttribute('hidden', '');
   } else {
     // The hidden pane keeps its last drawing.
-    incompletePane?.removeAttribute('hidden');
-    completePane?.setAttribute('hidden', '');
+    showVisitCard(run, false);
   }
 
   postData(run, { type: 'CONTACT', data: storedProfile(run) });
@@ -217,8 +213,7 @@ export function refreshGruppi(run: Run): void {
   const select = el<HTMLSelectElement>(run, 'select-gruppo');
   const groups = storedGroups(run);
   if (!select || !groups) return;
-  const layout = run.app.gruppilistTemplate ?? gruppilistTemplate;
-  render(layout(groups), select);
+  render(gruppilistTemplate(groups), select);
   const chosen = run.store.text('gruppo');
   const wanted = chosen === '' ? '0' : chosen;
   const index = [...select.options].findIndex((o) => o.value === wanted);
@@ -245,27 +240,23 @@ export function get_gruppi_data(run: Run): void {
   syncDataSet(run, GROUPS_SYNC);
 }
 
-function chooseGroup(run: Run, value: string): void {
+export function chooseGroup(run: Run, value: string): void {
   run.store.set('gruppo', value);
   myLog(run, 'gruppo: impostato a ' + value);
   refreshPersonalData(run);
 }
 
-export const profileFeature: Feature = {
-  members: (run) => ({
-    refreshPersonalData: () => refreshPersonalData(run),
-    profileBeforeCreate: () => {
-      refreshLingue(run);
-      run.app.get_gruppi_data?.();
-    },
-    get_gruppi_data: () => get_gruppi_data(run),
-    refreshGruppi: () => refreshGruppi(run),
-    gruppilistTemplate: (groups: GroupList) => gruppilistTemplate(groups),
-  }),
-  attach(run) {
-    for (const field of PROFILE_FIELDS)
-      el(run, field.button)?.addEventListener('click', () => askField(run, field));
-    const select = el<HTMLSelectElement>(run, 'select-gruppo');
-    select?.addEventListener('change', () => chooseGroup(run, select.value));
+export interface ProfileMembers {
+  profileBeforeCreate: RouteHandler;
+  get_gruppi_data(): void;
+  gruppilistTemplate(groups: GroupList): TemplateResult;
+}
+
+export const profileMembers = (run: Run): ProfileMembers => ({
+  profileBeforeCreate: () => {
+    refreshLingue(run);
+    run.app.get_gruppi_data();
   },
-};
+  get_gruppi_data: () => get_gruppi_data(run),
+  gruppilistTemplate: (groups) => gruppilistTemplate(groups),
+});

@@ -1,4 +1,3 @@
-import type { Feature } from '../app/controller';
 import type { Run } from '../app/run';
 import { alertMsg, applyLoadErrorRule, myLog, openBrowser } from '../app/ui';
 import { isDocumentAddress, PDFdownload } from '../content/links';
@@ -203,24 +202,3 @@ export function scan(run: Run): void {
     },
   );
 }
-
-export const scannerFeature: Feature = {
-  members: (run) => ({
-    scan: () => scan(run),
-    addtoFL: (cardText: string) => addtoFL(run, cardText),
-    saveContact: (cardText: string) => void saveContact(run, cardText),
-  }),
-  attach(run) {
-    for (const control of run.root.querySelectorAll<HTMLElement>('.bscan')) {
-      control.addEventListener(
-        'click',
-        (ev) => {
-          // The current screen stays on show while the scanner runs.
-          ev.preventDefault();
-          scan(run);
-        },
-        { signal: run.signal },
-      );
-    }
-  },
-};

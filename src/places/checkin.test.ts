@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { type Booted, trackedBoot } from '../platform/sim/harness';
 import { computeDistance, toMetres } from './checkin';
 import { PlatformError } from '../platform/types';
@@ -105,6 +105,8 @@ const tokens = (b: Booted, type: string): string[] =>
         .join(','),
     );
 const loaderShown = (b: Booted): boolean => !b.$('#loader').hidden;
+const placeIcons = (b: Booted): (string | null)[] =>
+  [...b.host.querySelectorAll('#itinerari-list-div .place-icon')].map((img) => img.getAttribute('src'));
 const stored = (b: Booted): unknown => JSON.parse(b.sim.store.getItem('myChecks') ?? 'null');
 
 describe('the check-in search', () => {
@@ -171,8 +173,6 @@ describe('the check-in search', () => {
       { name: 'Well', metres: 12, i: 2 },
       { name: 'Tower', metres: -5, i: 3 },
     ]);
-    const redraw = vi.fn();
-    b.run().app.refreshItinerari = redraw;
     b.tap('#checkIn');
     expect(loaderShown(b)).toBe(true);
     expect(b.text('#loadMsgSpan')).toBe(
@@ -183,8 +183,10 @@ describe('the check-in search', () => {
     expect(alerts(b)).toEqual(['Checked in | Check in done for Well', 'Checked in | Check in done for Tower']);
     expect(stored(b)).toEqual([null, [], [null, TIME], [null, TIME], []]);
     expect(b.text('#itinerari .counter')).toBe("You've visited 2 places");
-    expect(redraw).toHaveBeenCalledWith("Marking the places you've visited");
     expect(loaderShown(b)).toBe(false);
+    // The list is drawn again, a moment later, with both places marked as visited.
+    b.sim.clock.advance(500);
+    expect(placeIcons(b)).toEqual(['img/logo.png', 'img/logoChecked.png', 'img/logoChecked.png']);
     // LOCATION first; the count before the search finds nothing, the one after posts both.
     const order = b
       .posts()
@@ -196,13 +198,12 @@ describe('the check-in search', () => {
 
   it('at a place visited before: the already-done alert, the time kept, the count and redraw all the same', async () => {
     const b = await bootWith([{ name: 'Well', metres: 3 }], '[null,[null,1234],[],[],[]]');
-    const redraw = vi.fn();
-    b.run().app.refreshItinerari = redraw;
     checkInAt(b);
     expect(alerts(b)).toEqual(['Already checked in | Already checked in at Well']);
     expect(stored(b)).toEqual([null, [null, 1234], [], [], []]);
     expect(b.text('#itinerari .counter')).toBe("You've visited 1 place");
-    expect(redraw).toHaveBeenCalledOnce();
+    b.sim.clock.advance(500);
+    expect(placeIcons(b)).toEqual(['img/logoChecked.png']);
   });
 
   it('a place of an itinerary the matrix has no row for is not recorded', async () => {

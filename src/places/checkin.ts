@@ -1,8 +1,8 @@
-import type { Feature } from '../app/controller';
-import { el, type Run } from '../app/run';
+import { refreshItinerari } from '../content/itineraries';
+import { showVisitedCount } from '../content/itineraries-screen';
+import type { Run } from '../app/run';
 import { alertMsg, hideLoader, myLog, showLoader } from '../app/ui';
 import { displayLanguage, translate } from '../i18n/translate';
-import { showVisitedCount } from '../i18n/language';
 import { postData } from '../remote/participants';
 import { checkTime, isVisited, setCheck } from '../store/records';
 import { PlatformError, type GeoError, type GeoPosition } from '../platform/types';
@@ -144,8 +144,7 @@ function searchFrom(run: Run, p: GeoPosition): void {
     alertMsg(run, message, translate(run, 'Avvicinati'), 'OK');
   } else {
     showVisitedCount(run, getNtappe(run));
-    const redraw = run.app['refreshItinerari'];
-    if (typeof redraw === 'function') redraw(translate(run, 'Segno i luoghi che hai visitato'));
+    refreshItinerari(run, translate(run, 'Segno i luoghi che hai visitato'));
   }
   hideLoader(run);
 }
@@ -181,15 +180,3 @@ export function checkInSearch(run: Run): void {
     request.signal,
   );
 }
-
-export const checkInFeature: Feature = {
-  members: (run) => ({
-    checkIn: (itinerario: number | string, tappa: number | string, time: number) =>
-      checkIn(run, itinerario, tappa, time),
-    getNtappe: () => getNtappe(run),
-    computeDistance,
-  }),
-  attach(run) {
-    el(run, 'checkIn')?.addEventListener('click', () => checkInSearch(run), { signal: run.signal });
-  },
-};

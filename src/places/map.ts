@@ -1,5 +1,5 @@
-import type { Feature } from '../app/controller';
-import { el, type Run } from '../app/run';
+import { mapHost } from '../content/itineraries-screen';
+import type { Run } from '../app/run';
 import { myLog } from '../app/ui';
 import { toFormattedString } from '../i18n/formats';
 import { translate } from '../i18n/translate';
@@ -22,7 +22,7 @@ const TILT = 30;
 
 /** Creates the app's one map on `map-canvas`, on the home position. */
 export function startMap(run: Run): void {
-  const canvas = el(run, 'map-canvas');
+  const canvas = mapHost(run);
   if (!canvas) return;
   const { mapTiles, mapHybridTiles, mapAttribution } = run.settings;
   try {
@@ -220,17 +220,12 @@ export function friendsMap(run: Run): void {
   });
 }
 
-export const mapFeature: Feature = {
-  members: (run) => ({
-    startMap: () => startMap(run),
-    clearMarkers: () => clearMarkers(run),
-    getto: (a: number, b: number, name: string, address: string) => getto(run, a, b, name, address),
-    showTargetCasa: (index: number) => showTargetCasa(run, index),
-    showTargetTappa: (i: number | string, n: number | string) => showTargetTappa(run, i, n),
-    showTargetFriend: (friend: Friend) => showTargetFriend(run, friend),
-    friendsMap: () => friendsMap(run),
-  }),
-  attach(run) {
-    el(run, 'friendMap')?.addEventListener('click', () => friendsMap(run), { signal: run.signal });
-  },
-};
+export interface MapMembers {
+  showTargetCasa(index: number): void;
+  showTargetTappa(i: number | string, n: number | string): void;
+}
+
+export const mapMembers = (run: Run): MapMembers => ({
+  showTargetCasa: (index) => showTargetCasa(run, index),
+  showTargetTappa: (i, n) => showTargetTappa(run, i, n),
+});

@@ -1,5 +1,5 @@
 import { afterEach } from 'vitest';
-import { loadApp } from '../../app/startup';
+import { loadApp, type StartOptions } from '../../app/startup';
 import { makeSettings, type Env, type Settings } from '../../app/settings';
 import type { Run } from '../../app/run';
 import { SimPlatform } from './index';
@@ -17,6 +17,8 @@ export interface BootOptions {
   platform?: SimPlatform;
   /** Answer participant posts automatically with a plain acknowledgement (default true). */
   ackPosts?: boolean;
+  /** The embedded data sets as the app is given them (default: at hand). */
+  seed?: StartOptions['seed'];
 }
 
 export interface Booted {
@@ -61,7 +63,7 @@ export async function bootApp(options: BootOptions = {}): Promise<Booted> {
     settings: settingsFor(options),
     host,
     address: options.address ?? '#home',
-    seed,
+    seed: 'seed' in options ? options.seed : seed,
     onRun: (r) => runs.push(r),
   });
   const settle = async (): Promise<void> => {

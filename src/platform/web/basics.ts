@@ -21,8 +21,16 @@ export function platformNameFrom(userAgent: string): PlatformName {
 }
 
 export class WebDevice implements Device {
-  constructor(private readonly id: string) {}
+  private id: string | null = null;
+  /** Settles once the id is known; the ready event waits for it. */
+  readonly known: Promise<void>;
+  constructor(id: Promise<string>) {
+    this.known = id.then((v) => {
+      this.id = v;
+    });
+  }
   uuid(): string {
+    if (this.id === null) throw new Error('the device id is read before the ready event');
     return this.id;
   }
   platformName(): PlatformName {
@@ -57,10 +65,13 @@ export class WebTimers implements Timers {
 
 /** Ready fires after the first screen is shown; the back button is trapped in the history. */
 export class WebLifecycle implements Lifecycle {
+  /** `ready` settles when the platform's own answers (the device id) are known. */
+  constructor(private readonly ready: Promise<void> = Promise.resolve()) {}
   onReady(handler: () => void, signal: AbortSignal): void {
     // The page is loaded once the app runs: ready follows the current task (the first screen
-    // and its route), without waiting for a frame to be painted.
-    queueMicrotask(() => {
+    // and its route), without waiting for a frame to be painted; on a first start the device
+    // id comes from IndexedDB meanwhile, while the first screen is already drawn.
+    void this.ready.then(() => {
       if (!signal.aborted) handler();
     });
   }

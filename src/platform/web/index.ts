@@ -40,7 +40,8 @@ async function deviceId(): Promise<string> {
 }
 
 export async function createWebPlatform(): Promise<Platform> {
-  const id = await deviceId();
+  // Not awaited: the first screen is drawn while IndexedDB answers; ready waits for the id.
+  const device = new WebDevice(deviceId());
   // The file area reads the camera's pictures, which stay in memory.
   const camera = new WebCamera();
   // One credential store for the app and the social client: both seal under the same key.
@@ -48,9 +49,9 @@ export async function createWebPlatform(): Promise<Platform> {
   return {
     store: new WebStore(),
     credentials,
-    device: new WebDevice(id),
+    device,
     console: new WebConsole(),
-    lifecycle: new WebLifecycle(),
+    lifecycle: new WebLifecycle(device.known),
     timers: new WebTimers(),
     dialogs: new WebDialogs(),
     browser: new WebBrowser(),
@@ -91,22 +92,40 @@ export function webOrigin(): string {
   return location.origin;
 }
 
-/** Registers the service worker, and tells the user when a new version is ready. */
-export function registerServiceWorker(onUpdate: () => void): void {
+/**
+ * Registers the service worker once the page has loaded, and asks `onUpdate` when a new
+ * version waits. The new worker takes over only through `accept`, and the page then reloads
+ * into the new version; until then this page keeps running the old one.
+ */
+export function registerServiceWorker(onUpdate: (accept: () => void) => void): void {
   if (!('serviceWorker' in navigator) || import.meta.env.DEV) return;
-  navigator.serviceWorker.register('./sw.js').then(
-    (reg) => {
-      reg.addEventListener('updatefound', () => {
-        const next = reg.installing;
-        next?.addEventListener('statechange', () => {
-          if (next.state === 'installed' && navigator.serviceWorker.controller) onUpdate();
+  const sw = navigator.serviceWorker;
+  let accepted = false;
+  // Other pages of the old version also see the switch; only the one that accepted reloads.
+  sw.addEventListener('controllerchange', () => {
+    if (accepted) location.reload();
+  });
+  const offer = (waiting: ServiceWorker): void =>
+    onUpdate(() => {
+      accepted = true;
+      waiting.postMessage({ type: 'SKIP_WAITING' });
+    });
+  const register = (): void => {
+    sw.register('./sw.js').then(
+      (reg) => {
+        // Installed during an earlier run whose user said no (or closed the question).
+        if (reg.waiting && sw.controller) offer(reg.waiting);
+        reg.addEventListener('updatefound', () => {
+          const next = reg.installing;
+          next?.addEventListener('statechange', () => {
+            if (next.state === 'installed' && sw.controller) offer(next);
+          });
         });
-      });
-    },
-    () => {},
-  );
-}
-
-export function reloadPage(): void {
-  location.reload();
+      },
+      () => {},
+    );
+  };
+  // After the load, so that the precache does not compete with the start for the network.
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
 }
