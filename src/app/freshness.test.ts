@@ -52,7 +52,9 @@ describe('the line on how fresh a content screen is', () => {
   });
 
   it('a damaged time reads as never refreshed', async () => {
-    const b = await boot({ store: { lan: 'en', refreshedAt: JSON.stringify({ caseData: 'soon', scheduleData: NOW }) } });
+    const b = await boot({
+      store: { lan: 'en', refreshedAt: JSON.stringify({ caseData: 'soon', scheduleData: NOW }) },
+    });
     b.run().router.go('#case');
     expect(line(b, 'case')).toBe('');
     b.sim.http.take(HOUSES).fail();
@@ -84,7 +86,10 @@ describe('a slow programme download', () => {
     expect(loader.classList.contains('elsewhere')).toBe(false);
     b.run().router.go('#home');
 
-    const fresh = JSON.parse(b.sim.store.getItem('scheduleData') ?? '') as Record<string, { place: string }[]>;
+    const fresh = JSON.parse(b.sim.store.getItem('scheduleData') ?? '') as Record<
+      string,
+      { place: string }[]
+    >;
     fresh.days_en = fresh.days_en.slice(0, 2).map((d) => ({ ...d, place: 'Fresh' }));
     b.sim.http.reply('/docs/schedulejson.php', 200, JSON.stringify(fresh));
     await b.settle();

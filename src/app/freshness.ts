@@ -33,7 +33,9 @@ function relative(lan: Lang, ago: number): string | undefined {
 
 /** "Tuesday 18:40" within a week, else "4 Aug, 18:40", in the phone's time zone. */
 export function momentText(lan: Lang, time: number, now: number): string {
-  const clock = new Intl.DateTimeFormat(lan, { hour: '2-digit', minute: '2-digit', hour12: false }).format(time);
+  const clock = new Intl.DateTimeFormat(lan, { hour: '2-digit', minute: '2-digit', hour12: false }).format(
+    time,
+  );
   const day =
     now - time < 6 * DAY
       ? new Intl.DateTimeFormat(lan, { weekday: 'long' }).format(time)
