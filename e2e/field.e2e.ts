@@ -47,7 +47,7 @@ test.describe('without a service worker between the page and the test', () => {
     // The overlay covers neither the header's controls nor the list.
     expect(await reachable(page, '#schedule .hbtn.left')).toBe(true);
     expect(await reachable(page, '#schedule-refresh-btn')).toBe(true);
-    expect(await reachable(page, '#scheduleBody details summary')).toBe(true);
+    expect(await reachable(page, '#scheduleBody details:first-child summary')).toBe(true);
     await page.locator('#scheduleBody details summary').first().tap();
     await expect(page.locator('#scheduleBody details').first()).toHaveAttribute('open', '');
 
@@ -94,14 +94,14 @@ test.describe('without a service worker between the page and the test', () => {
     await expect(page.locator('#loader')).toBeHidden();
 
     const calls: Record<string, string[]> = {};
-    for (const [entry, title] of [
+    for (const [item, title] of [
       ['first aid', 'Primeros auxilios'],
       ['lost and found', 'Objetos perdidos'],
       ['safety', 'Seguridad'],
     ]) {
       await entry(page, title).tap();
       expect(await visibleScreen(page)).toBe('communication');
-      calls[entry] = await page
+      calls[item] = await page
         .locator('#communication-content a[href^="tel:"]')
         .evaluateAll((links) => links.map((a) => a.getAttribute('href') ?? ''));
       await page.locator('#communication .hbtn.left').tap();
@@ -162,6 +162,9 @@ test('after one online visit, news pictures show offline', async ({ app: page, c
   await expect(thumbs.first()).toBeVisible();
   await expect.poll(shown).toEqual([true, true]);
 
+  // Only what the service worker kept may answer: the browser's own HTTP cache is emptied.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.clearBrowserCache');
   await context.setOffline(true);
   await page.goto('./');
   await waitStarted(page);

@@ -43,7 +43,8 @@ describe('pages of other sites', () => {
       const run = new AbortController();
       const win = new WebBrowser().open('https://social.example.org/zavo', options, run.signal);
       const events: string[] = [];
-      for (const type of ['loadstart', 'loadstop', 'loaderror', 'exit'] as const) win.on(type, () => events.push(type));
+      for (const type of ['loadstart', 'loadstop', 'loaderror', 'exit'] as const)
+        win.on(type, () => events.push(type));
       await Promise.resolve();
       expect(opened).toEqual([['https://social.example.org/zavo', '_blank', 'noopener,noreferrer']]);
       expect(events).toEqual(['loadstart', 'loadstop', 'exit']);
