@@ -3,13 +3,14 @@
 
 import type { FormFields, FormValue } from './form.ts';
 import {
+  PROFILE_FIELD_MAX,
   PROFILE_FIELDS,
   type ParticipantToken,
   type ProfileData,
   type TokenType,
 } from '../src/remote/wire.ts';
 
-export { PROFILE_FIELDS };
+export { PROFILE_FIELD_MAX, PROFILE_FIELDS };
 export type {
   LocationData,
   NewFriendData,
@@ -55,8 +56,6 @@ export interface FriendCoords {
   time: number | '';
 }
 
-export const MAX_TEXT = 200;
-export const MAX_AVATAR = 500;
 export const MAX_ITINERARY = 4;
 export const MAX_PLACE = 99;
 /** The latest instant a JavaScript Date can hold, in ms. */
@@ -124,7 +123,7 @@ function whole(group: FormFields, name: string, min: number, max: number): numbe
 
 function profile(data: FormFields): ProfileData {
   const out = {} as ProfileData;
-  for (const name of PROFILE_FIELDS) out[name] = text(data, name, name === 'avatar' ? MAX_AVATAR : MAX_TEXT);
+  for (const name of PROFILE_FIELDS) out[name] = text(data, name, PROFILE_FIELD_MAX[name]);
   return out;
 }
 

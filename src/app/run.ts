@@ -38,6 +38,8 @@ export interface RunState {
   afterReady: (() => void)[];
   /** Screens whose first-show-only route has fired. */
   built: Set<string>;
+  /** A scan is open: a second tap on a scan control waits for it to end. */
+  scanning: boolean;
 }
 
 /** Everything that lives for one run of the app hangs off this object. */
@@ -84,6 +86,7 @@ export function initialState(): RunState {
     ready: false,
     afterReady: [],
     built: new Set(),
+    scanning: false,
   };
 }
 

@@ -317,6 +317,25 @@ describe('full-screen viewer', () => {
     expect(posts.pictures).toEqual([`${IMG}/77/106_s6_b.jpg`]);
   });
 
+  it('a picture post without a connection: "Annulla" leaves the viewer open, "Ok" shows the profile alone', async () => {
+    const b = await start();
+    await openAlbum(b);
+    b.sim.http.reply(PAGE, 200, pageReply([photo(1), photo(2)]));
+    await b.settle();
+    b.$('#galleryGrid .thumb').click();
+    b.sim.clock.advance(500);
+    const share = (): void => shareButtons(b)[0].click();
+    share();
+    b.sim.dialogs.last()?.answer(2);
+    await b.settle();
+    expect([b.visibleScreen(), b.sim.viewer.open() !== undefined]).toEqual(['photogallery', true]);
+    share();
+    b.sim.dialogs.last()?.answer(1);
+    await b.settle();
+    expect([b.visibleScreen(), b.sim.viewer.open()]).toEqual(['profile', undefined]);
+    b.sim.http.expectPending('gruppijson'); // the profile's own fetch of the groups
+  });
+
   it('leaves no timer behind when it closes, and closes with its run', async () => {
     const { b } = await galleryOf(2);
     const before = b.sim.clock.pending();

@@ -263,8 +263,23 @@ function openViewer(run: Run, photos: readonly (Photo | null)[], start: number, 
       onChange: () => run.platform.timers.setTimeout(reveal, SHARE_DELAY_MS, session.signal),
       onClose: () => session.abort(),
     },
-    run.signal,
+    session.signal,
   );
+  closeOnLeave(run, session);
+}
+
+/**
+ * The viewer is part of the gallery screen: when another screen shows (the profile, after a
+ * picture post's "Ok"), the viewer goes, so that the screen shown is the one the user sees.
+ */
+function closeOnLeave(run: Run, session: AbortController): void {
+  const screen = el(run, 'photogallery');
+  if (!screen) return;
+  const watch = new MutationObserver(() => {
+    if (screen.hidden) session.abort();
+  });
+  watch.observe(screen, { attributes: true, attributeFilter: ['hidden'] });
+  session.signal.addEventListener('abort', () => watch.disconnect(), { once: true });
 }
 
 // ---- controls --------------------------------------------------------------------------------

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SERVER, type Booted, trackedBoot } from '../platform/sim/harness';
+import { PROFILE_FIELD_MAX } from '../remote/wire';
 import { refreshPersonalData } from './profile';
 
 const boot = trackedBoot();
@@ -137,6 +138,9 @@ describe('the five prompts', () => {
     { why: 'a name with a hyphen', button: 'setfname', index: 1, typed: 'Anna-Maria' },
     { why: 'a valid name under Cancel', button: 'setfname', index: 2, typed: 'Anna' },
     { why: 'a valid surname in a dismissed prompt', button: 'setsname', index: 0, typed: 'Rossi' },
+    // Texts the rule takes but the server would refuse: one unit over the shared bound.
+    { why: 'a phone text over the bound', button: 'setMobile', index: 1, typed: '+39' + '1'.repeat(218) },
+    { why: 'a mail over the bound', button: 'setMail', index: 1, typed: 'a'.repeat(190) + '@example.it' },
   ])('$why changes nothing and says nothing', async ({ button, index, typed }) => {
     const b = await boot({
       store: { lan: 'en', ...PROFILE, gruppiData: JSON.stringify(GROUPS), gruppo: '3' },
@@ -154,6 +158,15 @@ describe('the five prompts', () => {
     expect(b.posts()).toHaveLength(posts);
     expect(b.sim.dialogs.shown).toHaveLength(1);
   });
+});
+
+it('keeps a phone text of the bound itself, and the CONTACT carries it whole', async () => {
+  const b = await boot({ store: { lan: 'en', uid: 'a1b2c3' } });
+  const typed = '+39 ' + '1'.repeat(PROFILE_FIELD_MAX.phoneNumber - 4);
+  b.tap('#setMobile');
+  b.sim.dialogs.last()?.answer(1, typed);
+  await b.settle();
+  expect([b.sim.store.getItem('phoneNumber'), lastContact(b).phoneNumber]).toEqual([typed, typed]);
 });
 
 describe('refreshPersonalData', () => {

@@ -8,6 +8,7 @@ import { syncDataSet, type DataSetSync } from '../app/data-set-sync';
 import { refreshLingue } from '../i18n/language';
 import { translate } from '../i18n/translate';
 import { postData } from '../remote/participants';
+import { PROFILE_FIELD_MAX } from '../remote/wire';
 import { getJson } from '../remote/server-client';
 import { isRecord, textOf, type Group, type TextKey } from '../store/schema';
 import { friendCardText } from '../store/records';
@@ -128,7 +129,9 @@ export function askField(run: Run, field: ProfileField): void {
       inputText: field.given(run),
     })
     .then(({ value: typed, cancelled }) => {
-      if (cancelled || !field.accept(typed)) return;
+      // Longer than the server takes: refused like any other answer that fails its rule.
+      const fits = typed.length <= PROFILE_FIELD_MAX[field.key];
+      if (cancelled || !fits || !field.accept(typed)) return;
       run.store.set(field.key, typed);
       myLog(run, field.key + ': impostato a ' + typed);
       refreshPersonalData(run);

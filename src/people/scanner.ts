@@ -2,7 +2,7 @@ import type { Run } from '../app/run';
 import { alertMsg, applyLoadErrorRule, myLog, openBrowser } from '../app/ui';
 import { isDocumentAddress, PDFdownload } from '../content/links';
 import { translate } from '../i18n/translate';
-import type { Contact, ScanResult } from '../platform/types';
+import type { Contact, ContactOutcome, ScanResult } from '../platform/types';
 import { postData } from '../remote/participants';
 import type { FriendRecord } from '../store/records';
 import { isRecord, textOf } from '../store/schema';
@@ -10,6 +10,7 @@ import { isRecord, textOf } from '../store/schema';
 /** The compact card always starts with its uid field: that is how a card is recognised. */
 const CARD_PREFIX = '{"uid"';
 const INVALID_CODE = 'Questo codice non corrisponde né ad un link né ad un contatto. Riprova';
+const CONTACT_FILE_READY = 'Il file del contatto è pronto: aprilo per aggiungere il contatto alla rubrica';
 
 /** Pieces of a message joined by single blanks; a missing name leaves no double blank. */
 const joined = (...pieces: string[]): string => pieces.filter((p) => p !== '').join(' ');
@@ -107,20 +108,23 @@ export function saveContact(run: Run, cardText: string): Promise<void> {
   if (!card) return Promise.resolve();
   const contact = contactOf(card);
   myLog(run, 'saveContact ' + JSON.stringify(contact));
-  let saving: Promise<void>;
+  let saving: Promise<ContactOutcome>;
   try {
     saving = run.platform.contacts.save(contact);
   } catch (e) {
     saving = Promise.reject(e);
   }
   return saving.then(
-    () =>
-      void alertMsg(
-        run,
-        translate(run, 'Contatto salvato con successo'),
-        translate(run, 'Conferma salvataggio'),
-        'Ok',
-      ),
+    (outcome) =>
+      // A contact file (the web's way) is not in the address book yet: say what did happen.
+      void (outcome === 'saved'
+        ? alertMsg(
+            run,
+            translate(run, 'Contatto salvato con successo'),
+            translate(run, 'Conferma salvataggio'),
+            'Ok',
+          )
+        : alertMsg(run, translate(run, CONTACT_FILE_READY), translate(run, 'Aggiungi contatto'), 'Ok')),
     (e: unknown) => {
       myLog(run, 'saveContact Error = ' + errorCode(e));
       void alertMsg(
@@ -181,13 +185,22 @@ export function dispatchScan(run: Run, scanned: string): void {
 
 /** The scan action of every `bscan` control. */
 export function scan(run: Run): void {
+  // One scanner at a time: a double tap would otherwise open a second one over the first.
+  if (run.state.scanning) {
+    myLog(run, 'bscan clicked, a scan is open');
+    return;
+  }
   myLog(run, 'bscan clicked');
+  run.state.scanning = true;
   let scanning: Promise<ScanResult>;
   try {
     scanning = run.platform.scanner.scan(run.signal);
   } catch (e) {
     scanning = Promise.reject(e);
   }
+  scanning = scanning.finally(() => {
+    run.state.scanning = false;
+  });
   scanning.then(
     (result) => {
       myLog(

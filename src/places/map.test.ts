@@ -169,6 +169,31 @@ describe('friends on the map', () => {
     expect(map.navigations).toEqual([{ from: HERE, to: { lat: 42.719, lng: 12.111 } }]);
   });
 
+  const AUG_5 = Date.UTC(2015, 7, 5, 18, 45);
+  it.each<[time: unknown, snippet: string]>([
+    [AUG_5, 'Last update: 08/05/15 18:45'],
+    [String(AUG_5), 'Last update: 08/05/15 18:45'],
+    [0, 'Last update: 01/01/70 00:00'],
+    ['NaN', ''],
+    ['', ''],
+    ['yesterday', ''],
+    ['1438800300000ms', ''],
+    [' 1438800300000', ''],
+    ['0x10', ''],
+    ['Infinity', ''],
+    ['9e15', ''], // past the last instant a date can hold
+    [null, ''],
+    [{ at: AUG_5 }, ''],
+  ])('a friend whose time is %j: snippet %j', async (time, snippet) => {
+    const b = await boot(friends([{ ...friend('f1', 'Anna', '42.7190', '12.1110'), time }]));
+    b.tap('#friendMap');
+    await b.settle();
+    const m = mapOf(b)
+      .live()
+      .find((x) => x.options.title === 'Anna Rossi');
+    expect(m?.options.snippet).toBe(snippet);
+  });
+
   it('the friends map marks every friend with a position and shares one window flag among them', async () => {
     const b = await boot(
       friends([

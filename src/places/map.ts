@@ -177,15 +177,23 @@ export function hasPosition(friend: Friend): boolean {
   return friend.lat !== '';
 }
 
+const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?$/i;
+
+/** A friend's `time` as a date: whole milliseconds as a number or a text of one; else null. */
+export function friendTime(time: string): Date | null {
+  if (!DECIMAL.test(time)) return null;
+  const date = new Date(Number(time));
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
 function friendTarget(run: Run, friend: Friend): MapTarget {
   const name = friend.fname + ' ' + friend.sname;
+  // A time that is no number says nothing about when: no "last update" line rather than NaN.
+  const time = friendTime(friend.time);
   return {
     position: { lat: parseFloat(friend.lat), lng: parseFloat(friend.lng) },
     title: name,
-    snippet:
-      translate(run, 'Ultimo aggiornamento') +
-      ': ' +
-      toFormattedString(run, new Date(Number(friend.time))),
+    snippet: time ? translate(run, 'Ultimo aggiornamento') + ': ' + toFormattedString(run, time) : '',
     name,
   };
 }

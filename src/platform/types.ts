@@ -286,8 +286,14 @@ export interface Contact {
   photoUrl: string;
 }
 
+/**
+ * What became of a contact: 'saved' in the phone's address book, or handed over as a contact
+ * file (vCard) that the user still has to open to add it.
+ */
+export type ContactOutcome = 'saved' | 'file';
+
 export interface AddressBook {
-  save(contact: Contact): Promise<void>;
+  save(contact: Contact): Promise<ContactOutcome>;
 }
 
 export interface TransferProgress {
