@@ -112,6 +112,7 @@ describe('scanning a friend card', () => {
     const b = await boot({ store: { lan } });
     b.sim.contacts.outcome = outcome;
     await scanText(b, friendCardText(card('c4')));
+    await closeLast(b);
     b.sim.dialogs.last()?.answer(1);
     await b.settle();
     expect(dialogs(b).slice(2)).toEqual([`alert: ${said} | Ok`]);
