@@ -9,6 +9,7 @@ test.describe('first start and the app shell', () => {
         'did',
         'friends',
         'geol',
+        'infoSeed',
         'itinerariData',
         'lan',
         'myChecks',
