@@ -130,6 +130,7 @@ const ALBUMS_SYNC: DataSetSync<'Falbums', { photosets?: { photoset?: unknown } }
     return Array.isArray(list) ? list : undefined;
   },
   draw: (run) => refreshNewAlbums(run),
+  freshnessLine: 'albumGrid',
   policy: {
     first: { drawStored: false, overlay: { message: 'Scarico le foto' } },
     redraw: { afterStore: true, afterFailure: true },
