@@ -3,6 +3,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
 import { SEED_KEYS } from './src/data/seed-keys';
+import { precompress, translationPacks } from './vite-plugins';
 
 /** Every file under a folder, as paths relative to it with forward slashes. */
 function filesUnder(dir: string): string[] {
@@ -36,7 +37,8 @@ function serviceWorker(): Plugin {
     async writeBundle(options) {
       const outDir = options.dir ?? 'dist';
       const files = filesUnder(outDir)
-        .filter((f) => !NOT_PRECACHED.has(f))
+        // The .br and .gz copies are the server's business; the cache keeps the decoded files.
+        .filter((f) => !NOT_PRECACHED.has(f) && !/\.(br|gz)$/.test(f))
         .sort();
       const precache = ['./', ...files.map((f) => './' + f)];
       const source = readFileSync('src/sw/sw.ts', 'utf8');
@@ -97,7 +99,7 @@ function seedPreload(): Plugin {
 
 export default defineConfig({
   base: './',
-  plugins: [seedPreload(), serviceWorker()],
+  plugins: [translationPacks(), seedPreload(), serviceWorker(), precompress()],
   // Large JSON parses faster as JSON.parse of a string than as an object literal.
   json: { stringify: true },
   build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 400 },
