@@ -25,7 +25,11 @@ describe('translation table', () => {
     expect(hasRow(run, 'Chiave senza riga')).toBe(false);
     expect(translate(run, 'Chiave senza riga')).toBe('Chiave senza riga');
     expect(hasRow(run, 'Chiave senza riga')).toBe(true);
-    expect(run.translations.added.get('Chiave senza riga')).toEqual({ it: 'Chiave senza riga', en: '', es: '' });
+    expect(run.translations.added.get('Chiave senza riga')).toEqual({
+      it: 'Chiave senza riga',
+      en: '',
+      es: '',
+    });
     for (const lan of ['en', 'es']) {
       run.store.set('lan', lan);
       expect(translate(run, 'Chiave senza riga')).toBe('');
@@ -60,7 +64,7 @@ describe('translation table', () => {
     b = await bootApp({ store: { lan: 'it' }, packs });
     expect(loads).toEqual(['it']);
     expect(b.text('#home-grid .lang[data-key="Itinerari"]')).toBe('Itinerari');
-    translate(b.run(), 'Navigatore');
+    translate(b.run(), 'Chiave senza riga');
     b.run().router.go('#profile');
     expect(b.text('#profile .title')).toBe('Profilo');
     const select = b.$('#select-language') as HTMLSelectElement;
@@ -73,7 +77,11 @@ describe('translation table', () => {
     expect(b.sim.store.getItem('lan')).toBe('es');
     expect(b.text('#profile .title')).toBe('Perfil');
     // The rows added during the run survive the change of language.
-    expect(b.run().translations.added.get('Navigatore')).toEqual({ it: 'Navigatore', en: '', es: '' });
+    expect(b.run().translations.added.get('Chiave senza riga')).toEqual({
+      it: 'Chiave senza riga',
+      en: '',
+      es: '',
+    });
     // A restart finds the pack in place and starts labelled.
     // The downloads of the profile and the itineraries are not this test's concern.
     for (const r of b.sim.http.pending(/gruppijson|itinerarijson/)) r.fail();
