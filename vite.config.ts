@@ -1,4 +1,5 @@
-import { defineConfig, loadEnv, transformWithEsbuild, type Plugin } from 'vite';
+import { build as esbuild } from 'esbuild';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
@@ -41,20 +42,24 @@ function serviceWorker(): Plugin {
         .filter((f) => !NOT_PRECACHED.has(f) && !/\.(br|gz)$/.test(f))
         .sort();
       const precache = ['./', ...files.map((f) => './' + f)];
-      const source = readFileSync('src/sw/sw.ts', 'utf8');
-      const hash = createHash('sha256').update(source);
-      for (const f of ['index.html', ...files]) hash.update(f + '\0').update(readFileSync(join(outDir, f)));
-      const version = hash.digest('hex').slice(0, 16);
-      const out = await transformWithEsbuild(source, 'sw.ts', {
-        loader: 'ts',
+      // Bundled, since the worker shares the table of server paths with the app.
+      const out = await esbuild({
+        entryPoints: ['src/sw/sw.ts'],
+        bundle: true,
         format: 'iife',
         minify: true,
         target: 'es2020',
+        write: false,
       });
+      const code = out.outputFiles[0].text;
+      const hash = createHash('sha256').update(code);
+      for (const f of ['index.html', ...files]) hash.update(f + '\0').update(readFileSync(join(outDir, f)));
+      const version = hash.digest('hex').slice(0, 16);
       writeFileSync(
         join(outDir, 'sw.js'),
         `const PRECACHE=${JSON.stringify(precache)};const VERSION=${JSON.stringify(version)};` +
-          `const TILE_ORIGINS=${JSON.stringify(tileOrigins)};\n${out.code}`,
+          `const TILE_ORIGINS=${JSON.stringify(tileOrigins)};
+${code}`,
       );
     },
   };

@@ -5,6 +5,7 @@ import infoIt from '../../content/feeds/info-it.json';
 import infoEn from '../../content/feeds/info-en.json';
 import infoEs from '../../content/feeds/info-es.json';
 import type { Lang } from '../app/settings';
+import { ARTICLE_DIRS } from '../remote/paths';
 import type { FeedItem } from '../store/schema';
 
 /** The embedded data sets, copied into the store at the first start. */
@@ -33,7 +34,7 @@ export function infoItems(lang: Lang, entries: readonly InfoEntry[]): FeedItem[]
   return entries.map((e) => ({
     title: e.title,
     body: e.content ?? '',
-    url: `/info/${lang}/${encodeURIComponent(e.slug)}/`,
+    url: `${ARTICLE_DIRS.info}/${lang}/${encodeURIComponent(e.slug)}/`,
     image: e.image ?? '',
     description: e.description ?? '',
   }));

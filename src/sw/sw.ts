@@ -10,7 +10,8 @@
 // the exception: those under /media/, those of the feeds and the map tiles are kept as they are
 // seen, in caches of bounded length shared by every version, so news pictures and the map
 // show offline once seen.
-export {};
+import { isServerPath, SERVER_PATHS } from '../remote/paths';
+
 declare const self: ServiceWorkerGlobalScope;
 declare const PRECACHE: string[];
 declare const VERSION: string;
@@ -22,7 +23,6 @@ const CACHE = PREFIX + VERSION;
 /** Which version's page each window was given: clientId → cache name. Shared by all versions. */
 const CLIENTS_CACHE = 'zavo-clients';
 const CLIENTS_KEY = new URL('./__clients.json', self.location.href).href;
-const API = /^\/(docs|category|media|stand-in|news|info|site|healthz|bench)(\/|$)/;
 // Vite names bundles after their contents: one name, one content, in every version.
 const HASHED = /^\.?\/?assets\//;
 const PAGE = new URL('./', self.location.href).href;
@@ -146,7 +146,7 @@ function scopedPath(url: URL): string | null {
   const scope = new URL(self.registration.scope).pathname;
   if (!url.pathname.startsWith(scope)) return null;
   const path = '/' + url.pathname.slice(scope.length);
-  return API.test(path) ? null : path;
+  return isServerPath(path) ? null : path;
 }
 
 /** The app's own page: the scope itself, index.html and deep links (no extension). */
@@ -170,7 +170,7 @@ function pictureCache(req: Request, url: URL): PictureCache | null {
   if (TILE_ORIGINS.includes(url.origin)) return 'zavo-tiles';
   if (url.origin === self.location.origin) {
     const scope = new URL(self.registration.scope).pathname;
-    return url.pathname.startsWith(scope + 'media/') &&
+    return url.pathname.startsWith(scope + SERVER_PATHS.media.slice(1) + '/') &&
       (req.destination === 'image' || PICTURE_FILE.test(url.pathname))
       ? 'zavo-pictures'
       : null;
