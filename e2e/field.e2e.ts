@@ -33,7 +33,7 @@ test.describe('without a service worker between the page and the test', () => {
     await homeIn(page, '#engB');
     await page.route('**/docs/schedulejson.php', async (route) => {
       const reply = await route.fetch();
-      const fresh = (await reply.json()) as Record<string, { place: string }[]>;
+      const fresh = (await reply.json()) as { days_en: { place: string }[] };
       fresh.days_en = fresh.days_en.slice(0, 2).map((d) => ({ ...d, place: 'Fresh copy' }));
       await new Promise((r) => setTimeout(r, 20_000));
       await route.fulfill({ response: reply, json: fresh });
@@ -58,7 +58,8 @@ test.describe('without a service worker between the page and the test', () => {
     // The download went on: its reply is stored and drawn, though nobody looked.
     await expect
       .poll(
-        async () => (JSON.parse((await storeOf(page)).scheduleData) as { days_en: unknown[] }).days_en.length,
+        async () =>
+          (JSON.parse((await storeOf(page)).scheduleData ?? 'null') as { days_en: unknown[] }).days_en.length,
         {
           timeout: 40_000,
         },
@@ -98,7 +99,7 @@ test.describe('without a service worker between the page and the test', () => {
       ['first aid', 'Primeros auxilios'],
       ['lost and found', 'Objetos perdidos'],
       ['safety', 'Seguridad'],
-    ]) {
+    ] as const) {
       await entry(page, title).tap();
       expect(await visibleScreen(page)).toBe('communication');
       calls[item] = await page

@@ -64,7 +64,7 @@ export function syncDataSet<K extends JsonKey, R>(run: Run, set: DataSetSync<K, 
     hideLoader(run);
     myLog(run, key + ' download failed: ' + why);
     if (policy.alertWhenNothingStored !== undefined && nothingStored())
-      void alertMsg(run, translate(run, policy.alertWhenNothingStored), translate(run, 'Errore'), 'OK');
+      alertMsg(run, translate(run, policy.alertWhenNothingStored), translate(run, 'Errore'), 'OK');
     if (policy.redraw.afterFailure) set.draw(run);
     if (!nothingStored()) line('offline');
   };

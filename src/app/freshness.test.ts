@@ -90,7 +90,7 @@ describe('a slow programme download', () => {
       string,
       { place: string }[]
     >;
-    fresh.days_en = fresh.days_en.slice(0, 2).map((d) => ({ ...d, place: 'Fresh' }));
+    fresh.days_en = (fresh.days_en ?? []).slice(0, 2).map((d) => ({ ...d, place: 'Fresh' }));
     b.sim.http.reply('/docs/schedulejson.php', 200, JSON.stringify(fresh));
     await b.settle();
     b.sim.clock.advance(500);

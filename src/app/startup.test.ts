@@ -36,10 +36,10 @@ describe('first start on an empty store', () => {
       geol: 'OFF',
       myChecks: '[null,[],[],[],[]]',
     });
-    expect(JSON.parse(store.caseData)).toHaveLength(20);
-    expect(JSON.parse(store.scheduleData).days_en).toHaveLength(7);
+    expect(JSON.parse(store.caseData ?? 'null')).toHaveLength(20);
+    expect(JSON.parse(store.scheduleData ?? 'null')?.days_en).toHaveLength(7);
     // The information feed comes with the app in every language, its safety numbers ready to call.
-    const info = JSON.parse(store.infoSeed) as Record<string, { title: string; body: string }[]>;
+    const info = JSON.parse(store.infoSeed ?? 'null') as Record<string, { title: string; body: string }[]>;
     expect(Object.keys(info).sort()).toEqual(['en', 'es', 'it']);
     for (const items of Object.values(info)) {
       expect(items.length).toBeGreaterThanOrEqual(3);

@@ -81,8 +81,13 @@ export function alertMsg(
   title: string,
   button = 'OK',
   onDismiss: () => void = () => {},
-): Promise<void> {
-  return run.platform.dialogs.alert({ title, message, buttonTitle: button }).then(onDismiss);
+): void {
+  void alertClosed(run, message, title, button).then(onDismiss);
+}
+
+/** The alert, answering once the user has closed it: for a dialog that must wait its turn. */
+export function alertClosed(run: Run, message: string, title: string, button = 'OK'): Promise<void> {
+  return run.platform.dialogs.alert({ title, message, buttonTitle: button });
 }
 
 /** Opens an address in the in-app browser with the app's three standard options. */

@@ -7,15 +7,9 @@ import infoEs from '../../content/feeds/info-es.json';
 import type { Lang } from '../app/settings';
 import { ARTICLE_DIRS } from '../remote/paths';
 import type { FeedItem } from '../store/schema';
+import type { EmbeddedSeed } from './seed-keys';
 
-/** The embedded data sets, copied into the store at the first start. */
-export interface EmbeddedSeed {
-  itineraries: Record<string, unknown>;
-  houses: unknown[];
-  schedule: Record<string, unknown>;
-  /** The information feed (first aid, lost and found, safety numbers) in every language. */
-  info: Record<Lang, FeedItem[]>;
-}
+export type { EmbeddedSeed } from './seed-keys';
 
 interface InfoEntry {
   slug: string;
@@ -26,9 +20,10 @@ interface InfoEntry {
 }
 
 /**
- * The information feed as the app keeps it, built from the very entries the event server
- * publishes, so the copy that comes with the app says what the server says. Article addresses
- * are the server's own paths; the article screen resolves them against the server.
+ * The information feed (first aid, lost and found, safety numbers) as the app keeps it, built
+ * from the very entries the event server publishes, so the copy that comes with the app says
+ * what the server says. Article addresses are the server's own paths; the article screen
+ * resolves them against the server.
  */
 export function infoItems(lang: Lang, entries: readonly InfoEntry[]): FeedItem[] {
   return entries.map((e) => ({
@@ -40,9 +35,10 @@ export function infoItems(lang: Lang, entries: readonly InfoEntry[]): FeedItem[]
   }));
 }
 
+/** The embedded data sets, copied into the store at the first start. */
 export const seed: EmbeddedSeed = {
-  itineraries,
-  houses: houses.caselist,
-  schedule,
-  info: { it: infoItems('it', infoIt), en: infoItems('en', infoEn), es: infoItems('es', infoEs) },
+  itinerariData: itineraries,
+  caseData: houses.caselist,
+  scheduleData: schedule,
+  infoSeed: { it: infoItems('it', infoIt), en: infoItems('en', infoEn), es: infoItems('es', infoEs) },
 };

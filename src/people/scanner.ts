@@ -1,5 +1,5 @@
 import type { Run } from '../app/run';
-import { alertMsg, applyLoadErrorRule, myLog, openBrowser } from '../app/ui';
+import { alertClosed, alertMsg, applyLoadErrorRule, myLog, openBrowser } from '../app/ui';
 import { isDocumentAddress, PDFdownload } from '../content/links';
 import { translate } from '../i18n/translate';
 import type { Contact, ContactOutcome, ScanResult } from '../platform/types';
@@ -55,7 +55,7 @@ export function addtoFL(run: Run, cardText: string): Promise<void> {
     if (!friends.some((f) => isRecord(f) && textOf(f.uid) === uid)) {
       friends.push(card);
       run.store.write('friends', friends);
-      told = alertMsg(
+      told = alertClosed(
         run,
         joined(
           textOf(card.fname),
@@ -66,7 +66,7 @@ export function addtoFL(run: Run, cardText: string): Promise<void> {
         'OK',
       );
     } else {
-      told = alertMsg(
+      told = alertClosed(
         run,
         joined(
           translate(run, 'Hai già aggiunto'),
@@ -117,17 +117,17 @@ export function saveContact(run: Run, cardText: string): Promise<void> {
   return saving.then(
     (outcome) =>
       // A contact file (the web's way) is not in the address book yet: say what did happen.
-      void (outcome === 'saved'
+      outcome === 'saved'
         ? alertMsg(
             run,
             translate(run, 'Contatto salvato con successo'),
             translate(run, 'Conferma salvataggio'),
             'Ok',
           )
-        : alertMsg(run, translate(run, CONTACT_FILE_READY), translate(run, 'Aggiungi contatto'), 'Ok')),
+        : alertMsg(run, translate(run, CONTACT_FILE_READY), translate(run, 'Aggiungi contatto'), 'Ok'),
     (e: unknown) => {
       myLog(run, 'saveContact Error = ' + errorCode(e));
-      void alertMsg(
+      alertMsg(
         run,
         translate(run, 'Non è stato possibile salvare il contatto in rubrica'),
         translate(run, 'Errore'),

@@ -6,6 +6,7 @@ import { createWebPlatform } from '../web';
 import { isOtherOrigin } from '../web/browser';
 import { NativeBrowser } from './browser';
 import { loadedOnUse } from '../lazy';
+import { NativeShare } from './share';
 
 /** A memory copy of Preferences, loaded before the app loads and written through in order. */
 class NativeStore implements KeyValueStore {
@@ -67,6 +68,7 @@ export async function createNativePlatform(): Promise<Platform> {
     dialogs: nativeDialogs,
     browser: new NativeBrowser(web.browser, (url) => isOtherOrigin(url)),
     lifecycle: new NativeLifecycle(),
+    share: new NativeShare(web.files, web.share),
     device: {
       uuid: () => identifier,
       platformName: () => name,
