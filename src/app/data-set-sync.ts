@@ -42,6 +42,8 @@ export interface DataSetSync<K extends JsonKey, R = unknown> {
   /** The list area above which the line on the data's freshness shows, for content screens. */
   freshnessLine?: string;
   policy: SyncPolicy;
+  /** Sees a fresh copy just before it replaces the stored one. */
+  onFresh?(run: Run, value: WrittenValue<K>): void;
 }
 
 /** The fetch → store → draw loop of a data set, as the screen's policy says. */
@@ -83,6 +85,7 @@ export function syncDataSet<K extends JsonKey, R>(run: Run, set: DataSetSync<K, 
         return;
       }
       hideLoader(run);
+      set.onFresh?.(run, value);
       run.store.write(key, value);
       noteRefreshed(run, key);
       if (policy.redraw.afterStore) {

@@ -63,10 +63,12 @@ export function freshnessText(run: Run, key: JsonKey, state: Freshness): string 
 export function showFreshness(run: Run, contentId: string, key: JsonKey, state: Freshness): void {
   const content = el(run, contentId);
   if (!content) return;
-  let line = content.previousElementSibling;
-  if (!line?.classList.contains('freshness')) {
+  // Found by what it belongs to, so notes that others put above the list do not hide it.
+  let line = content.parentElement?.querySelector(`.freshness[data-for="${CSS.escape(contentId)}"]`);
+  if (!line) {
     line = run.root.ownerDocument.createElement('p');
     line.className = 'freshness';
+    line.setAttribute('data-for', contentId);
     content.before(line);
   }
   line.classList.toggle('offline', state === 'offline');

@@ -11,6 +11,8 @@ import { getJson, serverAddress } from '../remote/server-client';
 import { isRecord, present, type Day, type Slot } from '../store/schema';
 import { syncDataSet, type DataSetSync } from '../app/data-set-sync';
 import { openLink } from './links';
+import { noteFresh } from '../planning/pending';
+import { programmeDrawn } from '../planning/planning-view';
 
 /** The programme screen's content area. */
 export const SCHEDULE_AREA = 'scheduleBody';
@@ -149,6 +151,7 @@ function drawScheduleNow(run: Run): void {
   drawInto(body, schedulelistTemplate(days));
   translateWithin(run, body);
   decorateLinks(run, body, 'scheduleLink', scheduleLinkIcons, (target) => onScheduleLink(run, target));
+  programmeDrawn(run, body);
 }
 
 /** Draws the programme from the store, 500 ms behind the overlay. */
@@ -176,6 +179,7 @@ const SCHEDULE_SYNC: DataSetSync<'scheduleData'> = {
   draw: (run) => refreshSchedule(run),
   drawStored: (run) => drawSchedule(run),
   freshnessLine: 'scheduleBody',
+  onFresh: (run, value) => noteFresh(run, 'scheduleData', value),
   policy: {
     first: { drawStored: true, overlay: { message: 'Scarico il programma' } },
     redraw: { afterStore: true, afterFailure: true },
