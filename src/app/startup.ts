@@ -124,7 +124,7 @@ function initialize(run: Run, seeded: Promise<void> | null): void {
   // The back button neither changes the screen nor closes the app.
   run.platform.lifecycle.onBackButton(() => {}, run.signal);
   // The page comes with every control's action bound by its screen.
-  render(pageTemplate(run), run.root);
+  render(pageTemplate(), run.root);
   attachLinks(run);
   applyTileSize(run);
   attachSocialSession(run);

@@ -39,8 +39,14 @@ export function translate(run: Run, key: string): string {
 
 /** Translates every labelled element of the page, in page order. */
 export function generateTranslSchema(run: Run): TranslationTable {
+  translateLabels(run, run.root);
+  return run.translations;
+}
+
+/** The translation pass over the labelled elements inside one part of the page. */
+export function translateLabels(run: Run, container: Element): void {
   const lan = displayLanguage(run);
-  for (const node of run.root.querySelectorAll<HTMLElement>('.lang[data-key]')) {
+  for (const node of container.querySelectorAll<HTMLElement>('.lang[data-key]')) {
     const key = node.dataset.key ?? '';
     const row = rowFor(run, key);
     if (row.it === undefined || row.it === null) row.it = key;
@@ -52,7 +58,6 @@ export function generateTranslSchema(run: Run): TranslationTable {
     if (/[<&]/.test(text)) setMarkup(node, text);
     else node.textContent = text;
   }
-  return run.translations;
 }
 
 /** Translates the labelled elements inside a freshly drawn list. */

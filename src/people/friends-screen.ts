@@ -37,4 +37,7 @@ export const friendsScreen = defineScreen({
       <a class="fbtn" id="becomeFriend" href="#myVisitCard" aria-label="my visit card">${icon('card')}</a>
       <button class="fbtn" id="friendMap" type="button" aria-label="friends map" @click=${() => friendsMap(run)}>${icon('map')}</button>
     </footer>`,
+  drawn: (run) => {
+    if (run.store.has('geol')) showSharingSwitch(run, run.store.get('geol') !== 'OFF');
+  },
 });

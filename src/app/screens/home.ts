@@ -123,4 +123,5 @@ export const homeScreen = defineScreen({
       </footer>
     </div>
     ${menu(run)}`,
+  drawn: (run) => showFriendCount(run, run.store.read('friends')?.length ?? 0),
 });
