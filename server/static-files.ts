@@ -3,7 +3,8 @@
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { appHeaders } from './security-headers.ts';
+import { existsSync, readFileSync } from 'node:fs';
+import { appCsp, appHeaders, inlineScriptHashes } from './security-headers.ts';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
@@ -26,7 +27,14 @@ export function appCacheControl(file: string, distDir: string): string {
   return 'no-cache';
 }
 
+/** The app's policy for the built page in the folder: its own inline scripts allowed by hash. */
+export function builtAppCsp(distDir: string): string {
+  const page = path.join(distDir, 'index.html');
+  return appCsp(existsSync(page) ? inlineScriptHashes(readFileSync(page, 'utf8')) : []);
+}
+
 export async function appRoutes(app: FastifyInstance, distDir: string): Promise<void> {
+  const csp = builtAppCsp(distDir);
   await app.register(fastifyStatic, {
     root: distDir,
     prefix: '/',
@@ -35,7 +43,7 @@ export async function appRoutes(app: FastifyInstance, distDir: string): Promise<
     dotfiles: 'ignore',
     setHeaders: (res, file) => {
       res.setHeader('cache-control', appCacheControl(file, distDir));
-      appHeaders((name, value) => res.setHeader(name, value));
+      appHeaders((name, value) => res.setHeader(name, value), csp);
     },
   });
 }
@@ -69,9 +77,10 @@ function wantsPage(request: FastifyRequest): boolean {
 
 /** Unknown page addresses get the app's index.html, so deep links into the app work. */
 export function notFoundHandler(distDir: string) {
+  const csp = builtAppCsp(distDir);
   return (request: FastifyRequest, reply: FastifyReply): FastifyReply => {
     if (wantsPage(request)) {
-      appHeaders((name, value) => reply.header(name, value));
+      appHeaders((name, value) => reply.header(name, value), csp);
       return reply.code(200).header('cache-control', 'no-cache').sendFile('index.html', distDir);
     }
     return reply.code(404).type('text/plain; charset=utf-8').send('not found');
