@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createHash } from 'node:crypto';
 import { SEED_KEYS } from './src/data/seed-keys';
+import { precompress, translationPacks } from './vite-plugins';
 
 /** Every file under a folder, as paths relative to it with forward slashes. */
 function filesUnder(dir: string): string[] {
@@ -27,7 +28,8 @@ function serviceWorker(): Plugin {
     async writeBundle(options) {
       const outDir = options.dir ?? 'dist';
       const files = filesUnder(outDir)
-        .filter((f) => !NOT_PRECACHED.has(f))
+        // The .br and .gz copies are the server's business; the cache keeps the decoded files.
+        .filter((f) => !NOT_PRECACHED.has(f) && !/\.(br|gz)$/.test(f))
         .sort();
       const precache = ['./', ...files.map((f) => './' + f)];
       const source = readFileSync('src/sw/sw.ts', 'utf8');
@@ -126,7 +128,9 @@ function prerender(): Plugin {
           // lit-html takes the document when it loads.
           g.document = window.document;
           g.CSS = window.CSS;
-          const { prerenderHome } = (await import(pathToFileURL(file).href)) as typeof import('./src/app/prerender');
+          const { prerenderHome } = (await import(
+            pathToFileURL(file).href
+          )) as typeof import('./src/app/prerender');
           const { makeSettings } = await import('./src/app/settings');
           const markup = prerenderHome(
             window.document as unknown as Document,
@@ -150,7 +154,7 @@ function prerender(): Plugin {
 
 export default defineConfig({
   base: './',
-  plugins: [prerender(), seedPreload(), serviceWorker()],
+  plugins: [prerender(), translationPacks(), seedPreload(), serviceWorker(), precompress()],
   // Large JSON parses faster as JSON.parse of a string than as an object literal.
   json: { stringify: true },
   build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 400 },

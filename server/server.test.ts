@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { request, type IncomingHttpHeaders } from 'node:http';
 import path from 'node:path';
-import { gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { DOMParser, type Element } from '@xmldom/xmldom';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './test-server.ts';
@@ -204,6 +204,33 @@ describe('app and media files', () => {
     expect(res.status).toBe(200);
     expect(res.headers.get('cache-control')).toBe(cache);
     expect(res.headers.get('content-type')).toMatch(type);
+  });
+
+  it.each([
+    ['/', 'br, gzip', 'br'],
+    ['/', 'gzip, deflate', 'gzip'],
+    ['/', 'identity', undefined],
+    ['/index.html', 'gzip;q=0.5, br;q=1', 'br'],
+    ['/assets/app-3f2a1b.js', 'gzip, deflate, br, zstd', 'br'],
+    ['/assets/app-3f2a1b.js', 'deflate', undefined],
+    ['/assets/app-3f2a1b.js', '', undefined],
+    ['/friends/list', 'gzip', 'gzip'],
+    // No precompressed copy of this one: sent plain whatever is accepted.
+    ['/manifest.webmanifest', 'br, gzip', undefined],
+  ])('%s with Accept-Encoding "%s" comes %s, the same bytes once decoded', async (p, accept, encoding) => {
+    const plain = await rawGet(p, { accept: 'text/html' });
+    const res = await rawGet(p, { accept: 'text/html', ...(accept ? { 'accept-encoding': accept } : {}) });
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers.vary).toBe('Accept-Encoding');
+    expect(plain.headers.vary).toBe('Accept-Encoding');
+    expect(res.headers['content-type']).toBe(plain.headers['content-type']);
+    expect(res.headers['cache-control']).toBe(plain.headers['cache-control']);
+    expect(res.headers['content-security-policy']).toBe(plain.headers['content-security-policy']);
+    const decoded =
+      encoding === 'br' ? brotliDecompressSync(res.body) : encoding === 'gzip' ? gunzipSync(res.body) : res.body;
+    expect(decoded.toString('utf8')).toBe(plain.body.toString('utf8'));
+    if (encoding) expect(res.body.equals(plain.body)).toBe(false);
   });
 
   it('falls back to the app for unknown pages, but not for missing files or server paths', async () => {

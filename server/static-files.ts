@@ -41,8 +41,13 @@ export async function appRoutes(app: FastifyInstance, distDir: string): Promise<
     index: ['index.html'],
     cacheControl: false,
     dotfiles: 'ignore',
+    // The build writes .br and .gz copies beside the text files; the one the request accepts
+    // is sent as it is, with Content-Encoding, so nothing is compressed per request.
+    preCompressed: true,
     setHeaders: (res, file) => {
       res.setHeader('cache-control', appCacheControl(file, distDir));
+      // Every answer for the address depends on Accept-Encoding, the plain one included.
+      res.setHeader('vary', 'Accept-Encoding');
       appHeaders((name, value) => res.setHeader(name, value), csp);
     },
   });

@@ -1,7 +1,9 @@
 import { render } from 'lit-html';
 import type { KeyValueStore } from '../platform/types';
 import { LocalStore } from '../store/local-store';
-import { createTranslationTable } from '../i18n/translate';
+import { createTranslationTable, type TranslationRow } from '../i18n/translate';
+import { createLanguagePacks } from '../i18n/packs';
+import table from '../data/translations.json';
 import { LANGS } from './settings';
 import { drawScreen, pageTemplate } from './page';
 import { el, initialState, type Run } from './run';
@@ -25,13 +27,14 @@ export function prerenderHome(doc: Document, settings: Settings): string {
     root,
     store: new LocalStore(emptyStore()),
     state: initialState(),
-    translations: createTranslationTable(),
+    // Labels are filled below from the whole table, all three languages at once.
+    translations: createTranslationTable(createLanguagePacks(() => Promise.reject(new Error('build time')))),
   } as unknown as Run;
   render(pageTemplate(), root);
   drawScreen(run, 'home');
   el(run, 'home')?.removeAttribute('hidden');
   for (const node of root.querySelectorAll<HTMLElement>('.lang[data-key]')) {
-    const row = run.translations.get(node.dataset.key ?? '');
+    const row = (table as Record<string, TranslationRow | undefined>)[node.dataset.key ?? ''];
     node.replaceChildren(
       ...LANGS.map((lan) => {
         const span = doc.createElement('span');
