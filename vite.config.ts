@@ -1,5 +1,5 @@
-import { defineConfig, loadEnv, transformWithEsbuild, type Plugin } from 'vite';
 import { build as esbuild } from 'esbuild';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -32,19 +32,23 @@ function serviceWorker(): Plugin {
         .filter((f) => !NOT_PRECACHED.has(f) && !/\.(br|gz)$/.test(f))
         .sort();
       const precache = ['./', ...files.map((f) => './' + f)];
-      const source = readFileSync('src/sw/sw.ts', 'utf8');
-      const hash = createHash('sha256').update(source);
-      for (const f of ['index.html', ...files]) hash.update(f + '\0').update(readFileSync(join(outDir, f)));
-      const version = hash.digest('hex').slice(0, 16);
-      const out = await transformWithEsbuild(source, 'sw.ts', {
-        loader: 'ts',
+      // Bundled, since the worker shares the table of server paths with the app.
+      const out = await esbuild({
+        entryPoints: ['src/sw/sw.ts'],
+        bundle: true,
         format: 'iife',
         minify: true,
         target: 'es2020',
+        write: false,
       });
+      const code = out.outputFiles[0]?.text;
+      if (code === undefined) throw new Error('the service worker did not build');
+      const hash = createHash('sha256').update(code);
+      for (const f of ['index.html', ...files]) hash.update(f + '\0').update(readFileSync(join(outDir, f)));
+      const version = hash.digest('hex').slice(0, 16);
       writeFileSync(
         join(outDir, 'sw.js'),
-        `const PRECACHE=${JSON.stringify(precache)};const VERSION=${JSON.stringify(version)};\n${out.code}`,
+        `const PRECACHE=${JSON.stringify(precache)};const VERSION=${JSON.stringify(version)};\n${code}`,
       );
     },
   };
@@ -100,7 +104,9 @@ async function bundle(entry: string, format: 'esm' | 'iife'): Promise<string> {
     loader: { '.css': 'empty' },
     logLevel: 'silent',
   });
-  return out.outputFiles[0].text;
+  const [file] = out.outputFiles;
+  if (!file) throw new Error('nothing bundled from ' + entry);
+  return file.text;
 }
 
 // The home screen drawn at build time by the app's own templates (in happy-dom), written into

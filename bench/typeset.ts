@@ -2,14 +2,14 @@
 // ordinary words, measured side by side in one run. Line breaking grows with the length of the
 // text, so the ratio stays near 1 however long the word. Run: npx tsx bench/typeset.ts
 
-import { typesetDocument } from '../server/documents.ts';
+import { typesetDocument } from '../server/documents/documents.ts';
 
 const ROUNDS = 7;
 const created = new Date(Date.UTC(2015, 6, 20));
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
-  return s[s.length >> 1];
+  return s[s.length >> 1] ?? NaN;
 }
 
 function time(paragraph: string): number {

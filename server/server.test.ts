@@ -5,6 +5,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { DOMParser, type Element } from '@xmldom/xmldom';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './test-server.ts';
+import { nth } from '../src/platform/sim/nth.ts';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -14,7 +15,7 @@ afterAll(async () => {
   await server.close();
 });
 
-const get = (p: string, headers: Record<string, string> = {}) => fetch(`${server.base}${p}`, { headers });
+const get = (p: string, headers: Record<string, string> = {}) => server.request(p, { headers });
 
 interface RawResponse {
   status: number;
@@ -40,8 +41,8 @@ function rawGet(p: string, headers: Record<string, string> = {}): Promise<RawRes
 /** The text of the first element with this local name inside `el`, whatever its prefix. */
 function childText(el: Element, localName: string): string | null {
   const all = el.getElementsByTagName('*');
-  for (let i = 0; i < all.length; i++) {
-    if (all[i].localName === localName) return all[i].textContent;
+  for (const child of Array.from(all)) {
+    if (child.localName === localName) return child.textContent;
   }
   return null;
 }
@@ -111,7 +112,7 @@ describe('feeds', () => {
     expect(doc.getElementsByTagName('language')[0]?.textContent).toBe(lang);
     const items = Array.from(doc.getElementsByTagName('item'));
     expect(items.length).toBeGreaterThanOrEqual(1);
-    const first = items[0];
+    const first = nth(items, 0, 'item');
     expect(childText(first, 'title')).toBe(
       `${{ it: 'Benvenuti', en: 'Welcome', es: 'Bienvenidos' }[lang]} <&> "ZAVO"`,
     );
@@ -126,7 +127,7 @@ describe('feeds', () => {
         `<img src="${server.base}/media/pic.svg" alt=""> e <a href="https://example.org/x">fuori</a>. Codice: a[b]]>c</p>`,
     );
     // An item's link opens a page of the article in the feed's language.
-    const page = await fetch(link);
+    const page = await get(link.slice(server.base.length));
     expect(page.status).toBe(200);
     expect(page.headers.get('content-type')).toMatch(/^text\/html/);
     const html = await page.text();
@@ -147,7 +148,7 @@ describe('feeds', () => {
   it('uses the public base address when one is set', async () => {
     const other = await startTestServer({ publicBaseUrl: 'https://zavo.example.org' });
     try {
-      const text = await (await fetch(`${other.base}/category/info-en/feed/?lang=en`)).text();
+      const text = await (await other.request('/category/info-en/feed/?lang=en')).text();
       expect(text).toContain('<link>https://zavo.example.org/info/en/info-en-one/</link>');
       expect(text).not.toContain(other.base);
     } finally {
@@ -181,7 +182,7 @@ describe('documents', () => {
 
     const etag = res.headers.get('etag') ?? '';
     expect((await get('/docs/ZAVO_PDFdownload_ENG.pdf', { 'if-none-match': etag })).status).toBe(304);
-    const head = await fetch(`${server.base}/docs/ZAVO_PDFdownload_ENG.pdf`, { method: 'HEAD' });
+    const head = await server.request('/docs/ZAVO_PDFdownload_ENG.pdf', { method: 'HEAD' });
     expect(head.headers.get('content-length')).toBe(String(body.length));
   });
 
@@ -244,6 +245,54 @@ describe('app and media files', () => {
     expect((await get('/friends/list', { accept: 'application/json' })).status).toBe(404);
   });
 
+  const SHELL = '<div id="app">';
+  const html = { accept: 'text/html,application/xhtml+xml' };
+
+  // Any path outside the server's areas is an app route; inside them an unmatched path is a
+  // plain 404, so a mistyped API address never gets the app's page.
+  it.each([
+    ['/', 200],
+    ['/home', 200],
+    ['/friends/list?tab=map', 200],
+    ['/sitemap', 200],
+    ['/newsletter/', 200],
+    ['/site/nope', 404],
+    ['/site/nope/', 404],
+    ['/site/app/extra', 404],
+    ['/news/nope', 404],
+    ['/news/it/nope/', 404],
+    ['/info/nope', 404],
+    ['/docs', 404],
+    ['/docs/', 404],
+    ['/docs/nope', 404],
+    ['/docs/partecipanti.php', 404],
+    ['/docs/ZAVO_PDFdownload_ITA', 404],
+    ['/category/appnews-it', 404],
+    ['/media/none', 404],
+    ['/stand-in/nope', 404],
+    ['/healthz/more', 404],
+    ['/%73ite/nope', 404],
+    ['//site/nope', 404],
+    ['/assets/missing-1234.js', 404],
+  ])('a page request for %s answers %i', async (p, status) => {
+    const res = await get(p, html);
+    expect(res.status).toBe(status);
+    const body = await res.text();
+    if (status === 200) expect(body).toContain(SHELL);
+    else expect(body).not.toContain(SHELL);
+  });
+
+  it.each([
+    ['GET', '/friends/list', { accept: 'application/json' }],
+    ['POST', '/friends/list', html],
+    ['POST', '/site/nope', html],
+    ['GET', '/friends/list', {}],
+  ] as const)('%s %s without a page request answers 404', async (method, p, headers) => {
+    const res = await server.request(p, { method, headers });
+    expect(res.status).toBe(404);
+    expect(await res.text()).not.toContain(SHELL);
+  });
+
   it('serves media with CORS and nothing outside the media folder', async () => {
     const res = await get('/media/pic.svg');
     expect(res.status).toBe(200);
@@ -271,10 +320,14 @@ describe('app and media files', () => {
 
   it('takes extra routes from plugins', async () => {
     const other = await startTestServer({
-      plugins: [(app) => void app.get('/stand-in/ping', async () => ({ pong: true }))],
+      plugins: [
+        async (app) => {
+          app.get('/stand-in/ping', async () => ({ pong: true }));
+        },
+      ],
     });
     try {
-      expect(await (await fetch(`${other.base}/stand-in/ping`)).json()).toEqual({ pong: true });
+      expect(await (await other.request('/stand-in/ping')).json()).toEqual({ pong: true });
     } finally {
       await other.close();
     }

@@ -4,8 +4,11 @@
 // asks for, and the event's public gallery page.
 
 import { createHash } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { SERVER_PATHS } from '../../src/remote/paths.ts';
 import type { ServerPlugin } from '../server.ts';
+
+const PREFIX = SERVER_PATHS.photosStandIn;
 
 /** The key and account of the app's default settings. */
 export const STAND_IN_API_KEY = 'local-stand-in-key';
@@ -150,10 +153,11 @@ function getList(q: Query, userId: string): Reply {
           id: album.id,
           owner: userId,
           username: 'zavo2015',
-          primary: cover.id,
-          secret: cover.secret,
-          server: cover.server,
-          farm: cover.farm,
+          // An album without pictures has no cover, as on the service.
+          primary: cover?.id ?? '0',
+          secret: cover?.secret ?? '',
+          server: cover?.server ?? '',
+          farm: cover?.farm ?? 0,
           count_views: '0',
           count_comments: '0',
           count_photos: album.count,
@@ -178,12 +182,14 @@ function getPhotos(q: Query, userId: string): Reply {
   const photos = PHOTOS.get(q.photoset_id ?? '');
   if (!photos) return fail(1, 'Photoset not found');
   if (q.user_id !== undefined && q.user_id !== userId) return fail(2, 'User not found');
-  const album = photos[0].album;
+  const first = photos[0];
+  if (!first) return fail(1, 'Photoset not found');
+  const album = first.album;
   const p = paged(photos, q, 500);
   return {
     photoset: {
       id: album.id,
-      primary: photos[0].id,
+      primary: first.id,
       owner: userId,
       ownername: 'zavo2015',
       photo: p.slice.map((ph) => ({
@@ -384,8 +390,10 @@ async function image(
   reply: FastifyReply,
 ): Promise<FastifyReply> {
   const m = IMAGE_NAME.exec(request.params.file);
-  const photo = m ? PHOTO_BY_ID.get(m[1]) : undefined;
-  if (!m || !photo || photo.secret !== m[2] || photo.server !== request.params.server) {
+  const photo = m ? PHOTO_BY_ID.get(m[1] ?? '') : undefined;
+  // The name's pattern admits only the suffixes SIZES has.
+  const size = SIZES[m?.[3] ?? ''];
+  if (!m || !photo || !size || photo.secret !== m[2] || photo.server !== request.params.server) {
     return reply.code(404).type('text/plain; charset=utf-8').send('not found');
   }
   // The address says .jpg, as the service's does; the body is a drawn picture.
@@ -393,7 +401,7 @@ async function image(
     .type('image/svg+xml')
     .header('cache-control', 'public, max-age=86400')
     .header('access-control-allow-origin', '*')
-    .send(pictureSvg(photo, SIZES[m[3] ?? '']));
+    .send(pictureSvg(photo, size));
 }
 
 // ---- gallery page ----------------------------------------------------------------------------
@@ -424,12 +432,12 @@ ${sections}
 export function photosStandIn(options: PhotosStandInOptions = {}): ServerPlugin {
   const apiKey = options.apiKey ?? STAND_IN_API_KEY;
   const userId = options.userId ?? STAND_IN_USER_ID;
-  return (app: FastifyInstance) => {
+  return async (app) => {
     const handler = rest(apiKey, userId);
-    app.get('/stand-in/photos/services/rest/', handler);
-    app.get('/stand-in/photos/services/rest', handler);
-    app.get('/stand-in/photos/img/:server/:file', image);
-    app.get('/stand-in/photos/gallery', (_request, reply) =>
+    app.get(`${PREFIX}/services/rest/`, handler);
+    app.get(`${PREFIX}/services/rest`, handler);
+    app.get(`${PREFIX}/img/:server/:file`, image);
+    app.get(`${PREFIX}/gallery`, (_request, reply) =>
       reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(galleryPage()),
     );
   };

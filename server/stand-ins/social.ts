@@ -4,11 +4,13 @@
 // reach a log line: they travel only in the Authorization header, a form body or a fragment.
 
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { SERVER_PATHS } from '../../src/remote/paths.ts';
 import type { FormFields } from '../form.ts';
-import type { ServerContext, ServerPlugin } from '../server.ts';
+import { registerFormParser } from '../form-body.ts';
+import type { ServerPlugin } from '../server.ts';
 
-const PREFIX = '/stand-in/social';
+const PREFIX = SERVER_PATHS.socialStandIn;
 
 export interface DemoAccount {
   id: string;
@@ -177,7 +179,8 @@ function sendDialogResult(
 }
 
 export function socialStandIn(options: SocialStandInOptions = {}): ServerPlugin {
-  return (app: FastifyInstance, ctx: ServerContext) => {
+  return async (app, ctx) => {
+    registerFormParser(app);
     const now = options.now ?? Date.now;
     const tokens = new Map<string, Grant>();
     const dialogs = new Map<string, PendingDialog>();
@@ -212,7 +215,7 @@ export function socialStandIn(options: SocialStandInOptions = {}): ServerPlugin 
     const grantOf = (request: FastifyRequest): Grant | null => {
       const header = request.headers.authorization ?? '';
       const m = /^Bearer ([A-Za-z0-9_-]{20,100})$/.exec(header);
-      return m ? checkToken(m[1]) : null;
+      return m ? checkToken(m[1] ?? '') : null;
     };
 
     const checkToken = (token: string | null): Grant | null => {
@@ -373,8 +376,9 @@ ${hidden('redirect_uri', p.redirect)}${hidden('state', p.state)}${hidden('scope'
 
     app.delete(`${PREFIX}/graph/me/permissions`, (request, reply) => {
       const m = /^Bearer ([A-Za-z0-9_-]{20,100})$/.exec(request.headers.authorization ?? '');
-      if (!m || !checkToken(m[1])) return graphError(reply, 401, 'Invalid OAuth access token.', 190);
-      tokens.delete(m[1]);
+      const token = m?.[1] ?? '';
+      if (!checkToken(token)) return graphError(reply, 401, 'Invalid OAuth access token.', 190);
+      tokens.delete(token);
       return reply.header('access-control-allow-origin', '*').send({ success: true });
     });
 
@@ -410,7 +414,7 @@ ${hidden('redirect_uri', p.redirect)}${hidden('state', p.state)}${hidden('scope'
         { userId: grant.userId, origin, fields, expires: now() + DIALOG_LIFETIME_MS },
         MAX_DIALOGS,
       );
-      const f = (name: (typeof FEED_FIELDS)[number]) => escapeHtml(fields[name]);
+      const f = (name: (typeof FEED_FIELDS)[number]) => escapeHtml(fields[name] ?? '');
       return sendPage(
         reply,
         200,
@@ -461,4 +465,4 @@ ${mine.map((p) => `<div class="card preview"><p><strong>${escapeHtml(p.fields.na
   };
 }
 
-export const socialNetworkStandIn: ServerPlugin = (app, ctx) => socialStandIn()(app, ctx);
+export const socialNetworkStandIn: ServerPlugin = socialStandIn();

@@ -1,7 +1,7 @@
 // One table of behaviour cases (the rules of store.ts), run against every store we ship.
 import { afterAll, describe, expect, it } from 'vitest';
-import { SqliteParticipantStore } from '../sqlite-store.ts';
-import type { ParticipantStore } from '../store.ts';
+import { SqliteParticipantStore } from './sqlite-store.ts';
+import type { ParticipantStore } from './store.ts';
 import type { Profile } from '../tokens.ts';
 import { dropTestSchemas, freshSchemaUrl, PG_SKIP_MESSAGE, TEST_DATABASE_URL } from './pg-test-db.ts';
 import { PostgresParticipantStore } from './postgres-store.ts';
@@ -22,7 +22,8 @@ const person = (fname: string, extra: Partial<Profile> = {}): Profile => ({
 function helpers(store: ParticipantStore) {
   return {
     store,
-    join: (uid: string, did: string, name = uid) => Promise.resolve(store.saveProfile(uid, did, person(name), 1)),
+    join: (uid: string, did: string, name = uid) =>
+      Promise.resolve(store.saveProfile(uid, did, person(name), 1)),
     names: async (uid: string) => (await store.takeFriendCoords(uid)).map((f) => `${f.uid}>${f.nuid}`),
     befriend: (uid: string, fuid: string, now = 1) => Promise.resolve(store.addFriendship(uid, fuid, now)),
   };
@@ -124,7 +125,13 @@ const CASES: Case[] = [
       await store.savePosition('1', { lat: 42, lng: 12, time: 100 });
       expect(await store.addCheckIn('1', { itinerary: 3, place: 4, time: 50 })).toBe(true);
       await join('2', 'dev');
-      expect((await store.takeFriendCoords('f'))[0]).toMatchObject({ uid: '1', nuid: '2', lat: 42, lng: 12, time: 100 });
+      expect((await store.takeFriendCoords('f'))[0]).toMatchObject({
+        uid: '1',
+        nuid: '2',
+        lat: 42,
+        lng: 12,
+        time: 100,
+      });
       expect(await store.addCheckIn('2', { itinerary: 3, place: 4, time: 60 })).toBe(false);
     },
   ],
@@ -182,7 +189,7 @@ const CASES: Case[] = [
       const listed = await names('f');
       expect(listed).toHaveLength(1);
       expect(listed[0]).toMatch(/^old>n[123]$/);
-      const current = listed[0].slice(4);
+      const current = listed[0]?.slice(4) ?? '';
       expect(await names(current)).toEqual(['f>f']);
       // Concurrent first profiles of one uid from two devices: exactly one binds.
       const both = await Promise.all([
@@ -205,7 +212,8 @@ const SUBJECTS: Subject[] = [
   {
     name: 'PostgreSQL',
     enabled: TEST_DATABASE_URL !== null,
-    open: async () => PostgresParticipantStore.open({ connectionString: await freshSchemaUrl(), poolSize: 8 }),
+    open: async () =>
+      PostgresParticipantStore.open({ connectionString: await freshSchemaUrl(), poolSize: 8 }),
   },
 ];
 

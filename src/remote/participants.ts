@@ -2,7 +2,13 @@ import type { Run } from '../app/run';
 import { myLog } from '../app/ui';
 import { mergeFriendCoords } from '../people/friends-merge';
 import { textOf } from '../store/schema';
-import { PROFILE_FIELDS, type ParticipantToken, type TokenType } from './wire';
+import {
+  PROFILE_FIELDS,
+  type ParticipantReply,
+  type ParticipantToken,
+  type Received,
+  type TokenType,
+} from './wire';
 
 export type { FriendCoords, ParticipantToken, ProfileData, TokenType } from './wire';
 /** Numbers travel in plain decimal, by the one text rule of the store. */
@@ -49,7 +55,7 @@ export function handleReply(run: Run, text: string): void {
     return;
   }
   if (!Array.isArray(reply)) return;
-  const [log, message, data] = reply as unknown[];
+  const [log, message, data] = reply as Received<ParticipantReply>;
   myLog(run, logText(log));
   myLog(run, logText(message));
   if (data === undefined || data === null) return;

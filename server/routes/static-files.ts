@@ -2,23 +2,12 @@
 
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { isServerPath, SERVER_PATHS } from '../../src/remote/paths.ts';
 import { existsSync, readFileSync } from 'node:fs';
-import { appCsp, appHeaders, inlineScriptHashes } from './security-headers.ts';
+import { appCsp, appHeaders, inlineScriptHashes } from '../security-headers.ts';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
-
-/** Paths the server answers itself; a miss there is a plain 404, never the app's page. */
-const SERVER_PREFIXES = [
-  '/docs/',
-  '/category/',
-  '/media/',
-  '/news/',
-  '/info/',
-  '/healthz',
-  '/stand-in/',
-  '/bench/',
-];
 
 export function appCacheControl(file: string, distDir: string): string {
   const rel = path.relative(distDir, file).split(path.sep).join('/');
@@ -33,7 +22,37 @@ export function builtAppCsp(distDir: string): string {
   return appCsp(existsSync(page) ? inlineScriptHashes(readFileSync(page, 'utf8')) : []);
 }
 
-export async function appRoutes(app: FastifyInstance, distDir: string): Promise<void> {
+/** The request's path as the router matched it: decoded, repeated slashes as one. */
+function pathOf(request: FastifyRequest): string {
+  const raw = request.url.split('?')[0] ?? '/';
+  let decoded = raw;
+  try {
+    decoded = decodeURIComponent(raw);
+  } catch {
+    // A bad escape is no page address; keep it as sent.
+  }
+  return decoded.replace(/\/{2,}/g, '/');
+}
+
+/**
+ * Whether an unmatched request is a deep link into the app: a page request (GET or HEAD
+ * accepting HTML) outside the server's areas, for a name without an extension (a missing file
+ * is a 404, not the app).
+ */
+export function isAppRoute(request: FastifyRequest): boolean {
+  if (request.method !== 'GET' && request.method !== 'HEAD') return false;
+  const p = pathOf(request);
+  if (isServerPath(p)) return false;
+  if (/\.[A-Za-z0-9]+$/.test(p)) return false;
+  return (request.headers.accept ?? '').includes('text/html');
+}
+
+export interface AppFilesOptions {
+  distDir: string;
+}
+
+/** The app's files; unknown app routes get its index.html, everything else unmatched a 404. */
+export const appFiles: FastifyPluginAsync<AppFilesOptions> = async (app, { distDir }) => {
   const csp = builtAppCsp(distDir);
   await app.register(fastifyStatic, {
     root: distDir,
@@ -51,12 +70,24 @@ export async function appRoutes(app: FastifyInstance, distDir: string): Promise<
       appHeaders((name, value) => res.setHeader(name, value), csp);
     },
   });
+  // Set here, beside the static files whose sendFile it uses; it answers for the whole server.
+  app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply): FastifyReply => {
+    if (isAppRoute(request)) {
+      appHeaders((name, value) => reply.header(name, value), csp);
+      return reply.code(200).header('cache-control', 'no-cache').sendFile('index.html', distDir);
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('not found');
+  });
+};
+
+export interface MediaFilesOptions {
+  mediaDir: string;
 }
 
-export async function mediaRoutes(app: FastifyInstance, mediaDir: string): Promise<void> {
+export const mediaFiles: FastifyPluginAsync<MediaFilesOptions> = async (app, { mediaDir }) => {
   await app.register(fastifyStatic, {
     root: mediaDir,
-    prefix: '/media/',
+    prefix: `${SERVER_PATHS.media}/`,
     decorateReply: false,
     index: false,
     cacheControl: false,
@@ -69,25 +100,4 @@ export async function mediaRoutes(app: FastifyInstance, mediaDir: string): Promi
         res.setHeader('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox");
     },
   });
-}
-
-function wantsPage(request: FastifyRequest): boolean {
-  if (request.method !== 'GET' && request.method !== 'HEAD') return false;
-  const url = request.url.split('?')[0];
-  if (SERVER_PREFIXES.some((p) => url === p.replace(/\/$/, '') || url.startsWith(p))) return false;
-  // A missing file (a name with an extension) is a 404, not the app.
-  if (/\.[A-Za-z0-9]+$/.test(url)) return false;
-  return (request.headers.accept ?? '').includes('text/html');
-}
-
-/** Unknown page addresses get the app's index.html, so deep links into the app work. */
-export function notFoundHandler(distDir: string) {
-  const csp = builtAppCsp(distDir);
-  return (request: FastifyRequest, reply: FastifyReply): FastifyReply => {
-    if (wantsPage(request)) {
-      appHeaders((name, value) => reply.header(name, value), csp);
-      return reply.code(200).header('cache-control', 'no-cache').sendFile('index.html', distDir);
-    }
-    return reply.code(404).type('text/plain; charset=utf-8').send('not found');
-  };
-}
+};

@@ -1,12 +1,9 @@
 // The downloadable documents (booklets, maps, songs), typeset from content files into PDF:
 // a title page, a contents page with links, then the sections with running heads and page
-// numbers. Each document is built once per version of its file and served with Content-Length
-// so that the app can show download progress.
+// numbers.
 
-import { stat } from 'node:fs/promises';
-import type { FastifyInstance } from 'fastify';
-import { ContentDir, isRecord, parseJson } from './content.ts';
-import { makeEntity, type Entity } from './entity.ts';
+import type { DocumentSuffix } from '../../src/remote/paths.ts';
+import { isRecord, parseJson } from '../content.ts';
 import {
   encodeWinAnsi,
   fitEnd,
@@ -24,7 +21,6 @@ import {
   type OutlineEntry,
   type PdfPage,
 } from './pdf.ts';
-import { sendContent } from './respond.ts';
 
 export interface DocumentSection {
   heading: string;
@@ -37,7 +33,7 @@ export interface DocumentSource {
 }
 
 export interface DocumentKind {
-  suffix: 'ITA' | 'ENG' | 'ESP' | 'MAPS' | 'SONG';
+  suffix: DocumentSuffix;
   file: string;
   lang: string;
   contentsLabel: string;
@@ -50,10 +46,6 @@ export const DOCUMENTS: readonly DocumentKind[] = [
   { suffix: 'MAPS', file: 'docs/maps.json', lang: 'it', contentsLabel: 'Indice · Contents · Índice' },
   { suffix: 'SONG', file: 'docs/songs.json', lang: 'it', contentsLabel: 'Indice · Contents · Índice' },
 ];
-
-export function documentPath(kind: DocumentKind): string {
-  return `/docs/ZAVO_PDFdownload_${kind.suffix}.pdf`;
-}
 
 export function parseDocumentSource(text: string, rel: string): DocumentSource {
   const v = parseJson(text, rel);
@@ -120,13 +112,14 @@ export function wrapText(
     const prefix = prefixSums(glyphs.units);
     const n = glyphs.chars.length;
     let start = 0;
-    while (!fits(prefix[n] - prefix[start])) {
+    // prefix holds n + 1 sums and start stays at most n: both reads are in range.
+    while (!fits(prefix[n]! - prefix[start]!)) {
       const end = fitEnd(prefix, start, size, width);
       lines.push(glyphs.chars.slice(start, end).join(''));
       start = end;
     }
     line = glyphs.chars.slice(start).join('');
-    lineUnits = prefix[n] - prefix[start];
+    lineUnits = prefix[n]! - prefix[start]!;
   }
   if (line !== '') lines.push(line);
   return lines;
@@ -215,7 +208,7 @@ function paragraphLines(para: string): Line[] {
   for (const raw of para.split(/\r?\n/)) {
     const m = /^\s*(?:[•*]|-(?=\s))\s+([^]*)$/.exec(raw);
     const bullet = m !== null;
-    const text = (m ? m[1] : raw).trim();
+    const text = (m ? (m[1] ?? '') : raw).trim();
     const indent = bullet ? BULLET_INDENT : 0;
     if (text === '') {
       out.push({ text: '', indent, bullet: false });
@@ -279,6 +272,7 @@ function tocPages(label: string, placed: Placed[], count: number): PageDraft[] {
     }
     for (let k = tocCapacity(n === 0); k > 0 && index < placed.length; k--, index++) {
       const entry = placed[index];
+      if (!entry) break;
       const pageLabel = String(entry.page + 1);
       const numberWidth = textWidth(pageLabel, 'Helvetica', TOC.size);
       const maxTitle = TEXT_WIDTH - numberWidth - 18;
@@ -354,25 +348,4 @@ export function typesetDocument(doc: DocumentSource, opts: TypesetOptions): Buff
     lang: opts.lang,
     created: opts.created,
   });
-}
-
-// --- routes --------------------------------------------------------------------------------------
-
-export function documentRoutes(app: FastifyInstance, content: ContentDir): void {
-  for (const kind of DOCUMENTS) {
-    const build = async (text: string): Promise<Entity> => {
-      const doc = parseDocumentSource(text, kind.file);
-      // The file's own time, so a rebuild of unchanged content gives the same bytes and ETag.
-      const created = (await stat(content.resolve(kind.file))).mtime;
-      const pdf = typesetDocument(doc, { lang: kind.lang, contentsLabel: kind.contentsLabel, created });
-      return makeEntity(pdf, 'application/pdf', false);
-    };
-    app.get(documentPath(kind), (request, reply) =>
-      sendContent(request, reply, () => content.derived(`pdf:${kind.suffix}`, kind.file, build), {
-        extraHeaders: {
-          'content-disposition': `inline; filename="ZAVO_PDFdownload_${kind.suffix}.pdf"`,
-        },
-      }),
-    );
-  }
 }

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FRIENDS_SQL, SqliteParticipantStore } from './sqlite-store.ts';
-import type { Profile } from './tokens.ts';
+import type { Profile } from '../tokens.ts';
 
 let store: SqliteParticipantStore;
 beforeEach(() => {

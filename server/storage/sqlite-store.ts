@@ -3,7 +3,7 @@
 
 import Database from 'better-sqlite3';
 import type { FriendshipOutcome, ParticipantStore, ProfileOutcome } from './store.ts';
-import type { FriendCoords, LocationData, Profile, TappaData } from './tokens.ts';
+import type { FriendCoords, LocationData, Profile, TappaData } from '../tokens.ts';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS participants (

@@ -24,7 +24,7 @@
 // - Positions: the newest by its own time stamp is kept. Check-ins: the first one of a place is
 //   kept; repeating it changes nothing.
 
-import type { FriendCoords, LocationData, Profile, TappaData } from './tokens.ts';
+import type { FriendCoords, LocationData, Profile, TappaData } from '../tokens.ts';
 
 export type Awaitable<T> = T | Promise<T>;
 

@@ -11,23 +11,33 @@
 //   TAPPA          TAPPAOK, also for a repeated check-in, which changes nothing
 //   malformed      BADREQUEST (400), BADFORM (415) for a body that is not a form
 
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { FormError, parseForm, type FormFields } from './form.ts';
-import type { ParticipantStore } from './store.ts';
-import { readParticipantRequest, TokenError, type ParticipantRequest, type ServerReply } from './tokens.ts';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { SERVER_PATHS } from '../../src/remote/paths.ts';
+import type { FormFields } from '../form.ts';
+import { FORM_BODY_LIMIT, isFormBody, registerFormParser } from '../form-body.ts';
+import type { ParticipantStore } from '../storage/store.ts';
+import {
+  readParticipantRequest,
+  TokenError,
+  type ParticipantReply,
+  type ParticipantRequest,
+  type ReplyCode,
+} from '../tokens.ts';
 
-export const PARTICIPANTS_PATH = '/docs/partecipanti.php';
-export const FORM_BODY_LIMIT = 16 * 1024;
-const FORM_TYPE = 'application/x-www-form-urlencoded';
+const PARTICIPANTS_PATH = SERVER_PATHS.participants;
 
-const ERROR_CODES: Record<number, string> = { 413: 'TOOLARGE', 415: 'BADFORM', 500: 'SERVERERROR' };
+const ERROR_CODES: Partial<Record<number, ReplyCode>> = {
+  413: 'TOOLARGE',
+  415: 'BADFORM',
+  500: 'SERVERERROR',
+};
 
 export interface Answer {
   status: number;
-  reply: ServerReply;
+  reply: ParticipantReply;
 }
 
-const ok = (log: string, code: string, data = ''): Answer => ({ status: 200, reply: [log, code, data] });
+const ok = (log: string, code: ReplyCode, data = ''): Answer => ({ status: 200, reply: [log, code, data] });
 
 /** Applies one valid token to the store and says what to answer. */
 export async function answerToken(
@@ -79,38 +89,16 @@ function sendAnswer(reply: FastifyReply, answer: Answer): FastifyReply {
     .send(JSON.stringify(answer.reply));
 }
 
-function badRequest(reply: FastifyReply, status: number, code: string, why: string): FastifyReply {
+function badRequest(reply: FastifyReply, status: number, code: ReplyCode, why: string): FastifyReply {
   return sendAnswer(reply, { status, reply: [why, code, ''] });
 }
 
-/** Registers the form body parser (once per server) for every route that takes forms. */
-export function registerFormParser(app: FastifyInstance): void {
-  app.addContentTypeParser(
-    FORM_TYPE,
-    { parseAs: 'string', bodyLimit: FORM_BODY_LIMIT },
-    (_req: FastifyRequest, body: string | Buffer, done: (err: Error | null, body?: FormFields) => void) => {
-      try {
-        done(null, parseForm(typeof body === 'string' ? body : body.toString('utf8')));
-      } catch (err) {
-        if (err instanceof FormError) {
-          done(Object.assign(new Error(err.message), { statusCode: 400, code: 'BADREQUEST' }));
-        } else {
-          done(err as Error);
-        }
-      }
-    },
-  );
+export interface ParticipantsOptions {
+  store: ParticipantStore;
 }
 
-/** True when the request came with a form body, which our parser turned into fields. */
-export function isFormBody(request: FastifyRequest): boolean {
-  const type = request.headers['content-type'] ?? '';
-  return (
-    type.toLowerCase().startsWith(FORM_TYPE) && typeof request.body === 'object' && request.body !== null
-  );
-}
-
-export function participantsRoutes(app: FastifyInstance, store: ParticipantStore): void {
+export const participantsRoutes: FastifyPluginAsync<ParticipantsOptions> = async (app, { store }) => {
+  registerFormParser(app);
   app.route({
     method: 'POST',
     url: PARTICIPANTS_PATH,
@@ -121,7 +109,8 @@ export function participantsRoutes(app: FastifyInstance, store: ParticipantStore
         error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
       if (status === 500) request.log.error(error);
       const code = ERROR_CODES[status] ?? 'BADREQUEST';
-      return badRequest(reply, status, code, status === 500 ? 'internal error' : error.message);
+      // Sends the reply; a synchronous error handler returns nothing.
+      void badRequest(reply, status, code, status === 500 ? 'internal error' : error.message);
     },
     handler: async (request, reply) => {
       if (!isFormBody(request)) return badRequest(reply, 415, 'BADFORM', 'expected a form-encoded body');
@@ -144,4 +133,4 @@ export function participantsRoutes(app: FastifyInstance, store: ParticipantStore
       .header('access-control-max-age', '86400')
       .send(),
   );
-}
+};
