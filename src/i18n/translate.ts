@@ -3,6 +3,7 @@ import type { Run } from '../app/run';
 import { myLog } from '../app/ui';
 import { isMarkup } from './row-check';
 import type { LanguagePacks } from './packs';
+import { showLanguage, translateNames } from './names';
 
 export interface TranslationRow {
   it: string;
@@ -55,6 +56,7 @@ export function translate(run: Run, key: string): string {
 /** Translates every labelled element of the page, in page order. */
 export function generateTranslSchema(run: Run): TranslationTable {
   translateLabels(run, run.root);
+  showLanguage(run);
   return run.translations;
 }
 
@@ -68,6 +70,7 @@ export function translateLabels(run: Run, container: Element): void {
     if (found.embedded && isMarkup(found.text)) node.innerHTML = found.text;
     else node.textContent = found.text;
   }
+  translateNames(run, container);
 }
 
 /** Translates the labelled elements inside a freshly drawn list. */
@@ -75,6 +78,7 @@ export function translateWithin(run: Run, container: Element): void {
   for (const node of container.querySelectorAll<HTMLElement>('.lang[data-key]')) {
     node.textContent = translate(run, node.dataset.key ?? '');
   }
+  translateNames(run, container);
 }
 
 /** Runs `then` once the language's pack is in; at once when it already is. */
