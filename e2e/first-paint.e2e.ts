@@ -42,7 +42,13 @@ test('the first paint is the home in the stored language, and the app takes it o
   expect(await bare.locator('#home').isVisible()).toBe(true);
   await expect(bare.locator('#home-grid .tile')).toHaveCount(9);
   await expect(bare.locator('#friendN')).toHaveText('2');
-  await expect(bare.locator('#menu-close')).toHaveText('Cierra', { useInnerText: true });
+  // The closed menu is out of sight, so its label is read by what the style sheet shows.
+  const shown = await bare
+    .locator('#menu-close [lang]')
+    .evaluateAll((spans) =>
+      spans.filter((s) => getComputedStyle(s).display !== 'none').map((s) => s.textContent),
+    );
+  expect(shown).toEqual(['Cierra']);
   const painted = await bare.screenshot();
   await bare.context().close();
 
