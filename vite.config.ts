@@ -1,7 +1,9 @@
 import { build as esbuild } from 'esbuild';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { createHash } from 'node:crypto';
 import { SEED_KEYS } from './src/data/seed-keys';
 import { precompress, translationPacks } from './vite-plugins';
@@ -116,9 +118,76 @@ function seedPreload(): Plugin {
   };
 }
 
+/** Bundles one module of the app for node or for an inline script. */
+async function bundle(entry: string, format: 'esm' | 'iife'): Promise<string> {
+  const out = await esbuild({
+    entryPoints: [entry],
+    bundle: true,
+    write: false,
+    format,
+    platform: format === 'esm' ? 'node' : 'browser',
+    target: 'es2020',
+    minify: format === 'iife',
+    loader: { '.css': 'empty' },
+    logLevel: 'silent',
+  });
+  const [file] = out.outputFiles;
+  if (!file) throw new Error('nothing bundled from ' + entry);
+  return file.text;
+}
+
+// The home screen drawn at build time by the app's own templates (in happy-dom), written into
+// the page with the inline script that fits it to the stored language and the screen before
+// the first paint. The server allows that one script by its hash.
+function prerender(): Plugin {
+  let mode = 'production';
+  return {
+    name: 'zavo-prerender',
+    apply: 'build',
+    configResolved(config) {
+      mode = config.mode;
+    },
+    transformIndexHtml: {
+      order: 'pre',
+      async handler(html) {
+        const dir = mkdtempSync(join(tmpdir(), 'zavo-prerender-'));
+        const file = join(dir, 'prerender.mjs');
+        const { Window } = await import('happy-dom');
+        const window = new Window({ url: 'https://localhost/' });
+        const g = globalThis as Record<string, unknown>;
+        const saved = { document: g.document, CSS: g.CSS };
+        try {
+          writeFileSync(file, await bundle('src/app/prerender.ts', 'esm'));
+          // lit-html takes the document when it loads.
+          g.document = window.document;
+          g.CSS = window.CSS;
+          const { prerenderHome } = (await import(
+            pathToFileURL(file).href
+          )) as typeof import('./src/app/prerender');
+          const { makeSettings } = await import('./src/app/settings');
+          const markup = prerenderHome(
+            window.document as unknown as Document,
+            makeSettings(loadEnv(mode, process.cwd(), 'VITE_'), ''),
+          );
+          const script = (await bundle('src/platform/web/prepaint.ts', 'iife')).trim();
+          return html.replace(
+            /<div id="app" class="app-root"><\/div>/,
+            `<div id="app" class="app-root">${markup}</div>\n    <script>${script}</script>`,
+          );
+        } finally {
+          g.document = saved.document;
+          g.CSS = saved.CSS;
+          await window.happyDOM.close();
+          rmSync(dir, { recursive: true, force: true });
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
-  plugins: [translationPacks(), seedPreload(), serviceWorker(), precompress()],
+  plugins: [prerender(), translationPacks(), seedPreload(), serviceWorker(), precompress()],
   // Large JSON parses faster as JSON.parse of a string than as an object literal.
   json: { stringify: true },
   build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 400 },

@@ -53,7 +53,6 @@ test.describe('audio guide and location sharing', () => {
     await ask.getByRole('button', { name: 'Ok' }).tap();
     await expect(ask).toHaveCount(0);
     await expect(page.locator('#GpsProfile')).toHaveText("Don't allow ZAVO friends to find you");
-    await expect(page.locator('#enable_locationS')).toHaveText('On');
 
     const { uid, geol } = await storeOf(page);
     expect(geol).toBe('ON');
@@ -67,5 +66,10 @@ test.describe('audio guide and location sharing', () => {
         }
       })
       .toEqual({ lat: POSITION.latitude, lng: POSITION.longitude });
+
+    // The friends screen, drawn at its first show, has the switch on as well.
+    await page.locator('#profile a[href="#home"]').tap();
+    await page.locator('#home a[href="#friends"]').tap();
+    await expect(page.locator('#enable_locationS')).toHaveText('On');
   });
 });

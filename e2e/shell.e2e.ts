@@ -33,7 +33,8 @@ test.describe('first start and the app shell', () => {
     await expect(page.locator('#engB')).toContainText('English');
     await expect(page.locator('#espB')).toContainText('Español');
     const labels = await page.locator('.lang[data-key]').evaluateAll((els) => els.map((e) => e.textContent));
-    expect(labels.length).toBeGreaterThan(30);
+    // The labels of the screens drawn so far: home and its side menu.
+    expect(labels.length).toBeGreaterThan(10);
     expect(labels.every((t) => t === '')).toBe(true);
     await expect(page.locator('#friendN')).toHaveText('0');
 

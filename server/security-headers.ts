@@ -1,6 +1,7 @@
 // Security headers on every answer. The app's own files carry the app's policy; a route that
 // knows better sets its own; everything else gets a policy that lets it show and nothing more.
 
+import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 /**
@@ -10,22 +11,40 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
  * web page, a stored document as blob:) and the social dialog. No plugins, no <base>, and no
  * other site may frame it.
  */
-export const APP_CSP = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "img-src 'self' data: blob: https:",
-  "media-src 'self' blob: https:",
-  "connect-src 'self' https:",
-  "font-src 'self' data:",
-  "frame-src 'self' blob: https:",
-  "worker-src 'self'",
-  "manifest-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'self' https:",
-  "frame-ancestors 'none'",
-].join('; ');
+export function appCsp(scriptHashes: readonly string[] = []): string {
+  return [
+    "default-src 'self'",
+    ["script-src 'self'", ...scriptHashes.map((h) => `'${h}'`)].join(' '),
+    "style-src 'self'",
+    "img-src 'self' data: blob: https:",
+    "media-src 'self' blob: https:",
+    "connect-src 'self' https:",
+    "font-src 'self' data:",
+    "frame-src 'self' blob: https:",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self' https:",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+export const APP_CSP = appCsp();
+
+/**
+ * The page's inline scripts (the one that fits the built home screen before the first paint),
+ * as CSP hash sources, so the policy allows exactly those.
+ */
+export function inlineScriptHashes(page: string): string[] {
+  return [...page.matchAll(/<script>([^]*?)<\/script>/g)].map(
+    (m) =>
+      'sha256-' +
+      createHash('sha256')
+        .update(m[1] ?? '')
+        .digest('base64'),
+  );
+}
 
 /** Pages of ours shown in the app's in-app browser: markup, inline style, pictures; no script. */
 export const PAGE_CSP = [
@@ -47,8 +66,8 @@ export const PDF_CSP = "frame-ancestors 'self'";
 export const APP_REFERRER_POLICY = 'strict-origin-when-cross-origin';
 
 /** Marks a reply as one of the app's own files. */
-export function appHeaders(set: (name: string, value: string) => unknown): void {
-  set('content-security-policy', APP_CSP);
+export function appHeaders(set: (name: string, value: string) => unknown, csp = APP_CSP): void {
+  set('content-security-policy', csp);
   // The map tile services ask for the origin; nothing more leaves.
   set('referrer-policy', APP_REFERRER_POLICY);
 }

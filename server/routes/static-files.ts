@@ -4,7 +4,8 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { isServerPath, SERVER_PATHS } from '../../src/remote/paths.ts';
-import { appHeaders } from '../security-headers.ts';
+import { existsSync, readFileSync } from 'node:fs';
+import { appCsp, appHeaders, inlineScriptHashes } from '../security-headers.ts';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
@@ -13,6 +14,12 @@ export function appCacheControl(file: string, distDir: string): string {
   // Vite's hashed bundles never change under the same name.
   if (rel.startsWith('assets/')) return IMMUTABLE;
   return 'no-cache';
+}
+
+/** The app's policy for the built page in the folder: its own inline scripts allowed by hash. */
+export function builtAppCsp(distDir: string): string {
+  const page = path.join(distDir, 'index.html');
+  return appCsp(existsSync(page) ? inlineScriptHashes(readFileSync(page, 'utf8')) : []);
 }
 
 /** The request's path as the router matched it: decoded, repeated slashes as one. */
@@ -46,6 +53,7 @@ export interface AppFilesOptions {
 
 /** The app's files; unknown app routes get its index.html, everything else unmatched a 404. */
 export const appFiles: FastifyPluginAsync<AppFilesOptions> = async (app, { distDir }) => {
+  const csp = builtAppCsp(distDir);
   await app.register(fastifyStatic, {
     root: distDir,
     prefix: '/',
@@ -59,13 +67,13 @@ export const appFiles: FastifyPluginAsync<AppFilesOptions> = async (app, { distD
       res.setHeader('cache-control', appCacheControl(file, distDir));
       // Every answer for the address depends on Accept-Encoding, the plain one included.
       res.setHeader('vary', 'Accept-Encoding');
-      appHeaders((name, value) => res.setHeader(name, value));
+      appHeaders((name, value) => res.setHeader(name, value), csp);
     },
   });
   // Set here, beside the static files whose sendFile it uses; it answers for the whole server.
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply): FastifyReply => {
     if (isAppRoute(request)) {
-      appHeaders((name, value) => reply.header(name, value));
+      appHeaders((name, value) => reply.header(name, value), csp);
       return reply.code(200).header('cache-control', 'no-cache').sendFile('index.html', distDir);
     }
     return reply.code(404).type('text/plain; charset=utf-8').send('not found');

@@ -1,4 +1,4 @@
-import { html, type TemplateResult } from 'lit-html';
+import { html, render, type TemplateResult } from 'lit-html';
 import { documentsScreen } from '../content/documents-screen';
 import { communicationScreen, communicationsScreen, postScreen, postsScreen } from '../content/feeds-screens';
 import { housesScreen } from '../content/houses-screen';
@@ -9,7 +9,8 @@ import { albumsScreen, galleryScreen } from '../media/gallery-screens';
 import { friendsScreen } from '../people/friends-screen';
 import { profileScreen } from '../people/profile-screen';
 import { visitCardScreen } from '../people/visit-card-screen';
-import type { Run } from './run';
+import { translateLabels } from '../i18n/translate';
+import { el, type Run } from './run';
 import { homeScreen } from './screens/home';
 import { logScreen } from './screens/log';
 import { loaderTemplate } from './ui';
@@ -37,10 +38,32 @@ export const SCREENS = [
 
 export type ScreenId = (typeof SCREENS)[number]['id'];
 
-/** The one page of the app: every screen, hidden until the router shows it, and the loader. */
-export function pageTemplate(run: Run): TemplateResult {
+const BY_ID = new Map<string, (typeof SCREENS)[number]>(SCREENS.map((s) => [s.id, s]));
+
+/**
+ * The one page of the app: a place for every screen, hidden until the router shows it, and the
+ * loader. A screen's markup is drawn at its first show (`drawScreen`), so a start pays only for
+ * the first screen.
+ */
+export function pageTemplate(): TemplateResult {
   return html`<div class="page">
-    ${SCREENS.map((s) => html`<section class="screen" id=${s.id} hidden>${s.template(run)}</section>`)}
+    ${SCREENS.map((s) => html`<section class="screen" id=${s.id} hidden></section>`)}
     ${loaderTemplate()}
   </div>`;
+}
+
+/** Whether the screen's markup is in the page. */
+export function isDrawn(run: Run, id: ScreenId): boolean {
+  return run.state.drawn.has(id);
+}
+
+/** Draws a screen once per run, in the display language, with what the run has set on it. */
+export function drawScreen(run: Run, id: ScreenId): void {
+  const screen = BY_ID.get(id);
+  const section = el(run, id);
+  if (!screen || !section || run.state.drawn.has(id)) return;
+  run.state.drawn.add(id);
+  render(screen.template(run), section);
+  translateLabels(run, section);
+  screen.drawn?.(run);
 }

@@ -118,6 +118,7 @@ describe('screens and routing', () => {
   it('the home grid has nine tiles; only the documents screen shows captions', async () => {
     b = await bootApp({ store: { lan: 'en' } });
     expect(b.host.querySelectorAll('#home-grid .tile')).toHaveLength(9);
+    b.run().router.go('#materiale');
     expect(b.host.querySelectorAll('#materiale .tile .caption')).toHaveLength(3);
     expect(b.text('#materiale #book .caption')).not.toBe('');
   });

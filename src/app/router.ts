@@ -1,4 +1,4 @@
-import { SCREENS, type ScreenId } from './page';
+import { drawScreen, SCREENS, type ScreenId } from './page';
 import type { Run } from './run';
 import type { Screen } from './screen';
 
@@ -41,6 +41,8 @@ export function createRouter(run: Run): Router {
       const screen = screenOf(addr);
       if (!screen) return; // an address naming no screen changes nothing
       address = addr;
+      // A route draws into its screen, so the screen is there before the route fires.
+      drawScreen(run, screen);
       fireRoutes(addr, screen);
       if (shown !== screen) {
         if (shown) run.root.querySelector<HTMLElement>(`#${shown}`)?.setAttribute('hidden', '');

@@ -38,6 +38,16 @@ export interface RunState {
   afterReady: (() => void)[];
   /** Screens whose first-show-only route has fired. */
   built: Set<string>;
+  /** Screens whose markup is in the page. */
+  drawn: Set<string>;
+  /** The social session as last found: null until the start-up sequence hides the logout entry. */
+  socialConnected: boolean | null;
+  /** Debug log lines of this run, for a log screen drawn after they were written. */
+  logLines: string[];
+  /** The count of visited places last shown. */
+  visited: number;
+  /** The map's host; made once per run and placed by the itineraries screen when it is drawn. */
+  mapCanvas: HTMLElement | null;
   /** A scan is open: a second tap on a scan control waits for it to end. */
   scanning: boolean;
 }
@@ -86,6 +96,11 @@ export function initialState(): RunState {
     ready: false,
     afterReady: [],
     built: new Set(),
+    drawn: new Set(),
+    socialConnected: null,
+    logLines: [],
+    mapCanvas: null,
+    visited: 0,
     scanning: false,
   };
 }

@@ -22,6 +22,11 @@ export interface Screen<Id extends string = string> {
   readonly id: Id;
   template(run: Run): TemplateResult;
   readonly routes?: readonly Route[];
+  /**
+   * A screen is drawn at its first show. What the run set on it before then (labels, counts,
+   * switches) is put in place here, right after the drawing.
+   */
+  drawn?(run: Run): void;
 }
 
 /** Keeps the id's literal type, so the list of screens yields the union of screen ids. */

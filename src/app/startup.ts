@@ -18,7 +18,7 @@ import { applyTileSize, attachLinks } from './shell';
 import { SEED_KEYS, type EmbeddedSeed } from '../data/seed-keys';
 import type { LanguagePacks } from '../i18n/packs';
 import { createApp } from './controller';
-import { pageTemplate } from './page';
+import { drawScreen, pageTemplate } from './page';
 import { createRouter } from './router';
 import { initialState, type RestartMode, type Run } from './run';
 import type { Settings } from './settings';
@@ -128,7 +128,10 @@ function initialize(run: Run, seeded: Promise<void> | null): void {
   // The back button neither changes the screen nor closes the app.
   run.platform.lifecycle.onBackButton(() => {}, run.signal);
   // The page comes with every control's action bound by its screen.
-  render(pageTemplate(run), run.root);
+  render(pageTemplate(), run.root);
+  // Home, which the page's built copy shows first and where every way back ends, with its
+  // friend counter, is drawn at every load; the others at their first show.
+  drawScreen(run, 'home');
   attachLinks(run);
   applyTileSize(run);
   attachSocialSession(run);

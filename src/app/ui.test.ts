@@ -59,6 +59,8 @@ describe('debug log', () => {
     b = await bootApp({ store: { lan: 'en' }, env: { VITE_INDEBUG: 'true' } });
     myLog(b.run(), 'one');
     myLog(b.run(), 'two');
+    b.tap('#logstreamLI a');
+    expect(b.visibleScreen()).toBe('log');
     const lines = [...b.host.querySelectorAll('#mylog > div')].map((d) => d.textContent);
     expect(lines.slice(-2)).toEqual(['one', 'two']);
     expect(lines[0]).toBe('device is ready');

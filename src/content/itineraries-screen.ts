@@ -11,6 +11,7 @@ import './itineraries-screen.css';
 
 /** The count of visited places in the line above the check-in button, its noun agreeing in number. */
 export function showVisitedCount(run: Run, count: number): void {
+  run.state.visited = count;
   const counter = el(run, 'tappeN');
   if (!counter) return;
   counter.textContent = String(count);
@@ -23,9 +24,17 @@ export function showVisitedCount(run: Run, count: number): void {
   noun.textContent = translate(run, key);
 }
 
-/** The element the map view takes as its host. */
-export function mapHost(run: Run): HTMLElement | null {
-  return el(run, 'map-canvas');
+/**
+ * The element the map view takes as its host. The map is made at start-up, before this screen
+ * is drawn, so the host is made once per run and the screen puts it in its place.
+ */
+export function mapHost(run: Run): HTMLElement {
+  if (!run.state.mapCanvas) {
+    const canvas = run.root.ownerDocument.createElement('div');
+    canvas.id = 'map-canvas';
+    run.state.mapCanvas = canvas;
+  }
+  return run.state.mapCanvas;
 }
 
 export const itinerariesScreen = defineScreen({
@@ -45,6 +54,7 @@ export const itinerariesScreen = defineScreen({
         <button type="button" class="button" id="checkIn" data-aria-key="Check in" @click=${() => checkInSearch(run)}>${icon('map')}${icon('ticked')}</button>
       </p>
       <div id=${ITINERARIES_AREA} class="list" @click=${(ev: Event) => holdPlainLink(ev)}></div>
-      <div id="map-canvas"></div>
+      ${mapHost(run)}
     </main>`,
+  drawn: (run) => showVisitedCount(run, run.state.visited),
 });

@@ -55,17 +55,22 @@ export function translate(run: Run, key: string): string {
 
 /** Translates every labelled element of the page, in page order. */
 export function generateTranslSchema(run: Run): TranslationTable {
+  translateLabels(run, run.root);
+  showLanguage(run);
+  return run.translations;
+}
+
+/** The translation pass over the labelled elements inside one part of the page. */
+export function translateLabels(run: Run, container: Element): void {
   const lan = displayLanguage(run);
-  for (const node of run.root.querySelectorAll<HTMLElement>('.lang[data-key]')) {
+  for (const node of container.querySelectorAll<HTMLElement>('.lang[data-key]')) {
     const found = lookUp(run, node.dataset.key ?? '', lan);
     if (!lan) continue;
     // The embedded rows were checked by the build; an added row is a key, shown as text.
     if (found.embedded && isMarkup(found.text)) node.innerHTML = found.text;
     else node.textContent = found.text;
   }
-  translateNames(run);
-  showLanguage(run);
-  return run.translations;
+  translateNames(run, container);
 }
 
 /** Translates the labelled elements inside a freshly drawn list. */

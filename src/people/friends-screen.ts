@@ -37,4 +37,7 @@ export const friendsScreen = defineScreen({
       <a class="fbtn" id="becomeFriend" href="#myVisitCard" data-aria-key="Il mio biglietto da visita">${icon('card')}</a>
       <button class="fbtn" id="friendMap" type="button" data-aria-key="Mappa amici" @click=${() => friendsMap(run)}>${icon('map')}</button>
     </footer>`,
+  drawn: (run) => {
+    if (run.store.has('geol')) showSharingSwitch(run, run.store.get('geol') !== 'OFF');
+  },
 });

@@ -2,20 +2,22 @@ import { html, type TemplateResult } from 'lit-html';
 import { icon } from '../app/icons';
 import { el, type Run } from '../app/run';
 import { defineScreen, header, t } from '../app/screen';
-import { chooseOnProfile } from '../i18n/language';
+import { chooseOnProfile, setGeolocLabels } from '../i18n/language';
 import { toggleGeoloc } from './location-sharing';
-import { askField, chooseGroup, PROFILE_PROMPTS, type ProfilePrompt } from './profile';
+import { askField, chooseGroup, drawProfileHead, PROFILE_PROMPTS, type ProfilePrompt } from './profile';
 import { fbConn, fblogout } from './social-session';
 import './profile-screen.css';
 
 /** The connect entry shows without a session, the logout entry with one. */
 export function showSocialEntries(run: Run, connected: boolean): void {
+  run.state.socialConnected = connected;
   el(run, 'connectUL')?.toggleAttribute('hidden', connected);
   el(run, 'fblogoutLI')?.toggleAttribute('hidden', !connected);
 }
 
 /** The start-up sequence hides the logout entry until a session is found. */
 export function hideSocialLogout(run: Run): void {
+  run.state.socialConnected = false;
   el(run, 'fblogoutLI')?.setAttribute('hidden', '');
 }
 
@@ -86,4 +88,9 @@ export const profileScreen = defineScreen({
         </select>
       </label>
     </main>`,
+  drawn: (run) => {
+    drawProfileHead(run);
+    if (run.state.socialConnected !== null) showSocialEntries(run, run.state.socialConnected);
+    if (run.store.has('geol')) setGeolocLabels(run);
+  },
 });

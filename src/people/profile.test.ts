@@ -146,6 +146,10 @@ describe('the five prompts', () => {
     const b = await boot({
       store: { lan: 'en', ...PROFILE, gruppiData: JSON.stringify(GROUPS), gruppo: '3' },
     });
+    // Both screens as the user has seen them.
+    b.run().router.go('#myVisitCard');
+    b.run().router.go('#profile');
+    b.sim.http.expectPending('/docs/gruppijson.php');
     const store = b.sim.store.dump();
     const screen = b.$('#profile').innerHTML;
     const card = b.$('#myVisitCard').innerHTML;
@@ -278,6 +282,8 @@ describe('refreshPersonalData', () => {
 
   it('a header whose value is gone keeps what it showed; the button shows the empty label', async () => {
     const b = await boot({ store: { lan: 'en', ...PROFILE } });
+    b.run().router.go('#profile');
+    b.sim.http.expectPending('/docs/gruppijson.php');
     b.sim.store.removeItem('fname');
     b.sim.store.setItem('mail', '');
     refreshPersonalData(b.run());

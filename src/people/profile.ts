@@ -173,20 +173,29 @@ export function refreshPersonalData(run: Run): void {
     // Copied once: from then on the value is the user's own and outlives the Facebook session.
     if (store.text(key) === '' && store.text(fb) !== '') store.set(key, store.text(fb));
   }
+  drawPersonalData(run);
+  postData(run, { type: 'CONTACT', data: storedProfile(run) });
+}
 
-  let complete = true;
-  for (const key of REFRESH_ORDER) {
-    const value = store.text(key);
-    if (value === '') complete = false;
-    drawField(run, fieldOf(key), value);
-  }
+/** Draws the stored profile on the profile screen and the visit card, where they are drawn. */
+export function drawPersonalData(run: Run): void {
+  drawProfileHead(run);
+  drawVisitCard(run);
+}
 
+/** The profile screen's buttons and header lines, and the picture. */
+export function drawProfileHead(run: Run): void {
+  const { store } = run;
+  for (const key of REFRESH_ORDER) drawField(run, fieldOf(key), store.text(key));
   const avatar = el<HTMLImageElement>(run, 'avatar');
   avatar?.setAttribute('src', store.text('FBavt') || 'img/logo.png');
+}
 
+/** The visit card: the friend card's code once the profile is complete, else the way to the profile. */
+export function drawVisitCard(run: Run): void {
+  const { store } = run;
   const chosen = store.text('gruppo');
-  if (chosen === '' || chosen === '0') complete = false;
-
+  const complete = REFRESH_ORDER.every((key) => store.text(key) !== '') && chosen !== '' && chosen !== '0';
   if (complete) {
     const card = friendCardText({ uid: store.text('uid'), ...storedProfile(run) });
     const area = showVisitCard(run, true);
@@ -200,8 +209,6 @@ export function refreshPersonalData(run: Run): void {
     // The hidden pane keeps its last drawing.
     showVisitCard(run, false);
   }
-
-  postData(run, { type: 'CONTACT', data: storedProfile(run) });
 }
 
 /** The group select's entries: " --- " for no group, then `nome, (provenienza)` per group. */

@@ -1,6 +1,7 @@
 import { html } from 'lit-html';
 import { el, type Run } from '../app/run';
 import { back, defineScreen, header, t } from '../app/screen';
+import { drawVisitCard } from './profile';
 import './visit-card-screen.css';
 
 /**
@@ -24,4 +25,5 @@ export const visitCardScreen = defineScreen({
         <div id="qrcode" class="qr-area"></div>
       </div>
     </main>`,
+  drawn: (run) => drawVisitCard(run),
 });

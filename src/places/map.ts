@@ -23,7 +23,6 @@ const TILT = 30;
 /** Creates the app's one map on `map-canvas`, on the home position. */
 export function startMap(run: Run): void {
   const canvas = mapHost(run);
-  if (!canvas) return;
   const { mapTiles, mapHybridTiles, mapAttribution } = run.settings;
   try {
     const map = run.platform.map.create(

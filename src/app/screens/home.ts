@@ -175,4 +175,5 @@ export const homeScreen = defineScreen({
     </div>
     <div class="menu-scrim" aria-hidden="true" @click=${() => setMenu(run, false)}></div>
     ${menu(run)}`,
+  drawn: (run) => showFriendCount(run, run.store.read('friends')?.length ?? 0),
 });

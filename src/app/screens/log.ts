@@ -6,11 +6,15 @@ import './log.css';
 
 /** Adds one line to the log area. */
 export function appendLogLine(run: Run, text: string): void {
+  run.state.logLines.push(text);
   const area = el(run, 'mylog');
-  if (!area) return;
+  if (area) area.append(logLine(run, text));
+}
+
+function logLine(run: Run, text: string): HTMLElement {
   const line = run.root.ownerDocument.createElement('div');
   line.textContent = text;
-  area.append(line);
+  return line;
 }
 
 export const logScreen = defineScreen({
@@ -18,4 +22,6 @@ export const logScreen = defineScreen({
   template:
     () => html`${header('Logs', html`<a class="hbtn left text-btn" href="#home">${icon('home')} Home</a>`)}
     <main class="content"><div id="mylog" class="mylog"></div></main>`,
+  // The lines written before the screen was first shown.
+  drawn: (run) => el(run, 'mylog')?.append(...run.state.logLines.map((text) => logLine(run, text))),
 });

@@ -2,6 +2,7 @@ import { afterEach } from 'vitest';
 import { loadApp, type StartOptions } from '../../app/startup';
 import { LANGS, makeSettings, type Env, type Lang, type Settings } from '../../app/settings';
 import type { Run } from '../../app/run';
+import { drawScreen, SCREENS } from '../../app/page';
 import { SimPlatform } from './index';
 import { seed } from '../../data/seed';
 import { watchRequests } from './strays';
@@ -97,7 +98,14 @@ export async function bootApp(options: BootOptions = {}): Promise<Booted> {
   };
   await settle();
   const $ = (selector: string): HTMLElement => {
-    const e = host.querySelector<HTMLElement>(selector);
+    let e = host.querySelector<HTMLElement>(selector);
+    if (!e) {
+      // A screen is drawn at its first show; a test that reaches into a screen not yet shown
+      // gets it drawn as its first show would, state and labels included.
+      const run = runs[runs.length - 1];
+      if (run) for (const s of SCREENS) drawScreen(run, s.id);
+      e = host.querySelector<HTMLElement>(selector);
+    }
     if (!e) throw new Error(`no element ${selector}`);
     return e;
   };

@@ -1,0 +1,81 @@
+import type { Browser, Page } from '@playwright/test';
+import { test, expect, waitStarted } from './fixtures';
+
+// The page carries the home screen as the build drew it: the first paint needs no script, and
+// the app then takes the screen over without anything moving or changing.
+
+const FRIENDS = JSON.stringify([{ uid: 'a1' }, { uid: 'b2' }]);
+
+async function openLater(browser: Browser, state: object, withScript: boolean): Promise<Page> {
+  const context = await browser.newContext({
+    ...test.info().project.use,
+    serviceWorkers: 'block',
+    storageState: state as never,
+  });
+  const page = await context.newPage();
+  // Every layout shift of the load, from its very start.
+  await page.addInitScript(() => {
+    const w = window as unknown as { shifts: number };
+    w.shifts = 0;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.shifts += (e as unknown as { value: number }).value;
+    }).observe({ type: 'layout-shift', buffered: true });
+  });
+  // Without the app's script the page shows exactly its first paint.
+  if (!withScript) await page.route(/\/assets\/index-[^/]*\.js$/, (r) => r.abort());
+  await page.goto('./');
+  return page;
+}
+
+test('the first paint is the home in the stored language, and the app takes it over unchanged', async ({
+  app,
+  browser,
+}) => {
+  await app.evaluate((friends) => {
+    localStorage.setItem('lan', 'es');
+    localStorage.setItem('friends', friends);
+  }, FRIENDS);
+  const state = await app.context().storageState();
+
+  const bare = await openLater(browser, state, false);
+  await bare.waitForFunction(() => [...document.images].every((i) => i.complete));
+  expect(await bare.locator('#home').isVisible()).toBe(true);
+  await expect(bare.locator('#home-grid .tile')).toHaveCount(9);
+  await expect(bare.locator('#friendN')).toHaveText('2');
+  // The closed menu is out of sight, so its label is read by what the style sheet shows.
+  const shown = await bare
+    .locator('#menu-close [lang]')
+    .evaluateAll((spans) =>
+      spans.filter((s) => getComputedStyle(s).display !== 'none').map((s) => s.textContent),
+    );
+  expect(shown).toEqual(['Cierra']);
+  const painted = await bare.screenshot();
+  await bare.context().close();
+
+  const started = await openLater(browser, state, true);
+  await waitStarted(started);
+  await started.waitForFunction(() => performance.getEntriesByName('app-ready').length > 0);
+  // The app drew its own home in place of the built one, in the same language.
+  await expect(started.locator('.prerendered')).toHaveCount(0);
+  await expect(started.locator('#menu-close')).toHaveText('Cierra');
+  await expect(started.locator('#friendN')).toHaveText('2');
+  expect(await started.evaluate(() => (window as unknown as { shifts: number }).shifts)).toBe(0);
+  expect((await started.screenshot()).equals(painted), 'the first paint equals the started home').toBe(true);
+  // Other screens are drawn at their first show only.
+  expect(await started.locator('#schedule').innerHTML()).toBe('');
+  await started.context().close();
+});
+
+test('a start on another screen does not show the built home first', async ({ app, browser }) => {
+  const state = await app.context().storageState();
+  const context = await browser.newContext({
+    ...test.info().project.use,
+    serviceWorkers: 'block',
+    storageState: state as never,
+  });
+  const page = await context.newPage();
+  await page.route(/\/assets\/index-[^/]*\.js$/, (r) => r.abort());
+  await page.goto('./#friends');
+  await expect(page.locator('#home')).toBeHidden();
+  await context.close();
+});
