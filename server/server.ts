@@ -14,6 +14,7 @@ import { dataSetRoutes } from './datasets.ts';
 import { documentRoutes } from './documents.ts';
 import { feedRoutes } from './feeds.ts';
 import { participantsRoutes, registerFormParser } from './participants.ts';
+import { schedulePurge } from './privacy.ts';
 import { registerSecurityHeaders } from './security-headers.ts';
 import { openStore } from './storage/open-store.ts';
 import { appRoutes, mediaRoutes, notFoundHandler } from './static-files.ts';
@@ -143,7 +144,8 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   const ctx: ServerContext = { config, content, store, baseOf: (r) => requestBase(config, r) };
 
   registerFormParser(app);
-  participantsRoutes(app, store);
+  await participantsRoutes(app, store, config);
+  schedulePurge(app, store, config.eventEnd);
   dataSetRoutes(app, content);
   feedRoutes(app, content, ctx.baseOf);
   documentRoutes(app, content);
