@@ -64,7 +64,7 @@ export const FRIENDS_SQL = `SELECT f.known AS uid, p.uid AS nuid, p.fname, p.sna
          LIMIT @limit`;
 
 /** Who announced `me` (under any of its uids) and is neither announced back nor blocked. */
-const REQUESTS_SQL = `SELECT r.uid, p.fname, p.sname, p.grp FROM (
+export const REQUESTS_SQL = `SELECT r.uid, p.fname, p.sname, p.grp FROM (
            SELECT COALESCE(so.new_uid, f.owner) AS uid, MIN(f.since) AS since
            FROM friendships f LEFT JOIN successors so ON so.old_uid = f.owner
            WHERE f.known = @me OR f.known IN (SELECT old_uid FROM successors WHERE new_uid = @me)
