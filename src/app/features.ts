@@ -16,6 +16,7 @@ import { galleryFeature } from '../media/gallery';
 import { selfieLinksFeature } from '../media/selfie-links';
 import { scannerFeature } from '../people/scanner';
 import { friendsFeature } from '../people/friends';
+import { friendRequestsFeature } from '../people/friend-requests';
 import { locationSharingFeature } from '../people/location-sharing';
 import { audioGuideFeature } from '../media/audio-guide';
 
@@ -37,6 +38,7 @@ export const FEATURES: Feature[] = [
   selfieLinksFeature,
   scannerFeature,
   friendsFeature,
+  friendRequestsFeature,
   locationSharingFeature,
   audioGuideFeature,
   galleryFeature,

@@ -113,7 +113,7 @@ function friendsScreen(): TemplateResult {
       back('#home'),
       html`<button class="hbtn right geoloc text-btn" id="enable_locationS" type="button">Off</button>`,
     )}
-    <main class="content"><div id="friends-content" class="list"></div></main>
+    <main class="content"><div id="friend-requests"></div><div id="friends-content" class="list"></div></main>
     <footer class="bar footer-bar">
       <button class="fbtn bscan" id="getFriend" type="button" aria-label="add friend">${icon('addFriend')}</button>
       <a class="fbtn" id="becomeFriend" href="#myVisitCard" aria-label="my visit card">${icon('card')}</a>
@@ -165,6 +165,7 @@ function profileScreen(): TemplateResult {
         <li>${setter('setMail', 'il mio indirizzo email', 'mail')}</li>
         <li>${setter('setMobile', 'il mio numero di telefono', 'mobile')}</li>
         <li><button type="button" class="row-btn geoloc" id="gpsProfileBtn">${icon('locate')}<span id="GpsProfile"></span></button></li>
+        <li><button type="button" class="row-btn" id="eraseMyData">${icon('close')}<span class="lang" data-key="Cancella i miei dati"></span></button></li>
       </ul>
       <label class="field"
         ><span class="lang" data-key="il mio gruppo ZAVO Zar Lirato"></span>

@@ -2,7 +2,7 @@ import { render } from 'lit-html';
 import type { Platform } from '../platform/types';
 import { LocalStore } from '../store/local-store';
 import { emptyCheckMatrix } from '../store/records';
-import { createTranslationTable, generateTranslSchema } from '../i18n/translate';
+import { createTranslationTable, generateTranslSchema, translate } from '../i18n/translate';
 import { setGeolocLabels } from '../i18n/language';
 import type { EmbeddedSeed } from '../data/seed';
 import { attachFeatures, createApp } from './controller';
@@ -10,7 +10,7 @@ import { pageTemplate } from './page';
 import { createRouter } from './router';
 import { el, initialState, type RestartMode, type Run } from './run';
 import type { Settings } from './settings';
-import { myLog } from './ui';
+import { alertMsg, myLog } from './ui';
 
 /** Uniform over MATH_MIN..MATH_MAX inclusive, from a cryptographic source, in lowercase hex. */
 export function generateId(
@@ -46,11 +46,32 @@ export interface StartOptions {
   seed?: EmbeddedSeed | null;
   /** Called with each new run, for tests and the debug console. */
   onRun?: (run: Run) => void;
+  /** What the runs of one app session share; made at the first load, kept by restarts. */
+  session?: Session;
+}
+
+export interface Session {
+  /** The user has been told that the phone's store is full. */
+  storeFullTold: boolean;
+}
+
+export const STORE_FULL_MESSAGE = 'La memoria del telefono è piena: alcune modifiche non saranno conservate.';
+
+/** A full store is said once per session, in the display language; each refused key is logged. */
+function storeFullNotice(run: () => Run, session: Session) {
+  return (key: string, error: unknown): void => {
+    const r = run();
+    myLog(r, 'store: write of ' + key + ' refused: ' + String(error));
+    if (session.storeFullTold) return;
+    session.storeFullTold = true;
+    alertMsg(r, translate(r, STORE_FULL_MESSAGE), translate(r, 'Errore'), 'OK');
+  };
 }
 
 /** Loads the app: page, parameters and state, controller, router, initialize, first screen. */
 export function loadApp(options: StartOptions): Run {
   const { platform, settings, host } = options;
+  const session = (options.session ??= { storeFullTold: false });
   const controller = new AbortController();
 
   // A fresh container per run: nothing of an earlier page survives.
@@ -62,7 +83,7 @@ export function loadApp(options: StartOptions): Run {
   const run: Run = {
     platform,
     settings,
-    store: new LocalStore(platform.store),
+    store: new LocalStore(platform.store, storeFullNotice(() => run, session)),
     signal: controller.signal,
     root,
     translations: createTranslationTable(),

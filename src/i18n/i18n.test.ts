@@ -8,9 +8,9 @@ let b: Booted;
 afterEach(() => b?.dispose());
 
 describe('translation table', () => {
-  it('holds 136 rows, every text present', () => {
+  it('holds 148 rows, every text present', () => {
     const rows = Object.values(table as Record<string, { it: string; en: string; es: string }>);
-    expect(rows).toHaveLength(136);
+    expect(rows).toHaveLength(148);
     expect(rows.every((r) => r.it && r.en && r.es)).toBe(true);
   });
 

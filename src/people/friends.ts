@@ -7,6 +7,7 @@ import { hDate } from '../i18n/formats';
 import { translate } from '../i18n/translate';
 import { clearMarkers, hasPosition, showTargetFriend } from '../places/map';
 import { postData } from '../remote/participants';
+import { askFriendRequests, removeFriend } from './friend-requests';
 import { avatarFor, profilePageUrl } from '../remote/social';
 import { present, type Friend } from '../store/schema';
 
@@ -36,7 +37,7 @@ function sendGift(run: Run, fname: string): void {
 
 /** The finder: announces the friendship again, then shows the friend's last position. */
 export function findFriend(run: Run, fuid: string): void {
-  postData(run, { type: 'NEWFRIEND', data: { fuid, time: run.state.lastTime } });
+  postData(run, { type: 'NEWFRIEND', data: { fuid, time: run.state.lastTime, did: run.store.text('did') } });
   clearMarkers(run);
   // When several records share the uid, the last one counts.
   const friend = present(run.store.read('friends') ?? []).filter((f) => f.uid === fuid).at(-1);
@@ -78,6 +79,7 @@ function friendEntry(run: Run, friend: Friend): TemplateResult {
         <li><button type="button" class="row-btn friend-gift" @click=${() => sendGift(run, fname)}>${icon('cake')}<span>${hDate(friend.bday)}</span></button></li>
         <li><a class="row-btn friend-mail" href=${mailtoAddress(mail)}>${icon('mail')}<span>${mail}</span></a></li>
         <li><a class="row-btn friend-phone" href=${telAddress(phone)}>${icon('mobile')}<span>${phone}</span></a></li>
+        <li><button type="button" class="row-btn friend-remove" @click=${() => removeFriend(run, uid, [fname, friend.sname].filter((p) => p !== '').join(' '))}>${icon('close')}<span>${translate(run, 'Rimuovi')}</span></button></li>
       </ul>
     </details>
   </li>`;
@@ -103,6 +105,8 @@ function drawFriends(run: Run): void {
 
 /** Draws the list and the counter, a moment after the overlay is up so that it shows first. */
 export function refreshFriends(run: Run): void {
+  // The requests come with every drawing, so also right after a merge.
+  askFriendRequests(run);
   showLoader(run, translate(run, 'Preparo la lista degli amici'));
   run.platform.timers.setTimeout(() => drawFriends(run), DRAW_DELAY_MS, run.signal);
 }

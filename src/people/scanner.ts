@@ -67,7 +67,7 @@ export function addtoFL(run: Run, cardText: string): void {
       );
     }
   }
-  postData(run, { type: 'NEWFRIEND', data: { fuid: uid, time: run.state.lastTime } });
+  postData(run, { type: 'NEWFRIEND', data: { fuid: uid, time: run.state.lastTime, did: run.store.text('did') } });
 }
 
 /** The device contact of a card. Birthday, group and social id stay out of the address book. */
