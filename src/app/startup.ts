@@ -8,7 +8,7 @@ import type { EmbeddedSeed } from '../data/seed';
 import { attachFeatures, createApp } from './controller';
 import { pageTemplate } from './page';
 import { createRouter } from './router';
-import { el, initialState, type RestartMode, type Run } from './run';
+import { el, initialState, whenReady, type RestartMode, type Run } from './run';
 import type { Settings } from './settings';
 import { alertMsg, myLog } from './ui';
 
@@ -64,7 +64,8 @@ function storeFullNotice(run: () => Run, session: Session) {
     myLog(r, 'store: write of ' + key + ' refused: ' + String(error));
     if (session.storeFullTold) return;
     session.storeFullTold = true;
-    alertMsg(r, translate(r, STORE_FULL_MESSAGE), translate(r, 'Errore'), 'OK');
+    // Said once the start-up sequence has the display language and the translations ready.
+    whenReady(r, () => alertMsg(r, translate(r, STORE_FULL_MESSAGE), translate(r, 'Errore'), 'OK'));
   };
 }
 
