@@ -137,6 +137,21 @@ describe('forged tokens', () => {
   });
 });
 
+describe('sharing off', () => {
+  it("never gives friends a check-in's position, and hiding takes back the last shared one", async () => {
+    await post('f01', 'CONTACT', profile('Vera', 'dev-f01'));
+    await post('f02', 'CONTACT', profile('Fede', 'dev-f02'));
+    await post('f02', 'NEWFRIEND', { fuid: 'f01', time: 0, did: 'dev-f02' });
+    const seen = async () => (await friendsOf('f02', 'dev-f02'))[0];
+    await post('f01', 'LOCATION', { lat: 42.1, lng: 12.1, time: NOW - 2 * MINUTE, did: 'dev-f01', geol: 'OFF' });
+    expect(await seen()).toMatchObject({ lat: '', lng: '', time: '' });
+    await post('f01', 'LOCATION', { lat: 42.2, lng: 12.2, time: NOW - MINUTE, did: 'dev-f01', geol: 'ON' });
+    expect(await seen()).toMatchObject({ lat: 42.2, time: NOW - MINUTE });
+    expect((await post('f01', 'HIDE', { did: 'dev-f01' })).reply[1]).toBe('HIDEOK');
+    expect(await seen()).toMatchObject({ lat: '', lng: '', time: '' });
+  });
+});
+
 describe('limits', () => {
   it('refuses announcements of one uid past the cap, and the victim\'s replies stay small', async () => {
     await post('d01', 'CONTACT', profile('Vera', 'dev-d01'));
