@@ -1,9 +1,21 @@
 import { defineConfig, transformWithEsbuild, type Plugin } from 'vite';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
+import { SEED_KEYS } from './src/data/seed-keys';
 
-// Builds the service worker beside the app, with the list of files to precache.
+/** Every file under a folder, as paths relative to it with forward slashes. */
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const full = join(dir, name);
+    return statSync(full).isDirectory() ? filesUnder(full).map((f) => name + '/' + f) : [name];
+  });
+}
+
+const NOT_PRECACHED = new Set(['sw.js', 'index.html']);
+
+// Builds the service worker beside the app, with the list of files to precache and a version
+// that changes whenever any of their contents does.
 function serviceWorker(): Plugin {
   return {
     name: 'zavo-service-worker',
@@ -11,21 +23,14 @@ function serviceWorker(): Plugin {
     // After the files are written, so the list holds exactly what the build emitted.
     async writeBundle(options) {
       const outDir = options.dir ?? 'dist';
-      const files = readdirSync(join(outDir, 'assets')).map((f) => 'assets/' + f);
-      const publicFiles = [
-        'manifest.webmanifest',
-        'img/logo.png',
-        'img/logoChecked.png',
-        'img/emblem.svg',
-        'img/banner.svg',
-        'img/icon-192.png',
-      ];
-      const precache = [
-        './',
-        ...[...files, ...publicFiles].filter((f) => existsSync(join(outDir, f))).map((f) => './' + f),
-      ];
-      const version = createHash('sha256').update(precache.join('\n')).digest('hex').slice(0, 12);
+      const files = filesUnder(outDir)
+        .filter((f) => !NOT_PRECACHED.has(f))
+        .sort();
+      const precache = ['./', ...files.map((f) => './' + f)];
       const source = readFileSync('src/sw/sw.ts', 'utf8');
+      const hash = createHash('sha256').update(source);
+      for (const f of ['index.html', ...files]) hash.update(f + '\0').update(readFileSync(join(outDir, f)));
+      const version = hash.digest('hex').slice(0, 16);
       const out = await transformWithEsbuild(source, 'sw.ts', {
         loader: 'ts',
         format: 'iife',
@@ -40,9 +45,46 @@ function serviceWorker(): Plugin {
   };
 }
 
+// At a first start the embedded data sets are needed at once: a tiny script of the page asks
+// for their chunk beside the main one, but only when the store lacks one of them. A file of
+// its own rather than inline, so the page's policy allows only scripts of its origin.
+const SEED_PRELOAD = 'seed-preload.js';
+
+function seedPreload(): Plugin {
+  let code = '';
+  return {
+    name: 'zavo-seed-preload',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const seed = Object.values(ctx.bundle ?? {}).find(
+          (c) => c.type === 'chunk' && c.facadeModuleId?.replace(/\\/g, '/').endsWith('/src/data/seed.ts'),
+        );
+        if (!seed) return;
+        code =
+          `(function(){try{var k=${JSON.stringify(SEED_KEYS)};for(var i=0;i<k.length;i++)` +
+          `if(localStorage.getItem(k[i])===null){var l=document.createElement("link");` +
+          `l.rel="modulepreload";l.href=${JSON.stringify('./' + seed.fileName)};` +
+          `document.head.appendChild(l);return}}catch(e){}})();\n`;
+        // Right after the character set, ahead of the main script.
+        return html.replace(/(<meta charset[^>]*>)/i, `$1\n    <script src="./${SEED_PRELOAD}"></script>`);
+      },
+    },
+    // Before the service worker lists the files to precache.
+    writeBundle: {
+      sequential: true,
+      order: 'pre',
+      handler(options) {
+        if (code) writeFileSync(join(options.dir ?? 'dist', SEED_PRELOAD), code);
+      },
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
-  plugins: [serviceWorker()],
+  plugins: [seedPreload(), serviceWorker()],
   // Large JSON parses faster as JSON.parse of a string than as an object literal.
   json: { stringify: true },
   build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 400 },

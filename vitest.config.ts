@@ -9,8 +9,9 @@ export default defineConfig({
           name: 'app',
           include: ['src/**/*.test.ts'],
           environment: 'happy-dom',
-          // Makes happy-dom walk and name nodes as browsers do, so the sanitizer really works in tests.
-          setupFiles: ['src/platform/sim/happy-dom-fixes.ts'],
+          // Makes happy-dom walk and name nodes as browsers do, so the sanitizer really works in tests;
+          // fails a test that leaves a request nobody routed, answered or declared pending.
+          setupFiles: ['src/platform/sim/happy-dom-fixes.ts', 'src/platform/sim/strict-requests.ts'],
           env: { TZ: 'Etc/UTC' },
         },
       },

@@ -108,7 +108,12 @@ test("B scans a picture of A's card; after both open the friends screen, each se
   const vcard = await readFile(await vcf.path(), 'utf8');
   expect(vcard).toContain("N:D'Angelo;Zoë;;;");
   expect(vcard).toContain('TEL;TYPE=CELL,PREF:+39 333 123 4567');
-  await expect(openDialog(b).last()).toContainText('Contatto salvato con successo');
+  // A has no social id: the app's logo, at the app's address, so that other apps can fetch it.
+  expect(vcard).toContain(`PHOTO;VALUE=URI:${new URL('img/logo.png', b.url()).href}\r\n`);
+  // The browser saved a file, not a contact: the message says what is left to do.
+  await expect(openDialog(b).last()).toContainText(
+    'Il file del contatto è pronto: aprilo per aggiungere il contatto alla rubrica',
+  );
   await answer(b, 'Ok');
   await answer(b, 'OK');
   await expect(openDialog(b)).toHaveCount(0);
@@ -214,4 +219,29 @@ test('the camera reads a card held in front of it', async () => {
     await camera.close();
     await rm(dir, { recursive: true, force: true });
   }
+});
+
+test('a double tap on the scan tile opens one scanner, and closing it leaves none', async ({ app: page }) => {
+  await page.locator('#itaB').tap();
+  await page.locator('#profile a[href="#home"]').tap();
+  const scanner = page.locator('.scanner');
+  await page.locator('#home .bscan').dblclick();
+  await expect(scanner).toBeVisible();
+  await expect(scanner).toHaveCount(1);
+  await scanner.locator('.scanner-close').click();
+  await expect(scanner).toHaveCount(0);
+  // Closing the scanner is a cancelled scan: the invalid-code alert, then home.
+  await expect(openDialog(page)).toHaveCount(1);
+  await answer(page, 'Ok');
+  expect(await visibleScreen(page)).toBe('home');
+
+  // Two taps within one task, before the scanner's code has even loaded, open one scanner too.
+  await page.locator('#home .bscan').evaluate((tile: HTMLElement) => {
+    tile.click();
+    tile.click();
+  });
+  await expect(scanner).toBeVisible();
+  await scanner.locator('.scanner-close').click();
+  await expect(scanner).toHaveCount(0);
+  await expect(openDialog(page)).toHaveCount(1);
 });

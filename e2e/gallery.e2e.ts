@@ -97,3 +97,26 @@ test.describe('photo albums', () => {
     await expect(page.locator('#currGall')).toHaveText('Accoglienza in Piazza del Duomo, 1/2');
   });
 });
+
+test('a picture post without a connection: after "Ok" the profile is what the user sees', async ({
+  app: page,
+}) => {
+  await page.locator('#engB').tap();
+  await page.locator('#profile a[href="#home"]').tap();
+  await page.locator('#gallery').tap();
+  await page.locator('#albumGrid .album').first().tap();
+  await page.locator('#galleryGrid .thumb').first().tap();
+  const viewer = page.locator('.pv');
+  const share = viewer.locator('.pv-slide:not([hidden]) .verticalShare');
+  await share.tap();
+  const confirm = page.locator('dialog.app-dialog.confirm');
+  await confirm.getByRole('button', { name: 'Ok', exact: true }).tap();
+  await expect(viewer).toHaveCount(0);
+  expect(await visibleScreen(page)).toBe('profile');
+  // What is on top at the centre of the screen belongs to the profile screen.
+  const atCentre = await page.evaluate(() => {
+    const hit = document.elementFromPoint(window.innerWidth / 2, window.innerHeight / 2);
+    return hit?.closest('section.screen')?.id ?? null;
+  });
+  expect(atCentre).toBe('profile');
+});

@@ -1,6 +1,7 @@
 import jsQR from 'jsqr';
 import type { Page } from '@playwright/test';
 import { test, expect, participantsDb, storeOf, visibleScreen, waitStarted } from './fixtures';
+import { PROFILE_FIELD_MAX } from '../src/remote/wire';
 
 const openDialog = (page: Page) => page.locator('#dialog-layer dialog[open]');
 
@@ -141,10 +142,34 @@ test.describe('profile and visit card', () => {
       });
   });
 
+  test('a phone answer longer than the server takes is refused in the prompt; one of the bound reaches the server', async ({
+    app: page,
+  }) => {
+    await page.locator('#engB').tap();
+    const { uid } = await storeOf(page);
+    const atBound = '+39 ' + '3'.repeat(PROFILE_FIELD_MAX.phoneNumber - 4);
+    await page.locator('#setMobile').tap();
+    await answerPrompt(page, atBound);
+    await expect(page.locator('#setMobile')).toHaveText(atBound);
+    await expect.poll(() => participantRow(uid)?.phone).toBe(atBound);
+
+    // 221 characters: the phone rule alone would take it, the server would not.
+    const before = await storeOf(page);
+    const label = await page.locator('#setMobile').innerHTML();
+    await page.locator('#setMobile').tap();
+    await answerPrompt(page, '+39 ' + '3'.repeat(217));
+    await expect(openDialog(page)).toHaveCount(0);
+    expect(await storeOf(page)).toEqual(before);
+    expect(await page.locator('#setMobile').innerHTML()).toBe(label);
+    expect(participantRow(uid)?.phone).toBe(atBound);
+  });
+
   test('a stored profile with quotes, backslashes and slashes reads back exactly; the server holds the last one', async ({
     app: page,
   }) => {
     await page.locator('#itaB').tap();
+    // The profile screen's own fetch of the groups lands first, so it cannot overwrite the list below.
+    await expect(page.locator('#select-gruppo option[value="6"]')).toHaveCount(1);
     const stored = {
       fname: 'Zoë "Zo" \\ Ω',
       sname: 'Ёлкина/Иванова',

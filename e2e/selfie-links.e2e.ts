@@ -85,6 +85,45 @@ test.describe('selfie, timeline and links', () => {
     await expect(page.locator('input.camera-capture')).toHaveCount(0);
   });
 
+  test('a picture just taken is saved to the device as a download; one picked from older pictures is not', async ({
+    app: page,
+  }) => {
+    const shares = (): Promise<number> =>
+      page.evaluate(() => (window as unknown as { __shares: number }).__shares);
+    await page.evaluate(() => {
+      const w = window as unknown as { __shares: number };
+      w.__shares = 0;
+      Object.assign(navigator, { canShare: () => true, share: async () => void w.__shares++ });
+    });
+    await homeInEnglish(page);
+    const [download] = await Promise.all([page.waitForEvent('download'), takeSelfie(page)]);
+    expect(download.suggestedFilename()).toMatch(/^IMG_\d{8}_\d{6}\.png$/);
+    const saved = await download.createReadStream();
+    const chunks: Buffer[] = [];
+    for await (const c of saved) chunks.push(c as Buffer);
+    expect(Buffer.concat(chunks).equals(PNG)).toBe(true);
+
+    let more = 0;
+    page.on('download', () => more++);
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('#selfie').tap()]);
+    await chooser.element().evaluate(
+      (input: HTMLInputElement, bytes: number[]) => {
+        const old = new File([new Uint8Array(bytes)], 'old.png', {
+          type: 'image/png',
+          lastModified: Date.UTC(2015, 6, 1),
+        });
+        const list = new DataTransfer();
+        list.items.add(old);
+        input.files = list.files;
+        input.dispatchEvent(new Event('change'));
+      },
+      [...PNG],
+    );
+    // The picture reaches the share sheet as before; a download would have started before that.
+    await expect.poll(shares).toBe(2);
+    expect(more).toBe(0);
+  });
+
   test('without the Web Share API the picture is offered in a sheet of our own, to save', async ({
     app: page,
   }) => {

@@ -3,6 +3,7 @@
 
 import type { FormFields, FormValue } from './form.ts';
 import {
+  PROFILE_FIELD_MAX,
   PROFILE_FIELDS,
   type ParticipantToken,
   type ProfileData,
@@ -10,7 +11,7 @@ import {
   type TokenType,
 } from '../src/remote/wire.ts';
 
-export { PROFILE_FIELDS };
+export { PROFILE_FIELD_MAX, PROFILE_FIELDS };
 export type {
   DeviceData,
   FriendRequest,
@@ -65,8 +66,6 @@ export interface FriendCoords {
   time: number | '';
 }
 
-export const MAX_TEXT = 200;
-export const MAX_AVATAR = 500;
 export const MAX_ITINERARY = 4;
 export const MAX_PLACE = 99;
 /** The latest instant a JavaScript Date can hold, in ms. */
@@ -132,11 +131,11 @@ function whole(group: FormFields, name: string, min: number, max: number): numbe
   return n;
 }
 
-const did = (data: FormFields): string => text(data, 'did', MAX_TEXT);
+const did = (data: FormFields): string => text(data, 'did', PROFILE_FIELD_MAX.did);
 
 function profile(data: FormFields): ProfileData {
   const out = {} as ProfileData;
-  for (const name of PROFILE_FIELDS) out[name] = text(data, name, name === 'avatar' ? MAX_AVATAR : MAX_TEXT);
+  for (const name of PROFILE_FIELDS) out[name] = text(data, name, PROFILE_FIELD_MAX[name]);
   return out;
 }
 

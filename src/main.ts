@@ -2,7 +2,7 @@ import './styles.css';
 import { loadApp } from './app/startup';
 import { makeSettings } from './app/settings';
 import { SEED_KEYS } from './data/seed-keys';
-import { createWebPlatform, localStore, registerServiceWorker, reloadPage, webOrigin } from './platform/web';
+import { createWebPlatform, localStore, registerServiceWorker, webOrigin } from './platform/web';
 
 // Picks the platform, then loads the app. The native side is chosen when the app runs
 // inside the Capacitor shell.
@@ -16,25 +16,28 @@ async function main(): Promise<void> {
     ? import('./platform/native').then((m) => m.createNativePlatform())
     : createWebPlatform();
   // The embedded data sets are fetched, beside the platform, only for a store that lacks one
-  // of them (the first start).
+  // of them (the first start; the page has already asked for their chunk). The first screen
+  // does not wait for them: the start-up sequence does.
   const seedReady =
     native || SEED_KEYS.some((k) => localStore().getItem(k) === null)
       ? import('./data/seed').then((m) => m.seed)
       : null;
   const platform = await platformReady;
   const needsSeed = SEED_KEYS.some((k) => platform.store.getItem(k) === null);
-  const seed = needsSeed ? await (seedReady ?? import('./data/seed').then((m) => m.seed)) : null;
+  const seed = needsSeed ? (seedReady ?? import('./data/seed').then((m) => m.seed)) : null;
   const settings = makeSettings(import.meta.env, webOrigin());
   loadApp({ platform, settings, host, address: platform.initialAddress(), seed });
-  registerServiceWorker(() => {
-    platform.dialogs.confirm(
-      'A new version of the app is ready. / Nuova versione disponibile. / Nueva versión disponible.',
-      (i) => {
-        if (i === 1) reloadPage();
-      },
-      'ZAVO',
-      ['OK', '✕'],
-    );
+  registerServiceWorker((accept) => {
+    void platform.dialogs
+      .confirm({
+        title: 'ZAVO',
+        message: 'A new version of the app is ready. / Nuova versione disponibile. / Nueva versión disponible.',
+        okButtonTitle: 'OK',
+        cancelButtonTitle: '✕',
+      })
+      .then(({ value }) => {
+        if (value) accept();
+      });
   });
 }
 

@@ -1,82 +1,70 @@
-import type { TemplateResult } from 'lit-html';
-import type { Run } from './run';
+import { feedsMembers, type FeedsMembers } from '../content/feeds';
+import { housesMembers, type HousesMembers } from '../content/houses';
+import { itinerariesMembers, type ItinerariesMembers } from '../content/itineraries';
+import { scheduleMembers, type ScheduleMembers } from '../content/schedule';
+import { galleryMembers, type GalleryMembers } from '../media/gallery';
+import { friendsMembers, type FriendsMembers } from '../people/friends';
+import { friendsCoordsMembers, type FriendsCoordsMembers } from '../people/friends-coords';
+import { profileMembers, type ProfileMembers } from '../people/profile';
+import { socialSessionMembers, type SocialSessionMembers } from '../people/social-session';
+import { mapMembers, type MapMembers } from '../places/map';
 import type { ScreenEvent } from './router';
-import { FEATURES } from './features';
+import type { Run } from './run';
 
 export type RouteHandler = (event: ScreenEvent, match: RegExpMatchArray | null) => void;
 
-export type RouteHandlerName =
-  | 'postBeforeShow'
-  | 'newsBeforeCreate'
-  | 'communicationBeforeShow'
-  | 'communicationsBeforeCreate'
-  | 'scheduleBeforeCreate'
-  | 'profileBeforeCreate'
-  | 'caseBeforeCreate'
-  | 'get_friends_data'
-  | 'get_gallery_data'
-  | 'get_albums_data'
-  | 'itinerariBeforeCreate';
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- each layout takes its own record
-export type ListTemplate = (...args: any[]) => TemplateResult;
-
-export type TemplateName =
-  | 'postTemplate'
-  | 'bloglistTemplate'
-  | 'communicationslistTemplate'
-  | 'schedulelistTemplate'
-  | 'caselistTemplate'
-  | 'itinerarilistTemplate'
-  | 'friendlistTemplate'
-  | 'gruppilistTemplate'
-  | 'albumsgridTemplate'
-  | 'gallerygridTemplate';
+/** Load and start-up. */
+export interface ShellMembers {
+  initialize(): void;
+  onDeviceReady(): void;
+}
 
 /**
  * The application controller: the list layouts, one scratch record and the operations that the
- * routes and controls call, each bound to the run. Features contribute their members.
+ * routes call, each bound to the run. Each feature declares the members it adds; the controller
+ * is exactly their intersection, so a member missing, misspelt or left over fails to compile.
+ * Operations cannot be replaced at run time.
  */
-export type App = {
-  personalData: Record<string, unknown>;
-  initialize: () => void;
-  onDeviceReady: () => void;
-} & Partial<Record<RouteHandlerName, RouteHandler>> &
-  Partial<Record<TemplateName, ListTemplate>> & {
-    // Operations the shell calls when their feature provides them.
-    get_news_data?: () => void;
-    get_communications_data?: () => void;
-    get_schedule_data?: () => void;
-    get_case_data?: () => void;
-    get_itinerari_data?: () => void;
-    get_gruppi_data?: () => void;
-    refreshPersonalData?: () => void;
-    refreshFriends?: () => void;
-    commentPicture?: (uri: string) => void;
-    sendGift?: (name: string) => void;
-    startMap?: () => void;
-    initFB?: () => void;
-    geolocalize?: () => void;
-    setGeolocLabels?: () => void;
-    getNtappe?: () => number;
-    showTargetCasa?: (index: number) => void;
-    showTargetTappa?: (i: number | string, n: number | string) => void;
-    getto?: (a: number, b: number, name: string, address: string) => void;
-    [member: string]: unknown;
-  };
+export type App = Readonly<
+  ShellMembers &
+    FeedsMembers &
+    ScheduleMembers &
+    HousesMembers &
+    ItinerariesMembers &
+    MapMembers &
+    ProfileMembers &
+    FriendsCoordsMembers &
+    FriendsMembers &
+    GalleryMembers
+> &
+  // The one scratch record, written by the social session.
+  SocialSessionMembers;
 
-/** A feature: the members it adds to `app`, and the actions it attaches to page controls. */
-export interface Feature {
-  members?(run: Run): Partial<App>;
-  attach?(run: Run): void;
-}
+/** The members that a route may name: those declared as route handlers, and only those. */
+export type RouteHandlers = {
+  [K in keyof App as [App[K], RouteHandler] extends [RouteHandler, App[K]] ? K : never]: App[K];
+};
+export type RouteHandlerName = keyof RouteHandlers;
 
-export function createApp(run: Run, base: Pick<App, 'initialize' | 'onDeviceReady'>): App {
-  const app: App = { personalData: {}, ...base };
-  for (const f of FEATURES) if (f.members) Object.assign(app, f.members(run));
+/** true when A and B have the same member names. */
+type SameKeys<A, B> = [Exclude<keyof A, keyof B> | Exclude<keyof B, keyof A>] extends [never] ? true : false;
+
+export function createApp(run: Run, shell: ShellMembers): App {
+  const app = {
+    ...shell,
+    ...feedsMembers(run),
+    ...scheduleMembers(run),
+    ...housesMembers(run),
+    ...itinerariesMembers(run),
+    ...mapMembers(run),
+    ...profileMembers(run),
+    ...friendsCoordsMembers(run),
+    ...friendsMembers(run),
+    ...galleryMembers(run),
+    ...socialSessionMembers(),
+  } satisfies App;
+  // A feature spread here but missing from App would slip past `satisfies`.
+  const exact: SameKeys<typeof app, App> = true;
+  void exact;
   return app;
-}
-
-export function attachFeatures(run: Run): void {
-  for (const f of FEATURES) f.attach?.(run);
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { bootApp, type Booted } from '../platform/sim/harness';
+import { SERVER, bootApp, type Booted } from '../platform/sim/harness';
 import { SCREENS } from './page';
 
 let b: Booted;
@@ -17,6 +17,8 @@ describe('screens and routing', () => {
       store: { lan: 'en', newsData: '[{"title":"A"}]', communicationsData: '[{"title":"B"}]' },
       env: { VITE_INDEBUG: 'true' },
     });
+    // The walk is about screens, not their data: every download may stay unanswered.
+    b.sim.http.expectPending(SERVER);
     const seen = new Set<string>([b.visibleScreen() as string]);
     const walk: [string, string, string][] = [
       // from, link, expected screen
@@ -69,7 +71,7 @@ describe('screens and routing', () => {
     }
     b.run().router.go('#welcome');
     seen.add(b.visibleScreen() as string);
-    expect([...seen].sort()).toEqual([...SCREENS].sort());
+    expect([...seen].sort()).toEqual(SCREENS.map((s) => s.id).sort());
   });
 
   it('an address naming no screen changes nothing', async () => {
@@ -82,28 +84,25 @@ describe('screens and routing', () => {
     }
     b.tap('#bcond');
     expect(b.visibleScreen()).toBe('case');
+    b.sim.http.expectPending('/docs/casejson.php');
   });
 
   it('fires every-show routes at each show and first-show routes once per run', async () => {
-    b = await bootApp({ store: { lan: 'en' } });
-    const calls: string[] = [];
-    const app = b.run().app;
-    app.newsBeforeCreate = (ev) => calls.push('news ' + ev);
-    app.postBeforeShow = (_ev, m) => calls.push('post ' + m?.[1]);
-    app.scheduleBeforeCreate = (ev) => calls.push('schedule ' + ev);
+    const news = ['A', 'B', 'C', 'D'].map((title) => ({ title }));
+    b = await bootApp({ store: { lan: 'en', newsData: JSON.stringify(news) } });
+    const downloads = (path: string): number =>
+      b.sim.http.requests.filter((q) => q.url.includes(path)).length;
     const r = b.run().router;
     r.go('#posts');
     r.go('#post?3');
+    expect(b.text('#post-content h2')).toBe('D');
     r.go('#posts');
     r.go('#schedule');
     r.go('#home');
     r.go('#schedule');
-    expect(calls).toEqual([
-      'news pagebeforeshow',
-      'post 3',
-      'news pagebeforeshow',
-      'schedule pagebeforecreate',
-    ]);
+    // The news route fired at both shows of the list, the programme's at its first show only.
+    expect([downloads('/category/appnews-en/'), downloads('/docs/schedulejson.php')]).toEqual([2, 1]);
+    for (const q of b.sim.http.pending()) q.fail();
   });
 
   it('opens and closes the side menu; the log entry is hidden without debug mode', async () => {

@@ -1,30 +1,8 @@
 import { SCREENS, type ScreenId } from './page';
 import type { Run } from './run';
-import type { RouteHandlerName } from './controller';
+import type { Screen } from './screen';
 
 export type ScreenEvent = 'pagebeforeshow' | 'pagebeforecreate';
-
-interface Route {
-  pattern: RegExp;
-  handler: RouteHandlerName;
-  /** true: every show; false: first show only. */
-  every: boolean;
-}
-
-// Detail patterns need the "?", so no two routes match one address.
-export const ROUTES: readonly Route[] = [
-  { pattern: /#post\?(\d+)/, handler: 'postBeforeShow', every: true },
-  { pattern: /#posts$/, handler: 'newsBeforeCreate', every: true },
-  { pattern: /#communication\?(\d+)/, handler: 'communicationBeforeShow', every: true },
-  { pattern: /#communications$/, handler: 'communicationsBeforeCreate', every: true },
-  { pattern: /#schedule$/, handler: 'scheduleBeforeCreate', every: false },
-  { pattern: /#profile$/, handler: 'profileBeforeCreate', every: true },
-  { pattern: /#case$/, handler: 'caseBeforeCreate', every: true },
-  { pattern: /#friends$/, handler: 'get_friends_data', every: true },
-  { pattern: /#photogallery\?(\d+)/, handler: 'get_gallery_data', every: true },
-  { pattern: /#photoAlbums$/, handler: 'get_albums_data', every: false },
-  { pattern: /#itinerari$/, handler: 'itinerariBeforeCreate', every: false },
-];
 
 export interface Router {
   /** Shows the screen of the address, firing its route first. */
@@ -34,25 +12,27 @@ export interface Router {
   currentScreen(): ScreenId | null;
 }
 
+const BY_ID = new Map<string, Screen<ScreenId>>(SCREENS.map((s) => [s.id, s]));
+
 export function screenOf(address: string): ScreenId | null {
-  const id = address.replace(/^#/, '').split('?')[0];
-  return (SCREENS as readonly string[]).includes(id) ? (id as ScreenId) : null;
+  const id = address.replace(/^#/, '').split('?')[0] ?? '';
+  return BY_ID.get(id)?.id ?? null;
 }
 
 export function createRouter(run: Run): Router {
   let address = '';
   let shown: ScreenId | null = null;
 
+  // A screen's routes name its own address; the detail patterns need the "?", so no two match.
   function fireRoutes(addr: string, screen: ScreenId): void {
-    for (const route of ROUTES) {
+    for (const route of BY_ID.get(screen)?.routes ?? []) {
       const match = addr.match(route.pattern);
       if (!match) continue;
       if (!route.every) {
         if (run.state.built.has(screen)) continue;
         run.state.built.add(screen);
       }
-      const handler = run.app[route.handler];
-      if (typeof handler === 'function') handler(route.every ? 'pagebeforeshow' : 'pagebeforecreate', match);
+      route.handler(run.app, run)(route.every ? 'pagebeforeshow' : 'pagebeforecreate', match);
     }
   }
 

@@ -17,6 +17,9 @@ export interface RunState {
   mt: boolean;
   youAreHereIcon: string;
   watch_id: string;
+  /** Stops the position watch; its ids count up within the run. */
+  watchStop: AbortController | null;
+  watchSeq: number;
   lastTime: number;
   myChecks: CheckMatrix | null;
   galleryId: string | null;
@@ -35,6 +38,8 @@ export interface RunState {
   afterReady: (() => void)[];
   /** Screens whose first-show-only route has fired. */
   built: Set<string>;
+  /** A scan is open: a second tap on a scan control waits for it to end. */
+  scanning: boolean;
 }
 
 /** Everything that lives for one run of the app hangs off this object. */
@@ -64,6 +69,8 @@ export function initialState(): RunState {
     mt: true,
     youAreHereIcon: 'green',
     watch_id: '',
+    watchStop: null,
+    watchSeq: 0,
     lastTime: 0,
     myChecks: null,
     galleryId: null,
@@ -79,6 +86,7 @@ export function initialState(): RunState {
     ready: false,
     afterReady: [],
     built: new Set(),
+    scanning: false,
   };
 }
 

@@ -1,5 +1,4 @@
-import type { Feature } from './controller';
-import { el, type Run } from './run';
+import type { Run } from './run';
 
 export interface TileSize {
   /** Tile side and icon size in pixels. */
@@ -31,30 +30,18 @@ export function applyTileSize(run: Run): void {
   run.root.style.setProperty('--tile-icon', `${size.icon}px`);
 }
 
-function setMenu(run: Run, open: boolean): void {
-  const home = el(run, 'home');
-  home?.classList.toggle('menu-open', open);
-  el(run, 'menupanel')?.setAttribute('aria-hidden', String(!open));
+/** Links of the page and of drawn lists go through the router; "#" alone is a control's own. */
+export function attachLinks(run: Run): void {
+  run.root.addEventListener(
+    'click',
+    (ev) => {
+      const a = (ev.target as Element | null)?.closest?.('a[href]');
+      if (!a || !run.root.contains(a)) return;
+      const href = a.getAttribute('href') ?? '';
+      if (!href.startsWith('#')) return;
+      ev.preventDefault();
+      if (href !== '#') run.router.go(href);
+    },
+    { signal: run.signal },
+  );
 }
-
-export const shellFeature: Feature = {
-  attach(run) {
-    // Links of the page and of drawn lists go through the router; "#" alone is a control's own.
-    run.root.addEventListener(
-      'click',
-      (ev) => {
-        const a = (ev.target as Element | null)?.closest?.('a[href]');
-        if (!a || !run.root.contains(a)) return;
-        const href = a.getAttribute('href') ?? '';
-        if (!href.startsWith('#')) return;
-        ev.preventDefault();
-        if (href !== '#') run.router.go(href);
-      },
-      { signal: run.signal },
-    );
-    el(run, 'menu-btn')?.addEventListener('click', () => setMenu(run, true));
-    el(run, 'menu-close')?.addEventListener('click', () => setMenu(run, false));
-    el(run, 'logstreamLI')?.addEventListener('click', () => setMenu(run, false));
-    applyTileSize(run);
-  },
-};

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { type Booted, trackedBoot } from '../platform/sim/harness';
-import { SimPlatform } from '../platform/sim/sim-platform';
+import { SimPlatform } from '../platform/sim';
+import { seed, type EmbeddedSeed } from '../data/seed';
 import { generateId } from './startup';
 
 const boot = trackedBoot();
@@ -50,6 +51,33 @@ describe('first start on an empty store', () => {
     expect(b.text('#profile .title')).toBe('Perfil');
     expect(b.text('#GpsProfile')).toBe('Permite a los amigos de buscarte');
     expect(b.text('#enable_locationS')).toBe('Off');
+    expect(b.sim.http.expectPending('/docs/gruppijson.php')).toHaveLength(1);
+  });
+});
+
+describe('first screen before the start-up sequence', () => {
+  it('shows home and runs its route while the data sets are on their way; then seeds and posts one CONTACT', async () => {
+    let arrive: (s: EmbeddedSeed) => void = () => {};
+    const b = await boot({ seed: new Promise<EmbeddedSeed>((r) => (arrive = r)) });
+    expect(b.visibleScreen()).toBe('home');
+    expect(b.run().state.ready).toBe(false);
+    expect(b.sim.store.getItem('uid')).toBeNull();
+    expect(b.posts()).toHaveLength(0);
+
+    arrive(seed);
+    await b.settle();
+    expect(b.visibleScreen()).toBe('welcome');
+    expect(JSON.parse(b.sim.store.getItem('caseData') ?? '[]')).toHaveLength(20);
+    const contacts = b.posts().filter((p) => p.get('token[type]') === 'CONTACT');
+    expect(contacts.map((p) => p.get('token[data][did]'))).toEqual(['sim-device-0001']);
+  });
+
+  it('a data-set chunk that fails to load still lets the start-up sequence run', async () => {
+    const b = await boot({ seed: Promise.reject(new Error('offline')) });
+    expect(b.run().state.ready).toBe(true);
+    expect(b.visibleScreen()).toBe('welcome');
+    expect(b.sim.store.getItem('scheduleData')).toBeNull();
+    expect(b.sim.store.getItem('did')).toBe('sim-device-0001');
   });
 });
 
@@ -58,6 +86,7 @@ describe('later starts', () => {
     const sim = new SimPlatform();
     const first = await boot({ platform: sim });
     first.tap('#itaB');
+    first.sim.http.expectPending('/docs/gruppijson.php');
     const { uid, did } = sim.store.dump();
     first.dispose();
     sim.device.id = 'another-device-id';
@@ -101,6 +130,7 @@ describe('later starts', () => {
     b.tap('a[href="#case"]');
     b.tap('a[href="#schedule"]');
     expect(b.visibleScreen()).toBe('schedule');
+    expect(b.sim.http.expectPending(/casejson|schedulejson/)).toHaveLength(2);
   });
 });
 
@@ -111,6 +141,7 @@ describe('lifecycle', () => {
     expect(b.sim.lifecycle.pressBack()).toBe(1);
     expect(b.visibleScreen()).toBe('welcome');
     b.tap('#engB');
+    b.sim.http.expectPending('/docs/gruppijson.php');
     b.run().router.go('#materiale');
     b.sim.lifecycle.pressBack();
     expect(b.visibleScreen()).toBe('materiale');
@@ -119,6 +150,7 @@ describe('lifecycle', () => {
   it('a hundred restarts leave nothing of earlier runs, and the route runs before start-up', async () => {
     const b = await boot({ store: { lan: 'it' } });
     b.run().router.go('#posts');
+    b.sim.http.expectPending('/category/appnews-it/');
     await b.settle();
     const baseline = b.sim.liveSubscriptions();
     const order: string[] = [];

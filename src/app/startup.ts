@@ -1,14 +1,25 @@
 import { render } from 'lit-html';
 import type { Platform } from '../platform/types';
+import { forRun } from '../platform/run-bound';
 import { LocalStore } from '../store/local-store';
 import { emptyCheckMatrix } from '../store/records';
 import { createTranslationTable, generateTranslSchema, translate } from '../i18n/translate';
 import { setGeolocLabels } from '../i18n/language';
+import { showVisitedCount } from '../content/itineraries-screen';
+import { initFB, attachSocialSession } from '../people/social-session';
+import { geolocalize } from '../people/location-sharing';
+import { refreshPersonalData } from '../people/profile';
+import { hideSocialLogout } from '../people/profile-screen';
+import { showVisitCard } from '../people/visit-card-screen';
+import { getNtappe } from '../places/checkin';
+import { startMap } from '../places/map';
+import { showFriendCount } from './screens/home';
+import { applyTileSize, attachLinks } from './shell';
 import type { EmbeddedSeed } from '../data/seed';
-import { attachFeatures, createApp } from './controller';
+import { createApp } from './controller';
 import { pageTemplate } from './page';
 import { createRouter } from './router';
-import { el, initialState, whenReady, type RestartMode, type Run } from './run';
+import { initialState, whenReady, type RestartMode, type Run } from './run';
 import type { Settings } from './settings';
 import { alertMsg, myLog } from './ui';
 
@@ -42,8 +53,11 @@ export interface StartOptions {
   /** The element that holds the page; emptied and rebuilt at each load. */
   host: HTMLElement;
   address: string;
-  /** The embedded data sets; loaded only when the store lacks one of them. */
-  seed?: EmbeddedSeed | null;
+  /**
+   * The embedded data sets; loaded only when the store lacks one of them. While they are on
+   * their way the first screen shows; the start-up sequence waits for them.
+   */
+  seed?: EmbeddedSeed | Promise<EmbeddedSeed | null> | null;
   /** Called with each new run, for tests and the debug console. */
   onRun?: (run: Run) => void;
   /** What the runs of one app session share; made at the first load, kept by restarts. */
@@ -79,10 +93,9 @@ export function loadApp(options: StartOptions): Run {
   const root = host.ownerDocument.createElement('div');
   root.className = 'run';
   host.replaceChildren(root);
-  render(pageTemplate(), root);
 
   const run: Run = {
-    platform,
+    platform: forRun(platform, controller.signal),
     settings,
     store: new LocalStore(platform.store, storeFullNotice(() => run, session)),
     signal: controller.signal,
@@ -101,9 +114,18 @@ export function loadApp(options: StartOptions): Run {
       controller.abort();
     },
   };
+  let seed = options.seed instanceof Promise ? null : (options.seed ?? null);
+  // A chunk that failed to load leaves the data sets to the server's replies.
+  const seeded =
+    options.seed instanceof Promise
+      ? options.seed.then(
+          (s) => void (seed = s),
+          () => {},
+        )
+      : null;
   run.app = createApp(run, {
-    initialize: () => initialize(run),
-    onDeviceReady: () => onDeviceReady(run, options.seed ?? null),
+    initialize: () => initialize(run, seeded),
+    onDeviceReady: () => onDeviceReady(run, seed),
   });
   run.router = createRouter(run);
   run.app.initialize();
@@ -115,11 +137,19 @@ export function loadApp(options: StartOptions): Run {
   return run;
 }
 
-function initialize(run: Run): void {
-  run.platform.lifecycle.onReady(() => run.app.onDeviceReady(), run.signal);
+function initialize(run: Run, seeded: Promise<void> | null): void {
+  const ready = (): void => run.app.onDeviceReady();
+  run.platform.lifecycle.onReady(
+    seeded ? () => void seeded.then(() => run.signal.aborted || ready()) : ready,
+    run.signal,
+  );
   // The back button neither changes the screen nor closes the app.
   run.platform.lifecycle.onBackButton(() => {}, run.signal);
-  attachFeatures(run);
+  // The page comes with every control's action bound by its screen.
+  render(pageTemplate(run), run.root);
+  attachLinks(run);
+  applyTileSize(run);
+  attachSocialSession(run);
 }
 
 function onDeviceReady(run: Run, seed: EmbeddedSeed | null): void {
@@ -133,49 +163,42 @@ function onDeviceReady(run: Run, seed: EmbeddedSeed | null): void {
   store.set('newFrData', 'NO');
   platform.enableFastTaps(run.root);
 
-  el(run, 'QRincomplete')?.removeAttribute('hidden');
-  el(run, 'QRcomplete')?.setAttribute('hidden', '');
+  showVisitCard(run, false);
 
   myLog(run, 'Preparing map');
-  run.app.startMap?.();
-  run.app.initFB?.();
+  startMap(run);
+  initFB(run);
 
   if (!store.has('uid')) store.set('uid', generateId(run.settings));
   if (!store.has('did')) store.set('did', platform.device.uuid());
   myLog(run, 'uid: ' + store.text('uid'));
   myLog(run, 'did: ' + store.text('did'));
 
-  el(run, 'fblogoutLI')?.setAttribute('hidden', '');
-  run.app.refreshPersonalData?.();
-
-  if (!run.settings.INDEBUG) el(run, 'logstreamLI')?.setAttribute('hidden', '');
+  hideSocialLogout(run);
+  refreshPersonalData(run);
 
   if (!store.has('lan')) {
     store.set('lan', 'en');
     welcomeScreen(run);
   }
 
-  const counter = el(run, 'friendN');
   if (!store.has('friends')) {
     store.write('friends', []);
-    if (counter) counter.textContent = '0';
-  } else if (counter) {
-    counter.textContent = String(store.read('friends')?.length ?? 0);
+    showFriendCount(run, 0);
+  } else {
+    showFriendCount(run, store.read('friends')?.length ?? 0);
   }
 
   if (!store.has('geol')) store.set('geol', 'OFF');
   setGeolocLabels(run);
-  run.app.geolocalize?.();
+  geolocalize(run);
 
   platform.files.root().then(
     (root) => {
-      if (run.signal.aborted) return;
       myLog(run, '= gotFS: ' + root);
       state.FS_ROOT = root;
     },
-    () => {
-      if (!run.signal.aborted) myLog(run, '= failed to get filesystem');
-    },
+    () => myLog(run, '= failed to get filesystem'),
   );
 
   if (seed) {
@@ -188,9 +211,7 @@ function onDeviceReady(run: Run, seed: EmbeddedSeed | null): void {
   // A damaged matrix reads as empty in memory; the stored text is left as it is.
   state.myChecks = store.read('myChecks') ?? emptyCheckMatrix();
 
-  const count = run.app.getNtappe?.() ?? 0;
-  const tappe = el(run, 'tappeN');
-  if (tappe) tappe.textContent = String(count);
+  showVisitedCount(run, getNtappe(run));
 
   state.ready = true;
   for (const work of state.afterReady.splice(0)) work();

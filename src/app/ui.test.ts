@@ -90,6 +90,7 @@ describe('dialogs and the in-app browser', () => {
   it('the load-error rule restarts at home and then alerts', async () => {
     b = await bootApp({ store: { lan: 'en' } });
     b.run().router.go('#posts');
+    b.sim.http.expectPending('/feed/');
     const win = openBrowser(b.run(), 'https://unreachable.test/');
     applyLoadErrorRule(b.run(), win);
     b.sim.browser.last()?.emit('loaderror');

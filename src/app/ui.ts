@@ -1,6 +1,17 @@
 import type { BrowserWindow } from '../platform/types';
 import { translate } from '../i18n/translate';
+import { html, type TemplateResult } from 'lit-html';
 import { el, type Run } from './run';
+import { appendLogLine } from './screens/log';
+
+/** The loader overlay, over every screen. */
+export function loaderTemplate(): TemplateResult {
+  return html`<div id="loader" class="loader" hidden>
+    <div class="spinner" aria-hidden="true"></div>
+    <span id="loadMsgSpan"></span>
+    <span id="loadMsgPer"></span>
+  </div>`;
+}
 
 // The loader overlay: shown or hidden, no count. The first show while hidden sets the message.
 export function showLoader(run: Run, msg?: string): void {
@@ -33,12 +44,7 @@ export function setLoaderPercent(run: Run, text: string): void {
 /** Debug log: only with INDEBUG, to the log screen and the console. */
 export function myLog(run: Run, text: string): void {
   if (!run.settings.INDEBUG) return;
-  const area = el(run, 'mylog');
-  if (area) {
-    const line = run.root.ownerDocument.createElement('div');
-    line.textContent = text;
-    area.append(line);
-  }
+  appendLogLine(run, text);
   run.platform.console.log(text);
 }
 
@@ -54,7 +60,7 @@ export function alertMsg(
   button = 'OK',
   onDismiss: () => void = () => {},
 ): void {
-  run.platform.dialogs.alert(message, onDismiss, title, button);
+  void run.platform.dialogs.alert({ title, message, buttonTitle: button }).then(onDismiss);
 }
 
 /** Opens an address in the in-app browser with the app's three standard options. */
@@ -72,6 +78,6 @@ export function applyLoadErrorRule(run: Run, win: BrowserWindow): void {
     const message = translate(run, 'Impossibile aprire il link');
     const title = translate(run, 'Errore');
     run.restart('home');
-    run.platform.dialogs.alert(message, () => {}, title, 'OK');
+    void run.platform.dialogs.alert({ title, message, buttonTitle: 'OK' });
   });
 }

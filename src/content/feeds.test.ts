@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { bootApp, SERVER, type Booted } from '../platform/sim/harness';
-import { SimXml } from '../platform/sim/sim-platform';
+import { SimXml } from '../platform/sim';
 import { isLoaderShown } from '../app/ui';
 import { render } from 'lit-html';
 import { articleLinkTarget, feedItems, postTemplate, type FeedItem } from './feeds';
@@ -138,14 +138,20 @@ describe('news list', () => {
     b.tap('a[href="#post?0"]');
     expect(b.visibleScreen()).toBe('post');
     b.tap('#post a[href="#posts"]');
-    expect(b.sim.http.pending(NEWS_EN)).toHaveLength(1);
+    expect(b.sim.http.expectPending(NEWS_EN)).toHaveLength(1);
   });
 
   it.each([
     ['no connection', (b: Booted) => b.sim.http.take(NEWS_EN).fail()],
     ['an error status', (b: Booted) => b.sim.http.reply(NEWS_EN, 500, WP_FEED)],
     ['a reply that is not XML', (b: Booted) => b.sim.http.reply(NEWS_EN, 200, '<rss><channel>')],
-    ['the time-out', (b: Booted) => b.sim.clock.advance(240000)],
+    [
+      'the time-out',
+      (b: Booted) => {
+        b.sim.http.take(NEWS_EN).hang();
+        b.sim.clock.advance(240000);
+      },
+    ],
   ])('failure by %s: alert when nothing is cached, silence with a cached list', async (_what, failNow) => {
     for (const cached of [null, '', '[]', JSON.stringify([item('Kept')])]) {
       await boot(cached === null ? {} : { newsData: cached });
@@ -254,6 +260,7 @@ describe('articles', () => {
     const withLink: FeedItem = { ...item('x'), description: '<p>see <a href="https://events.test/elsewhere">here</a></p>' };
     await boot({ newsData: JSON.stringify([item('a'), withLink]) });
     b.run().router.go('#posts');
+    b.sim.http.expectPending(NEWS_EN);
     b.$('#blog-element .excerpt a').click();
     expect(b.run().router.current()).toBe('#post?1');
     expect(b.sim.browser.windows).toEqual([]);

@@ -1,5 +1,5 @@
 import { html, render, type TemplateResult } from 'lit-html';
-import type { Feature } from '../app/controller';
+import type { RouteHandler } from '../app/controller';
 import { markup } from '../app/markup';
 import { el, type Run } from '../app/run';
 import type { PerLang } from '../app/settings';
@@ -41,7 +41,7 @@ export function feedItems(doc: XmlElement): FeedItem[] {
 
 const EMPTY_ITEM: FeedItem = { title: '', body: '', url: '', image: '', description: '' };
 
-interface FeedKind {
+export interface FeedKind {
   feed: (run: Run) => PerLang;
   cacheKey: Extract<JsonKey, 'newsData' | 'communicationsData'>;
   listId: string;
@@ -50,7 +50,7 @@ interface FeedKind {
   failure: string;
 }
 
-const NEWS: FeedKind = {
+export const NEWS: FeedKind = {
   feed: (run) => run.settings.WORDPRESS_FEED,
   cacheKey: 'newsData',
   listId: 'blog-element',
@@ -59,7 +59,7 @@ const NEWS: FeedKind = {
   failure: 'Impossibile scaricare le news',
 };
 
-const INFO: FeedKind = {
+export const INFO: FeedKind = {
   feed: (run) => run.settings.WORDPRESS_INFO_FEED,
   cacheKey: 'communicationsData',
   listId: 'communications-element',
@@ -117,8 +117,7 @@ function refreshList(run: Run, kind: FeedKind): void {
     myLog(run, 'cannot refresh ' + kind.cacheKey);
     return;
   }
-  const layout = kind === NEWS ? run.app.bloglistTemplate : run.app.communicationslistTemplate;
-  render(layout ? layout(items) : listTemplate(run, items, kind.entryAddress), area);
+  render(listTemplate(run, items, kind.entryAddress), area);
 }
 
 /** The cached list is drawn at once and again once the download has ended. */
@@ -142,7 +141,7 @@ function feedSync(kind: FeedKind): DataSetSync<FeedKind['cacheKey'], FeedItem[]>
   };
 }
 
-function getFeed(run: Run, kind: FeedKind): void {
+export function getFeed(run: Run, kind: FeedKind): void {
   syncDataSet(run, feedSync(kind));
 }
 
@@ -151,8 +150,7 @@ function showArticle(run: Run, kind: FeedKind, match: RegExpMatchArray | null): 
   if (!area) return;
   const index = Number(match?.[1] ?? -1);
   const item = cachedItems(run, kind)?.[index] ?? EMPTY_ITEM;
-  const layout = run.app.postTemplate ?? postTemplate;
-  render(layout(item), area);
+  render(postTemplate(item), area);
 }
 
 /**
@@ -174,62 +172,57 @@ export function articleLinkTarget(href: string, articleUrl: string, serverBase: 
 }
 
 /** Every link of an article opens in the in-app browser; the app's own screen stays. */
-function attachArticleLinks(run: Run, kind: FeedKind): void {
-  el(run, kind.articleId)?.addEventListener('click', (ev) => {
-    const a = (ev.target as Element | null)?.closest?.('a');
-    if (!a) return;
-    ev.preventDefault();
-    ev.stopPropagation();
-    const href = a.getAttribute('href');
-    if (href === null) return;
-    const articleUrl = a.closest<HTMLElement>('[data-url]')?.dataset.url ?? '';
-    const target = articleLinkTarget(href, articleUrl, run.settings.serverBase);
-    if (target === '') return;
-    applyLoadErrorRule(run, openBrowser(run, target));
-  });
+export function onArticleTap(run: Run, ev: Event): void {
+  const a = (ev.target as Element | null)?.closest?.('a');
+  if (!a) return;
+  ev.preventDefault();
+  ev.stopPropagation();
+  const href = a.getAttribute('href');
+  if (href === null) return;
+  const articleUrl = a.closest<HTMLElement>('[data-url]')?.dataset.url ?? '';
+  const target = articleLinkTarget(href, articleUrl, run.settings.serverBase);
+  if (target === '') return;
+  applyLoadErrorRule(run, openBrowser(run, target));
 }
 
 /** A list entry is one link: links inside its excerpt lead to the entry's article too. */
-function attachListEntries(run: Run, kind: FeedKind): void {
-  el(run, kind.listId)?.addEventListener('click', (ev) => {
-    const target = ev.target as Element | null;
-    const a = target?.closest?.('a');
-    const entry = target?.closest?.('a.feed-entry');
-    if (!a || !entry || a === entry) return;
-    ev.preventDefault();
-    ev.stopPropagation();
-    run.router.go(entry.getAttribute('href') ?? '');
-  });
+export function onListTap(run: Run, ev: Event): void {
+  const target = ev.target as Element | null;
+  const a = target?.closest?.('a');
+  const entry = target?.closest?.('a.feed-entry');
+  if (!a || !entry || a === entry) return;
+  ev.preventDefault();
+  ev.stopPropagation();
+  run.router.go(entry.getAttribute('href') ?? '');
 }
 
-function attachRefresh(run: Run, id: string, kind: FeedKind): void {
-  el(run, id)?.addEventListener('click', () => {
-    myLog(run, id + ' tapped');
-    showLoader(run, '');
-    getFeed(run, kind);
-  });
+/** The refresh button of a feed's list screen. */
+export function refreshFeed(run: Run, id: string, kind: FeedKind): void {
+  myLog(run, id + ' tapped');
+  showLoader(run, '');
+  getFeed(run, kind);
 }
 
-export const feedsFeature: Feature = {
-  members: (run) => ({
-    get_news_data: () => getFeed(run, NEWS),
-    get_communications_data: () => getFeed(run, INFO),
-    newsBeforeCreate: () => run.app.get_news_data?.(),
-    communicationsBeforeCreate: () => run.app.get_communications_data?.(),
-    refreshNews: () => refreshList(run, NEWS),
-    refreshCommunications: () => refreshList(run, INFO),
-    postBeforeShow: (_event, match) => showArticle(run, NEWS, match),
-    communicationBeforeShow: (_event, match) => showArticle(run, INFO, match),
-    bloglistTemplate: (items: FeedItem[]) => listTemplate(run, items, NEWS.entryAddress),
-    communicationslistTemplate: (items: FeedItem[]) => listTemplate(run, items, INFO.entryAddress),
-    postTemplate: (item: FeedItem) => postTemplate(item),
-  }),
-  attach(run) {
-    for (const kind of [NEWS, INFO]) {
-      attachArticleLinks(run, kind);
-      attachListEntries(run, kind);
-    }
-    attachRefresh(run, 'posts-refresh-btn', NEWS);
-    attachRefresh(run, 'communications-refresh-btn', INFO);
-  },
-};
+export interface FeedsMembers {
+  newsBeforeCreate: RouteHandler;
+  communicationsBeforeCreate: RouteHandler;
+  postBeforeShow: RouteHandler;
+  communicationBeforeShow: RouteHandler;
+  get_news_data(): void;
+  get_communications_data(): void;
+  bloglistTemplate(items: FeedItem[]): TemplateResult;
+  communicationslistTemplate(items: FeedItem[]): TemplateResult;
+  postTemplate(item: FeedItem): TemplateResult;
+}
+
+export const feedsMembers = (run: Run): FeedsMembers => ({
+  get_news_data: () => getFeed(run, NEWS),
+  get_communications_data: () => getFeed(run, INFO),
+  newsBeforeCreate: () => run.app.get_news_data(),
+  communicationsBeforeCreate: () => run.app.get_communications_data(),
+  postBeforeShow: (_event, match) => showArticle(run, NEWS, match),
+  communicationBeforeShow: (_event, match) => showArticle(run, INFO, match),
+  bloglistTemplate: (items) => listTemplate(run, items, NEWS.entryAddress),
+  communicationslistTemplate: (items) => listTemplate(run, items, INFO.entryAddress),
+  postTemplate: (item) => postTemplate(item),
+});

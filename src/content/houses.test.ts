@@ -29,11 +29,9 @@ const drawn = (): string[][] =>
   ]);
 const alerts = (): string[] => b.sim.dialogs.shown.filter((d) => d.kind === 'alert').map((d) => `${d.message} / ${d.title} / ${d.labels[0]}`);
 
-function tapsOf(b: Booted): number[] {
-  const taps: number[] = [];
-  b.run().app.showTargetCasa = (k: number) => taps.push(k);
-  return taps;
-}
+/** The houses put on the map so far, as their markers' titles: name, then phone number. */
+const shownOnMap = (x: Booted): string[] =>
+  (x.sim.map.last()?.markers ?? []).filter((m) => m.options.icon !== 'green').map((m) => m.options.title);
 
 describe('houses screen', () => {
   it('draws the stored list at once, stores the fetched one without redrawing; it shows at the next showing', async () => {
@@ -54,6 +52,7 @@ describe('houses screen', () => {
     b.run().router.go('#home');
     b.run().router.go('#case');
     expect(drawn().map(([n]) => n)).toEqual(['Gamma']);
+    expect(b.sim.http.expectPending(HOUSES_URL)).toHaveLength(1);
   });
 
   it('the embedded list of the first start is drawn, with plain-text names', async () => {
@@ -61,17 +60,25 @@ describe('houses screen', () => {
     b.run().router.go('#case');
     expect(b.host.querySelector('#case-list-div b')).toBeNull();
     expect(drawn()[0][0]).toBe('<b>Casa</b>');
+    b.sim.http.expectPending(HOUSES_URL);
     b.dispose();
     await boot();
     b.run().router.go('#case');
     expect(drawn()).toHaveLength(20);
+    b.sim.http.expectPending(HOUSES_URL);
   });
 
   it.each([
     ['no connection', (b: Booted) => b.sim.http.take(HOUSES_URL).fail()],
     ['an error status', (b: Booted) => b.sim.http.reply(HOUSES_URL, 503, '')],
     ['a reply without a list', (b: Booted) => b.sim.http.reply(HOUSES_URL, 200, '{"version":1}')],
-    ['the time-out', (b: Booted) => b.sim.clock.advance(240000)],
+    [
+      'the time-out',
+      (b: Booted) => {
+        b.sim.http.take(HOUSES_URL).hang();
+        b.sim.clock.advance(240000);
+      },
+    ],
   ])('failure by %s: the alert only when nothing is stored, the overlay hidden', async (_what, failNow) => {
     for (const stored of [null, '', JSON.stringify([house('Alfa')])]) {
       await boot(stored === null ? {} : { caseData: stored });
@@ -103,24 +110,28 @@ describe('houses screen', () => {
 describe('a tap on a house', () => {
   it('shows the house at its position', async () => {
     await boot({ caseData: JSON.stringify([house('Alfa'), house('Beta'), house('Gamma')]) });
-    const taps = tapsOf(b);
     b.run().router.go('#case');
     b.$('#case-list-div .house[data-k="2"]').click();
     b.$('#case-list-div .house[data-k="0"]').click();
-    expect(taps).toEqual([2, 0]);
+    await b.settle();
+    expect(shownOnMap(b)).toEqual(['Gamma\n0763000000', 'Alfa\n0763000000']);
+    b.sim.http.expectPending(HOUSES_URL);
   });
 
   it('after a fetch reordered the stored list, still shows the house that was tapped; a house gone redraws the list', async () => {
     await boot({ caseData: JSON.stringify([house('Alfa'), house('Beta'), house('Gamma')]) });
-    const taps = tapsOf(b);
     b.run().router.go('#case');
     b.sim.http.reply(HOUSES_URL, 200, reply([house('Gamma'), house('Alfa', '0763999999')]));
     await b.settle();
     b.$('#case-list-div .house[data-k="0"]').click();
     b.$('#case-list-div .house[data-k="2"]').click();
-    expect(taps).toEqual([1, 0]);
+    await b.settle();
+    // The stored records are shown: Alfa with its new number.
+    const shown = ['Alfa\n0763999999', 'Gamma\n0763000000'];
+    expect(shownOnMap(b)).toEqual(shown);
     b.$('#case-list-div .house[data-k="1"]').click();
-    expect(taps).toEqual([1, 0]);
+    await b.settle();
+    expect(shownOnMap(b)).toEqual(shown);
     expect(drawn().map(([n]) => n)).toEqual(['Gamma', 'Alfa']);
   });
 

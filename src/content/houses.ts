@@ -1,5 +1,5 @@
 import { html, render, type TemplateResult } from 'lit-html';
-import type { Feature } from '../app/controller';
+import type { RouteHandler } from '../app/controller';
 import { el, type Run } from '../app/run';
 import { myLog } from '../app/ui';
 import { syncDataSet, type DataSetSync } from '../app/data-set-sync';
@@ -35,7 +35,7 @@ function tapHouse(run: Run, k: number, drawn: Pick<House, 'name' | 'address'>): 
     refreshCase(run);
     return;
   }
-  run.app.showTargetCasa?.(index);
+  run.app.showTargetCasa(index);
 }
 
 export function caselistTemplate(run: Run, houses: HouseList): TemplateResult {
@@ -55,14 +55,13 @@ export function caselistTemplate(run: Run, houses: HouseList): TemplateResult {
 }
 
 export function refreshCase(run: Run): void {
-  const area = el(run, 'case-list-div');
+  const area = el(run, HOUSES_AREA);
   const houses = storedHouses(run);
   if (!area || !houses) {
     myLog(run, 'cannot refresh caseData');
     return;
   }
-  const layout = run.app.caselistTemplate ?? ((list: HouseList) => caselistTemplate(run, list));
-  render(layout(houses), area);
+  render(caselistTemplate(run, houses), area);
 }
 
 /** The stored list is drawn at once; a fresh one is stored for the next showing, not drawn. */
@@ -84,11 +83,17 @@ export function get_case_data(run: Run): void {
   syncDataSet(run, HOUSES_SYNC);
 }
 
-export const housesFeature: Feature = {
-  members: (run) => ({
-    caseBeforeCreate: () => run.app.get_case_data?.(),
-    get_case_data: () => get_case_data(run),
-    refreshCase: () => refreshCase(run),
-    caselistTemplate: (houses: HouseList) => caselistTemplate(run, houses),
-  }),
-};
+/** The houses screen's list area. */
+export const HOUSES_AREA = 'case-list-div';
+
+export interface HousesMembers {
+  caseBeforeCreate: RouteHandler;
+  get_case_data(): void;
+  caselistTemplate(houses: HouseList): TemplateResult;
+}
+
+export const housesMembers = (run: Run): HousesMembers => ({
+  caseBeforeCreate: () => run.app.get_case_data(),
+  get_case_data: () => get_case_data(run),
+  caselistTemplate: (houses) => caselistTemplate(run, houses),
+});

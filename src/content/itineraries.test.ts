@@ -1,6 +1,7 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { bootApp, SERVER, type Booted } from '../platform/sim/harness';
-import { SimPlatform } from '../platform/sim/sim-platform';
+import { SimPlatform } from '../platform/sim';
+import { refreshItinerari } from './itineraries';
 
 let b: Booted;
 afterEach(() => b?.dispose());
@@ -149,8 +150,7 @@ describe('itineraries: download and drawing', () => {
     // The check-in's redraw: the new visit shows after the next drawing.
     const cells = b.run().state.myChecks?.[1];
     if (Array.isArray(cells)) cells[2] = 1438596000000;
-    const redraw = b.run().app.refreshItinerari as (message: string) => void;
-    redraw('Segno i luoghi che hai visitato');
+    refreshItinerari(b.run(), 'Segno i luoghi che hai visitato');
     expect(b.text('#loadMsgSpan')).toBe('Segno i luoghi che hai visitato');
     b.sim.clock.advance(500);
     expect([iconOf(entry(1, 2)), loaderShown()]).toEqual(['img/logoChecked.png', false]);
@@ -181,14 +181,13 @@ describe('itinerary place actions', () => {
 
   it('find, read more, video and document act on the place values as they are', async () => {
     await drawFull();
-    const showTargetTappa = vi.fn();
-    b.run().app.showTargetTappa = showTargetTappa;
     button('Trova').click();
     button('Leggi di più').click();
     button('Guarda il video').click();
     button('Scarica il PDF').click();
     await b.settle();
-    expect(showTargetTappa.mock.calls).toEqual([[1, 1]]);
+    // Find puts the place on the map.
+    expect(b.sim.map.last()?.live().map((m) => m.options.title)).toContain('Luogo 1.1');
     expect(b.sim.browser.windows.map((w) => w.url)).toEqual(["https://example.org/l'eglise?x=\"1\"", 'https://vimeo.com/1']);
     expect(b.sim.files.opened.map((o) => o.path)).toEqual(['file:///sim/files/ZAVO_PDFdownload_MAPS.pdf']);
     expect(b.sim.files.transfers.map((t) => t.url)).toEqual([SERVER + '/docs/ZAVO_PDFdownload_MAPS.pdf']);
@@ -200,14 +199,13 @@ describe('itinerary place actions', () => {
     const slider = b.$('#sliderTime1_1') as HTMLInputElement;
     expect([time.value, time.readOnly]).toEqual(['0:00', true]);
     expect([slider.type, slider.min, slider.max, slider.value]).toEqual(['range', '0', '100', '0']);
-    const calls: string[] = [];
-    Object.assign(b.run().app, {
-      playAudio: (i: number, n: number) => calls.push(`play ${i} ${n}`),
-      pauseAudio: () => calls.push('pause'),
-      stopAudio: (i: number, n: number) => calls.push(`stop ${i} ${n}`),
-    });
-    for (const cls of ['play', 'pause', 'stop']) b.tap(`#itinerari-list-div .audio-${cls}`);
-    expect(calls).toEqual(['play 1 1', 'pause', 'stop 1 1']);
+    const states: string[] = [];
+    for (const cls of ['play', 'pause', 'stop']) {
+      b.tap(`#itinerari-list-div .audio-${cls}`);
+      states.push(b.sim.media.players.map((m) => `${m.url} ${m.state}`).join());
+    }
+    const url = SERVER + '/media/audio/guida-1-1.mp3';
+    expect(states).toEqual([`${url} playing`, `${url} paused`, `${url} stopped`]);
   });
 
   it.each([

@@ -1,17 +1,21 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
-import type { Feature } from '../app/controller';
+import type { RouteHandler } from '../app/controller';
 import { icon, type IconName } from '../app/icons';
 import { markup } from '../app/markup';
-import { t } from '../app/page';
+import { t } from '../app/screen';
 import { el, whenReady, type Run } from '../app/run';
 import { hideLoader, myLog, showLoader } from '../app/ui';
 import { displayLanguage, translate, translateWithin } from '../i18n/translate';
+import { audioControls } from '../media/audio-guide';
 import { hGetAvt } from '../places/place-icon';
 import { getJson, serverAddress } from '../remote/server-client';
 import { isRecord, present, type Itinerary, type Place } from '../store/schema';
 import { syncDataSet, type DataSetSync } from '../app/data-set-sync';
 import { openLink, PDFdownload } from './links';
-import { decorateLinks, drawInto, holdPlainLinks } from './schedule';
+import { decorateLinks, drawInto } from './schedule';
+
+/** The itineraries screen's list area. */
+export const ITINERARIES_AREA = 'itinerari-list-div';
 
 // The itineraries: four themed routes of places. Each place offers what the data set holds for
 // it: the map, a description, a page, a video, a document and an audio guide.
@@ -22,12 +26,6 @@ export type { Itinerary, Place } from '../store/schema';
 function numberOf(v: string, fallback: number): number {
   const k = Number.parseInt(v, 10);
   return Number.isFinite(k) ? k : fallback;
-}
-
-/** The audio guide's controls belong to another feature; they are called only when it is there. */
-function callApp(run: Run, member: string, ...args: number[]): void {
-  const f = run.app[member];
-  if (typeof f === 'function') f(...args);
 }
 
 /** Decoration of a description link: one icon, the encyclopedia mark before the globe. */
@@ -49,17 +47,6 @@ function action(ic: IconName, key: string, onTap: () => void): TemplateResult {
   return html`<li><button type="button" class="row-btn" @click=${onTap}>${label(ic, key)}</button></li>`;
 }
 
-function audioControls(run: Run, i: number, n: number): TemplateResult {
-  return html`<div class="audio-guide">
-    <input type="text" class="audio-time" id=${`sliderTimeH${i}_${n}`} value="0:00" readonly aria-label="time" />
-    <input type="range" class="audio-slider" id=${`sliderTime${i}_${n}`} min="0" max="100" value="0" aria-label="position" />
-    <div class="audio-buttons">
-      <button type="button" class="audio-play" aria-label="play" @click=${() => callApp(run, 'playAudio', i, n)}>${icon('play')}</button>
-      <button type="button" class="audio-pause" aria-label="pause" @click=${() => callApp(run, 'pauseAudio')}>${icon('pause')}</button>
-      <button type="button" class="audio-stop" aria-label="stop" @click=${() => callApp(run, 'stopAudio', i, n)}>${icon('stop')}</button>
-    </div>
-  </div>`;
-}
 
 function placeEntry(run: Run, p: Place, i: number, n: number): TemplateResult {
   const { description, link, video, pdf, mp3 } = p;
@@ -69,7 +56,7 @@ function placeEntry(run: Run, p: Place, i: number, n: number): TemplateResult {
       <span class="place-text"><span class="place-name">${p.name}</span><small class="place-address">${p.address}</small></span>
     </summary>
     <ul class="rows place-actions">
-      ${action('marker', 'Trova', () => run.app.showTargetTappa?.(i, n))}
+      ${action('marker', 'Trova', () => run.app.showTargetTappa(i, n))}
       ${description
         ? html`<li>
             <details class="place-part">
@@ -112,7 +99,7 @@ export function itinerarilistTemplate(run: Run, itineraries: readonly (Itinerary
 }
 
 function drawItineraries(run: Run): void {
-  const list = el(run, 'itinerari-list-div');
+  const list = el(run, ITINERARIES_AREA);
   if (!list) return;
   const data = run.store.read('itinerariData');
   const lan = displayLanguage(run);
@@ -158,18 +145,14 @@ export function get_itinerari_data(run: Run): void {
   syncDataSet(run, ITINERARIES_SYNC);
 }
 
-export const itinerariesFeature: Feature = {
-  members: (run) => ({
-    itinerariBeforeCreate: () => get_itinerari_data(run),
-    get_itinerari_data: () => get_itinerari_data(run),
-    refreshItinerari: (message: string) => refreshItinerari(run, message),
-    itinerarilistTemplate: (itineraries: readonly (Itinerary | null)[]) => itinerarilistTemplate(run, itineraries),
-  }),
-  attach(run) {
-    el(run, 'itinerari-refresh-btn')?.addEventListener('click', () => {
-      myLog(run, 'itinerari-refresh clicked');
-      get_itinerari_data(run);
-    });
-    holdPlainLinks(run, el(run, 'itinerari-list-div'));
-  },
-};
+export interface ItinerariesMembers {
+  itinerariBeforeCreate: RouteHandler;
+  get_itinerari_data(): void;
+  itinerarilistTemplate(itineraries: readonly (Itinerary | null)[]): TemplateResult;
+}
+
+export const itinerariesMembers = (run: Run): ItinerariesMembers => ({
+  itinerariBeforeCreate: () => get_itinerari_data(run),
+  get_itinerari_data: () => get_itinerari_data(run),
+  itinerarilistTemplate: (itineraries) => itinerarilistTemplate(run, itineraries),
+});

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { bootApp, SERVER, type Booted } from '../platform/sim/harness';
 import { isLoaderShown } from '../app/ui';
 import { documentFileName, openLink, PDFdownload, progressText } from './links';
+import { PlatformError } from '../platform/types';
 
 let b: Booted;
 afterEach(() => b?.dispose());
@@ -144,7 +145,7 @@ describe('Android flow', () => {
     await b.settle();
     expect(isLoaderShown(b.run())).toBe(false);
     expect(alerts()).toEqual(['Cannot download the ZAVO Zar Lirato 2015 booklet / Error / OK']);
-    expect(b.sim.console.lines.some((l) => l.includes('code 404') && l.includes('ZAVO_PDFdownload_SONG.pdf'))).toBe(true);
+    expect(b.sim.console.lines.some((l) => l.includes('status 404') && l.includes('ZAVO_PDFdownload_SONG.pdf'))).toBe(true);
     b.tap('#songs');
     await b.settle();
     expect(b.sim.files.transfers).toHaveLength(1);
@@ -153,14 +154,14 @@ describe('Android flow', () => {
   it('an opening failure other than a missing file is logged only', async () => {
     await boot();
     b.sim.files.open = async () => {
-      throw { status: 5, message: 'no viewer' };
+      throw new PlatformError('unavailable', 'no viewer');
     };
     b.tap('#maps');
     await b.settle();
     expect(b.sim.files.transfers).toHaveLength(0);
     expect(isLoaderShown(b.run())).toBe(false);
     expect(b.sim.dialogs.shown).toEqual([]);
-    expect(b.sim.console.lines.some((l) => l.includes('status 5'))).toBe(true);
+    expect(b.sim.console.lines.some((l) => l.includes('cannot open') && l.includes('unavailable'))).toBe(true);
   });
 
   it('a malformed escape ends the request at once', async () => {

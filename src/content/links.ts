@@ -1,8 +1,7 @@
-import type { Feature } from '../app/controller';
-import { el, type Run } from '../app/run';
+import type { Run } from '../app/run';
 import { alertMsg, hideLoader, myLog, openBrowser, setLoaderPercent, showLoader } from '../app/ui';
-import { displayLanguage, translate } from '../i18n/translate';
-import type { OpenError, TransferError, TransferProgress } from '../platform/types';
+import { translate } from '../i18n/translate';
+import { isPlatformError, type TransferProgress } from '../platform/types';
 import { serverAddress } from '../remote/server-client';
 
 const PDF = 'application/pdf';
@@ -35,13 +34,17 @@ export function progressText(loaded: number, total: number): string {
 
 function onProgress(run: Run): (p: TransferProgress) => void {
   return (p) => {
-    if (!run.signal.aborted && p.lengthComputable) setLoaderPercent(run, progressText(p.loaded, p.total));
+    if (p.lengthComputable) setLoaderPercent(run, progressText(p.loaded, p.total));
   };
 }
 
+function failure(e: unknown): string {
+  return isPlatformError(e) ? e.code : String(e);
+}
+
 function transferFailure(e: unknown): string {
-  const t = (e ?? {}) as Partial<TransferError>;
-  return `source ${t.source ?? ''} target ${t.target ?? ''} code ${t.code ?? ''}`;
+  const t = isPlatformError(e) ? e.details : {};
+  return `source ${t.source ?? ''} target ${t.target ?? ''} status ${t.status ?? ''}`;
 }
 
 /** Opens an address: documents go to the document service, anything else to the in-app browser. */
@@ -78,24 +81,20 @@ function androidFlow(run: Run, path: string, source: string): void {
   files.open(path, PDF).then(
     () => {},
     (e: unknown) => {
-      if (run.signal.aborted) return;
-      const status = (e as Partial<OpenError> | null)?.status;
-      if (status !== 9) {
-        myLog(run, 'cannot open ' + path + ': status ' + String(status));
+      if (!isPlatformError(e, 'not-found')) {
+        myLog(run, 'cannot open ' + path + ': ' + failure(e));
         return;
       }
       showLoader(run, translate(run, DOWNLOAD_MSG));
       files.download(source, path, onProgress(run), run.signal).then(
         () => {
-          if (run.signal.aborted) return;
           hideLoader(run);
           files.open(path, PDF).then(
             () => myLog(run, 'opened ' + path),
-            (again: unknown) => myLog(run, 'cannot open ' + path + ': status ' + String((again as Partial<OpenError> | null)?.status)),
+            (again: unknown) => myLog(run, 'cannot open ' + path + ': ' + failure(again)),
           );
         },
         (err: unknown) => {
-          if (run.signal.aborted) return;
           hideLoader(run);
           alertMsg(run, translate(run, 'Impossibile scaricare il libretto di ZAVO Zar Lirato 2015'), translate(run, 'Errore'), 'OK');
           myLog(run, 'download failed: ' + transferFailure(err));
@@ -116,12 +115,10 @@ function iosFlow(run: Run, path: string, source: string): void {
     showLoader(run, translate(run, DOWNLOAD_MSG));
     run.platform.files.download(source, path, onProgress(run), run.signal).then(
       () => {
-        if (run.signal.aborted) return;
         hideLoader(run);
         run.platform.timers.setTimeout(() => openBrowser(run, path), 500, run.signal);
       },
       (err: unknown) => {
-        if (run.signal.aborted) return;
         hideLoader(run);
         alertMsg(run, translate(run, 'Impossibile scaricare questo file'), translate(run, 'Errore'), 'OK');
         myLog(run, 'download failed: ' + transferFailure(err));
@@ -129,18 +126,3 @@ function iosFlow(run: Run, path: string, source: string): void {
     );
   });
 }
-
-export const linksFeature: Feature = {
-  members: (run) => ({
-    openLink: (url: string) => openLink(run, url),
-    PDFdownload: (target: string, uri: string) => PDFdownload(run, target, uri),
-  }),
-  attach(run) {
-    const tiles: [string, () => string][] = [
-      ['book', () => run.settings.BOOK_URL[displayLanguage(run) ?? 'en']],
-      ['maps', () => run.settings.MAPS_URL],
-      ['songs', () => run.settings.SONGS_URL],
-    ];
-    for (const [id, address] of tiles) el(run, id)?.addEventListener('click', () => PDFdownload(run, '', address()));
-  },
-};

@@ -1,5 +1,11 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { bootApp, SERVER, type Booted } from '../platform/sim/harness';
+
+/** The targets standing on the map (the you-are-here marker aside). */
+const shownOnMap = (x: Booted): object[] =>
+  (x.sim.map.last()?.live() ?? [])
+    .filter((m) => m.options.icon !== 'green')
+    .map(({ options: { position, title, snippet } }) => ({ position, title, snippet }));
 
 let b: Booted;
 afterEach(() => b?.dispose());
@@ -72,7 +78,13 @@ describe('programme: download and drawing', () => {
     ['an error status', (x: Booted) => x.sim.http.reply('/docs/schedulejson.php', 500, 'oops')],
     ['a reply that is not JSON', (x: Booted) => x.sim.http.reply('/docs/schedulejson.php', 200, '<html>')],
     ['a JSON reply that is not a data set', (x: Booted) => x.sim.http.reply('/docs/schedulejson.php', 200, '[1,2]')],
-    ['a time-out', (x: Booted) => x.sim.clock.advance(240000)],
+    [
+      'a time-out',
+      (x: Booted) => {
+        x.sim.http.take('/docs/schedulejson.php').hang();
+        x.sim.clock.advance(240000);
+      },
+    ],
   ])('after %s it draws the stored copy, with no message', async (_, answer) => {
     const stored = programme([day('Lunedì', ['Arrivo'])]);
     b = await bootApp({ store: { lan: 'it', scheduleData: stored } });
@@ -139,21 +151,27 @@ describe('programme links', () => {
     expect(a.classList.contains('inline-btn')).toBe(true);
     expect(iconsOf(a)).toEqual(icons);
 
-    const getto = vi.fn();
-    b.run().app.getto = getto;
     b.tap('#scheduleBody a.scheduleLink');
     await b.settle();
     const browsed = b.sim.browser.windows.map((w) => w.url);
     const documents = b.sim.files.transfers.map((t) => t.url);
     const seen = {
       screen: b.visibleScreen(),
-      getto: getto.mock.calls,
+      getto: shownOnMap(b),
       browsed,
       documents,
+      // The screen a link leads to fetches its data set; the answer is not this test's concern.
+      fetches: b.sim.http.expectPending(/json\.php/).map((r) => r.url),
     };
     const expected = {
       screen: effect === 'case' || effect === 'itinerari' ? effect : 'schedule',
-      getto: effect === 'fiera' ? [[42.71949, 12.10487, 'Fairground', 'Via della Fiera, 05018 Orvieto TR']] : [],
+      fetches:
+        effect === 'case'
+          ? [SERVER + '/docs/casejson.php']
+          : effect === 'itinerari'
+            ? [SERVER + '/docs/itinerarijson.php']
+            : [],
+      getto: effect === 'fiera' ? [{ position: { lat: 42.71949, lng: 12.10487 }, title: 'Fairground', snippet: 'Via della Fiera, 05018 Orvieto TR' }] : [],
       browsed: effect === 'browser' ? [target] : [],
       documents: effect === 'document' ? [SERVER + target] : [],
     };
@@ -166,10 +184,11 @@ describe('programme links', () => {
     await openProgramme((x) => x.sim.http.take('/docs/schedulejson.php').fail());
     const a = b.$('#scheduleBody i.meal a.scheduleLink');
     expect([a.classList.contains('inline-btn'), iconsOf(a)]).toEqual([true, ['marker']]);
-    const getto = vi.fn();
-    b.run().app.getto = getto;
     a.click();
-    expect(getto).toHaveBeenCalledWith(42.71716, 12.11358, 'Plaza de la Catedral', 'Piazza del Duomo, 05018 Orvieto TR');
+    await b.settle();
+    expect(shownOnMap(b)).toEqual([
+      { position: { lat: 42.71716, lng: 12.11358 }, title: 'Plaza de la Catedral', snippet: 'Piazza del Duomo, 05018 Orvieto TR' },
+    ]);
   });
 
   it('hostile markup in a slot runs nothing, and plain links keep the app where it is', async () => {

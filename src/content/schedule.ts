@@ -1,8 +1,9 @@
 import { html, render, type TemplateResult } from 'lit-html';
-import type { Feature } from '../app/controller';
+import type { RouteHandler } from '../app/controller';
 import { icon, iconMarkup, type IconName } from '../app/icons';
 import { markup } from '../app/markup';
-import { t } from '../app/page';
+import { t } from '../app/screen';
+import { getto } from '../places/map';
 import { el, type Run } from '../app/run';
 import { hideLoader, myLog, showLoader } from '../app/ui';
 import { displayLanguage, translate, translateWithin } from '../i18n/translate';
@@ -10,6 +11,9 @@ import { getJson, serverAddress } from '../remote/server-client';
 import { isRecord, present, type Day, type Slot } from '../store/schema';
 import { syncDataSet, type DataSetSync } from '../app/data-set-sync';
 import { openLink } from './links';
+
+/** The programme screen's content area. */
+export const SCHEDULE_AREA = 'scheduleBody';
 
 // The programme: one collapsible section per day, each a table of time slots whose activities
 // are rich text with links that lead to a screen, a venue on the map, a document or a web page.
@@ -60,15 +64,9 @@ export function decorateLinks(
 }
 
 /** Other links in drawn rich text stay on the page: the app never navigates away on their tap. */
-export function holdPlainLinks(run: Run, container: HTMLElement | null): void {
-  container?.addEventListener(
-    'click',
-    (ev) => {
-      const a = (ev.target as Element | null)?.closest?.('a[href]');
-      if (a && !(a.getAttribute('href') ?? '').startsWith('#')) ev.preventDefault();
-    },
-    { signal: run.signal },
-  );
+export function holdPlainLink(ev: Event): void {
+  const a = (ev.target as Element | null)?.closest?.('a[href]');
+  if (a && !(a.getAttribute('href') ?? '').startsWith('#')) ev.preventDefault();
 }
 
 // ---- programme ---------------------------------------------------------------------------------
@@ -128,7 +126,7 @@ export function showSchedulePlace(run: Run, place: string): void {
     myLog(run, 'no venue ' + place);
     return;
   }
-  run.app.getto?.(venue.lat, venue.lng, translate(run, venue.nameKey), venue.address);
+  getto(run, venue.lat, venue.lng, translate(run, venue.nameKey), venue.address);
 }
 
 function onScheduleLink(run: Run, target: string): void {
@@ -139,7 +137,7 @@ function onScheduleLink(run: Run, target: string): void {
 }
 
 function drawSchedule(run: Run): void {
-  const body = el(run, 'scheduleBody');
+  const body = el(run, SCHEDULE_AREA);
   if (!body) return;
   const data = run.store.read('scheduleData');
   const lan = displayLanguage(run);
@@ -181,19 +179,16 @@ export function get_schedule_data(run: Run): void {
   syncDataSet(run, SCHEDULE_SYNC);
 }
 
-export const scheduleFeature: Feature = {
-  members: (run) => ({
-    scheduleBeforeCreate: () => get_schedule_data(run),
-    get_schedule_data: () => get_schedule_data(run),
-    refreshSchedule: () => refreshSchedule(run),
-    showSchedulePlace: (place: string) => showSchedulePlace(run, place),
-    schedulelistTemplate: (days: readonly (Day | null)[]) => schedulelistTemplate(days),
-  }),
-  attach(run) {
-    el(run, 'schedule-refresh-btn')?.addEventListener('click', () => {
-      myLog(run, 'schedule-refresh clicked');
-      get_schedule_data(run);
-    });
-    holdPlainLinks(run, el(run, 'scheduleBody'));
-  },
-};
+export interface ScheduleMembers {
+  scheduleBeforeCreate: RouteHandler;
+  get_schedule_data(): void;
+  showSchedulePlace(place: string): void;
+  schedulelistTemplate(days: readonly (Day | null)[]): TemplateResult;
+}
+
+export const scheduleMembers = (run: Run): ScheduleMembers => ({
+  scheduleBeforeCreate: () => get_schedule_data(run),
+  get_schedule_data: () => get_schedule_data(run),
+  showSchedulePlace: (place) => showSchedulePlace(run, place),
+  schedulelistTemplate: (days) => schedulelistTemplate(days),
+});

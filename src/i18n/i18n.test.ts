@@ -8,9 +8,9 @@ let b: Booted;
 afterEach(() => b?.dispose());
 
 describe('translation table', () => {
-  it('holds 148 rows, every text present', () => {
+  it('holds 149 rows, every text present', () => {
     const rows = Object.values(table as Record<string, { it: string; en: string; es: string }>);
-    expect(rows).toHaveLength(148);
+    expect(rows).toHaveLength(149);
     expect(rows.every((r) => r.it && r.en && r.es)).toBe(true);
   });
 
@@ -34,9 +34,10 @@ describe('translation table', () => {
 
   it('a language change on the profile relabels the page and the itinerary download starts', async () => {
     b = await bootApp({ store: { lan: 'it' } });
-    const calls: string[] = [];
-    b.run().app.get_itinerari_data = () => calls.push('itinerari');
+    const itineraryDownloads = (): number =>
+      b.sim.http.requests.filter((r) => r.url.endsWith('/docs/itinerarijson.php')).length;
     b.run().router.go('#profile');
+    const before = itineraryDownloads();
     const select = b.$('#select-language') as HTMLSelectElement;
     expect(select.value).toBe('it');
     select.value = 'en';
@@ -44,10 +45,11 @@ describe('translation table', () => {
     expect(b.sim.store.getItem('lan')).toBe('en');
     expect(b.text('#profile .title')).toBe('Profile');
     expect(b.text('#enable_locationS')).toBe('Off');
-    expect(calls).toEqual(['itinerari']);
+    expect(itineraryDownloads() - before).toBe(1);
+    b.sim.http.expectPending('/docs/itinerarijson.php');
     expect(b.visibleScreen()).toBe('profile');
     // Staying on the profile fires its route no second time: one group download in all.
-    expect(b.sim.http.requests.filter((r) => r.url.endsWith('/docs/gruppijson.php'))).toHaveLength(1);
+    expect(b.sim.http.expectPending('/docs/gruppijson.php')).toHaveLength(1);
   });
 });
 

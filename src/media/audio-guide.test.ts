@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { type Booted, trackedBoot } from '../platform/sim/harness';
-import type { SimMedia } from '../platform/sim/sim-platform';
+import type { SimMedia } from '../platform/sim';
 import { IntToTime } from './audio-guide';
 
 const place = (i: number, n: number, mp3?: string) => ({

@@ -1,5 +1,7 @@
-import type { Feature } from '../app/controller';
+import { html, type TemplateResult } from 'lit-html';
+import { icon } from '../app/icons';
 import { el, type Run } from '../app/run';
+import './audio-guide.css';
 import { myLog } from '../app/ui';
 import { placeAt } from '../places/checkin';
 import { serverAddress } from '../remote/server-client';
@@ -128,27 +130,24 @@ export function seekFromSlider(run: Run, i: number, n: number, slider: HTMLInput
   media.seekTo(value * 1000);
 }
 
-const SLIDER_ID = /^sliderTime(\d+)_(\d+)$/;
-
-export const audioGuideFeature: Feature = {
-  members: (run) => ({
-    playAudio: (i: number, n: number) => playAudio(run, i, n),
-    pauseAudio: () => pauseAudio(run),
-    stopAudio: (i: number, n: number) => stopAudio(run, i, n),
-    IntToTime,
-  }),
-  attach(run) {
-    // The list is drawn anew at every refresh: one listener on its area serves every slider,
-    // the ones of a later drawing included.
-    el(run, 'itinerari-list-div')?.addEventListener(
-      'change',
-      (event) => {
-        const target = event.target;
-        if (!(target instanceof HTMLInputElement)) return;
-        const m = SLIDER_ID.exec(target.id);
-        if (m) seekFromSlider(run, Number(m[1]), Number(m[2]), target);
-      },
-      { signal: run.signal },
-    );
-  },
-};
+/** A place's player controls: time, position slider and the three buttons. */
+export function audioControls(run: Run, i: number, n: number): TemplateResult {
+  return html`<div class="audio-guide">
+    <input type="text" class="audio-time" id=${`sliderTimeH${i}_${n}`} value="0:00" readonly aria-label="time" />
+    <input
+      type="range"
+      class="audio-slider"
+      id=${`sliderTime${i}_${n}`}
+      min="0"
+      max="100"
+      value="0"
+      aria-label="position"
+      @change=${(ev: Event) => seekFromSlider(run, i, n, ev.currentTarget as HTMLInputElement)}
+    />
+    <div class="audio-buttons">
+      <button type="button" class="audio-play" aria-label="play" @click=${() => playAudio(run, i, n)}>${icon('play')}</button>
+      <button type="button" class="audio-pause" aria-label="pause" @click=${() => pauseAudio(run)}>${icon('pause')}</button>
+      <button type="button" class="audio-stop" aria-label="stop" @click=${() => stopAudio(run, i, n)}>${icon('stop')}</button>
+    </div>
+  </div>`;
+}

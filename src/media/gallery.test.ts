@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SERVER, trackedBoot, type Booted, type BootOptions } from '../platform/sim/harness';
-import { SimPlatform } from '../platform/sim/sim-platform';
+import { SimPlatform } from '../platform/sim';
 import { isLoaderShown } from '../app/ui';
 import type { AlbumRecord, PhotoRecord } from './gallery';
 
@@ -97,7 +97,13 @@ describe('album list', () => {
     ['no connection', (b: Booted) => b.sim.http.take(LIST).fail()],
     ['an error status', (b: Booted) => b.sim.http.reply(LIST, 500, '')],
     ['a reply that is not JSON', (b: Booted) => b.sim.http.reply(LIST, 200, 'jsonFlickrApi({})')],
-    ['the time-out', (b: Booted) => b.sim.clock.advance(240000)],
+    [
+      'the time-out',
+      (b: Booted) => {
+        b.sim.http.take(LIST).hang();
+        b.sim.clock.advance(240000);
+      },
+    ],
     [
       'an error reply of the service',
       (b: Booted) => b.sim.http.reply(LIST, 200, '{"stat":"fail","code":100}'),
@@ -194,6 +200,7 @@ describe('album page', () => {
     expect(thumbs(b)).toEqual([]);
     b.tap('#nextPage');
     expect(pageParams(b).page).toBe('1');
+    expect(b.sim.http.expectPending(PAGE)).toHaveLength(1);
   });
 
   it.each([
@@ -227,6 +234,7 @@ describe('album page', () => {
     await b.settle();
     b.tap('#nextPage');
     expect([pageParams(b).page, pageParams(b).photoset_id]).toEqual(['2', '721']);
+    expect(b.sim.http.expectPending(PAGE)).toHaveLength(1);
   });
 
   it('damaged records in a reply or the store are drawn without crashing, as are the good ones', async () => {
@@ -252,10 +260,17 @@ describe('album page', () => {
 });
 
 describe('full-screen viewer', () => {
-  async function galleryOf(n: number): Promise<{ b: Booted; posts: string[] }> {
+  async function galleryOf(n: number): Promise<{ b: Booted; posts: { readonly pictures: string[] } }> {
     const b = await start();
-    const posts: string[] = [];
-    b.run().app.commentPicture = (uri: string) => posts.push(uri);
+    // Connected, so a share opens the network's feed dialog with the picture.
+    b.run().store.set('FBuid', 'u1');
+    const posts = {
+      get pictures(): string[] {
+        return b.sim.social.calls
+          .filter((c) => c.startsWith('dialog '))
+          .map((c) => String((JSON.parse(c.slice(7)) as Record<string, unknown>).picture));
+      },
+    };
     await openAlbum(b);
     b.sim.http.reply(PAGE, 200, pageReply(Array.from({ length: n }, (_, i) => photo(i + 1))));
     await b.settle();
@@ -299,7 +314,26 @@ describe('full-screen viewer', () => {
     for (const i of [1, 2, 3, 4, 5]) set?.moveTo(i);
     b.sim.clock.advance(500);
     (set?.captions.get(5)?.querySelector('button.verticalShare') as HTMLElement).click();
-    expect(posts).toEqual([`${IMG}/77/106_s6_b.jpg`]);
+    expect(posts.pictures).toEqual([`${IMG}/77/106_s6_b.jpg`]);
+  });
+
+  it('a picture post without a connection: "Annulla" leaves the viewer open, "Ok" shows the profile alone', async () => {
+    const b = await start();
+    await openAlbum(b);
+    b.sim.http.reply(PAGE, 200, pageReply([photo(1), photo(2)]));
+    await b.settle();
+    b.$('#galleryGrid .thumb').click();
+    b.sim.clock.advance(500);
+    const share = (): void => shareButtons(b)[0].click();
+    share();
+    b.sim.dialogs.last()?.answer(2);
+    await b.settle();
+    expect([b.visibleScreen(), b.sim.viewer.open() !== undefined]).toEqual(['photogallery', true]);
+    share();
+    b.sim.dialogs.last()?.answer(1);
+    await b.settle();
+    expect([b.visibleScreen(), b.sim.viewer.open()]).toEqual(['profile', undefined]);
+    b.sim.http.expectPending('gruppijson'); // the profile's own fetch of the groups
   });
 
   it('leaves no timer behind when it closes, and closes with its run', async () => {

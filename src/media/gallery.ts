@@ -1,5 +1,6 @@
 import { html, render, type TemplateResult } from 'lit-html';
-import type { Feature } from '../app/controller';
+import type { RouteHandler } from '../app/controller';
+import { commentPicture } from './posts';
 import { icon } from '../app/icons';
 import { el, whenReady, type Run } from '../app/run';
 import { hideLoader, myLog, showLoader } from '../app/ui';
@@ -112,8 +113,7 @@ export function albumsgridTemplate(run: Run, albums: readonly (Album | null)[]):
 export function refreshNewAlbums(run: Run): void {
   const albums = run.store.read('Falbums');
   const area = el(run, 'albumGrid');
-  const layout = run.app.albumsgridTemplate ?? ((list: (Album | null)[]) => albumsgridTemplate(run, list));
-  if (albums && area) render(layout(albums), area);
+  if (albums && area) render(albumsgridTemplate(run, albums), area);
   hideLoader(run);
 }
 
@@ -169,8 +169,7 @@ export function refreshNewGallery(run: Run): void {
   showLoader(run, translate(run, 'Carico la gallery'));
   const photos = run.store.read('Fgallery');
   const area = el(run, 'galleryGrid');
-  const layout = run.app.gallerygridTemplate ?? ((list: (Photo | null)[]) => gallerygridTemplate(run, list));
-  if (photos && area) render(layout(photos), area);
+  if (photos && area) render(gallerygridTemplate(run, photos), area);
   hideLoader(run);
 }
 
@@ -233,11 +232,7 @@ export function get_gallery_data(run: Run, match?: RegExpMatchArray | null): voi
 
 function shareCaption(run: Run, p: Photo | null, label: string): TemplateResult {
   const big = imageUrl(run, p, '_b');
-  const post = (): void => {
-    const commentPicture = run.app.commentPicture;
-    if (typeof commentPicture === 'function') (commentPicture as (uri: string) => void)(big);
-    else myLog(run, 'picture post unavailable');
-  };
+  const post = (): void => commentPicture(run, big);
   return html`<button type="button" class="verticalShare" id=${p?.secret ?? ''} hidden @click=${post}>
     ${icon('share')}<span>${label}</span>
   </button>`;
@@ -268,50 +263,43 @@ function openViewer(run: Run, photos: readonly (Photo | null)[], start: number, 
       onChange: () => run.platform.timers.setTimeout(reveal, SHARE_DELAY_MS, session.signal),
       onClose: () => session.abort(),
     },
-    run.signal,
+    session.signal,
   );
+  closeOnLeave(run, session);
+}
+
+/**
+ * The viewer is part of the gallery screen: when another screen shows (the profile, after a
+ * picture post's "Ok"), the viewer goes, so that the screen shown is the one the user sees.
+ */
+function closeOnLeave(run: Run, session: AbortController): void {
+  const screen = el(run, 'photogallery');
+  if (!screen) return;
+  const watch = new MutationObserver(() => {
+    if (screen.hidden) session.abort();
+  });
+  watch.observe(screen, { attributes: true, attributeFilter: ['hidden'] });
+  session.signal.addEventListener('abort', () => watch.disconnect(), { once: true });
 }
 
 // ---- controls --------------------------------------------------------------------------------
 
-function reloadPage(run: Run): void {
+/** Loads the current page of the album on show again. */
+export function reloadGalleryPage(run: Run): void {
   showLoader(run);
   get_gallery_data(run);
 }
 
-export const galleryFeature: Feature = {
-  members: (run) => ({
-    get_albums_data: () => get_albums_data(run),
-    get_gallery_data: (_event, match) => get_gallery_data(run, match),
-    refreshNewAlbums: () => refreshNewAlbums(run),
-    refreshNewGallery: () => refreshNewGallery(run),
-    albumsgridTemplate: (albums: (Album | null)[]) => albumsgridTemplate(run, albums),
-    gallerygridTemplate: (photos: (Photo | null)[]) => gallerygridTemplate(run, photos),
-  }),
-  attach(run) {
-    const on = (id: string, action: () => void): void =>
-      el(run, id)?.addEventListener('click', action, { signal: run.signal });
-    const { state } = run;
-    on('nextPage', () => {
-      if (state.page < state.nPages) state.page++;
-      reloadPage(run);
-    });
-    on('prevPage', () => {
-      if (state.page > 1) state.page--;
-      reloadPage(run);
-    });
-    on('gallery-refresh-btn', () => {
-      myLog(run, 'gallery refresh');
-      reloadPage(run);
-    });
-    on('toAlbums', () => {
-      state.page = 1;
-      run.router.go('#photoAlbums');
-    });
-    on('albums-refresh-btn', () => {
-      myLog(run, 'albums refresh');
-      showLoader(run);
-      get_albums_data(run);
-    });
-  },
-};
+export interface GalleryMembers {
+  get_albums_data: RouteHandler;
+  get_gallery_data: RouteHandler;
+  albumsgridTemplate(albums: (Album | null)[]): TemplateResult;
+  gallerygridTemplate(photos: (Photo | null)[]): TemplateResult;
+}
+
+export const galleryMembers = (run: Run): GalleryMembers => ({
+  get_albums_data: () => get_albums_data(run),
+  get_gallery_data: (_event, match) => get_gallery_data(run, match),
+  albumsgridTemplate: (albums) => albumsgridTemplate(run, albums),
+  gallerygridTemplate: (photos) => gallerygridTemplate(run, photos),
+});

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { SERVER, trackedBoot, type Booted } from '../platform/sim/harness';
+import { commentPicture as postPicture, sendGift as postGift } from './posts';
 
 const boot = trackedBoot({ store: { uid: 'a1b2c3' } });
 
 const PHOTO = 'https://farm1.static.test/65535/123_abc_b.jpg';
 
-const commentPicture = (b: Booted, uri: string): void =>
-  (b.run().app.commentPicture as (uri: string) => void)(uri);
-const sendGift = (b: Booted, name: string): void => (b.run().app.sendGift as (name: string) => void)(name);
+const commentPicture = (b: Booted, uri: string): void => postPicture(b.run(), uri);
+const sendGift = (b: Booted, name: string): void => postGift(b.run(), name);
 /** The feed dialogs opened so far, as the fields in the order given. */
 const feedDialogs = (b: Booted): [string, string][][] =>
   b.sim.social.calls
@@ -57,12 +57,16 @@ describe('not connected', () => {
         { kind: 'confirm', message, title, labels: ['Ok', lan === 'en' ? 'Cancel' : 'Annulla'] },
       ]);
       b.sim.dialogs.last()?.answer(2);
+      await b.settle();
       expect(b.visibleScreen()).toBe('friends');
 
       POSTS[post](b);
       b.sim.dialogs.last()?.answer(1);
+      await b.settle();
       expect(b.visibleScreen()).toBe('profile');
       expect(feedDialogs(b)).toEqual([]);
+      // The profile screen fetches the group list; its answer is not this test's concern.
+      b.sim.http.expectPending('/docs/gruppijson.php');
     },
   );
 });

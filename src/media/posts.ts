@@ -1,4 +1,3 @@
-import type { Feature } from '../app/controller';
 import type { Run } from '../app/run';
 import { alertMsg, myLog } from '../app/ui';
 import { translate } from '../i18n/translate';
@@ -45,15 +44,17 @@ function failureText(e: unknown): string {
 function post(run: Run, kind: PostKind, arg: string): void {
   myLog(run, kind.what + ': ' + arg);
   if (!isConnected(run)) {
-    run.platform.dialogs.confirm(
-      translate(run, kind.notConnected),
-      (button) => {
-        myLog(run, kind.what + ': not connected, answer ' + button);
-        if (button === 1 && !run.signal.aborted) run.router.go('#profile');
-      },
-      translate(run, 'Collegati con Facebook'),
-      ['Ok', translate(run, 'Annulla')],
-    );
+    void run.platform.dialogs
+      .confirm({
+        title: translate(run, 'Collegati con Facebook'),
+        message: translate(run, kind.notConnected),
+        okButtonTitle: 'Ok',
+        cancelButtonTitle: translate(run, 'Annulla'),
+      })
+      .then(({ value }) => {
+        myLog(run, kind.what + ': not connected, answer ' + (value ? 'Ok' : 'Annulla'));
+        if (value) run.router.go('#profile');
+      });
     return;
   }
   // Texts in the display language of the moment of the call.
@@ -92,10 +93,3 @@ export function commentPicture(run: Run, uri: string): void {
 export function sendGift(run: Run, name: string): void {
   post(run, GREETING_POST, name);
 }
-
-export const postsFeature: Feature = {
-  members: (run) => ({
-    commentPicture: (uri: string) => commentPicture(run, uri),
-    sendGift: (name: string) => sendGift(run, name),
-  }),
-};

@@ -107,6 +107,7 @@ describe('share tile', () => {
     b.tap('#bcond');
     expect(b.sim.browser.last()?.url).toBe(`${SERVER}/site/timeline?000000000000000000`);
     b.run().router.go('#schedule');
+    b.sim.http.expectPending('/docs/schedulejson.php');
     b.sim.browser.last()?.emit('loadstart');
     b.sim.browser.last()?.emit('loaderror');
     await b.settle();

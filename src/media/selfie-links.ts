@@ -1,10 +1,8 @@
-import type { Feature } from '../app/controller';
-import { el, type Run } from '../app/run';
-import { SOCIAL_SERVICES, type Lang, type PerLang, type SocialService } from '../app/settings';
+import type { Run } from '../app/run';
+import type { Lang, PerLang } from '../app/settings';
 import { alertMsg, hideLoader, myLog, openBrowser, showLoader } from '../app/ui';
-import { openLink } from '../content/links';
 import { displayLanguage, translate } from '../i18n/translate';
-import { PlatformUnavailableError } from '../platform/types';
+import { isPlatformError } from '../platform/types';
 import { serverAddress } from '../remote/server-client';
 
 function reason(e: unknown): string {
@@ -12,7 +10,7 @@ function reason(e: unknown): string {
 }
 
 /** The address of the display language, read at the moment of the tap; English for any other. */
-function forLanguage(run: Run, table: PerLang): string {
+export function forLanguage(run: Run, table: PerLang): string {
   const lan: Lang = displayLanguage(run) ?? 'en';
   return table[lan];
 }
@@ -26,11 +24,8 @@ export function takeSelfie(run: Run): void {
   const { camera, files } = run.platform;
   camera.takePicture({ front: true, quality: 50, saveToAlbum: true }).then(
     (path) => {
-      if (run.signal.aborted) return;
       files.readAsDataUrl(path).then(
-        (dataUrl) => {
-          if (!run.signal.aborted) handOff(run, dataUrl);
-        },
+        (dataUrl) => handOff(run, dataUrl),
         (e: unknown) => myLog(run, 'selfie: cannot read the picture: ' + reason(e)),
       );
     },
@@ -44,8 +39,7 @@ function handOff(run: Run, dataUrl: string): void {
   share.shareToInstagram(dataUrl, caption).then(
     () => myLog(run, 'selfie: shared with Instagram'),
     (e: unknown) => {
-      if (run.signal.aborted) return;
-      if (!(e instanceof PlatformUnavailableError)) {
+      if (!isPlatformError(e, 'unavailable')) {
         myLog(run, 'selfie: Instagram did not share: ' + reason(e));
         return;
       }
@@ -83,39 +77,3 @@ export function openTimeline(run: Run): void {
     alertMsg(run, message, title, 'OK');
   });
 }
-
-function isService(s: string | undefined): s is SocialService {
-  return (SOCIAL_SERVICES as readonly (string | undefined)[]).includes(s);
-}
-
-export const selfieLinksFeature: Feature = {
-  members: (run) => ({
-    takeSelfie: () => takeSelfie(run),
-    openTimeline: () => openTimeline(run),
-  }),
-  attach(run) {
-    el(run, 'selfie')?.addEventListener('click', (ev) => {
-      ev.preventDefault();
-      takeSelfie(run);
-    });
-    // The tile is a link to an address naming no screen: a tap opens the timeline and nothing else.
-    el(run, 'bcond')?.addEventListener('click', (ev) => {
-      ev.preventDefault();
-      ev.stopPropagation();
-      openTimeline(run);
-    });
-    const { settings } = run;
-    const entries: [string, () => string][] = [
-      ['welcomeLI', () => forLanguage(run, settings.eventVideo)],
-      ['website', () => forLanguage(run, settings.website)],
-      ['appL', () => forLanguage(run, settings.appPage)],
-    ];
-    for (const [id, address] of entries)
-      el(run, id)?.addEventListener('click', () => openLink(run, address()));
-    for (const button of run.root.querySelectorAll<HTMLElement>('.social-link[data-service]')) {
-      const service = button.dataset.service;
-      if (isService(service))
-        button.addEventListener('click', () => openLink(run, settings.socialProfiles[service]));
-    }
-  },
-};

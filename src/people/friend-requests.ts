@@ -1,5 +1,4 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import type { Feature } from '../app/controller';
 import { icon } from '../app/icons';
 import { el, whenReady, type Run } from '../app/run';
 import { alertMsg, myLog } from '../app/ui';
@@ -8,6 +7,7 @@ import { postData } from '../remote/participants';
 import type { FriendRequest } from '../remote/wire';
 import { isRecord, textOf } from '../store/schema';
 import { getFriendsCoordinates } from './friends-coords';
+import { refreshFriends } from './friends';
 
 // Friendship by consent. A scan gives the scanner the card owner's data; the owner sees the
 // scanner only after announcing it back: by scanning its card, or by accepting its request
@@ -104,19 +104,21 @@ export function showFriendRequests(run: Run, data: unknown): void {
 
 /** Removes the friend from the stored list and tells the server, after the user confirms. */
 export function removeFriend(run: Run, fuid: string, name: string): void {
-  run.platform.dialogs.confirm(
-    [translate(run, 'Vuoi togliere dai tuoi amici'), name].filter((p) => p !== '').join(' ') + '?',
-    (button) => {
-      if (button !== 1 || run.signal.aborted) return;
+  void run.platform.dialogs
+    .confirm({
+      title: translate(run, 'Rimuovi'),
+      message: [translate(run, 'Vuoi togliere dai tuoi amici'), name].filter((p) => p !== '').join(' ') + '?',
+      okButtonTitle: translate(run, 'Rimuovi'),
+      cancelButtonTitle: translate(run, 'Annulla'),
+    })
+    .then(({ value }) => {
+      if (!value) return;
       const stored = run.store.raw('friends');
       const friends = Array.isArray(stored) ? (stored as unknown[]) : [];
       const kept = friends.filter((f) => !(isRecord(f) && textOf(f.uid) === fuid));
       postData(run, { type: 'UNFRIEND', data: { fuid, did: did(run) } });
-      if (run.store.write('friends', kept)) run.app.refreshFriends?.();
-    },
-    translate(run, 'Rimuovi'),
-    [translate(run, 'Rimuovi'), translate(run, 'Annulla')],
-  );
+      if (run.store.write('friends', kept)) refreshFriends(run);
+    });
 }
 
 const PROFILE_KEYS = ['fname', 'sname', 'bday', 'mail', 'phoneNumber'] as const;
@@ -126,10 +128,18 @@ const PROFILE_KEYS = ['fname', 'sname', 'bday', 'mail', 'phoneNumber'] as const;
  * identity too: otherwise its next start would send them all again.
  */
 export function eraseMyData(run: Run): void {
-  run.platform.dialogs.confirm(
-    translate(run, 'Il tuo profilo, le tue posizioni, i tuoi check-in e le tue amicizie saranno cancellati dal server e da questo telefono.'),
-    (button) => {
-      if (button !== 1 || run.signal.aborted) return;
+  void run.platform.dialogs
+    .confirm({
+      title: translate(run, 'Cancella i miei dati'),
+      message: translate(
+        run,
+        'Il tuo profilo, le tue posizioni, i tuoi check-in e le tue amicizie saranno cancellati dal server e da questo telefono.',
+      ),
+      okButtonTitle: translate(run, 'Cancella'),
+      cancelButtonTitle: translate(run, 'Annulla'),
+    })
+    .then(({ value }) => {
+      if (!value) return;
       postData(run, { type: 'ERASE', data: { did: did(run) } }, (code) => {
         if (code !== 'ERASEOK') {
           myLog(run, 'erase: ' + String(code));
@@ -145,14 +155,5 @@ export function eraseMyData(run: Run): void {
         alertMsg(run, translate(run, 'I tuoi dati sono stati cancellati.'), translate(run, 'Cancella i miei dati'), 'OK');
         run.restart('home');
       });
-    },
-    translate(run, 'Cancella i miei dati'),
-    [translate(run, 'Cancella'), translate(run, 'Annulla')],
-  );
+    });
 }
-
-export const friendRequestsFeature: Feature = {
-  attach(run) {
-    el(run, 'eraseMyData')?.addEventListener('click', () => eraseMyData(run), { signal: run.signal });
-  },
-};

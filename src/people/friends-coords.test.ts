@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SERVER, type Booted, trackedBoot } from '../platform/sim/harness';
-import type { SimRequest } from '../platform/sim/sim-platform';
+import type { SimRequest } from '../platform/sim';
 
 const boot = trackedBoot();
 
@@ -155,6 +155,8 @@ describe('the friends screen and the merge restart', () => {
       store: { lan: 'en', friends: JSON.stringify([card('a1', 'Anna')]) },
       ackPosts: false,
     });
+    // The start-up tokens are fire-and-forget: they may stay unanswered.
+    b.sim.http.expectPending('/docs/partecipanti.php');
     b.tap('#home a[href="#friends"]');
     expect(friendsCoords(b)).toHaveLength(1);
     friendsCoords(b)[0].respond(200, merged);
@@ -183,6 +185,8 @@ describe('the friends screen and the merge restart', () => {
       store: { lan: 'en', myChecks: JSON.stringify([null, [], [null, null, null, T], [], [null, T + 1]]) },
       ackPosts: false,
     });
+    // The start-up tokens are fire-and-forget: they may stay unanswered.
+    b.sim.http.expectPending('/docs/partecipanti.php');
     const startTokens = (): string[] =>
       b.sim.http.requests
         .filter((r) => typeOf(r) !== 'FRIENDSCOORDS' && typeOf(r) !== 'REQUESTS')
@@ -209,6 +213,8 @@ describe('the friends screen and the merge restart', () => {
 
   it('a reply that comes after the user left restarts on the other screen; the next opening asks anew', async () => {
     const b = await boot({ store: { lan: 'en' }, ackPosts: false });
+    // The start-up tokens are fire-and-forget: they may stay unanswered.
+    b.sim.http.expectPending('/docs/partecipanti.php');
     b.run().router.go('#friends');
     b.run().router.go('#materiale');
     friendsCoords(b)[0].respond(200, merged);

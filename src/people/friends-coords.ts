@@ -1,5 +1,7 @@
-import type { Feature } from '../app/controller';
-import { el, whenReady, type Run } from '../app/run';
+import type { RouteHandler } from '../app/controller';
+import { showFriendCount } from '../app/screens/home';
+import { refreshFriends } from './friends';
+import { whenReady, type Run } from '../app/run';
 import { myLog } from '../app/ui';
 import { postData, type ProfileData } from '../remote/participants';
 import { avatarFor } from '../remote/social';
@@ -41,10 +43,8 @@ export function getFriendsCoordinates(run: Run): void {
 }
 
 /** The friend counter shows the number of records in the stored list. */
-export function showFriendCount(run: Run): void {
-  const counter = el(run, 'friendN');
-  if (!counter) return;
-  counter.textContent = String(run.store.read('friends')?.length ?? 0);
+export function showStoredFriendCount(run: Run): void {
+  showFriendCount(run, run.store.read('friends')?.length ?? 0);
 }
 
 /**
@@ -57,14 +57,14 @@ export function get_friends_data(run: Run): void {
   myLog(run, 'newFrData: ' + flag);
   if (flag === 'YES') run.store.set('newFrData', 'NO');
   else getFriendsCoordinates(run);
-  showFriendCount(run);
-  const refresh = run.app.refreshFriends;
-  if (typeof refresh === 'function') refresh();
+  showStoredFriendCount(run);
+  refreshFriends(run);
 }
 
-export const friendsCoordsFeature: Feature = {
-  members: (run) => ({
-    get_friends_data: () => get_friends_data(run),
-    getFriendsCoordinates: () => getFriendsCoordinates(run),
-  }),
-};
+export interface FriendsCoordsMembers {
+  get_friends_data: RouteHandler;
+}
+
+export const friendsCoordsMembers = (run: Run): FriendsCoordsMembers => ({
+  get_friends_data: () => get_friends_data(run),
+});

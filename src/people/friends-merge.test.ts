@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SERVER, type Booted, trackedBoot } from '../platform/sim/harness';
-import type { SimRequest } from '../platform/sim/sim-platform';
+import type { SimRequest } from '../platform/sim';
 import { postData, type ParticipantToken } from '../remote/participants';
 import type { FriendRecord } from '../store/records';
 
@@ -67,6 +67,8 @@ const fcoordres = (data: unknown): string =>
 /** Boots on home with a stored list, posts one token and answers it with `reply`. */
 async function answerWith(friends: string | null, reply: string, status = 200): Promise<Booted> {
   const b = await boot({ store: { lan: 'en', ...(friends === null ? {} : { friends }) }, ackPosts: false });
+  // The start-up tokens are fire-and-forget: they may stay unanswered.
+  b.sim.http.expectPending('/docs/partecipanti.php');
   // Hold the next start-up sequence, so the store shows what the merge left before the reset.
   b.sim.lifecycle.autoReady = false;
   postPing(b).respond(status, reply);
@@ -123,6 +125,8 @@ describe('replies that change nothing', () => {
 
   it('a reply that arrives after its run ended is dropped', async () => {
     const b = await boot({ store: { lan: 'en', friends: stored }, ackPosts: false });
+    // The start-up tokens are fire-and-forget: they may stay unanswered.
+    b.sim.http.expectPending('/docs/partecipanti.php');
     // A platform that delivers the answer even though the run has ended meanwhile.
     const post = b.sim.http.postForm.bind(b.sim.http);
     b.sim.http.postForm = (url, body) => post(url, body, new AbortController().signal);
@@ -142,6 +146,8 @@ describe('the merge of an FCOORDRES reply', () => {
       store: { lan: 'en', friends: JSON.stringify([card('a1', 'Anna'), card('b2', 'Bruno')]) },
       ackPosts: false,
     });
+    // The start-up tokens are fire-and-forget: they may stay unanswered.
+    b.sim.http.expectPending('/docs/partecipanti.php');
     b.run().router.go('#materiale');
     b.sim.lifecycle.autoReady = false;
     postPing(b).respond(200, fcoordres('[]'));

@@ -95,11 +95,14 @@ describe('the friends list', () => {
       },
     ]);
 
-    const gifts: string[] = [];
-    b.run().app.sendGift = (name: string) => gifts.push(name);
+    // Connected, so the greeting opens the network's feed dialog for that friend.
+    b.run().store.set('FBuid', 'u1');
     entries(b)[1].querySelector<HTMLElement>('.friend-gift')?.click();
     entries(b)[0].querySelector<HTMLElement>('.friend-social')?.click();
-    expect(gifts).toEqual(["Bruno D'Arco"]);
+    const gifts = b.sim.social.calls
+      .filter((c) => c.startsWith('dialog '))
+      .map((c) => String((JSON.parse(c.slice(7)) as Record<string, unknown>).description));
+    expect(gifts).toEqual([expect.stringMatching(/ Bruno D'Arco!$/)]);
     expect(b.sim.browser.last()?.url).toBe(`${SERVER}/stand-in/social/www/1020`);
   });
 

@@ -1,11 +1,12 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import type { Feature } from '../app/controller';
 import { icon } from '../app/icons';
 import { el, type Run } from '../app/run';
+import { showFriendCount } from '../app/screens/home';
 import { alertMsg, hideLoader, myLog, openBrowser, showLoader } from '../app/ui';
 import { hDate } from '../i18n/formats';
 import { translate } from '../i18n/translate';
 import { clearMarkers, hasPosition, showTargetFriend } from '../places/map';
+import { sendGift } from '../media/posts';
 import { postData } from '../remote/participants';
 import { askFriendRequests, removeFriend } from './friend-requests';
 import { avatarFor, profilePageUrl } from '../remote/social';
@@ -13,6 +14,8 @@ import { present, type Friend } from '../store/schema';
 
 const DRAW_DELAY_MS = 500;
 
+/** The friends screen's list area. */
+export const FRIENDS_AREA = 'friends-content';
 
 /** Hand-off of a mail address to the mail app: the address alone, so no header can ride along. */
 export function mailtoAddress(mail: string): string {
@@ -27,12 +30,6 @@ export function telAddress(phone: string): string {
 /** A known position: `lat` present, not empty, and both coordinates readable as numbers. */
 function locatable(friend: Friend): boolean {
   return Number.isFinite(parseFloat(friend.lat)) && Number.isFinite(parseFloat(friend.lng)) && hasPosition(friend);
-}
-
-function sendGift(run: Run, fname: string): void {
-  const gift = run.app.sendGift;
-  if (typeof gift === 'function') gift(fname);
-  else myLog(run, 'sendGift is not available');
 }
 
 /** The finder: announces the friendship again, then shows the friend's last position. */
@@ -93,12 +90,10 @@ export function friendlistTemplate(run: Run, friends: readonly (Friend | null)[]
 
 function drawFriends(run: Run): void {
   const stored = run.store.read('friends');
-  const counter = el(run, 'friendN');
-  if (counter) counter.textContent = String(stored?.length ?? 0);
-  const area = el(run, 'friends-content');
+  showFriendCount(run, stored?.length ?? 0);
+  const area = el(run, FRIENDS_AREA);
   if (area && stored) {
-    const layout = run.app.friendlistTemplate ?? ((list: (Friend | null)[]) => friendlistTemplate(run, list));
-    render(layout(stored), area);
+    render(friendlistTemplate(run, stored), area);
   } else myLog(run, 'refreshFriends: no friend list stored');
   hideLoader(run);
 }
@@ -111,10 +106,10 @@ export function refreshFriends(run: Run): void {
   run.platform.timers.setTimeout(() => drawFriends(run), DRAW_DELAY_MS, run.signal);
 }
 
-export const friendsFeature: Feature = {
-  members: (run) => ({
-    refreshFriends: () => refreshFriends(run),
-    friendlistTemplate: (friends: (Friend | null)[]) => friendlistTemplate(run, friends),
-    findFriend: (fuid: string) => findFriend(run, fuid),
-  }),
-};
+export interface FriendsMembers {
+  friendlistTemplate(friends: (Friend | null)[]): TemplateResult;
+}
+
+export const friendsMembers = (run: Run): FriendsMembers => ({
+  friendlistTemplate: (friends) => friendlistTemplate(run, friends),
+});

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { type Booted, trackedBoot } from '../platform/sim/harness';
+import { PlatformError } from '../platform/types';
+import { geolocalize } from './location-sharing';
 
 const boot = trackedBoot({ store: { lan: 'en' } });
 const GPS_INTERVAL = 900000;
@@ -69,7 +71,7 @@ describe('location sharing', () => {
       ['42.72359', '12.11838', String(t0 + GPS_INTERVAL + 1)],
     ]);
     // A second tap on "on" never opens a second watch.
-    b.run().app.geolocalize?.();
+    geolocalize(b.run());
     expect(b.sim.geolocation.watches).toHaveLength(1);
   });
 
@@ -141,8 +143,8 @@ describe('location sharing', () => {
 
   it('a position error is only logged: sharing stays on and the watch keeps waiting', async () => {
     const b = await boot({ store: { geol: 'ON' }, settings: { INDEBUG: true } });
-    b.sim.geolocation.emitError({ code: 1, message: 'User denied Geolocation' });
-    expect(b.sim.console.lines).toContain('position watch error: 1 User denied Geolocation');
+    b.sim.geolocation.emitError(new PlatformError('denied', 'User denied Geolocation'));
+    expect(b.sim.console.lines).toContain('position watch error: denied User denied Geolocation');
     expect(labels(b)[0]).toBe('On');
     here(b);
     await b.settle();

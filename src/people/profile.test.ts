@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { SERVER, type Booted, trackedBoot } from '../platform/sim/harness';
+import { PROFILE_FIELD_MAX } from '../remote/wire';
+import { refreshPersonalData } from './profile';
 
 const boot = trackedBoot();
 
@@ -136,6 +138,9 @@ describe('the five prompts', () => {
     { why: 'a name with a hyphen', button: 'setfname', index: 1, typed: 'Anna-Maria' },
     { why: 'a valid name under Cancel', button: 'setfname', index: 2, typed: 'Anna' },
     { why: 'a valid surname in a dismissed prompt', button: 'setsname', index: 0, typed: 'Rossi' },
+    // Texts the rule takes but the server would refuse: one unit over the shared bound.
+    { why: 'a phone text over the bound', button: 'setMobile', index: 1, typed: '+39' + '1'.repeat(218) },
+    { why: 'a mail over the bound', button: 'setMail', index: 1, typed: 'a'.repeat(190) + '@example.it' },
   ])('$why changes nothing and says nothing', async ({ button, index, typed }) => {
     const b = await boot({
       store: { lan: 'en', ...PROFILE, gruppiData: JSON.stringify(GROUPS), gruppo: '3' },
@@ -153,6 +158,15 @@ describe('the five prompts', () => {
     expect(b.posts()).toHaveLength(posts);
     expect(b.sim.dialogs.shown).toHaveLength(1);
   });
+});
+
+it('keeps a phone text of the bound itself, and the CONTACT carries it whole', async () => {
+  const b = await boot({ store: { lan: 'en', uid: 'a1b2c3' } });
+  const typed = '+39 ' + '1'.repeat(PROFILE_FIELD_MAX.phoneNumber - 4);
+  b.tap('#setMobile');
+  b.sim.dialogs.last()?.answer(1, typed);
+  await b.settle();
+  expect([b.sim.store.getItem('phoneNumber'), lastContact(b).phoneNumber]).toEqual([typed, typed]);
 });
 
 describe('refreshPersonalData', () => {
@@ -246,6 +260,7 @@ describe('refreshPersonalData', () => {
       store: { lan: 'it', ...PROFILE, gruppiData: JSON.stringify(GROUPS), gruppo: '3' },
     });
     b.run().router.go('#profile');
+    b.sim.http.expectPending('/docs/gruppijson.php');
     choose(b, '7');
     expect(b.sim.store.getItem('gruppo')).toBe('7');
     expect(lastContact(b).group).toBe('Pastoral Juvenil (Toledo)');
@@ -264,7 +279,7 @@ describe('refreshPersonalData', () => {
     const b = await boot({ store: { lan: 'en', ...PROFILE } });
     b.sim.store.removeItem('fname');
     b.sim.store.setItem('mail', '');
-    b.run().app.refreshPersonalData?.();
+    refreshPersonalData(b.run());
     expect(b.text('#Pfname')).toBe('Zoë');
     expect(b.text('#Pmail').trim()).toBe('zoe@example.it');
     expect(b.text('#setfname').trim()).toBe('my first name');
@@ -280,6 +295,10 @@ describe('refreshPersonalData', () => {
     select.dispatchEvent(new Event('change'));
     expect(b.text('#setMobile').trim()).toBe('mi número de teléfono');
     expect(contacts(b)).toHaveLength(2);
+    expect(b.sim.http.expectPending(/gruppijson|itinerarijson/).map((r) => r.url)).toEqual([
+      `${SERVER}/docs/gruppijson.php`,
+      `${SERVER}/docs/itinerarijson.php`,
+    ]);
   });
 
   it('copies the Facebook profile once; later Facebook values and a logout leave the copies', async () => {
@@ -305,11 +324,11 @@ describe('refreshPersonalData', () => {
 
     b.sim.store.setItem('FBn', 'Luigi');
     b.sim.store.setItem('FBmail', 'luigi@fb.example');
-    b.run().app.refreshPersonalData?.();
+    refreshPersonalData(b.run());
     expect(b.sim.store.dump()).toMatchObject(copied);
 
     for (const k of ['FBn', 'FBsn', 'FBbday', 'FBmail', 'FBavt', 'FBuid'] as const) b.sim.store.removeItem(k);
-    b.run().app.refreshPersonalData?.();
+    refreshPersonalData(b.run());
     expect(b.sim.store.dump()).toMatchObject(copied);
     expect(b.$('#avatar').getAttribute('src')).toBe('img/logo.png');
     expect(lastContact(b)).toMatchObject({ ...copied, avatar: 'img/logo.png', fbuid: '' });
@@ -403,7 +422,13 @@ describe('the group list', () => {
       how: 'a reply without gruppi',
       answer: (b: Booted) => b.sim.http.reply('/docs/gruppijson.php', 200, '{"version":2}'),
     },
-    { how: 'a time-out', answer: (b: Booted) => b.sim.clock.advance(240000) },
+    {
+      how: 'a time-out',
+      answer: (b: Booted) => {
+        b.sim.http.take('/docs/gruppijson.php').hang();
+        b.sim.clock.advance(240000);
+      },
+    },
   ])('$how without a stored list: the alert, the overlay hidden, the select empty', async ({ answer }) => {
     const b = await boot({ store: { lan: 'en' } });
     b.run().router.go('#profile');

@@ -1,5 +1,6 @@
 import { html, render, type TemplateResult } from 'lit-html';
-import type { Feature } from '../app/controller';
+import type { RouteHandler } from '../app/controller';
+import { showVisitCard } from './visit-card-screen';
 import { icon, type IconName } from '../app/icons';
 import { el, type Run } from '../app/run';
 import { myLog } from '../app/ui';
@@ -7,6 +8,7 @@ import { syncDataSet, type DataSetSync } from '../app/data-set-sync';
 import { refreshLingue } from '../i18n/language';
 import { translate } from '../i18n/translate';
 import { postData } from '../remote/participants';
+import { PROFILE_FIELD_MAX } from '../remote/wire';
 import { getJson } from '../remote/server-client';
 import { isRecord, textOf, type Group, type TextKey } from '../store/schema';
 import { friendCardText } from '../store/records';
@@ -20,7 +22,7 @@ export type GroupList = (Group | null)[];
 
 type ProfileKey = 'fname' | 'sname' | 'bday' | 'mail' | 'phoneNumber';
 
-interface ProfileField {
+export interface ProfileField {
   key: ProfileKey;
   button: string;
   message: string;
@@ -118,20 +120,22 @@ function fieldOf(key: ProfileKey): ProfileField {
 
 /** Opens the field's prompt; only a confirmed text that passes the field's rule is kept. */
 export function askField(run: Run, field: ProfileField): void {
-  run.platform.dialogs.prompt(
-    translate(run, field.message),
-    (result) => {
-      if (run.signal.aborted) return;
-      const typed = result.input1 ?? '';
-      if (result.buttonIndex !== 1 || !field.accept(typed)) return;
+  void run.platform.dialogs
+    .prompt({
+      title: translate(run, field.title),
+      message: translate(run, field.message),
+      okButtonTitle: translate(run, 'Conferma'),
+      cancelButtonTitle: translate(run, 'Annulla'),
+      inputText: field.given(run),
+    })
+    .then(({ value: typed, cancelled }) => {
+      // Longer than the server takes: refused like any other answer that fails its rule.
+      const fits = typed.length <= PROFILE_FIELD_MAX[field.key];
+      if (cancelled || !fits || !field.accept(typed)) return;
       run.store.set(field.key, typed);
       myLog(run, field.key + ': impostato a ' + typed);
       refreshPersonalData(run);
-    },
-    translate(run, field.title),
-    [translate(run, 'Conferma'), translate(run, 'Annulla')],
-    field.given(run),
-  );
+    });
 }
 
 /**
@@ -183,23 +187,18 @@ export function refreshPersonalData(run: Run): void {
   const chosen = store.text('gruppo');
   if (chosen === '' || chosen === '0') complete = false;
 
-  const completePane = el(run, 'QRcomplete');
-  const incompletePane = el(run, 'QRincomplete');
   if (complete) {
     const card = friendCardText({ uid: store.text('uid'), ...storedProfile(run) });
-    const area = completePane?.querySelector<HTMLElement>('#qrcode');
+    const area = showVisitCard(run, true);
     if (area) {
       area.replaceChildren();
       run.platform.qr
         .render(area, card, 300)
         .catch((e: unknown) => myLog(run, 'QR code not drawn: ' + (e instanceof Error ? e.message : textOf(e))));
     }
-    completePane?.removeAttribute('hidden');
-    incompletePane?.setAttribute('hidden', '');
   } else {
     // The hidden pane keeps its last drawing.
-    incompletePane?.removeAttribute('hidden');
-    completePane?.setAttribute('hidden', '');
+    showVisitCard(run, false);
   }
 
   postData(run, { type: 'CONTACT', data: storedProfile(run) });
@@ -217,8 +216,7 @@ export function refreshGruppi(run: Run): void {
   const select = el<HTMLSelectElement>(run, 'select-gruppo');
   const groups = storedGroups(run);
   if (!select || !groups) return;
-  const layout = run.app.gruppilistTemplate ?? gruppilistTemplate;
-  render(layout(groups), select);
+  render(gruppilistTemplate(groups), select);
   const chosen = run.store.text('gruppo');
   const wanted = chosen === '' ? '0' : chosen;
   const index = [...select.options].findIndex((o) => o.value === wanted);
@@ -245,27 +243,23 @@ export function get_gruppi_data(run: Run): void {
   syncDataSet(run, GROUPS_SYNC);
 }
 
-function chooseGroup(run: Run, value: string): void {
+export function chooseGroup(run: Run, value: string): void {
   run.store.set('gruppo', value);
   myLog(run, 'gruppo: impostato a ' + value);
   refreshPersonalData(run);
 }
 
-export const profileFeature: Feature = {
-  members: (run) => ({
-    refreshPersonalData: () => refreshPersonalData(run),
-    profileBeforeCreate: () => {
-      refreshLingue(run);
-      run.app.get_gruppi_data?.();
-    },
-    get_gruppi_data: () => get_gruppi_data(run),
-    refreshGruppi: () => refreshGruppi(run),
-    gruppilistTemplate: (groups: GroupList) => gruppilistTemplate(groups),
-  }),
-  attach(run) {
-    for (const field of PROFILE_FIELDS)
-      el(run, field.button)?.addEventListener('click', () => askField(run, field));
-    const select = el<HTMLSelectElement>(run, 'select-gruppo');
-    select?.addEventListener('change', () => chooseGroup(run, select.value));
+export interface ProfileMembers {
+  profileBeforeCreate: RouteHandler;
+  get_gruppi_data(): void;
+  gruppilistTemplate(groups: GroupList): TemplateResult;
+}
+
+export const profileMembers = (run: Run): ProfileMembers => ({
+  profileBeforeCreate: () => {
+    refreshLingue(run);
+    run.app.get_gruppi_data();
   },
-};
+  get_gruppi_data: () => get_gruppi_data(run),
+  gruppilistTemplate: (groups) => gruppilistTemplate(groups),
+});

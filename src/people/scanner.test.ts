@@ -81,6 +81,33 @@ describe('scanning a friend card', () => {
   });
 
   it.each([
+    ['it', 'saved', 'Contatto salvato con successo | Conferma salvataggio'],
+    [
+      'it',
+      'file',
+      'Il file del contatto è pronto: aprilo per aggiungere il contatto alla rubrica | Aggiungi contatto',
+    ],
+    [
+      'en',
+      'file',
+      'The contact file is ready: open it to add the contact to your address book | Add contact',
+    ],
+    [
+      'es',
+      'file',
+      'El archivo del contacto está listo: ábrelo para añadir el contacto a tu agenda | Añadir contacto',
+    ],
+  ] as const)('in %s, a contact that ends as %s says so', async (lan, outcome, said) => {
+    const b = await boot({ store: { lan } });
+    b.sim.contacts.outcome = outcome;
+    await scanText(b, friendCardText(card('c4')));
+    b.sim.dialogs.last()?.answer(1);
+    await b.settle();
+    expect(dialogs(b).slice(2)).toEqual([`alert: ${said} | Ok`]);
+    expect(b.runs).toHaveLength(2);
+  });
+
+  it.each([
     ['a dismissal', 0],
     ['a failed save', 1],
   ])('after %s the friend stays and the app reloads', async (_what, button) => {
@@ -178,6 +205,20 @@ describe('scanning other codes', () => {
       'alert: Questo codice non corrisponde né ad un link né ad un contatto. Riprova | Codice non valido | Ok',
     ]);
     expect([b.runs.length, b.visibleScreen()]).toEqual([2, 'home']);
+  });
+
+  it('one scan at a time: a second tap while the scanner is open does nothing; once it ends, a tap scans again', async () => {
+    const b = await boot();
+    const doc = 'https://events.test/docs/ZAVO_PDFdownload_MAPS.pdf';
+    b.sim.scanner.next({ cancelled: false, text: doc });
+    b.sim.scanner.next({ cancelled: false, text: doc });
+    b.tap('#home .bscan');
+    b.tap('#home .bscan');
+    await b.settle();
+    expect([b.sim.scanner.calls, b.sim.files.opened.length]).toEqual([1, 1]);
+    b.tap('#home .bscan');
+    await b.settle();
+    expect([b.sim.scanner.calls, b.sim.files.opened.length, b.runs.length]).toEqual([2, 2, 1]);
   });
 
   it('a scanner failure restarts at home without a message', async () => {

@@ -1,9 +1,8 @@
-import type { Feature } from '../app/controller';
 import type { Run } from '../app/run';
 import { alertMsg, applyLoadErrorRule, myLog, openBrowser } from '../app/ui';
 import { isDocumentAddress, PDFdownload } from '../content/links';
 import { translate } from '../i18n/translate';
-import type { Contact, ScanResult } from '../platform/types';
+import type { Contact, ContactOutcome, ScanResult } from '../platform/types';
 import { postData } from '../remote/participants';
 import type { FriendRecord } from '../store/records';
 import { isRecord, textOf } from '../store/schema';
@@ -11,6 +10,7 @@ import { isRecord, textOf } from '../store/schema';
 /** The compact card always starts with its uid field: that is how a card is recognised. */
 const CARD_PREFIX = '{"uid"';
 const INVALID_CODE = 'Questo codice non corrisponde né ad un link né ad un contatto. Riprova';
+const CONTACT_FILE_READY = 'Il file del contatto è pronto: aprilo per aggiungere il contatto alla rubrica';
 
 
 /** Pieces of a message joined by single blanks; a missing name leaves no double blank. */
@@ -96,20 +96,23 @@ export function saveContact(run: Run, cardText: string): Promise<void> {
   if (!card) return Promise.resolve();
   const contact = contactOf(card);
   myLog(run, 'saveContact ' + JSON.stringify(contact));
-  let saving: Promise<void>;
+  let saving: Promise<ContactOutcome>;
   try {
     saving = run.platform.contacts.save(contact);
   } catch (e) {
     saving = Promise.reject(e);
   }
   return saving.then(
-    () =>
-      alertMsg(
-        run,
-        translate(run, 'Contatto salvato con successo'),
-        translate(run, 'Conferma salvataggio'),
-        'Ok',
-      ),
+    (outcome) =>
+      // A contact file (the web's way) is not in the address book yet: say what did happen.
+      outcome === 'saved'
+        ? alertMsg(
+            run,
+            translate(run, 'Contatto salvato con successo'),
+            translate(run, 'Conferma salvataggio'),
+            'Ok',
+          )
+        : alertMsg(run, translate(run, CONTACT_FILE_READY), translate(run, 'Aggiungi contatto'), 'Ok'),
     (e: unknown) => {
       myLog(run, 'saveContact Error = ' + errorCode(e));
       alertMsg(
@@ -131,15 +134,17 @@ function friendCardFlow(run: Run, cardText: string): void {
   }
   addtoFL(run, cardText);
   // Asked at once: the user need not close the alert first.
-  run.platform.dialogs.confirm(
-    joined(translate(run, 'Salvare'), textOf(card.fname), textOf(card.sname), translate(run, 'in rubrica?')),
-    (button) => {
-      if (button === 1) void saveContact(run, cardText).then(() => run.restart('reload'));
+  void run.platform.dialogs
+    .confirm({
+      title: translate(run, 'Aggiungi contatto'),
+      message: joined(translate(run, 'Salvare'), textOf(card.fname), textOf(card.sname), translate(run, 'in rubrica?')),
+      okButtonTitle: translate(run, 'Salva'),
+      cancelButtonTitle: translate(run, 'Annulla'),
+    })
+    .then(({ value }) => {
+      if (value) void saveContact(run, cardText).then(() => run.restart('reload'));
       else run.restart('reload');
-    },
-    translate(run, 'Aggiungi contatto'),
-    [translate(run, 'Salva'), translate(run, 'Annulla')],
-  );
+    });
 }
 
 /** What a scanned text leads to; the order of the tests matters (a card holding ".pdf" is a document). */
@@ -162,16 +167,24 @@ export function dispatchScan(run: Run, scanned: string): void {
 
 /** The scan action of every `bscan` control. */
 export function scan(run: Run): void {
+  // One scanner at a time: a double tap would otherwise open a second one over the first.
+  if (run.state.scanning) {
+    myLog(run, 'bscan clicked, a scan is open');
+    return;
+  }
   myLog(run, 'bscan clicked');
+  run.state.scanning = true;
   let scanning: Promise<ScanResult>;
   try {
     scanning = run.platform.scanner.scan(run.signal);
   } catch (e) {
     scanning = Promise.reject(e);
   }
+  scanning = scanning.finally(() => {
+    run.state.scanning = false;
+  });
   scanning.then(
     (result) => {
-      if (run.signal.aborted) return;
       myLog(
         run,
         `scan: text ${result.text} format ${result.format ?? ''} cancelled ${String(result.cancelled)}`,
@@ -179,30 +192,8 @@ export function scan(run: Run): void {
       dispatchScan(run, result.cancelled ? '' : result.text);
     },
     (e: unknown) => {
-      if (run.signal.aborted) return;
       myLog(run, 'Scanning failed: ' + (e instanceof Error ? e.message : textOf(e)));
       run.restart('home');
     },
   );
 }
-
-export const scannerFeature: Feature = {
-  members: (run) => ({
-    scan: () => scan(run),
-    addtoFL: (cardText: string) => addtoFL(run, cardText),
-    saveContact: (cardText: string) => void saveContact(run, cardText),
-  }),
-  attach(run) {
-    for (const control of run.root.querySelectorAll<HTMLElement>('.bscan')) {
-      control.addEventListener(
-        'click',
-        (ev) => {
-          // The current screen stays on show while the scanner runs.
-          ev.preventDefault();
-          scan(run);
-        },
-        { signal: run.signal },
-      );
-    }
-  },
-};

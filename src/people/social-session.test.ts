@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { SERVER, trackedBoot, type Booted } from '../platform/sim/harness';
-import { SimPlatform } from '../platform/sim/sim-platform';
+import { SimPlatform } from '../platform/sim';
 import type { GraphRecord, SocialNetwork } from '../platform/types';
+import { sendGift } from '../media/posts';
 
 const boot = trackedBoot({ env: { VITE_INDEBUG: 'true' }, store: { lan: 'en', uid: 'a1b2c3' } });
 
@@ -87,7 +88,7 @@ describe('session at start', () => {
     expect(b.sim.credentials.map.get('FBatok')).toBe(TOKEN);
     expect([hidden(b, 'connectUL'), hidden(b, 'fblogoutLI')]).toEqual([true, false]);
     expect(b.$('#avatar').getAttribute('src')).toBe(PICTURE_URL);
-    expect(b.run().app.personalData).toEqual({ ...user, pictureUrl: PICTURE_URL });
+    expect([b.text('#Pfname'), b.text('#Psname')]).toEqual([profile.fname, profile.sname]);
     expect(lastContact(b)).toEqual({
       fbuid: USER,
       avatar: `${SERVER}/stand-in/social/graph/${USER}/picture`,
@@ -95,7 +96,7 @@ describe('session at start', () => {
     });
 
     // A post made now carries no token either.
-    (b.run().app.sendGift as (name: string) => void)('Anna');
+    sendGift(b.run(), 'Anna');
     await b.settle();
     expectTokenNowhereButCredentials(b);
   });
@@ -230,6 +231,7 @@ describe('logout', () => {
     ]);
     expect(b.$('#menupanel').getAttribute('aria-hidden')).toBe('false');
     b.sim.dialogs.last()?.answer(1);
+    await b.settle();
     expect(b.$('#menupanel').getAttribute('aria-hidden')).toBe('true');
   });
 

@@ -1,7 +1,9 @@
-import type { Feature } from '../app/controller';
-import { el, type Run } from '../app/run';
+import type { Run } from '../app/run';
+import { closeMenu } from '../app/screens/home';
 import { alertMsg, myLog } from '../app/ui';
 import { translate } from '../i18n/translate';
+import { refreshPersonalData } from './profile';
+import { showSocialEntries } from './profile-screen';
 import type { GraphRecord } from '../platform/types';
 import { textOf, type TextKey } from '../store/schema';
 
@@ -30,17 +32,11 @@ function failureText(e: unknown): string {
   return e instanceof Error ? e.message : textOf(e) || String(e);
 }
 
-function showEntries(run: Run, connected: boolean): void {
-  el(run, 'connectUL')?.toggleAttribute('hidden', connected);
-  el(run, 'fblogoutLI')?.toggleAttribute('hidden', !connected);
-}
-
 /** Connect: log in with the read permissions, then check the session. */
 export function fbConn(run: Run): void {
   myLog(run, 'fbConn clicked');
   run.platform.social.login(READ_PERMISSIONS).then(
     () => {
-      if (run.signal.aborted) return;
       myLog(run, 'FB is connected');
       initFB(run);
     },
@@ -49,7 +45,6 @@ export function fbConn(run: Run): void {
 }
 
 function loginFailed(run: Run, e: unknown): void {
-  if (run.signal.aborted) return;
   alertMsg(run, translate(run, 'Impossibile collegarsi a Facebook'), 'Facebook', 'OK');
   myLog(run, 'Cannot connect to Facebook: ' + failureText(e));
 }
@@ -58,13 +53,12 @@ function loginFailed(run: Run, e: unknown): void {
 export function initFB(run: Run): void {
   run.platform.social.status().then(
     (status) => {
-      if (run.signal.aborted) return;
       const userID = status.userID ?? '';
       if (status.status !== 'connected' || userID === '') {
         myLog(run, 'initFB: offline from FB ' + status.status);
         return;
       }
-      showEntries(run, true);
+      showSocialEntries(run, true);
       run.store.set('FBuid', userID);
       if (status.accessToken) {
         run.platform.credentials
@@ -75,7 +69,7 @@ export function initFB(run: Run): void {
       getUData(run);
     },
     (e: unknown) => {
-      if (!run.signal.aborted) myLog(run, 'initFB: ' + failureText(e));
+      myLog(run, 'initFB: ' + failureText(e));
     },
   );
 }
@@ -84,27 +78,21 @@ export function initFB(run: Run): void {
 export function getUData(run: Run): void {
   const { social } = run.platform;
   const fail = (e: unknown): void => {
-    if (!run.signal.aborted) myLog(run, 'api Failed: ' + failureText(e));
+    myLog(run, 'api Failed: ' + failureText(e));
   };
   social
     .api('/' + encodeURIComponent(run.store.text('FBuid')), READ_PERMISSIONS)
     .then((user: GraphRecord) => {
-      if (run.signal.aborted) return;
       run.app.personalData = { ...user };
       social.api(PICTURE_PATH, ['public_profile']).then((picture: GraphRecord) => {
-        if (run.signal.aborted) return;
         const data = picture.data;
         const pictureUrl = data !== null && typeof data === 'object' ? textOf((data as GraphRecord).url) : '';
         run.app.personalData = { ...user, pictureUrl };
         for (const [key, name] of PROFILE_FIELDS) run.store.set(key, textOf(user[name]));
         run.store.set('FBavt', pictureUrl);
-        run.app.refreshPersonalData?.();
+        refreshPersonalData(run);
       }, fail);
     }, fail);
-}
-
-function closeMenu(run: Run): void {
-  if (el(run, 'menupanel')?.getAttribute('aria-hidden') === 'false') el(run, 'menu-close')?.click();
 }
 
 /** Logout: the session keys and the token go; the profile keeps what it copied from them. */
@@ -112,19 +100,17 @@ export function fblogout(run: Run): void {
   myLog(run, 'fblogout clicked');
   run.platform.social.logout().then(
     () => {
-      if (run.signal.aborted) return;
       for (const key of FB_KEYS) run.store.remove(key);
       run.platform.credentials
         .remove(TOKEN_NAME)
         .catch((e: unknown) => myLog(run, 'fblogout: token not removed: ' + failureText(e)));
-      run.app.refreshPersonalData?.();
-      showEntries(run, false);
+      refreshPersonalData(run);
+      showSocialEntries(run, false);
       alertMsg(run, translate(run, 'Disconnessione effettuata con successo'), 'Facebook', 'OK', () => {
-        if (!run.signal.aborted) closeMenu(run);
+        closeMenu(run);
       });
     },
     (e: unknown) => {
-      if (run.signal.aborted) return;
       myLog(run, 'FB Logout error ' + failureText(e));
       alertMsg(
         run,
@@ -136,23 +122,21 @@ export function fblogout(run: Run): void {
   );
 }
 
-export const socialSessionFeature: Feature = {
-  members: (run) => ({
-    initFB: () => initFB(run),
-    getUData: () => getUData(run),
-    fbConn: () => fbConn(run),
-    fblogout: () => fblogout(run),
-  }),
-  attach(run) {
-    el(run, 'fbConn')?.addEventListener('click', () => fbConn(run));
-    el(run, 'fblogout')?.addEventListener('click', () => fblogout(run));
-    // A login that left the page for the network's own login screen ends here. On success the
-    // start-up sequence checks the session anyway, so only a failure needs an answer.
-    run.platform.social.loginResult?.()?.then(
-      () => {
-        if (!run.signal.aborted) myLog(run, 'FB is connected');
-      },
-      (e: unknown) => loginFailed(run, e),
-    );
-  },
-};
+export interface SocialSessionMembers {
+  /** The last profile record read from the social network, with `pictureUrl`; empty at load. */
+  personalData: Record<string, unknown>;
+}
+
+export const socialSessionMembers = (): SocialSessionMembers => ({ personalData: {} });
+
+/** Answers a login that left the page, once the app's controls are in place. */
+export function attachSocialSession(run: Run): void {
+  // A login that left the page for the network's own login screen ends here. On success the
+  // start-up sequence checks the session anyway, so only a failure needs an answer.
+  run.platform.social.loginResult?.()?.then(
+    () => {
+      myLog(run, 'FB is connected');
+    },
+    (e: unknown) => loginFailed(run, e),
+  );
+}

@@ -1,6 +1,7 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { type Booted, trackedBoot } from '../platform/sim/harness';
 import { computeDistance, toMetres } from './checkin';
+import { PlatformError } from '../platform/types';
 
 const boot = trackedBoot();
 
@@ -105,6 +106,8 @@ const tokens = (b: Booted, type: string): string[] =>
         .join(','),
     );
 const loaderShown = (b: Booted): boolean => !b.$('#loader').hidden;
+const placeIcons = (b: Booted): (string | null)[] =>
+  [...b.host.querySelectorAll('#itinerari-list-div .place-icon')].map((img) => img.getAttribute('src'));
 const stored = (b: Booted): unknown => JSON.parse(b.sim.store.getItem('myChecks') ?? 'null');
 
 describe('the check-in search', () => {
@@ -184,8 +187,6 @@ describe('the check-in search', () => {
       { name: 'Well', metres: 12, i: 2 },
       { name: 'Tower', metres: -5, i: 3 },
     ]);
-    const redraw = vi.fn();
-    b.run().app.refreshItinerari = redraw;
     b.tap('#checkIn');
     expect(loaderShown(b)).toBe(true);
     expect(b.text('#loadMsgSpan')).toBe(
@@ -196,8 +197,10 @@ describe('the check-in search', () => {
     expect(alerts(b)).toEqual([' | Check in done for Well', ' | Check in done for Tower']);
     expect(stored(b)).toEqual([null, [], [null, TIME], [null, TIME], []]);
     expect(b.text('#tappeN')).toBe('2');
-    expect(redraw).toHaveBeenCalledWith("Marking the places you've visited");
     expect(loaderShown(b)).toBe(false);
+    // The list is drawn again, a moment later, with both places marked as visited.
+    b.sim.clock.advance(500);
+    expect(placeIcons(b)).toEqual(['img/logo.png', 'img/logoChecked.png', 'img/logoChecked.png']);
     // LOCATION first; the count before the search finds nothing, the one after posts both.
     const order = b
       .posts()
@@ -209,13 +212,12 @@ describe('the check-in search', () => {
 
   it('at a place visited before: the already-done alert, the time kept, the count and redraw all the same', async () => {
     const b = await bootWith([{ name: 'Well', metres: 3 }], '[null,[null,1234],[],[],[]]');
-    const redraw = vi.fn();
-    b.run().app.refreshItinerari = redraw;
     checkInAt(b);
     expect(alerts(b)).toEqual([' | Already checked in at Well']);
     expect(stored(b)).toEqual([null, [null, 1234], [], [], []]);
     expect(b.text('#tappeN')).toBe('1');
-    expect(redraw).toHaveBeenCalledOnce();
+    b.sim.clock.advance(500);
+    expect(placeIcons(b)).toEqual(['img/logoChecked.png']);
   });
 
   it('a place of an itinerary the matrix has no row for is not recorded', async () => {
@@ -244,9 +246,9 @@ describe('the check-in search', () => {
   it('a failed position request: the error alert, nothing posted or changed', async () => {
     const b = await bootWith([{ name: 'Pozzo', metres: 1 }], '[null,[],[],[],[]]', 'it');
     b.tap('#checkIn');
-    b.sim.geolocation.fail({ code: 1, message: 'denied' });
+    b.sim.geolocation.fail(new PlatformError('denied', 'User denied Geolocation'));
     expect(alerts(b)).toEqual(['Errore | Impossibile leggere la tua posizione, ritenta']);
-    expect(b.sim.console.lines).toContain('checkin: position error 1 denied');
+    expect(b.sim.console.lines).toContain('checkin: position error denied User denied Geolocation');
     expect(tokens(b, 'LOCATION')).toEqual([]);
     expect(stored(b)).toEqual([null, [], [], [], []]);
     expect(loaderShown(b)).toBe(false);

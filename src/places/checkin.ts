@@ -1,10 +1,11 @@
-import type { Feature } from '../app/controller';
-import { el, type Run } from '../app/run';
+import { refreshItinerari } from '../content/itineraries';
+import { showVisitedCount } from '../content/itineraries-screen';
+import type { Run } from '../app/run';
 import { alertMsg, hideLoader, myLog, showLoader } from '../app/ui';
 import { displayLanguage, translate } from '../i18n/translate';
 import { postData } from '../remote/participants';
 import { checkTime, isVisited, setCheck } from '../store/records';
-import type { GeoError, GeoPosition } from '../platform/types';
+import { PlatformError, type GeoError, type GeoPosition } from '../platform/types';
 import { present, type Itinerary, type Place } from '../store/schema';
 
 /** The display language's itineraries from the store; empty when absent or damaged. */
@@ -145,11 +146,8 @@ function searchFrom(run: Run, p: GeoPosition): void {
     ].join(' ');
     alertMsg(run, message, translate(run, 'Avvicinati'), 'OK');
   } else {
-    const counter = el(run, 'tappeN');
-    const count = getNtappe(run);
-    if (counter) counter.textContent = String(count);
-    const redraw = run.app['refreshItinerari'];
-    if (typeof redraw === 'function') redraw(translate(run, 'Segno i luoghi che hai visitato'));
+    showVisitedCount(run, getNtappe(run));
+    refreshItinerari(run, translate(run, 'Segno i luoghi che hai visitato'));
   }
   hideLoader(run);
 }
@@ -179,21 +177,9 @@ export function checkInSearch(run: Run): void {
   const bound = run.settings.positionTimeoutMs;
   run.platform.timers.setTimeout(
     () => {
-      if (finish()) positionFailed(run, { code: 3, message: 'no position within ' + bound + ' ms' });
+      if (finish()) positionFailed(run, new PlatformError('timeout', 'no position within ' + bound + ' ms'));
     },
     bound,
     request.signal,
   );
 }
-
-export const checkInFeature: Feature = {
-  members: (run) => ({
-    checkIn: (itinerario: number | string, tappa: number | string, time: number) =>
-      checkIn(run, itinerario, tappa, time),
-    getNtappe: () => getNtappe(run),
-    computeDistance,
-  }),
-  attach(run) {
-    el(run, 'checkIn')?.addEventListener('click', () => checkInSearch(run), { signal: run.signal });
-  },
-};

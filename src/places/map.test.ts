@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { type Booted, type BootOptions, trackedBoot } from '../platform/sim/harness';
-import type { SimMap, SimMarker } from '../platform/sim/sim-platform';
+import type { SimMap, SimMarker } from '../platform/sim';
+import type { Friend } from '../store/schema';
+import { getto, showTargetFriend } from './map';
 
 const boot = trackedBoot({ store: { lan: 'en' } });
 
@@ -26,14 +28,14 @@ describe('the map presenter', () => {
     const b = await boot();
     const map = mapOf(b);
     map.auto = false;
-    b.run().app.getto?.(42.72359, 12.11838, 'Cahen Square', 'Piazza Cahen, 05018 Orvieto TR');
+    getto(b.run(), 42.72359, 12.11838, 'Cahen Square', 'Piazza Cahen, 05018 Orvieto TR');
     expect(map.log).toEqual(['moveCamera', 'myLocation', 'addMarker Cahen Square']);
     expect(map.camera).toEqual({ target: { lat: 42.72359, lng: 12.11838 }, zoom: 17, tilt: 30 });
     expect([map.dialogShown, b.run().state.markers.length]).toEqual([0, 0]);
 
     map.flush(); // camera done, location answered, target stands
     expect(map.log.slice(3)).toEqual(['setHybrid', 'showDialog', 'addMarker You are here']);
-    expect(b.run().state.TARGET).toEqual({ lat: 42.72359, lng: 12.11838 });
+    expect(map.live().map((m) => m.options.position)).toEqual([{ lat: 42.72359, lng: 12.11838 }, HERE]);
     map.flush(); // you-are-here stands
     const [target, here] = b.run().state.markers as SimMarker[];
     expect(target.options).toMatchObject({
@@ -48,19 +50,19 @@ describe('the map presenter', () => {
   it('a second target removes both markers of the first, also those that stand only later', async () => {
     const b = await boot();
     const map = mapOf(b);
-    b.run().app.getto?.(42.71716, 12.11358, 'A', 'a');
+    getto(b.run(), 42.71716, 12.11358, 'A', 'a');
     await b.settle();
     const first = map.live();
     expect(first).toHaveLength(2);
-    b.run().app.getto?.(42.72359, 12.11838, 'B', 'b');
+    getto(b.run(), 42.72359, 12.11838, 'B', 'b');
     await b.settle();
     expect(first.every((m) => m.removed)).toBe(true);
     expect(titles(map.live()).sort()).toEqual(['B', 'You are here']);
     expect(b.run().state.markers).toHaveLength(2);
 
     map.auto = false;
-    b.run().app.getto?.(1, 2, 'C', 'c');
-    b.run().app.getto?.(3, 4, 'D', 'd');
+    getto(b.run(), 1, 2, 'C', 'c');
+    getto(b.run(), 3, 4, 'D', 'd');
     for (let k = 0; k < 3; k++) map.flush();
     expect(titles(map.live()).sort()).toEqual(['D', 'You are here']);
     expect(titles(b.run().state.markers as SimMarker[]).sort()).toEqual(['D', 'You are here']);
@@ -71,7 +73,7 @@ describe('the map presenter', () => {
     const houses = JSON.parse(b.sim.store.getItem('caseData') ?? '[]');
     const places = JSON.parse(b.sim.store.getItem('itinerariData') ?? '{}').itinerari_it[1].places;
     const map = mapOf(b);
-    b.run().app.showTargetCasa?.(3);
+    b.run().app.showTargetCasa(3);
     await b.settle();
     const house = map.live().find((m) => m.options.icon !== 'green');
     expect(house?.options).toMatchObject({
@@ -79,7 +81,7 @@ describe('the map presenter', () => {
       title: `${houses[3].name}\n${houses[3].mobile}`,
       snippet: houses[3].address,
     });
-    b.run().app.showTargetTappa?.('2', '3');
+    b.run().app.showTargetTappa('2', '3');
     await b.settle();
     expect(map.live().find((m) => m.options.icon !== 'green')?.options).toMatchObject({
       position: { lat: parseFloat(places[2].lat), lng: parseFloat(places[2].lng) },
@@ -90,7 +92,7 @@ describe('the map presenter', () => {
 
   it('a tap on the target marker closes its window, the next one opens it again', async () => {
     const b = await boot();
-    b.run().app.getto?.(1, 2, 'A', 'a');
+    getto(b.run(), 1, 2, 'A', 'a');
     await b.settle();
     const target = mapOf(b)
       .live()
@@ -109,7 +111,7 @@ describe('the map presenter', () => {
     ['a dismissal', 0, null],
   ])('the navigation question answered with %s', async (_label, button, from) => {
     const b = await boot({ store: { lan: 'it' } });
-    b.run().app.getto?.(42.72359, 12.11838, 'Piazza Cahen', 'Piazza Cahen, 05018 Orvieto TR');
+    getto(b.run(), 42.72359, 12.11838, 'Piazza Cahen', 'Piazza Cahen, 05018 Orvieto TR');
     await b.settle();
     const map = mapOf(b);
     map
@@ -124,6 +126,7 @@ describe('the map presenter', () => {
       labels: ['Ok', 'Annulla'],
     });
     q?.answer(button);
+    await b.settle();
     expect(map.navigations).toEqual(from ? [{ from, to: { lat: 42.72359, lng: 12.11838 } }] : []);
   });
 
@@ -131,11 +134,12 @@ describe('the map presenter', () => {
     const b = await boot();
     const map = mapOf(b);
     map.location = null;
-    b.run().app.getto?.(1, 2, 'A', 'a');
+    getto(b.run(), 1, 2, 'A', 'a');
     await b.settle();
     expect([titles(map.live()), map.dialogShown]).toEqual([['A'], 1]);
     map.live()[0].tapInfo();
     b.sim.dialogs.last()?.answer(1);
+    await b.settle();
     expect(map.navigations).toEqual([{ from: null, to: { lat: 1, lng: 2 } }]);
   });
 });
@@ -154,15 +158,40 @@ describe('friends on the map', () => {
   it('one friend: title, snippet with the last update, navigation to the friend', async () => {
     const b = await boot();
     const map = mapOf(b);
-    const { showTargetFriend } = b.run().app as { showTargetFriend?: (f: object) => void };
-    showTargetFriend?.(friend('f1', 'Anna', '42.7190', '12.1110'));
+    showTargetFriend(b.run(), friend('f1', 'Anna', '42.7190', '12.1110') as Friend);
     await b.settle();
     const m = map.live().find((x) => x.options.icon !== 'green') as SimMarker;
     expect(m.options).toMatchObject({ title: 'Anna Rossi', snippet: 'Last update: 08/05/15 18:45' });
     m.tapInfo();
     expect(b.sim.dialogs.last()?.message).toBe('Start navigation to Anna Rossi?');
     b.sim.dialogs.last()?.answer(1);
+    await b.settle();
     expect(map.navigations).toEqual([{ from: HERE, to: { lat: 42.719, lng: 12.111 } }]);
+  });
+
+  const AUG_5 = Date.UTC(2015, 7, 5, 18, 45);
+  it.each<[time: unknown, snippet: string]>([
+    [AUG_5, 'Last update: 08/05/15 18:45'],
+    [String(AUG_5), 'Last update: 08/05/15 18:45'],
+    [0, 'Last update: 01/01/70 00:00'],
+    ['NaN', ''],
+    ['', ''],
+    ['yesterday', ''],
+    ['1438800300000ms', ''],
+    [' 1438800300000', ''],
+    ['0x10', ''],
+    ['Infinity', ''],
+    ['9e15', ''], // past the last instant a date can hold
+    [null, ''],
+    [{ at: AUG_5 }, ''],
+  ])('a friend whose time is %j: snippet %j', async (time, snippet) => {
+    const b = await boot(friends([{ ...friend('f1', 'Anna', '42.7190', '12.1110'), time }]));
+    b.tap('#friendMap');
+    await b.settle();
+    const m = mapOf(b)
+      .live()
+      .find((x) => x.options.title === 'Anna Rossi');
+    expect(m?.options.snippet).toBe(snippet);
   });
 
   it('the friends map marks every friend with a position and shares one window flag among them', async () => {
@@ -174,13 +203,14 @@ describe('friends on the map', () => {
       ]),
     );
     const map = mapOf(b);
-    b.run().state.TARGET = { lat: 9, lng: 9 };
+    getto(b.run(), 9, 9, 'Old', 'o');
+    await b.settle();
     b.tap('#friendMap');
     await b.settle();
+    // The earlier target goes; the friends and the user stand.
     expect(titles(map.live())).toEqual(['Anna Rossi', 'Sara Rossi', 'You are here']);
     expect(map.camera).toEqual({ target: HERE, zoom: 17, tilt: 30 });
-    expect([map.hybrid, map.dialogShown]).toEqual([true, 1]);
-    expect(b.run().state.TARGET).toEqual({ lat: 9, lng: 9 });
+    expect([map.hybrid, map.dialogShown]).toEqual([true, 2]);
 
     const [anna, sara] = map.live();
     expect([anna.infoOpen, sara.infoOpen]).toEqual([true, true]);
@@ -192,13 +222,14 @@ describe('friends on the map', () => {
 
     sara.tapInfo();
     b.sim.dialogs.last()?.answer(1);
+    await b.settle();
     expect(map.navigations).toEqual([{ from: HERE, to: { lat: 42.72, lng: 12.1 } }]);
   });
 
   it('with no friend position: centred on the user with only the you-are-here marker', async () => {
     const b = await boot(friends([friend('f1', 'Anna', '', ''), { uid: 'f2', fname: 'Luca', sname: 'Bo' }]));
     const map = mapOf(b);
-    b.run().app.getto?.(1, 2, 'Old', 'o');
+    getto(b.run(), 1, 2, 'Old', 'o');
     await b.settle();
     b.tap('#friendMap');
     await b.settle();

@@ -1,5 +1,5 @@
-import type { Feature } from '../app/controller';
-import { el, type Run } from '../app/run';
+import { mapHost } from '../content/itineraries-screen';
+import type { Run } from '../app/run';
 import { myLog } from '../app/ui';
 import { toFormattedString } from '../i18n/formats';
 import { translate } from '../i18n/translate';
@@ -22,7 +22,7 @@ const TILT = 30;
 
 /** Creates the app's one map on `map-canvas`, on the home position. */
 export function startMap(run: Run): void {
-  const canvas = el(run, 'map-canvas');
+  const canvas = mapHost(run);
   if (!canvas) return;
   const { mapTiles, mapHybridTiles, mapAttribution } = run.settings;
   try {
@@ -66,14 +66,16 @@ function addYouAreHere(run: Run, map: MapHandle, showing: MapMarker[], position:
 }
 
 function askNavigation(run: Run, map: MapHandle, target: MapTarget, from: LatLng | null): void {
-  run.platform.dialogs.confirm(
-    translate(run, 'Avviare il navigatore per raggiungere') + ' ' + target.name + '?',
-    (button) => {
-      if (button === 1) map.launchNavigation(from, target.position);
-    },
-    translate(run, 'Navigatore'),
-    ['Ok', translate(run, 'Annulla')],
-  );
+  void run.platform.dialogs
+    .confirm({
+      title: translate(run, 'Navigatore'),
+      message: translate(run, 'Avviare il navigatore per raggiungere') + ' ' + target.name + '?',
+      okButtonTitle: 'Ok',
+      cancelButtonTitle: translate(run, 'Annulla'),
+    })
+    .then(({ value }) => {
+      if (value) map.launchNavigation(from, target.position);
+    });
 }
 
 /** A target marker: its tap toggles the shared window flag, its window asks about navigation. */
@@ -175,15 +177,23 @@ export function hasPosition(friend: Friend): boolean {
   return friend.lat !== '';
 }
 
+const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?$/i;
+
+/** A friend's `time` as a date: whole milliseconds as a number or a text of one; else null. */
+export function friendTime(time: string): Date | null {
+  if (!DECIMAL.test(time)) return null;
+  const date = new Date(Number(time));
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
 function friendTarget(run: Run, friend: Friend): MapTarget {
   const name = friend.fname + ' ' + friend.sname;
+  // A time that is no number says nothing about when: no "last update" line rather than NaN.
+  const time = friendTime(friend.time);
   return {
     position: { lat: parseFloat(friend.lat), lng: parseFloat(friend.lng) },
     title: name,
-    snippet:
-      translate(run, 'Ultimo aggiornamento') +
-      ': ' +
-      toFormattedString(run, new Date(Number(friend.time))),
+    snippet: time ? translate(run, 'Ultimo aggiornamento') + ': ' + toFormattedString(run, time) : '',
     name,
   };
 }
@@ -218,17 +228,12 @@ export function friendsMap(run: Run): void {
   });
 }
 
-export const mapFeature: Feature = {
-  members: (run) => ({
-    startMap: () => startMap(run),
-    clearMarkers: () => clearMarkers(run),
-    getto: (a: number, b: number, name: string, address: string) => getto(run, a, b, name, address),
-    showTargetCasa: (index: number) => showTargetCasa(run, index),
-    showTargetTappa: (i: number | string, n: number | string) => showTargetTappa(run, i, n),
-    showTargetFriend: (friend: Friend) => showTargetFriend(run, friend),
-    friendsMap: () => friendsMap(run),
-  }),
-  attach(run) {
-    el(run, 'friendMap')?.addEventListener('click', () => friendsMap(run), { signal: run.signal });
-  },
-};
+export interface MapMembers {
+  showTargetCasa(index: number): void;
+  showTargetTappa(i: number | string, n: number | string): void;
+}
+
+export const mapMembers = (run: Run): MapMembers => ({
+  showTargetCasa: (index) => showTargetCasa(run, index),
+  showTargetTappa: (i, n) => showTargetTappa(run, i, n),
+});

@@ -2,12 +2,38 @@
 // Answers come later, on the one thread, as callbacks or promises. Every subscription takes
 // the run's AbortSignal so that nothing of a disposed run fires afterwards.
 
-/** Raised by a side that cannot offer a service, instead of a silent no-op. */
-export class PlatformUnavailableError extends Error {
-  constructor(readonly service: string) {
-    super(`${service} is not available on this platform`);
-    this.name = 'PlatformUnavailableError';
+/** Why a platform request failed: one closed set for every service. */
+export type PlatformErrorCode =
+  /** The side cannot offer the service (a service that a browser lacks, an app not installed). */
+  | 'unavailable'
+  /** A file, picture or record that does not exist. */
+  | 'not-found'
+  /** The user or the system refused (a permission, a file area). */
+  | 'denied'
+  /** The user backed out. */
+  | 'cancelled'
+  | 'timeout'
+  /** No connection, or the other end failed. */
+  | 'network'
+  /** The request was called off (its run ended). */
+  | 'aborted'
+  | 'failed';
+
+/** The one error that every side of the boundary raises. */
+export class PlatformError extends Error {
+  constructor(
+    readonly code: PlatformErrorCode,
+    message: string = code,
+    /** Facts for the debug log (addresses, an HTTP status). */
+    readonly details: Readonly<Record<string, string | number>> = {},
+  ) {
+    super(message);
+    this.name = 'PlatformError';
   }
+}
+
+export function isPlatformError(e: unknown, code?: PlatformErrorCode): e is PlatformError {
+  return e instanceof PlatformError && (code === undefined || e.code === code);
 }
 
 // ---- storage -------------------------------------------------------------------------------
@@ -63,23 +89,44 @@ export interface Timers {
 
 // ---- dialogs and in-app browser ------------------------------------------------------------
 
+// Shaped as Capacitor's Dialog plugin: one options object in, one promise out.
+
+export interface AlertOptions {
+  title?: string;
+  message: string;
+  /** "OK" when absent. */
+  buttonTitle?: string;
+}
+
+export interface ConfirmOptions {
+  title?: string;
+  message: string;
+  /** "OK" when absent. */
+  okButtonTitle?: string;
+  /** "Cancel" when absent. */
+  cancelButtonTitle?: string;
+}
+
+export interface ConfirmResult {
+  /** True for the OK button; false for cancel or a dismissal without a button. */
+  value: boolean;
+}
+
+export interface PromptOptions extends ConfirmOptions {
+  inputText?: string;
+}
+
 export interface PromptResult {
-  /** 1-based index of the button tapped; 0 when dismissed without a button. */
-  buttonIndex: number;
-  input1: string;
+  value: string;
+  /** True for cancel or a dismissal without a button. */
+  cancelled: boolean;
 }
 
 /** Non-blocking dialogs; they belong to the platform and survive a restart of the app. */
 export interface Dialogs {
-  alert(message: string, onDismiss: () => void, title: string, buttonLabel: string): void;
-  confirm(message: string, onResult: (buttonIndex: number) => void, title: string, labels: string[]): void;
-  prompt(
-    message: string,
-    onResult: (result: PromptResult) => void,
-    title: string,
-    labels: string[],
-    defaultText: string,
-  ): void;
+  alert(options: AlertOptions): Promise<void>;
+  confirm(options: ConfirmOptions): Promise<ConfirmResult>;
+  prompt(options: PromptOptions): Promise<PromptResult>;
 }
 
 export interface BrowserOptions {
@@ -113,17 +160,10 @@ export interface HttpResponse {
   text: string;
 }
 
-/** A transport failure or time-out; an error status is a response, not an error. */
-export class HttpError extends Error {
-  constructor(
-    message: string,
-    readonly timedOut = false,
-  ) {
-    super(message);
-    this.name = 'HttpError';
-  }
-}
-
+/**
+ * Requests reject with a PlatformError: 'network', 'timeout' or 'aborted'. An error status is a
+ * response, not an error.
+ */
 export interface Http {
   get(url: string, options: { timeoutMs: number; signal: AbortSignal }): Promise<HttpResponse>;
   /** Form POST; `body` is already form-encoded. No time-out of its own. */
@@ -155,10 +195,8 @@ export interface GeoPosition extends LatLng {
   accuracy?: number;
 }
 
-export interface GeoError {
-  code: number;
-  message: string;
-}
+/** A position request fails with a PlatformError: 'denied', 'unavailable' or 'timeout'. */
+export type GeoError = PlatformError;
 
 /** What a position watch asks of the platform; a side honours what it can. */
 export interface WatchOptions {
@@ -248,8 +286,14 @@ export interface Contact {
   photoUrl: string;
 }
 
+/**
+ * What became of a contact: 'saved' in the phone's address book, or handed over as a contact
+ * file (vCard) that the user still has to open to add it.
+ */
+export type ContactOutcome = 'saved' | 'file';
+
 export interface AddressBook {
-  save(contact: Contact): Promise<void>;
+  save(contact: Contact): Promise<ContactOutcome>;
 }
 
 export interface TransferProgress {
@@ -258,18 +302,10 @@ export interface TransferProgress {
   lengthComputable: boolean;
 }
 
-export interface TransferError {
-  source: string;
-  target: string;
-  code: number;
-}
-
-export interface OpenError {
-  /** 9: the file does not exist. */
-  status: number;
-  message: string;
-}
-
+/**
+ * Fails with a PlatformError: `open` of a missing file with 'not-found', a transfer with
+ * 'network' (details: source, target and the HTTP status, 0 without one).
+ */
 export interface FileArea {
   /** Address of the root of the app's persistent file area. */
   root(): Promise<string>;
@@ -310,8 +346,8 @@ export interface ShareOptions {
 export interface ShareSheet {
   share(options: ShareOptions): Promise<void>;
   /**
-   * Hands a picture (a data address) with a caption to the Instagram app. Rejects with
-   * PlatformUnavailableError when Instagram is not installed or that cannot be told; any other
+   * Hands a picture (a data address) with a caption to the Instagram app. Rejects with a
+   * PlatformError 'unavailable' when Instagram is not installed or that cannot be told; any other
    * rejection means Instagram did not share it.
    */
   shareToInstagram(dataUrl: string, caption: string): Promise<void>;

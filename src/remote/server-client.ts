@@ -1,4 +1,4 @@
-import { HttpError } from '../platform/types';
+import { isPlatformError } from '../platform/types';
 import type { Run } from '../app/run';
 
 /** A failed download: time-out, transport error, error status or a body that does not parse. */
@@ -18,7 +18,7 @@ export async function getText(run: Run, url: string): Promise<string> {
   try {
     res = await run.platform.http.get(url, { timeoutMs: run.settings.AJAX_TIMEOUT, signal: run.signal });
   } catch (e) {
-    throw new FetchFailure(e instanceof HttpError && e.timedOut ? 'timeout' : 'network error');
+    throw new FetchFailure(isPlatformError(e, 'timeout') ? 'timeout' : 'network error');
   }
   if (!res.ok) throw new FetchFailure('status ' + res.status, res.status);
   return res.text;
@@ -44,14 +44,8 @@ export function fetchInto<T>(
   onDone: (value: T) => void,
   onFail: (e: FetchFailure) => void,
 ): void {
-  request.then(
-    (v) => {
-      if (!run.signal.aborted) onDone(v);
-    },
-    (e: unknown) => {
-      if (!run.signal.aborted) onFail(e instanceof FetchFailure ? e : new FetchFailure(String(e)));
-    },
-  );
+  // The platform drops answers that come after the run ended (forRun).
+  request.then(onDone, (e: unknown) => onFail(e instanceof FetchFailure ? e : new FetchFailure(String(e))));
 }
 
 /** An address of the event server's content: paths beginning with "/" are resolved against its base. */

@@ -17,6 +17,22 @@ export type ProfileField = (typeof PROFILE_FIELDS)[number];
 /** The nine fields of CONTACT and FRIENDSCOORDS, in their wire order. */
 export type ProfileData = Record<ProfileField, string>;
 
+/**
+ * The longest text, in UTF-16 units, that the server takes in each profile field. The profile
+ * prompts refuse a longer answer, so a profile the app keeps is one the server keeps too.
+ */
+export const PROFILE_FIELD_MAX: Readonly<Record<ProfileField, number>> = {
+  fname: 200,
+  sname: 200,
+  avatar: 500,
+  phoneNumber: 200,
+  mail: 200,
+  bday: 200,
+  did: 200,
+  group: 200,
+  fbuid: 200,
+};
+
 // Every token that changes a uid's data ends with the device id (`did`), so that the server can
 // refuse it when the uid belongs to another device. Trailing fields: older peers ignore them.
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { trackedBoot } from '../platform/sim/harness';
-import { SimPlatform } from '../platform/sim/sim-platform';
+import { SimPlatform } from '../platform/sim';
 import { handleReply } from '../remote/participants';
 
 const boot = trackedBoot();

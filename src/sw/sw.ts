@@ -1,51 +1,174 @@
 /// <reference lib="webworker" />
-// The service worker precaches the app shell, so that after one visit the app starts with no
-// network. Data, feeds and documents are the app's business (its store and file area): their
-// routes are never answered from the shell cache.
+// The service worker keeps one cache per version of the app shell, named after a hash of the
+// files' contents. The app's pages start from that cache without waiting for the network; a
+// new deployment arrives as a new worker, which fills its own cache and then waits until the
+// user accepts the update (a SKIP_WAITING message from the page). Pages still running an older
+// version keep reading that version's files (their lazily loaded chunks are gone from the
+// server after a deploy), so an old cache is dropped only once no page runs it.
+// Data, feeds, documents and the participants endpoint are the app's business (its store and
+// file area, each with its own freshness rule): they never touch these caches.
 export {};
 declare const self: ServiceWorkerGlobalScope;
 declare const PRECACHE: string[];
 declare const VERSION: string;
 
-const CACHE = 'zavo-shell-' + VERSION;
-const API = /^\/(docs|category|media|stand-in|news|info|site|healthz)(\/|$)/;
+const PREFIX = 'zavo-shell-';
+const CACHE = PREFIX + VERSION;
+/** Which version's page each window was given: clientId → cache name. Shared by all versions. */
+const CLIENTS_CACHE = 'zavo-clients';
+const CLIENTS_KEY = new URL('./__clients.json', self.location.href).href;
+const API = /^\/(docs|category|media|stand-in|news|info|site|healthz|bench)(\/|$)/;
+// Vite names bundles after their contents: one name, one content, in every version.
+const HASHED = /^\.?\/?assets\//;
+const PAGE = new URL('./', self.location.href).href;
 
 self.addEventListener('install', (event) => {
-  event.waitUntil(
-    caches
-      .open(CACHE)
-      .then((cache) => cache.addAll(PRECACHE))
-      .then(() => self.skipWaiting()),
+  event.waitUntil(precache());
+});
+
+async function precache(): Promise<void> {
+  const cache = await caches.open(CACHE);
+  await Promise.all(
+    PRECACHE.map(async (path) => {
+      const url = new URL(path, self.location.href).href;
+      if (await cache.match(url)) return;
+      // A bundle that an earlier version already holds is the same file; the rest (page,
+      // manifest, icons) is revalidated, so a changed banner is not taken from the HTTP cache.
+      const reused = HASHED.test(path) ? await caches.match(url) : undefined;
+      const response = reused ?? (await fetch(new Request(url, { cache: 'no-cache' })));
+      if (!response.ok) throw new Error(`precache ${path}: ${response.status}`);
+      await cache.put(url, response);
+    }),
   );
+}
+
+self.addEventListener('message', (event) => {
+  const data: unknown = event.data;
+  if (typeof data === 'object' && data !== null && (data as { type?: unknown }).type === 'SKIP_WAITING')
+    void self.skipWaiting();
 });
 
 self.addEventListener('activate', (event) => {
-  event.waitUntil(
-    caches
-      .keys()
-      .then((keys) =>
-        Promise.all(
-          keys.filter((k) => k.startsWith('zavo-shell-') && k !== CACHE).map((k) => caches.delete(k)),
-        ),
-      )
-      .then(() => self.clients.claim()),
-  );
+  // Older caches stay: open pages of older versions still load their chunks from them.
+  event.waitUntil(self.clients.claim().then(() => prune()));
 });
+
+// --- which page runs which version -------------------------------------------------------
+
+let clientVersions: Promise<Map<string, string>> | null = null;
+let writing: Promise<void> = Promise.resolve();
+
+function versions(): Promise<Map<string, string>> {
+  clientVersions ??= caches
+    .open(CLIENTS_CACHE)
+    .then((c) => c.match(CLIENTS_KEY))
+    .then((r) => (r ? r.json() : {}))
+    .then((o: unknown) => {
+      const map = new Map<string, string>();
+      if (typeof o === 'object' && o !== null)
+        for (const [k, v] of Object.entries(o)) if (typeof v === 'string') map.set(k, v);
+      return map;
+    })
+    .catch(() => new Map<string, string>());
+  return clientVersions;
+}
+
+function saveVersions(map: Map<string, string>): Promise<void> {
+  writing = writing
+    .then(() => caches.open(CLIENTS_CACHE))
+    .then((c) =>
+      c.put(
+        CLIENTS_KEY,
+        new Response(JSON.stringify(Object.fromEntries(map)), {
+          headers: { 'content-type': 'application/json' },
+        }),
+      ),
+    )
+    .catch(() => {});
+  return writing;
+}
+
+async function remember(clientId: string): Promise<void> {
+  if (!clientId) return;
+  const map = await versions();
+  map.set(clientId, CACHE);
+  await saveVersions(map);
+}
+
+/**
+ * Drops the caches of versions that no open page runs. `coming` is the page of the navigation
+ * being answered, which does not yet count among the open windows.
+ */
+async function prune(coming = ''): Promise<void> {
+  const old = (await caches.keys()).filter((k) => k.startsWith(PREFIX) && k !== CACHE);
+  const windows = (await self.clients.matchAll({ type: 'window', includeUncontrolled: true })).filter(
+    (w) => appPath(new URL(w.url)) !== null,
+  );
+  const map = await versions();
+  const live = new Set(windows.map((w) => w.id));
+  for (const id of [...map.keys()]) if (!live.has(id) && id !== coming) map.delete(id);
+  await saveVersions(map);
+  // A page this worker's versions did not serve (loaded from the network) may run any version.
+  if (windows.some((w) => !map.has(w.id))) return;
+  const inUse = new Set(map.values());
+  await Promise.all(old.filter((k) => !inUse.has(k)).map((k) => caches.delete(k)));
+}
+
+// --- answers -------------------------------------------------------------------------------
+
+async function own(clientId: string): Promise<Cache> {
+  const name = clientId ? (await versions()).get(clientId) : undefined;
+  return caches.open(name && (await caches.has(name)) ? name : CACHE);
+}
+
+/** A file from the cache of the version the asking page runs, then any version's, then the network. */
+async function file(request: Request, clientId: string): Promise<Response> {
+  const hit =
+    (await (await own(clientId)).match(request)) ??
+    (await (await caches.open(CACHE)).match(request)) ??
+    (await caches.match(request));
+  return hit ?? fetch(request);
+}
+
+async function page(request: Request): Promise<Response> {
+  const cached = await (await caches.open(CACHE)).match(PAGE);
+  return cached ?? fetch(request);
+}
+
+/** The path of an address inside the scope, relative to it; null for addresses the worker leaves alone. */
+function scopedPath(url: URL): string | null {
+  if (url.origin !== self.location.origin) return null;
+  const scope = new URL(self.registration.scope).pathname;
+  if (!url.pathname.startsWith(scope)) return null;
+  const path = '/' + url.pathname.slice(scope.length);
+  return API.test(path) ? null : path;
+}
+
+/** The app's own page: the scope itself, index.html and deep links (no extension). */
+function appPath(url: URL): string | null {
+  const path = scopedPath(url);
+  return path !== null && (path === '/' || path === '/index.html' || !/\.[A-Za-z0-9]+$/.test(path))
+    ? path
+    : null;
+}
 
 self.addEventListener('fetch', (event) => {
   const req = event.request;
   if (req.method !== 'GET') return;
   const url = new URL(req.url);
-  if (url.origin !== self.location.origin) return;
-  const scope = new URL(self.registration.scope).pathname;
-  const path = '/' + url.pathname.slice(scope.length);
-  if (API.test(path)) return;
+  if (scopedPath(url) === null) return;
   if (req.mode === 'navigate') {
-    // Offline, every navigation gets the app shell, which the precache holds under the scope.
-    event.respondWith(
-      fetch(req).catch(() => caches.match(self.registration.scope).then((r) => r ?? Response.error())),
+    if (appPath(url) === null) return;
+    event.respondWith(page(req));
+    // The refresh is the update check: a new deployment comes as a new worker with its own
+    // cache, never as a page of another version written into this one's.
+    event.waitUntil(
+      remember(event.resultingClientId)
+        .then(() => prune(event.resultingClientId))
+        .then(() => self.registration.update())
+        .catch(() => {}),
     );
     return;
   }
-  event.respondWith(caches.match(req).then((hit) => hit ?? fetch(req)));
+  event.respondWith(file(req, event.clientId));
 });

@@ -1,9 +1,9 @@
 import { Preferences } from '@capacitor/preferences';
 import { Device as CapDevice } from '@capacitor/device';
 import { App as CapApp } from '@capacitor/app';
-import { Dialog } from '@capacitor/dialog';
-import type { Dialogs, KeyValueStore, Lifecycle, Platform, PromptResult } from '../types';
+import type { Dialogs, KeyValueStore, Lifecycle, Platform } from '../types';
 import { createWebPlatform } from '../web';
+import { loadedOnUse } from '../lazy';
 
 /** A memory copy of Preferences, loaded before the app loads and written through in order. */
 class NativeStore implements KeyValueStore {
@@ -34,35 +34,14 @@ class NativeStore implements KeyValueStore {
   }
 }
 
-class NativeDialogs implements Dialogs {
-  alert(message: string, onDismiss: () => void, title: string, buttonLabel: string): void {
-    Dialog.alert({ message, title, buttonTitle: buttonLabel }).then(onDismiss, onDismiss);
-  }
-  confirm(message: string, onResult: (i: number) => void, title: string, labels: string[]): void {
-    Dialog.confirm({ message, title, okButtonTitle: labels[0], cancelButtonTitle: labels[1] }).then(
-      (r) => onResult(r.value ? 1 : 2),
-      () => onResult(0),
-    );
-  }
-  prompt(
-    message: string,
-    onResult: (r: PromptResult) => void,
-    title: string,
-    labels: string[],
-    defaultText: string,
-  ): void {
-    Dialog.prompt({
-      message,
-      title,
-      okButtonTitle: labels[0],
-      cancelButtonTitle: labels[1],
-      inputText: defaultText,
-    }).then(
-      (r) => onResult({ buttonIndex: r.cancelled ? 2 : 1, input1: r.value }),
-      () => onResult({ buttonIndex: 0, input1: '' }),
-    );
-  }
-}
+// The Dialog plugin's own options and results are the interface's; it loads with the first dialog.
+const nativeDialogs: Dialogs = loadedOnUse(() =>
+  import('@capacitor/dialog').then(({ Dialog }) => ({
+    alert: (options) => Dialog.alert(options),
+    confirm: (options) => Dialog.confirm(options),
+    prompt: (options) => Dialog.prompt(options),
+  })),
+);
 
 class NativeLifecycle implements Lifecycle {
   onReady(handler: () => void, signal: AbortSignal): void {
@@ -83,7 +62,7 @@ export async function createNativePlatform(): Promise<Platform> {
   return {
     ...web,
     store,
-    dialogs: new NativeDialogs(),
+    dialogs: nativeDialogs,
     lifecycle: new NativeLifecycle(),
     device: {
       uuid: () => identifier,

@@ -1,9 +1,10 @@
 import { afterEach } from 'vitest';
-import { loadApp } from '../../app/startup';
+import { loadApp, type StartOptions } from '../../app/startup';
 import { makeSettings, type Env, type Settings } from '../../app/settings';
 import type { Run } from '../../app/run';
-import { SimPlatform } from './sim-platform';
+import { SimPlatform } from './index';
 import { seed } from '../../data/seed';
+import { watchRequests } from './strays';
 
 export const SERVER = 'https://events.test';
 
@@ -16,6 +17,8 @@ export interface BootOptions {
   platform?: SimPlatform;
   /** Answer participant posts automatically with a plain acknowledgement (default true). */
   ackPosts?: boolean;
+  /** The embedded data sets as the app is given them (default: at hand). */
+  seed?: StartOptions['seed'];
 }
 
 export interface Booted {
@@ -46,6 +49,7 @@ export function settingsFor(options: BootOptions = {}): Settings {
 /** Boots the real app on the sim platform, as a phone would start it. */
 export async function bootApp(options: BootOptions = {}): Promise<Booted> {
   const sim = options.platform ?? new SimPlatform();
+  watchRequests(sim);
   for (const [k, v] of Object.entries(options.store ?? {})) sim.store.setItem(k, v);
   if (options.ackPosts !== false) {
     sim.http.route('POST', '/docs/partecipanti.php', () => ({ status: 200, text: '["ok","OK",""]' }));
@@ -59,7 +63,7 @@ export async function bootApp(options: BootOptions = {}): Promise<Booted> {
     settings: settingsFor(options),
     host,
     address: options.address ?? '#home',
-    seed,
+    seed: 'seed' in options ? options.seed : seed,
     onRun: (r) => runs.push(r),
   });
   const settle = async (): Promise<void> => {

@@ -12,6 +12,7 @@ import type {
   XmlElement,
   XmlReader,
 } from '../types';
+import { PlatformError } from '../types';
 
 export function platformNameFrom(userAgent: string): PlatformName {
   if (/android/i.test(userAgent)) return 'Android';
@@ -20,8 +21,16 @@ export function platformNameFrom(userAgent: string): PlatformName {
 }
 
 export class WebDevice implements Device {
-  constructor(private readonly id: string) {}
+  private id: string | null = null;
+  /** Settles once the id is known; the ready event waits for it. */
+  readonly known: Promise<void>;
+  constructor(id: Promise<string>) {
+    this.known = id.then((v) => {
+      this.id = v;
+    });
+  }
   uuid(): string {
+    if (this.id === null) throw new Error('the device id is read before the ready event');
     return this.id;
   }
   platformName(): PlatformName {
@@ -56,10 +65,13 @@ export class WebTimers implements Timers {
 
 /** Ready fires after the first screen is shown; the back button is trapped in the history. */
 export class WebLifecycle implements Lifecycle {
+  /** `ready` settles when the platform's own answers (the device id) are known. */
+  constructor(private readonly ready: Promise<void> = Promise.resolve()) {}
   onReady(handler: () => void, signal: AbortSignal): void {
     // The page is loaded once the app runs: ready follows the current task (the first screen
-    // and its route), without waiting for a frame to be painted.
-    queueMicrotask(() => {
+    // and its route), without waiting for a frame to be painted; on a first start the device
+    // id comes from IndexedDB meanwhile, while the first screen is already drawn.
+    void this.ready.then(() => {
       if (!signal.aborted) handler();
     });
   }
@@ -90,14 +102,19 @@ function toPosition(p: GeolocationPosition): GeoPosition {
   };
 }
 
+// GeolocationPositionError's own codes.
+const PERMISSION_DENIED = 1;
+const TIMEOUT = 3;
+
 function toError(e: GeolocationPositionError): GeoError {
-  return { code: e.code, message: e.message };
+  const code = e.code === PERMISSION_DENIED ? 'denied' : e.code === TIMEOUT ? 'timeout' : 'unavailable';
+  return new PlatformError(code, e.message);
 }
 
 export class WebGeolocation implements Geolocation {
   current(onPosition: (p: GeoPosition) => void, onError: (e: GeoError) => void, signal: AbortSignal): void {
     if (!('geolocation' in navigator)) {
-      queueMicrotask(() => onError({ code: 2, message: 'geolocation unavailable' }));
+      queueMicrotask(() => onError(new PlatformError('unavailable', 'geolocation unavailable')));
       return;
     }
     navigator.geolocation.getCurrentPosition(
@@ -111,7 +128,11 @@ export class WebGeolocation implements Geolocation {
     signal: AbortSignal,
     options?: WatchOptions,
   ): void {
-    if (!('geolocation' in navigator) || signal.aborted) return;
+    if (signal.aborted) return;
+    if (!('geolocation' in navigator)) {
+      queueMicrotask(() => !signal.aborted && onError(new PlatformError('unavailable', 'geolocation unavailable')));
+      return;
+    }
     const id = navigator.geolocation.watchPosition(
       (p) => !signal.aborted && onPosition(toPosition(p)),
       (e) => !signal.aborted && onError(toError(e)),

@@ -1,10 +1,12 @@
 import type { Camera, FileArea, PictureOptions } from '../types';
+import { downloadBlob } from './download';
 
 /**
  * The camera of a phone's browser: a capture file input. The picture stays in memory, under a
  * "picture:" path that the file area's readAsDataUrl reads (see withCameraPictures); it is
- * never written to the file area. Browsers offer no way to save to the photo album, so
- * `saveToAlbum` is not honoured here; a picture chosen from the gallery is there already.
+ * never written to the file area. Browsers have no photo album to write to: `saveToAlbum`
+ * downloads the picture instead, where the browser downloads, which phones keep among their
+ * pictures (or first ask whether to).
  */
 const PREFIX = 'picture:';
 /** Pictures kept at once: enough for a few flows running side by side. */
@@ -35,6 +37,27 @@ async function reencode(file: File, quality: number | undefined): Promise<Blob> 
   }
 }
 
+const EXT: Record<string, string> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/webp': 'webp',
+  'image/heic': 'heic',
+};
+
+/** "IMG_20150805_184512.jpg", as phone cameras name theirs: sorted by time among them. */
+function pictureName(blob: Blob, now = new Date()): string {
+  const two = (n: number): string => String(n).padStart(2, '0');
+  const day = `${now.getFullYear()}${two(now.getMonth() + 1)}${two(now.getDate())}`;
+  const time = `${two(now.getHours())}${two(now.getMinutes())}${two(now.getSeconds())}`;
+  return `IMG_${day}_${time}.${EXT[blob.type] ?? 'jpg'}`;
+}
+
+/** Taken just now, not picked from older pictures. */
+function isFresh(file: File): boolean {
+  return Math.abs(Date.now() - file.lastModified) < FRESH_MS;
+}
+const FRESH_MS = 10 * 60_000;
+
 export class WebCamera implements Camera {
   private readonly pictures = new Map<string, Blob>();
   private seq = 0;
@@ -56,7 +79,12 @@ export class WebCamera implements Camera {
             reject(cancelled());
             return;
           }
-          reencode(file, options.quality).then((blob) => resolve(this.keep(blob)), reject);
+          reencode(file, options.quality).then((blob) => {
+            // A picture picked from the phone's pictures is kept there already; where the browser
+            // cannot download, the picture still goes on to be shared.
+            if (options.saveToAlbum && isFresh(file)) downloadBlob(blob, pictureName(blob));
+            resolve(this.keep(blob));
+          }, reject);
         },
         { once: true },
       );

@@ -1,4 +1,5 @@
-import type { AddressBook, Contact } from '../types';
+import { PlatformError, type AddressBook, type Contact, type ContactOutcome } from '../types';
+import { downloadBlob } from './download';
 
 /** A vCard text value: backslash, comma, semicolon and line breaks escaped. */
 function escaped(value: string): string {
@@ -9,18 +10,22 @@ function escaped(value: string): string {
     .replace(/\r\n|\r|\n/g, '\\n');
 }
 
-/** Only a web address means something to another app; the app's own relative logo does not. */
-function webAddress(url: string): string | null {
+/**
+ * The picture as a web address another app can fetch: the app's own pictures ("img/logo.png")
+ * are resolved against the app's address; anything that is not a web address then is dropped.
+ */
+function webAddress(url: string, base: string): string | null {
+  if (url === '') return null;
   try {
-    const u = new URL(url);
+    const u = new URL(url, base);
     return u.protocol === 'https:' || u.protocol === 'http:' ? u.href : null;
   } catch {
     return null;
   }
 }
 
-/** The contact as a vCard 3.0 text, the form every address book imports. */
-export function vCardText(c: Contact): string {
+/** The contact as a vCard 3.0 text, the form every address book imports; `base` is the app's address. */
+export function vCardText(c: Contact, base: string = document.baseURI): string {
   const lines = [
     'BEGIN:VCARD',
     'VERSION:3.0',
@@ -31,7 +36,7 @@ export function vCardText(c: Contact): string {
   if (c.phoneNumber) lines.push(`TEL;TYPE=CELL,PREF:${escaped(c.phoneNumber)}`);
   if (c.email) lines.push(`EMAIL;TYPE=INTERNET,HOME,PREF:${escaped(c.email)}`);
   if (c.birthday) lines.push(`BDAY:${escaped(c.birthday)}`);
-  const photo = webAddress(c.photoUrl);
+  const photo = webAddress(c.photoUrl, base);
   if (photo) lines.push(`PHOTO;VALUE=URI:${photo}`);
   lines.push('END:VCARD');
   return lines.join('\r\n') + '\r\n';
@@ -47,31 +52,25 @@ export function vCardFileName(c: Contact): string {
 /**
  * The address book on the web: a vCard handed to the share sheet where the browser can share
  * files (the phone then offers its contacts app), else downloaded, which phones open with their
- * contacts app. A share the user cancels is a contact not saved.
+ * contacts app. Either way the contact is a file the user still opens, and says so ('file'). A
+ * share the user cancels, or a browser that cannot download, is a contact not saved.
  */
 export class WebContacts implements AddressBook {
-  async save(contact: Contact): Promise<void> {
+  async save(contact: Contact): Promise<ContactOutcome> {
     const name = vCardFileName(contact);
     const file = new File([vCardText(contact)], name, { type: 'text/vcard' });
     // Before any await: the share sheet needs the tap that asked for the save.
     if (typeof navigator.canShare === 'function' && navigator.canShare({ files: [file] })) {
       try {
         await navigator.share({ files: [file], title: contact.displayName });
-        return;
+        return 'file';
       } catch (e) {
         if (e instanceof DOMException && e.name === 'AbortError') throw e;
         // Sharing refused for another reason: the download still hands the card over.
       }
     }
-    const url = URL.createObjectURL(file);
-    const a = document.createElement('a');
-    a.href = url;
-    a.download = name;
-    a.rel = 'noopener';
-    a.hidden = true;
-    document.body.append(a);
-    a.click();
-    a.remove();
-    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    if (!downloadBlob(file, name))
+      throw new PlatformError('unavailable', 'this browser cannot download the contact file');
+    return 'file';
   }
 }

@@ -1,8 +1,8 @@
-import type { Dialogs, PromptResult } from '../types';
+import type { AlertOptions, ConfirmOptions, ConfirmResult, Dialogs, PromptOptions, PromptResult } from '../types';
 
 /**
  * Non-blocking dialogs: each is a <dialog> shown in the top layer, in a layer outside the app's
- * root so that it survives a restart of the app. Esc or a tap outside dismisses it (index 0).
+ * root so that it survives a restart of the app. Esc or a tap outside dismisses it, as cancel does.
  */
 export class WebDialogs implements Dialogs {
   constructor(private readonly doc: Document = document) {}
@@ -74,23 +74,29 @@ export class WebDialogs implements Dialogs {
     if (field) field.select();
   }
 
-  alert(message: string, onDismiss: () => void, title: string, buttonLabel: string): void {
-    this.show('alert', message, title, [buttonLabel], null, () => onDismiss());
+  alert(options: AlertOptions): Promise<void> {
+    return new Promise((resolve) => {
+      this.show('alert', options.message, options.title ?? '', [options.buttonTitle ?? 'OK'], null, () => resolve());
+    });
   }
 
-  confirm(message: string, onResult: (buttonIndex: number) => void, title: string, labels: string[]): void {
-    this.show('confirm', message, title, labels, null, (i) => onResult(i));
+  confirm(options: ConfirmOptions): Promise<ConfirmResult> {
+    return new Promise((resolve) => {
+      this.show('confirm', options.message, options.title ?? '', buttons(options), null, (i) =>
+        resolve({ value: i === 1 }),
+      );
+    });
   }
 
-  prompt(
-    message: string,
-    onResult: (r: PromptResult) => void,
-    title: string,
-    labels: string[],
-    defaultText: string,
-  ): void {
-    this.show('prompt', message, title, labels, defaultText, (i, text) =>
-      onResult({ buttonIndex: i, input1: text }),
-    );
+  prompt(options: PromptOptions): Promise<PromptResult> {
+    return new Promise((resolve) => {
+      this.show('prompt', options.message, options.title ?? '', buttons(options), options.inputText ?? '', (i, text) =>
+        resolve({ value: text, cancelled: i !== 1 }),
+      );
+    });
   }
+}
+
+function buttons(options: ConfirmOptions): string[] {
+  return [options.okButtonTitle ?? 'OK', options.cancelButtonTitle ?? 'Cancel'];
 }

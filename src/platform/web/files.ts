@@ -1,4 +1,4 @@
-import type { FileArea, OpenError, TransferError, TransferProgress } from '../types';
+import { PlatformError, type FileArea, type TransferProgress } from '../types';
 import { idb } from './idb';
 
 /**
@@ -124,14 +124,14 @@ function showDocument(blob: Blob, name: string, mimeType: string): void {
   doc.body.append(box);
 }
 
-function transferError(source: string, target: string, code: number): TransferError {
-  return { source, target, code };
+function transferError(source: string, target: string, status: number): PlatformError {
+  return new PlatformError('network', 'transfer failed', { source, target, status });
 }
 
 export class WebFiles implements FileArea {
   async root(): Promise<string> {
     const dir = await directory();
-    if (!dir) throw new Error('no file system');
+    if (!dir) throw new PlatformError('unavailable', 'no file system');
     // Ask the browser to keep downloaded documents under storage pressure; a refusal is fine.
     navigator.storage.persist?.().catch(() => false);
     return FILE_AREA_ROOT;
@@ -139,10 +139,7 @@ export class WebFiles implements FileArea {
 
   async open(path: string, mimeType: string): Promise<void> {
     const blob = await readFileArea(path);
-    if (!blob) {
-      const missing: OpenError = { status: 9, message: 'file not found: ' + path };
-      throw missing;
-    }
+    if (!blob) throw new PlatformError('not-found', 'file not found: ' + path);
     showDocument(blob, fileName(path), mimeType);
   }
 

@@ -1,4 +1,4 @@
-import { HttpError, type Http, type HttpResponse } from '../types';
+import { PlatformError, type Http, type HttpResponse } from '../types';
 
 async function send(
   url: string,
@@ -12,8 +12,9 @@ async function send(
     const res = await fetch(url, { ...init, signal: AbortSignal.any(signals) });
     return { status: res.status, ok: res.ok, text: await res.text() };
   } catch (e) {
-    const timedOut = e instanceof DOMException && e.name === 'TimeoutError';
-    throw new HttpError(timedOut ? 'timeout' : String((e as Error)?.message ?? e), timedOut);
+    const name = e instanceof DOMException ? e.name : '';
+    const code = name === 'TimeoutError' ? 'timeout' : name === 'AbortError' ? 'aborted' : 'network';
+    throw new PlatformError(code, String((e as Error)?.message ?? e));
   }
 }
 

@@ -11,51 +11,14 @@ import { idb } from './idb';
 import { WebQr } from './qr';
 import { WebSocial, webSocialHosts } from './social';
 import { WebStore } from './store';
-
-/**
- * A service whose every operation is asynchronous or answers nothing, loaded with its first
- * use: the camera scanner, the share sheet, the address book and the picture viewer are not
- * needed for the app's start.
- */
-function loadedOnUse<T extends object>(load: () => Promise<T>): T {
-  let loaded: Promise<T> | null = null;
-  const once = (): Promise<T> =>
-    (loaded ??= load().catch((e: unknown) => {
-      // A failed load (offline before the file was cached) is tried again at the next use.
-      loaded = null;
-      throw e;
-    }));
-  return new Proxy({} as T, {
-    get:
-      (_target, name) =>
-      (...args: unknown[]) =>
-        once().then((impl) => (impl as Record<PropertyKey, (...a: unknown[]) => unknown>)[name](...args)),
-  });
-}
+import { deferredHandle, loadedOnUse, onceLoaded } from '../lazy';
 
 /** The map view and Leaflet load together; calls made meanwhile run in order once they stand. */
 function mapLoadedOnUse(): MapView {
-  let view: Promise<MapView> | null = null;
+  const view = onceLoaded(() => import('./map').then((m) => new m.WebMapView()));
   return {
-    create(element, camera, signal, layers) {
-      view ??= import('./map').then(
-        (m) => new m.WebMapView(),
-        (e: unknown) => {
-          view = null;
-          throw e;
-        },
-      );
-      const handle = view.then((v) => v.create(element, camera, signal, layers));
-      return new Proxy({} as MapHandle, {
-        get:
-          (_target, name) =>
-          (...args: unknown[]) => {
-            void handle.then((h) =>
-              (h as unknown as Record<PropertyKey, (...a: unknown[]) => unknown>)[name](...args),
-            );
-          },
-      });
-    },
+    create: (element, camera, signal, layers): MapHandle =>
+      deferredHandle(view().then((v) => v.create(element, camera, signal, layers))),
   };
 }
 
@@ -77,7 +40,8 @@ async function deviceId(): Promise<string> {
 }
 
 export async function createWebPlatform(): Promise<Platform> {
-  const id = await deviceId();
+  // Not awaited: the first screen is drawn while IndexedDB answers; ready waits for the id.
+  const device = new WebDevice(deviceId());
   // The file area reads the camera's pictures, which stay in memory.
   const camera = new WebCamera();
   // One credential store for the app and the social client: both seal under the same key.
@@ -85,15 +49,16 @@ export async function createWebPlatform(): Promise<Platform> {
   return {
     store: new WebStore(),
     credentials,
-    device: new WebDevice(id),
+    device,
     console: new WebConsole(),
-    lifecycle: new WebLifecycle(),
+    lifecycle: new WebLifecycle(device.known),
     timers: new WebTimers(),
     dialogs: new WebDialogs(),
     browser: new WebBrowser(),
     http: new WebHttp(),
     xml: new WebXml(),
     geolocation: new WebGeolocation(),
+    // Not needed for the app's start: each loads with its first use.
     map: mapLoadedOnUse(),
     qr: new WebQr(),
     scanner: loadedOnUse(() => import('./scanner').then((m) => new m.WebScanner())),
@@ -127,22 +92,40 @@ export function webOrigin(): string {
   return location.origin;
 }
 
-/** Registers the service worker, and tells the user when a new version is ready. */
-export function registerServiceWorker(onUpdate: () => void): void {
+/**
+ * Registers the service worker once the page has loaded, and asks `onUpdate` when a new
+ * version waits. The new worker takes over only through `accept`, and the page then reloads
+ * into the new version; until then this page keeps running the old one.
+ */
+export function registerServiceWorker(onUpdate: (accept: () => void) => void): void {
   if (!('serviceWorker' in navigator) || import.meta.env.DEV) return;
-  navigator.serviceWorker.register('./sw.js').then(
-    (reg) => {
-      reg.addEventListener('updatefound', () => {
-        const next = reg.installing;
-        next?.addEventListener('statechange', () => {
-          if (next.state === 'installed' && navigator.serviceWorker.controller) onUpdate();
+  const sw = navigator.serviceWorker;
+  let accepted = false;
+  // Other pages of the old version also see the switch; only the one that accepted reloads.
+  sw.addEventListener('controllerchange', () => {
+    if (accepted) location.reload();
+  });
+  const offer = (waiting: ServiceWorker): void =>
+    onUpdate(() => {
+      accepted = true;
+      waiting.postMessage({ type: 'SKIP_WAITING' });
+    });
+  const register = (): void => {
+    sw.register('./sw.js').then(
+      (reg) => {
+        // Installed during an earlier run whose user said no (or closed the question).
+        if (reg.waiting && sw.controller) offer(reg.waiting);
+        reg.addEventListener('updatefound', () => {
+          const next = reg.installing;
+          next?.addEventListener('statechange', () => {
+            if (next.state === 'installed' && sw.controller) offer(next);
+          });
         });
-      });
-    },
-    () => {},
-  );
-}
-
-export function reloadPage(): void {
-  location.reload();
+      },
+      () => {},
+    );
+  };
+  // After the load, so that the precache does not compete with the start for the network.
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
 }

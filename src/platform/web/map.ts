@@ -1,6 +1,7 @@
 import type * as Leaflet from 'leaflet';
 import type { LatLng, MapHandle, MapLayers, MapMarker, MapView, MarkerOptions, PlatformName } from '../types';
 import { platformNameFrom, WebGeolocation } from './basics';
+import { onceLoaded } from '../lazy';
 
 // The map view on the web: Leaflet in a full-screen overlay of its own. Leaflet and its styles
 // are fetched only when the map is first used, so they cost the app's start nothing; calls
@@ -8,11 +9,11 @@ import { platformNameFrom, WebGeolocation } from './basics';
 
 type LeafletModule = typeof Leaflet;
 
-async function loadLeaflet(): Promise<LeafletModule> {
+const loadLeaflet = onceLoaded(async (): Promise<LeafletModule> => {
   const [mod] = await Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css')]);
   // The package is a UMD bundle: the namespace may arrive as its default export.
   return (mod as LeafletModule & { default?: LeafletModule }).default ?? mod;
-}
+});
 
 const PIN_COLOURS: Record<string, string> = { green: '#1e9b4a' };
 const DEFAULT_PIN = '#d93025';

@@ -1,4 +1,8 @@
 import type { QrRenderer } from '../types';
+import { onceLoaded } from '../lazy';
+
+// The encoder loads with the first card, not with the app's start.
+const loadEncoder = onceLoaded(() => import('qrcode').then((m) => m.default));
 
 /**
  * Draws a code into a canvas of exactly `size` × `size` pixels. Level M: the card is read off a
@@ -11,8 +15,7 @@ export class WebQr implements QrRenderer {
     const canvas = element.ownerDocument.createElement('canvas');
     // Placed at once, so a caller that empties the element before the drawing ends takes it too.
     element.append(canvas);
-    // The encoder loads with the first card, not with the app's start.
-    const { default: QRCode } = await import('qrcode');
+    const QRCode = await loadEncoder();
     await QRCode.toCanvas(canvas, text, { errorCorrectionLevel: 'M', margin: 4, width: size });
   }
 }

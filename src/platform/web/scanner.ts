@@ -1,4 +1,5 @@
 import type { QrScanner, ScanResult } from '../types';
+import { onceLoaded } from '../lazy';
 
 type Decode = (typeof import('jsqr'))['default'];
 
@@ -33,18 +34,8 @@ function captions(): Captions {
   return lang === 'it' || lang === 'es' ? CAPTIONS[lang] : CAPTIONS.en;
 }
 
-let decoder: Promise<Decode> | null = null;
-/** The decoder loads with the first scan, not with the app's start; a failed load is tried again. */
-function loadDecoder(): Promise<Decode> {
-  decoder ??= import('jsqr').then(
-    (m) => m.default,
-    (e: unknown) => {
-      decoder = null;
-      throw e;
-    },
-  );
-  return decoder;
-}
+/** The decoder loads with the first scan, not with the app's start. */
+const loadDecoder = onceLoaded((): Promise<Decode> => import('jsqr').then((m) => m.default));
 
 // Camera frames are decoded small, for speed; pictures larger, as they are often far-off shots.
 const FRAME_SIDE = 640;

@@ -1,4 +1,4 @@
-import { PlatformUnavailableError, type ShareOptions, type ShareSheet } from '../types';
+import { PlatformError, type ShareOptions, type ShareSheet } from '../types';
 import { readFileArea } from './files';
 
 /**
@@ -148,6 +148,6 @@ export class WebShare implements ShareSheet {
 
   /** There is no Instagram app to hand a picture to from a web page. */
   shareToInstagram(): Promise<void> {
-    return Promise.reject(new PlatformUnavailableError('Instagram'));
+    return Promise.reject(new PlatformError('unavailable', 'Instagram is not available'));
   }
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SimCredentials } from '../sim/sim-platform';
+import { SimCredentials } from '../sim';
 import { WebSocial } from './social';
 
 const HOSTS = { graphHost: 'https://graph.test', socialHost: 'https://www.social.test', appId: 'zavo' };

@@ -1,0 +1,68 @@
+import { html, type TemplateResult } from 'lit-html';
+import type { RouteHandler, RouteHandlers } from './controller';
+import { icon } from './icons';
+import type { Run } from './run';
+
+// What a screen module is made of, and the small pieces of markup that every screen shares.
+
+export interface Route {
+  /** Sought in the address of the screen about to show; group 1 is the captured number. */
+  pattern: RegExp;
+  /** true: every show; false: first show only. */
+  every: boolean;
+  /**
+   * The handler: an `app` member, picked by name so that the compiler checks it, or for a screen
+   * whose work is its own and no member of the controller, its own operation on the run.
+   */
+  handler: (app: RouteHandlers, run: Run) => RouteHandler;
+}
+
+/** One screen: its id (its address is "#" + id), its markup with bound controls, its routes. */
+export interface Screen<Id extends string = string> {
+  readonly id: Id;
+  template(run: Run): TemplateResult;
+  readonly routes?: readonly Route[];
+}
+
+/** Keeps the id's literal type, so the list of screens yields the union of screen ids. */
+export function defineScreen<const Id extends string>(screen: Screen<Id>): Screen<Id> {
+  return screen;
+}
+
+/** A labelled element: shows the key's translation. Labelled elements carry the key in data-key. */
+export const t = (key: string, tag: 'span' | 'h1' | 'h2' = 'span'): TemplateResult =>
+  tag === 'h1'
+    ? html`<h1 class="lang" data-key=${key}></h1>`
+    : tag === 'h2'
+      ? html`<h2 class="lang" data-key=${key}></h2>`
+      : html`<span class="lang" data-key=${key}></span>`;
+
+export const back = (to: string): TemplateResult =>
+  html`<a class="hbtn left" href=${to} aria-label="back">${icon('back')}</a>`;
+
+export const refresh = (id: string, onTap: () => void): TemplateResult =>
+  html`<button class="hbtn right" id=${id} type="button" aria-label="refresh" @click=${onTap}>${icon('refresh')}</button>`;
+
+export function header(
+  title: TemplateResult | string,
+  left?: TemplateResult,
+  right?: TemplateResult,
+): TemplateResult {
+  return html`<header class="bar">
+    ${left ?? html`<span class="hbtn left"></span>`}
+    <h1 class="title">${title}</h1>
+    ${right ?? html`<span class="hbtn right"></span>`}
+  </header>`;
+}
+
+/** A list screen's body: header and one content area. */
+export function listBody(
+  titleKey: string,
+  contentId: string,
+  backTo: string,
+  right?: TemplateResult,
+  onTap?: (ev: Event) => void,
+): TemplateResult {
+  return html`${header(t(titleKey), back(backTo), right)}
+    <main class="content"><div id=${contentId} class="list" @click=${onTap}></div></main>`;
+}

@@ -1,0 +1,126 @@
+import { html, type TemplateResult } from 'lit-html';
+import { icon, type IconName } from '../icons';
+import { defineScreen, t } from '../screen';
+import { el, type Run } from '../run';
+import { SOCIAL_SERVICES } from '../settings';
+import { openLink } from '../../content/links';
+import { forLanguage, openTimeline, takeSelfie } from '../../media/selfie-links';
+import { scan } from '../../people/scanner';
+import './home.css';
+
+// The home screen: emblem and menu button, the banner, the grid of nine tiles, the footer bar
+// with the friend counter, and the side menu.
+
+interface Tile {
+  caption: string;
+  icon: IconName;
+  id?: string;
+  href?: string;
+  cls?: string;
+  onTap?: (run: Run, ev: Event) => void;
+}
+
+const HOME_TILES: Tile[] = [
+  { caption: 'Materiale', icon: 'document', href: '#materiale' },
+  { caption: 'News', icon: 'newspaper', href: '#posts' },
+  { caption: 'Itinerari', icon: 'direction', href: '#itinerari' },
+  { caption: 'Programma', icon: 'calendar', href: '#schedule' },
+  {
+    caption: 'Selfie',
+    icon: 'camera',
+    id: 'selfie',
+    onTap: (run, ev) => {
+      ev.preventDefault();
+      takeSelfie(run);
+    },
+  },
+  {
+    caption: 'Scopri',
+    icon: 'qr',
+    cls: 'bscan',
+    onTap: (run, ev) => {
+      // The current screen stays on show while the scanner runs.
+      ev.preventDefault();
+      scan(run);
+    },
+  },
+  { caption: 'Ospitalità', icon: 'bed', href: '#case' },
+  { caption: 'Gallery', icon: 'photo', id: 'gallery', href: '#photoAlbums' },
+  {
+    caption: 'Condividi',
+    icon: 'share',
+    id: 'bcond',
+    href: '#share',
+    // The tile is a link to an address naming no screen: a tap opens the timeline and nothing else.
+    onTap: (run, ev) => {
+      ev.preventDefault();
+      ev.stopPropagation();
+      openTimeline(run);
+    },
+  },
+];
+
+function tile(run: Run, x: Tile): TemplateResult {
+  const inner = html`${icon(x.icon, 'tile-icon')}<span class="caption">${t(x.caption)}</span>`;
+  const onTap = x.onTap ? (ev: Event) => x.onTap?.(run, ev) : undefined;
+  return x.href
+    ? html`<a class="tile ${x.cls ?? ''}" id=${x.id ?? ''} href=${x.href} @click=${onTap}>${inner}</a>`
+    : html`<button class="tile ${x.cls ?? ''}" id=${x.id ?? ''} type="button" @click=${onTap}>${inner}</button>`;
+}
+
+function setMenu(run: Run, open: boolean): void {
+  el(run, 'home')?.classList.toggle('menu-open', open);
+  el(run, 'menupanel')?.setAttribute('aria-hidden', String(!open));
+}
+
+export function closeMenu(run: Run): void {
+  if (el(run, 'menupanel')?.getAttribute('aria-hidden') === 'false') setMenu(run, false);
+}
+
+/** The friend counter of the footer bar. */
+export function showFriendCount(run: Run, count: number): void {
+  const counter = el(run, 'friendN');
+  if (counter) counter.textContent = String(count);
+}
+
+function menu(run: Run): TemplateResult {
+  const { settings } = run;
+  const entry = (id: string, key: string, address: () => string): TemplateResult =>
+    html`<li><button type="button" id=${id} @click=${() => openLink(run, address())}>${t(key)}</button></li>`;
+  return html`<aside id="menupanel" class="menupanel" aria-hidden="true">
+    <ul>
+      <li class="divider">INFO</li>
+      <li id="logstreamLI" ?hidden=${!settings.INDEBUG} @click=${() => setMenu(run, false)}><a href="#log">Log</a></li>
+      ${entry('welcomeLI', "L'evento", () => forLanguage(run, settings.eventVideo))}
+      ${entry('website', 'Il Sito', () => forLanguage(run, settings.website))}
+      ${entry('appL', 'La App', () => forLanguage(run, settings.appPage))}
+      <li class="divider">SOCIAL</li>
+      ${SOCIAL_SERVICES.map(
+        (s) =>
+          html`<li><button type="button" class="social-link" data-service=${s} @click=${() => openLink(run, settings.socialProfiles[s])}>${s}</button></li>`,
+      )}
+      <li><button type="button" id="menu-close" @click=${() => setMenu(run, false)}>${t('Chiudi')}</button></li>
+    </ul>
+  </aside>`;
+}
+
+export const homeScreen = defineScreen({
+  id: 'home',
+  template: (run) => html`<div class="push">
+      <header class="bar home-bar">
+        <img class="emblem" src="img/emblem.svg" alt="" width="32" height="32" />
+        <h1 class="title">ZAVO DL 2015</h1>
+        <button class="hbtn right" id="menu-btn" type="button" aria-label="menu" @click=${() => setMenu(run, true)}>${icon('menu')}</button>
+      </header>
+      <main class="content home-content">
+        <img class="banner" src="img/banner.svg" alt="ZAVO Zar Lirato 2015" />
+        <nav class="grid" id="home-grid">${HOME_TILES.map((x) => tile(run, x))}</nav>
+      </main>
+      <footer class="bar footer-bar">
+        <a href="#profile" class="fbtn" aria-label="profile">${icon('person')}</a>
+        <a href="#communications" class="fbtn" aria-label="info">${icon('info')}</a>
+        <a href="#friends" class="fbtn" aria-label="friends">${icon('friends')}<span id="friendN" class="count">0</span></a>
+      </footer>
+    </div>
+    ${menu(run)}`,
+});

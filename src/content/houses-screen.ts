@@ -1,0 +1,9 @@
+import { defineScreen, listBody } from '../app/screen';
+import { HOUSES_AREA } from './houses';
+import './houses-screen.css';
+
+export const housesScreen = defineScreen({
+  id: 'case',
+  routes: [{ pattern: /#case$/, every: true, handler: (app) => app.caseBeforeCreate }],
+  template: () => listBody('Ospitalità', HOUSES_AREA, '#home'),
+});

@@ -1,0 +1,41 @@
+import { html } from 'lit-html';
+import { icon } from '../app/icons';
+import { el, type Run } from '../app/run';
+import { back, defineScreen, header, refresh, t } from '../app/screen';
+import { myLog } from '../app/ui';
+import { checkInSearch } from '../places/checkin';
+import { get_itinerari_data, ITINERARIES_AREA } from './itineraries';
+import { holdPlainLink } from './schedule';
+import './itineraries-screen.css';
+
+/** The count of visited places in the line above the check-in button. */
+export function showVisitedCount(run: Run, count: number): void {
+  const counter = el(run, 'tappeN');
+  if (counter) counter.textContent = String(count);
+}
+
+/** The element the map view takes as its host. */
+export function mapHost(run: Run): HTMLElement | null {
+  return el(run, 'map-canvas');
+}
+
+export const itinerariesScreen = defineScreen({
+  id: 'itinerari',
+  routes: [{ pattern: /#itinerari$/, every: false, handler: (app) => app.itinerariBeforeCreate }],
+  template: (run) => html`${header(
+      t('Itinerari'),
+      back('#home'),
+      refresh('itinerari-refresh-btn', () => {
+        myLog(run, 'itinerari-refresh clicked');
+        get_itinerari_data(run);
+      }),
+    )}
+    <main class="content">
+      <p class="center counter">${t('Hai visitato')} <span id="tappeN">0</span> ${t('tappe')}</p>
+      <p class="center">
+        <button type="button" class="button" id="checkIn" aria-label="check in" @click=${() => checkInSearch(run)}>${icon('map')}${icon('ticked')}</button>
+      </p>
+      <div id=${ITINERARIES_AREA} class="list" @click=${(ev: Event) => holdPlainLink(ev)}></div>
+      <div id="map-canvas"></div>
+    </main>`,
+});

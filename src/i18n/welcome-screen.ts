@@ -1,0 +1,24 @@
+import { html } from 'lit-html';
+import { defineScreen } from '../app/screen';
+import type { Lang } from '../app/settings';
+import { chooseOnWelcome } from './language';
+import './welcome-screen.css';
+
+const CHOICES: [id: string, lan: Lang, flag: string, name: string][] = [
+  ['itaB', 'it', '🇮🇹', 'Italiano'],
+  ['engB', 'en', '🇬🇧', 'English'],
+  ['espB', 'es', '🇪🇸', 'Español'],
+];
+
+// No way back: the screen is left only by choosing a language.
+export const welcomeScreen = defineScreen({
+  id: 'welcome',
+  template: (run) => html`<main class="content center welcome">
+    <img class="banner" src="img/banner.svg" alt="ZAVO Zar Lirato 2015" />
+    <h1>Welcome</h1>
+    ${CHOICES.map(
+      ([id, lan, flag, name]) =>
+        html`<button type="button" class="button wide" id=${id} @click=${() => chooseOnWelcome(run, lan)}><span class="flag">${flag}</span> ${name}</button>`,
+    )}
+  </main>`,
+});

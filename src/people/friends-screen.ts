@@ -1,0 +1,40 @@
+import { html } from 'lit-html';
+import { icon } from '../app/icons';
+import { el, type Run } from '../app/run';
+import { back, defineScreen, header, t } from '../app/screen';
+import { friendsMap } from '../places/map';
+import { FRIENDS_AREA } from './friends';
+import { toggleGeoloc } from './location-sharing';
+import { scan } from './scanner';
+import './friends-screen.css';
+
+/** The location-sharing switch in the header: "On" or "Off". */
+export function showSharingSwitch(run: Run, on: boolean): void {
+  const btn = el(run, 'enable_locationS');
+  if (btn) btn.textContent = on ? 'On' : 'Off';
+}
+
+export const friendsScreen = defineScreen({
+  id: 'friends',
+  routes: [{ pattern: /#friends$/, every: true, handler: (app) => app.get_friends_data }],
+  template: (run) => html`${header(
+    t('Amici'),
+    back('#home'),
+    html`<button class="hbtn right geoloc text-btn" id="enable_locationS" type="button" @click=${() => toggleGeoloc(run)}>Off</button>`,
+  )}
+    <main class="content"><div id="friend-requests"></div><div id=${FRIENDS_AREA} class="list"></div></main>
+    <footer class="bar footer-bar">
+      <button
+        class="fbtn bscan"
+        id="getFriend"
+        type="button"
+        aria-label="add friend"
+        @click=${(ev: Event) => {
+          ev.preventDefault();
+          scan(run);
+        }}
+      >${icon('addFriend')}</button>
+      <a class="fbtn" id="becomeFriend" href="#myVisitCard" aria-label="my visit card">${icon('card')}</a>
+      <button class="fbtn" id="friendMap" type="button" aria-label="friends map" @click=${() => friendsMap(run)}>${icon('map')}</button>
+    </footer>`,
+});

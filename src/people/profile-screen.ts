@@ -1,0 +1,93 @@
+import { html, type TemplateResult } from 'lit-html';
+import { icon } from '../app/icons';
+import { el, type Run } from '../app/run';
+import { defineScreen, header, t } from '../app/screen';
+import { chooseOnProfile } from '../i18n/language';
+import { eraseMyData } from './friend-requests';
+import { toggleGeoloc } from './location-sharing';
+import { askField, chooseGroup, PROFILE_FIELDS, type ProfileField } from './profile';
+import { fbConn, fblogout } from './social-session';
+import './profile-screen.css';
+
+/** The connect entry shows without a session, the logout entry with one. */
+export function showSocialEntries(run: Run, connected: boolean): void {
+  el(run, 'connectUL')?.toggleAttribute('hidden', connected);
+  el(run, 'fblogoutLI')?.toggleAttribute('hidden', !connected);
+}
+
+/** The start-up sequence hides the logout entry until a session is found. */
+export function hideSocialLogout(run: Run): void {
+  el(run, 'fblogoutLI')?.setAttribute('hidden', '');
+}
+
+/** The text of the location-sharing button. */
+export function showSharingLabel(run: Run, text: string): void {
+  const label = el(run, 'GpsProfile');
+  if (label) label.textContent = text;
+}
+
+/** The language select shows the display language, or nothing before one is chosen. */
+export function showLanguageChoice(run: Run, lan: string): void {
+  const select = el<HTMLSelectElement>(run, 'select-language');
+  if (!select) return;
+  select.value = lan;
+  if (!lan) select.selectedIndex = -1;
+}
+
+const setter = (run: Run, field: ProfileField): TemplateResult =>
+  html`<button type="button" class="row-btn" id=${field.button} @click=${() => askField(run, field)}>${icon(field.pict)}<span class="lang" data-key=${field.emptyLabel}></span></button>`;
+
+export const profileScreen = defineScreen({
+  id: 'profile',
+  routes: [{ pattern: /#profile$/, every: true, handler: (app) => app.profileBeforeCreate }],
+  template: (run) => html`${header(
+    t('Profilo'),
+    undefined,
+    html`<a class="hbtn right" href="#home" aria-label="confirm">${icon('check')}</a>`,
+  )}
+    <main class="content">
+      <ul id="profileUL" class="profile-head">
+        <li><img id="avatar" src="img/logo.png" alt="" width="64" height="64" /></li>
+        <li class="names"><span id="Pfname"></span> <span id="Psname"></span></li>
+        <li class="small"><span id="Pbday"></span> <span id="Pmobile"></span></li>
+        <li class="small"><span id="Pmail"></span></li>
+      </ul>
+      <h2 class="divider">${t('Il mio profilo online')}</h2>
+      <ul class="rows">
+        <li id="connectUL">
+          <button type="button" class="row-btn" id="fbConn" @click=${() => fbConn(run)}>${t('Collegati con facebook')}</button>
+        </li>
+        <li id="fblogoutLI">
+          <button type="button" class="row-btn" id="fblogout" @click=${() => fblogout(run)}>${t('Logout da Facebook')}</button>
+        </li>
+      </ul>
+      <h2 class="divider">${t('Mi presento')}</h2>
+      <ul class="rows">
+        ${PROFILE_FIELDS.map((field) => html`<li>${setter(run, field)}</li>`)}
+        <li>
+          <button type="button" class="row-btn geoloc" id="gpsProfileBtn" @click=${() => toggleGeoloc(run)}>${icon('locate')}<span id="GpsProfile"></span></button>
+        </li>
+        <li>
+          <button type="button" class="row-btn" id="eraseMyData" @click=${() => eraseMyData(run)}>${icon('close')}<span class="lang" data-key="Cancella i miei dati"></span></button>
+        </li>
+      </ul>
+      <label class="field"
+        ><span class="lang" data-key="il mio gruppo ZAVO Zar Lirato"></span>
+        <select
+          id="select-gruppo"
+          @change=${(ev: Event) => chooseGroup(run, (ev.currentTarget as HTMLSelectElement).value)}
+        ></select>
+      </label>
+      <label class="field"
+        ><span class="lang" data-key="Parlo"></span>
+        <select
+          id="select-language"
+          @change=${(ev: Event) => chooseOnProfile(run, (ev.currentTarget as HTMLSelectElement).value)}
+        >
+          <option value="it">🇮🇹 Italiano</option>
+          <option value="en">🇬🇧 English</option>
+          <option value="es">🇪🇸 Español</option>
+        </select>
+      </label>
+    </main>`,
+});

@@ -1,0 +1,89 @@
+// The sim platform is the test harness: every service records what the app asked and is
+// answered by the test. What a test did not script fails loudly instead of passing quietly.
+import type { Platform } from '../types';
+import { SimBrowser } from './browser';
+import { SimCamera } from './camera';
+import { SimClock } from './clock';
+import { SimConsole } from './console';
+import { SimContacts } from './contacts';
+import { SimCredentials } from './credentials';
+import { SimDevice } from './device';
+import { SimDialogs } from './dialogs';
+import { SimFiles } from './files';
+import { SimGeolocation } from './geolocation';
+import { SimHttp } from './http';
+import { SimLifecycle } from './lifecycle';
+import { SimMapView } from './map';
+import { SimMediaPlayer } from './media';
+import { SimQr } from './qr';
+import { SimScanner } from './scanner';
+import { SimShare } from './share';
+import { SimSocial } from './social';
+import { SimStore } from './store';
+import { Subscriptions } from './subscriptions';
+import { SimViewer } from './viewer';
+import { SimXml } from './xml';
+
+export class SimPlatform implements Platform {
+  readonly subs = new Subscriptions();
+  readonly store = new SimStore();
+  readonly credentials = new SimCredentials();
+  readonly device = new SimDevice();
+  readonly console = new SimConsole();
+  readonly clock = new SimClock(this.subs);
+  readonly timers: SimClock = this.clock;
+  readonly lifecycle = new SimLifecycle(this.subs);
+  readonly dialogs = new SimDialogs();
+  readonly browser = new SimBrowser(this.subs);
+  readonly http = new SimHttp(this.subs, this.clock);
+  readonly xml = new SimXml();
+  readonly geolocation = new SimGeolocation(this.subs);
+  readonly map = new SimMapView(this.subs);
+  readonly qr = new SimQr();
+  readonly scanner = new SimScanner();
+  readonly contacts = new SimContacts();
+  readonly files = new SimFiles(this.subs);
+  readonly camera = new SimCamera();
+  readonly share = new SimShare();
+  readonly media = new SimMediaPlayer(this.subs);
+  readonly viewer = new SimViewer(this.subs);
+  readonly social = new SimSocial();
+  address = '#home';
+  fastTaps = 0;
+  enableFastTaps(): void {
+    this.fastTaps++;
+  }
+  showAddress(address: string): void {
+    this.address = address;
+  }
+  initialAddress(): string {
+    return '#home';
+  }
+  /** Live timers, listeners and subscriptions of every run. */
+  liveSubscriptions(): number {
+    return this.subs.live;
+  }
+}
+
+export * from './subscriptions';
+export * from './store';
+export * from './credentials';
+export * from './device';
+export * from './console';
+export * from './clock';
+export * from './lifecycle';
+export * from './dialogs';
+export * from './browser';
+export * from './http';
+export * from './xml';
+export * from './geolocation';
+export * from './map';
+export * from './qr';
+export * from './scanner';
+export * from './contacts';
+export * from './files';
+export * from './camera';
+export * from './share';
+export * from './media';
+export * from './viewer';
+export * from './social';
