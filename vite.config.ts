@@ -1,8 +1,10 @@
-import { defineConfig, transformWithEsbuild, type Plugin } from 'vite';
+import { build as esbuild } from 'esbuild';
+import { defineConfig, type Plugin } from 'vite';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
 import { SEED_KEYS } from './src/data/seed-keys';
+import { precompress, translationPacks } from './vite-plugins';
 
 /** Every file under a folder, as paths relative to it with forward slashes. */
 function filesUnder(dir: string): string[] {
@@ -24,22 +26,26 @@ function serviceWorker(): Plugin {
     async writeBundle(options) {
       const outDir = options.dir ?? 'dist';
       const files = filesUnder(outDir)
-        .filter((f) => !NOT_PRECACHED.has(f))
+        // The .br and .gz copies are the server's business; the cache keeps the decoded files.
+        .filter((f) => !NOT_PRECACHED.has(f) && !/\.(br|gz)$/.test(f))
         .sort();
       const precache = ['./', ...files.map((f) => './' + f)];
-      const source = readFileSync('src/sw/sw.ts', 'utf8');
-      const hash = createHash('sha256').update(source);
-      for (const f of ['index.html', ...files]) hash.update(f + '\0').update(readFileSync(join(outDir, f)));
-      const version = hash.digest('hex').slice(0, 16);
-      const out = await transformWithEsbuild(source, 'sw.ts', {
-        loader: 'ts',
+      // Bundled, since the worker shares the table of server paths with the app.
+      const out = await esbuild({
+        entryPoints: ['src/sw/sw.ts'],
+        bundle: true,
         format: 'iife',
         minify: true,
         target: 'es2020',
+        write: false,
       });
+      const code = out.outputFiles[0].text;
+      const hash = createHash('sha256').update(code);
+      for (const f of ['index.html', ...files]) hash.update(f + '\0').update(readFileSync(join(outDir, f)));
+      const version = hash.digest('hex').slice(0, 16);
       writeFileSync(
         join(outDir, 'sw.js'),
-        `const PRECACHE=${JSON.stringify(precache)};const VERSION=${JSON.stringify(version)};\n${out.code}`,
+        `const PRECACHE=${JSON.stringify(precache)};const VERSION=${JSON.stringify(version)};\n${code}`,
       );
     },
   };
@@ -84,7 +90,7 @@ function seedPreload(): Plugin {
 
 export default defineConfig({
   base: './',
-  plugins: [seedPreload(), serviceWorker()],
+  plugins: [translationPacks(), seedPreload(), serviceWorker(), precompress()],
   // Large JSON parses faster as JSON.parse of a string than as an object literal.
   json: { stringify: true },
   build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 400 },

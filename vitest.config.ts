@@ -1,10 +1,14 @@
 import { defineConfig } from 'vitest/config';
+import { translationPacks } from './vite-plugins';
 
 // Unit tests of the app run in happy-dom; the server's tests run in plain Node.
 export default defineConfig({
+  plugins: [translationPacks()],
   test: {
     projects: [
       {
+        // The app's tests load the translation packs as the build makes them.
+        extends: true,
         test: {
           name: 'app',
           include: ['src/**/*.test.ts'],

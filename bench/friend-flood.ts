@@ -12,7 +12,7 @@ import type { AddressInfo } from 'node:net';
 import { Worker } from 'node:worker_threads';
 import { loadConfig, REPO_ROOT } from '../server/config.ts';
 import { buildServer } from '../server/server.ts';
-import { SqliteParticipantStore } from '../server/sqlite-store.ts';
+import { SqliteParticipantStore } from '../server/storage/sqlite-store.ts';
 
 const FLOOD = 25_000;
 const SAMPLES = 600;

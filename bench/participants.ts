@@ -20,8 +20,9 @@ import { execFileSync } from 'node:child_process';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { loadConfig, REPO_ROOT } from '../server/config.ts';
+import { registerFormParser } from '../server/form-body.ts';
 import { buildServer } from '../server/server.ts';
-import { SqliteParticipantStore } from '../server/sqlite-store.ts';
+import { SqliteParticipantStore } from '../server/storage/sqlite-store.ts';
 import { startInstance, type InstanceProcess } from '../server/storage/instance-process.ts';
 import type { Profile } from '../server/tokens.ts';
 
@@ -52,10 +53,12 @@ const app = await buildServer({
   logger: false,
   plugins: [
     // Same body parser, no validation and no store: the cost of HTTP and form parsing alone.
-    (a) =>
-      void a.post('/bench/noop', async (_req, reply) =>
+    async (a) => {
+      registerFormParser(a);
+      a.post('/bench/noop', async (_req, reply) =>
         reply.type('application/json; charset=utf-8').send('["noop","NOOP",""]'),
-      ),
+      );
+    },
   ],
 });
 await app.listen({ host: '127.0.0.1', port: 0 });
@@ -260,12 +263,19 @@ function benchDatabase(): { url: string; stop: () => void } | null {
     const out = execFileSync('bash', [path.join(REPO_ROOT, 'scripts', 'pg-throwaway.sh'), 'start'], {
       encoding: 'utf8',
       // Room for 50 million friendships without a checkpoint storm; durability as shipped.
-      env: { ...process.env, PG_THROWAWAY_OPTS: '-c shared_buffers=2GB -c max_wal_size=20GB -c checkpoint_timeout=30min' },
+      env: {
+        ...process.env,
+        PG_THROWAWAY_OPTS: '-c shared_buffers=2GB -c max_wal_size=20GB -c checkpoint_timeout=30min',
+      },
     });
     const url = /TEST_DATABASE_URL=(\S+)/.exec(out)?.[1];
     const dir = /PG_THROWAWAY_DIR=(\S+)/.exec(out)?.[1];
     if (!url || !dir) return null;
-    return { url, stop: () => void execFileSync('bash', [path.join(REPO_ROOT, 'scripts', 'pg-throwaway.sh'), 'stop', dir]) };
+    return {
+      url,
+      stop: () =>
+        void execFileSync('bash', [path.join(REPO_ROOT, 'scripts', 'pg-throwaway.sh'), 'stop', dir]),
+    };
   } catch {
     return null;
   }
@@ -317,7 +327,9 @@ async function scaleOut(bodies: string[]): Promise<void> {
              '+39 333 ' || lpad(i::text, 7, '0'), 'p' || i || '@example.org', '01/02/2000',
              'Giovani Orvieto (Orvieto, Umbria)', '', 1
       FROM generate_series(0, ${N - 1}) i`);
-    await admin.query(`INSERT INTO devices SELECT 'pg-bench-' || i, ${uidOf('i')} FROM generate_series(0, ${N - 1}) i`);
+    await admin.query(
+      `INSERT INTO devices SELECT 'pg-bench-' || i, ${uidOf('i')} FROM generate_series(0, ${N - 1}) i`,
+    );
     await admin.query(`INSERT INTO positions
       SELECT ${uidOf('i')}, 42.7 + (i % 1000) / 1e5, 12.1 + (i % 777) / 1e5, 1438596000000 + i
       FROM generate_series(0, ${N - 1}) i`);
@@ -345,7 +357,9 @@ async function scaleOut(bodies: string[]): Promise<void> {
 
     const picks = Array.from({ length: LATENCY_SAMPLES }, (_, n) => (n * 7919) % N);
     const pgHex = (i: number): string => (0x100000 + i).toString(16);
-    const coords = picks.map((i) => form(pgHex(i), 'FRIENDSCOORDS', { ...profileOf(i), did: `pg-bench-${i}` }));
+    const coords = picks.map((i) =>
+      form(pgHex(i), 'FRIENDSCOORDS', { ...profileOf(i), did: `pg-bench-${i}` }),
+    );
     const { sorted: fc, texts } = await latencies('/docs/partecipanti.php', coords, two);
     for (const text of texts) {
       const reply = JSON.parse(text) as [string, string, string];

@@ -2,7 +2,7 @@
 // ordinary words, measured side by side in one run. Line breaking grows with the length of the
 // text, so the ratio stays near 1 however long the word. Run: npx tsx bench/typeset.ts
 
-import { typesetDocument } from '../server/documents.ts';
+import { typesetDocument } from '../server/documents/documents.ts';
 
 const ROUNDS = 7;
 const created = new Date(Date.UTC(2015, 6, 20));

@@ -5,7 +5,10 @@ import { fileURLToPath } from 'node:url';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 // The compiled server runs from dist-server/server/, the sources from server/.
-export const REPO_ROOT = path.resolve(HERE, path.basename(path.dirname(HERE)) === 'dist-server' ? '../..' : '..');
+export const REPO_ROOT = path.resolve(
+  HERE,
+  path.basename(path.dirname(HERE)) === 'dist-server' ? '../..' : '..',
+);
 
 export interface ServerConfig {
   port: number;

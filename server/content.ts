@@ -15,6 +15,11 @@ interface Memo<T> {
   value: Promise<T>;
 }
 
+/** The options of a plugin that serves content files. */
+export interface ContentOptions {
+  content: ContentDir;
+}
+
 export class ContentDir {
   private readonly memos = new Map<string, Memo<unknown>>();
 

@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { request, type IncomingHttpHeaders } from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pageMarkup } from './feeds.ts';
+import { pageMarkup } from './routes/feeds.ts';
 import { APP_CSP, DATA_CSP, PAGE_CSP, PDF_CSP } from './security-headers.ts';
 import { loggableUrl } from './server.ts';
 import { standIns } from './stand-ins/index.ts';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from './config.ts';
 import { purgeCutoff, purgeOnce, WEEK_MS } from './privacy.ts';
-import { SqliteParticipantStore } from './sqlite-store.ts';
+import { SqliteParticipantStore } from './storage/sqlite-store.ts';
 
 const END = Date.parse('2015-08-09T23:59:59+02:00');
 const DAY = 24 * 3600_000;

@@ -2,7 +2,7 @@
 // position older than a week stays. A timer in each instance runs the purge; it is idempotent,
 // so several instances on one database do no harm.
 import type { FastifyInstance } from 'fastify';
-import type { ParticipantStore } from './store.ts';
+import type { ParticipantStore } from './storage/store.ts';
 
 export const WEEK_MS = 7 * 24 * 3600_000;
 export const PURGE_EVERY_MS = 3600_000;

@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { request, type IncomingHttpHeaders } from 'node:http';
 import path from 'node:path';
-import { gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { DOMParser, type Element } from '@xmldom/xmldom';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './test-server.ts';
@@ -14,7 +14,7 @@ afterAll(async () => {
   await server.close();
 });
 
-const get = (p: string, headers: Record<string, string> = {}) => fetch(`${server.base}${p}`, { headers });
+const get = (p: string, headers: Record<string, string> = {}) => server.request(p, { headers });
 
 interface RawResponse {
   status: number;
@@ -126,7 +126,7 @@ describe('feeds', () => {
         `<img src="${server.base}/media/pic.svg" alt=""> e <a href="https://example.org/x">fuori</a>. Codice: a[b]]>c</p>`,
     );
     // An item's link opens a page of the article in the feed's language.
-    const page = await fetch(link);
+    const page = await get(link.slice(server.base.length));
     expect(page.status).toBe(200);
     expect(page.headers.get('content-type')).toMatch(/^text\/html/);
     const html = await page.text();
@@ -147,7 +147,7 @@ describe('feeds', () => {
   it('uses the public base address when one is set', async () => {
     const other = await startTestServer({ publicBaseUrl: 'https://zavo.example.org' });
     try {
-      const text = await (await fetch(`${other.base}/category/info-en/feed/?lang=en`)).text();
+      const text = await (await other.request('/category/info-en/feed/?lang=en')).text();
       expect(text).toContain('<link>https://zavo.example.org/info/en/info-en-one/</link>');
       expect(text).not.toContain(other.base);
     } finally {
@@ -181,7 +181,7 @@ describe('documents', () => {
 
     const etag = res.headers.get('etag') ?? '';
     expect((await get('/docs/ZAVO_PDFdownload_ENG.pdf', { 'if-none-match': etag })).status).toBe(304);
-    const head = await fetch(`${server.base}/docs/ZAVO_PDFdownload_ENG.pdf`, { method: 'HEAD' });
+    const head = await server.request('/docs/ZAVO_PDFdownload_ENG.pdf', { method: 'HEAD' });
     expect(head.headers.get('content-length')).toBe(String(body.length));
   });
 
@@ -206,6 +206,33 @@ describe('app and media files', () => {
     expect(res.headers.get('content-type')).toMatch(type);
   });
 
+  it.each([
+    ['/', 'br, gzip', 'br'],
+    ['/', 'gzip, deflate', 'gzip'],
+    ['/', 'identity', undefined],
+    ['/index.html', 'gzip;q=0.5, br;q=1', 'br'],
+    ['/assets/app-3f2a1b.js', 'gzip, deflate, br, zstd', 'br'],
+    ['/assets/app-3f2a1b.js', 'deflate', undefined],
+    ['/assets/app-3f2a1b.js', '', undefined],
+    ['/friends/list', 'gzip', 'gzip'],
+    // No precompressed copy of this one: sent plain whatever is accepted.
+    ['/manifest.webmanifest', 'br, gzip', undefined],
+  ])('%s with Accept-Encoding "%s" comes %s, the same bytes once decoded', async (p, accept, encoding) => {
+    const plain = await rawGet(p, { accept: 'text/html' });
+    const res = await rawGet(p, { accept: 'text/html', ...(accept ? { 'accept-encoding': accept } : {}) });
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers.vary).toBe('Accept-Encoding');
+    expect(plain.headers.vary).toBe('Accept-Encoding');
+    expect(res.headers['content-type']).toBe(plain.headers['content-type']);
+    expect(res.headers['cache-control']).toBe(plain.headers['cache-control']);
+    expect(res.headers['content-security-policy']).toBe(plain.headers['content-security-policy']);
+    const decoded =
+      encoding === 'br' ? brotliDecompressSync(res.body) : encoding === 'gzip' ? gunzipSync(res.body) : res.body;
+    expect(decoded.toString('utf8')).toBe(plain.body.toString('utf8'));
+    if (encoding) expect(res.body.equals(plain.body)).toBe(false);
+  });
+
   it('falls back to the app for unknown pages, but not for missing files or server paths', async () => {
     const page = await get('/friends/list', { accept: 'text/html,application/xhtml+xml' });
     expect(page.status).toBe(200);
@@ -215,6 +242,54 @@ describe('app and media files', () => {
       expect((await get(p, { accept: 'text/html' })).status, p).toBe(404);
     }
     expect((await get('/friends/list', { accept: 'application/json' })).status).toBe(404);
+  });
+
+  const SHELL = '<div id="app">';
+  const html = { accept: 'text/html,application/xhtml+xml' };
+
+  // Any path outside the server's areas is an app route; inside them an unmatched path is a
+  // plain 404, so a mistyped API address never gets the app's page.
+  it.each([
+    ['/', 200],
+    ['/home', 200],
+    ['/friends/list?tab=map', 200],
+    ['/sitemap', 200],
+    ['/newsletter/', 200],
+    ['/site/nope', 404],
+    ['/site/nope/', 404],
+    ['/site/app/extra', 404],
+    ['/news/nope', 404],
+    ['/news/it/nope/', 404],
+    ['/info/nope', 404],
+    ['/docs', 404],
+    ['/docs/', 404],
+    ['/docs/nope', 404],
+    ['/docs/partecipanti.php', 404],
+    ['/docs/ZAVO_PDFdownload_ITA', 404],
+    ['/category/appnews-it', 404],
+    ['/media/none', 404],
+    ['/stand-in/nope', 404],
+    ['/healthz/more', 404],
+    ['/%73ite/nope', 404],
+    ['//site/nope', 404],
+    ['/assets/missing-1234.js', 404],
+  ])('a page request for %s answers %i', async (p, status) => {
+    const res = await get(p, html);
+    expect(res.status).toBe(status);
+    const body = await res.text();
+    if (status === 200) expect(body).toContain(SHELL);
+    else expect(body).not.toContain(SHELL);
+  });
+
+  it.each([
+    ['GET', '/friends/list', { accept: 'application/json' }],
+    ['POST', '/friends/list', html],
+    ['POST', '/site/nope', html],
+    ['GET', '/friends/list', {}],
+  ] as const)('%s %s without a page request answers 404', async (method, p, headers) => {
+    const res = await server.request(p, { method, headers });
+    expect(res.status).toBe(404);
+    expect(await res.text()).not.toContain(SHELL);
   });
 
   it('serves media with CORS and nothing outside the media folder', async () => {
@@ -244,10 +319,14 @@ describe('app and media files', () => {
 
   it('takes extra routes from plugins', async () => {
     const other = await startTestServer({
-      plugins: [(app) => void app.get('/stand-in/ping', async () => ({ pong: true }))],
+      plugins: [
+        async (app) => {
+          app.get('/stand-in/ping', async () => ({ pong: true }));
+        },
+      ],
     });
     try {
-      expect(await (await fetch(`${other.base}/stand-in/ping`)).json()).toEqual({ pong: true });
+      expect(await (await other.request('/stand-in/ping')).json()).toEqual({ pong: true });
     } finally {
       await other.close();
     }

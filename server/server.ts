@@ -5,20 +5,23 @@ import { mkdirSync } from 'node:fs';
 import Fastify, {
   LogController,
   type FastifyInstance,
+  type FastifyPluginAsync,
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
 import type { ServerConfig } from './config.ts';
 import { ContentDir } from './content.ts';
-import { dataSetRoutes } from './datasets.ts';
-import { documentRoutes } from './documents.ts';
-import { feedRoutes } from './feeds.ts';
-import { participantsRoutes, registerFormParser } from './participants.ts';
+import { dataSetRoutes } from './routes/datasets.ts';
+import { documentRoutes } from './routes/documents.ts';
+import { feedRoutes } from './routes/feeds.ts';
+import { participantsRoutes } from './routes/participants.ts';
 import { schedulePurge } from './privacy.ts';
 import { registerSecurityHeaders } from './security-headers.ts';
+import { healthCheck } from './routes/health.ts';
+import { appFiles, mediaFiles } from './routes/static-files.ts';
 import { openStore } from './storage/open-store.ts';
-import { appRoutes, mediaRoutes, notFoundHandler } from './static-files.ts';
-import type { ParticipantStore } from './store.ts';
+import type { ParticipantStore } from './storage/store.ts';
+import { siteRoutes } from './website/site.ts';
 
 export interface ServerContext {
   config: ServerConfig;
@@ -28,8 +31,8 @@ export interface ServerContext {
   baseOf(request: FastifyRequest): string;
 }
 
-/** Extra routes, e.g. the local stand-ins for outside services; registered before the app's fallback. */
-export type ServerPlugin = (app: FastifyInstance, ctx: ServerContext) => void | Promise<void>;
+/** Extra routes, e.g. the local stand-ins for outside services: an encapsulated plugin given the context. */
+export type ServerPlugin = FastifyPluginAsync<ServerContext>;
 
 export interface BuildOptions {
   config: ServerConfig;
@@ -37,16 +40,6 @@ export interface BuildOptions {
   /** Defaults to the configured store (PostgreSQL or SQLite in the data folder); closed with the server. */
   store?: ParticipantStore;
   plugins?: ServerPlugin[];
-}
-
-const HEALTH_TIMEOUT_MS = 2000;
-
-function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`no answer in ${ms} ms`)), ms);
-  });
-  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
 
 const HOST_FORM = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
@@ -134,7 +127,8 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     requestTimeout: 60_000,
     return503OnClosing: true,
   });
-  const store = opts.store ?? (await openStore(config, (err) => app.log.error({ err }, 'database connection lost')));
+  const store =
+    opts.store ?? (await openStore(config, (err) => app.log.error({ err }, 'database connection lost')));
   app.addHook('onClose', async () => {
     await store.close();
   });
@@ -143,28 +137,16 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   const content = new ContentDir(config.contentDir, app.log);
   const ctx: ServerContext = { config, content, store, baseOf: (r) => requestBase(config, r) };
 
-  registerFormParser(app);
-  await participantsRoutes(app, store, config);
+  // One encapsulated plugin per concern: hooks, parsers and decorators stay inside their own.
+  await app.register(participantsRoutes, { store, limits: config });
   schedulePurge(app, store, config.eventEnd);
-  dataSetRoutes(app, content);
-  feedRoutes(app, content, ctx.baseOf);
-  documentRoutes(app, content);
-  await mediaRoutes(app, content.resolve('media'));
-  // For the proxy's health checks: this instance is only useful while its database answers.
-  app.get('/healthz', async (request, reply) => {
-    reply.header('cache-control', 'no-store').type('text/plain');
-    try {
-      await withTimeout(Promise.resolve(store.ping()), HEALTH_TIMEOUT_MS);
-      return reply.send('ok');
-    } catch (err) {
-      request.log.warn({ err }, 'health check: database does not answer');
-      return reply.code(503).send('database unavailable');
-    }
-  });
-
-  for (const plugin of opts.plugins ?? []) await plugin(app, ctx);
-
-  await appRoutes(app, config.distDir);
-  app.setNotFoundHandler(notFoundHandler(config.distDir));
+  await app.register(dataSetRoutes, { content });
+  await app.register(feedRoutes, { content, baseOf: ctx.baseOf });
+  await app.register(documentRoutes, { content });
+  await app.register(mediaFiles, { mediaDir: content.resolve('media') });
+  await app.register(siteRoutes, { content });
+  await app.register(healthCheck, { store });
+  for (const plugin of opts.plugins ?? []) await app.register(plugin, ctx);
+  await app.register(appFiles, { distDir: config.distDir });
   return app;
 }

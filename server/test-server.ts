@@ -8,13 +8,27 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from './config.ts';
 import { buildServer, type ServerPlugin } from './server.ts';
-import { SqliteParticipantStore } from './sqlite-store.ts';
+import { SqliteParticipantStore } from './storage/sqlite-store.ts';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'test-fixtures');
+
+export interface InjectInit {
+  method?: 'GET' | 'HEAD' | 'POST' | 'OPTIONS' | 'PUT' | 'DELETE';
+  headers?: Record<string, string>;
+  body?: string;
+}
 
 export interface TestServer {
   base: string;
   app: FastifyInstance;
+  /**
+   * A request through app.inject, answered as a fetch Response. It carries the Host of the
+   * listening server, so absolute links read as over the socket; nothing is compressed unless
+   * the request says it accepts it.
+   */
+  request(path: string, init?: InjectInit): Promise<Response>;
+  /** The same for code written against fetch: an address on this server, a string body at most. */
+  fetch(url: string, init?: RequestInit): Promise<Response>;
   store: SqliteParticipantStore;
   contentDir: string;
   close(): Promise<void>;
@@ -50,9 +64,32 @@ export async function startTestServer(
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('no TCP address');
+  const host = `127.0.0.1:${address.port}`;
+  const base = `http://${host}`;
+  const request = async (url: string, init: InjectInit = {}): Promise<Response> => {
+    const method = init.method ?? 'GET';
+    const res = await app.inject({ method, url, headers: { host, ...init.headers }, payload: init.body });
+    const headers = new Headers();
+    for (const [name, value] of Object.entries(res.headers)) {
+      if (value === undefined) continue;
+      for (const v of Array.isArray(value) ? value : [value]) headers.append(name, String(v));
+    }
+    const empty = method === 'HEAD' || [204, 205, 304].includes(res.statusCode);
+    return new Response(empty ? null : new Uint8Array(res.rawPayload), { status: res.statusCode, headers });
+  };
   return {
-    base: `http://127.0.0.1:${address.port}`,
+    base,
     app,
+    request,
+    fetch: (url, init = {}) => {
+      if (!url.startsWith(base + '/')) throw new Error(`not an address on the test server: ${url}`);
+      if (init.body !== undefined && typeof init.body !== 'string') throw new Error('only string bodies');
+      return request(url.slice(base.length), {
+        method: (init.method ?? 'GET') as InjectInit['method'],
+        headers: Object.fromEntries(new Headers(init.headers).entries()),
+        body: init.body,
+      });
+    },
     store,
     contentDir,
     close: async () => {

@@ -15,11 +15,14 @@ export { PROFILE_FIELD_MAX, PROFILE_FIELDS };
 export type {
   DeviceData,
   FriendRequest,
+  FriendCoords,
   LocationData,
   NewFriendData,
+  ParticipantReply,
   ParticipantToken,
   ProfileData,
   ProfileField,
+  ReplyCode,
   TappaData,
   TokenType,
 } from '../src/remote/wire.ts';
@@ -45,25 +48,6 @@ export const TOKEN_TYPES: readonly TokenType[] = [
 export interface ParticipantRequest {
   uid: string;
   token: ParticipantToken;
-}
-
-/** [log, message code, data]: the app reads the three elements by position. */
-export type ServerReply = [log: string, message: string, data: string];
-
-/** One friend in an FCOORDRES reply. Position fields are "" when no position is known. */
-export interface FriendCoords {
-  uid: string;
-  nuid: string;
-  fname: string;
-  sname: string;
-  phoneNumber: string;
-  mail: string;
-  bday: string;
-  group: string;
-  fbuid: string;
-  lat: number | '';
-  lng: number | '';
-  time: number | '';
 }
 
 export const MAX_ITINERARY = 4;

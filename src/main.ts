@@ -1,7 +1,8 @@
 import './styles.css';
 import { loadApp } from './app/startup';
-import { makeSettings } from './app/settings';
+import { LANGS, makeSettings, type Lang } from './app/settings';
 import { SEED_KEYS } from './data/seed-keys';
+import { createLanguagePacks, importPack } from './i18n/packs';
 import { createWebPlatform, localStore, registerServiceWorker, webOrigin } from './platform/web';
 
 // Picks the platform, then loads the app. The native side is chosen when the app runs
@@ -22,16 +23,26 @@ async function main(): Promise<void> {
     native || SEED_KEYS.some((k) => localStore().getItem(k) === null)
       ? import('./data/seed').then((m) => m.seed)
       : null;
+  // Only the display language's texts are needed to label the page; on the first start that is
+  // English, the default, and the other two follow once the page is up, for the welcome choice.
+  const packs = createLanguagePacks(importPack);
+  const langOf = (value: string | null): Lang | null => LANGS.find((l) => l === value) ?? null;
+  if (!native) void packs.load(langOf(localStore().getItem('lan')) ?? 'en').catch(() => {});
   const platform = await platformReady;
   const needsSeed = SEED_KEYS.some((k) => platform.store.getItem(k) === null);
   const seed = needsSeed ? (seedReady ?? import('./data/seed').then((m) => m.seed)) : null;
   const settings = makeSettings(import.meta.env, webOrigin());
-  loadApp({ platform, settings, host, address: platform.initialAddress(), seed });
+  const lan = langOf(platform.store.getItem('lan'));
+  // A pack that cannot load leaves the labels empty rather than the app unstarted.
+  await packs.load(lan ?? 'en').catch(() => {});
+  loadApp({ platform, settings, host, address: platform.initialAddress(), seed, packs });
+  if (!lan) for (const other of LANGS) void packs.load(other).catch(() => {});
   registerServiceWorker((accept) => {
     void platform.dialogs
       .confirm({
         title: 'ZAVO',
-        message: 'A new version of the app is ready. / Nuova versione disponibile. / Nueva versión disponible.',
+        message:
+          'A new version of the app is ready. / Nuova versione disponibile. / Nueva versión disponible.',
         okButtonTitle: 'OK',
         cancelButtonTitle: '✕',
       })

@@ -31,7 +31,7 @@ interface Reply {
   photosets?: { photoset: Album[] };
   photoset?: { id: string; page: number; pages: number; total: number; title: string; photo: Photo[] };
 }
-const get = (p: string) => fetch(`${server.base}${p}`);
+const get = (p: string) => server.request(p);
 
 /** A REST call with the app's parameters in the app's order; `extra` replaces or adds. */
 async function call(method: string, extra: Record<string, string> = {}): Promise<Reply> {

@@ -4,8 +4,11 @@
 // asks for, and the event's public gallery page.
 
 import { createHash } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { SERVER_PATHS } from '../../src/remote/paths.ts';
 import type { ServerPlugin } from '../server.ts';
+
+const PREFIX = SERVER_PATHS.photosStandIn;
 
 /** The key and account of the app's default settings. */
 export const STAND_IN_API_KEY = 'local-stand-in-key';
@@ -424,12 +427,12 @@ ${sections}
 export function photosStandIn(options: PhotosStandInOptions = {}): ServerPlugin {
   const apiKey = options.apiKey ?? STAND_IN_API_KEY;
   const userId = options.userId ?? STAND_IN_USER_ID;
-  return (app: FastifyInstance) => {
+  return async (app) => {
     const handler = rest(apiKey, userId);
-    app.get('/stand-in/photos/services/rest/', handler);
-    app.get('/stand-in/photos/services/rest', handler);
-    app.get('/stand-in/photos/img/:server/:file', image);
-    app.get('/stand-in/photos/gallery', (_request, reply) =>
+    app.get(`${PREFIX}/services/rest/`, handler);
+    app.get(`${PREFIX}/services/rest`, handler);
+    app.get(`${PREFIX}/img/:server/:file`, image);
+    app.get(`${PREFIX}/gallery`, (_request, reply) =>
       reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(galleryPage()),
     );
   };

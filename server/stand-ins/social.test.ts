@@ -15,9 +15,9 @@ const SOCIAL = '/stand-in/social';
 const APP = 'http://127.0.0.1:5173/';
 const url = (p: string) => `${server.base}${SOCIAL}${p}`;
 const graph = (p: string, token?: string, init: RequestInit = {}) =>
-  fetch(url(`/graph${p}`), { ...init, headers: token ? { authorization: `Bearer ${token}` } : {} });
+  server.fetch(url(`/graph${p}`), { ...init, headers: token ? { authorization: `Bearer ${token}` } : {} });
 const post = (p: string, fields: Record<string, string>) =>
-  fetch(url(p), {
+  server.fetch(url(p), {
     method: 'POST',
     body: formBody(fields),
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -44,7 +44,7 @@ async function login(
 
 describe('login', () => {
   it('shows the demo account for an allowed return address, and refuses others', async () => {
-    const page = await fetch(
+    const page = await server.fetch(
       url(`/www/dialog/oauth?redirect_uri=${encodeURIComponent(APP)}&state=x&scope=email`),
     );
     expect(page.status).toBe(200);
@@ -54,7 +54,7 @@ describe('login', () => {
     expect(page.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
 
     for (const bad of ['https://evil.test/', 'javascript:alert(1)', '', 'http://user:pw@127.0.0.1/']) {
-      const get = await fetch(url(`/www/dialog/oauth?redirect_uri=${encodeURIComponent(bad)}`));
+      const get = await server.fetch(url(`/www/dialog/oauth?redirect_uri=${encodeURIComponent(bad)}`));
       expect(get.status, bad).toBe(400);
       const res = await post('/www/dialog/oauth', { redirect_uri: bad, state: 's', decision: 'allow' });
       expect(res.status, bad).toBe(400);
@@ -90,7 +90,7 @@ describe('graph', () => {
     const pic = await graph('/me/picture?redirect=0&height=200&type=normal', token);
     const { data } = (await pic.json()) as { data: { url: string } };
     expect(data.url).toBe(`${server.base}${SOCIAL}/graph/${DEMO_ACCOUNT.id}/picture?type=normal`);
-    const image = await fetch(data.url);
+    const image = await server.fetch(data.url);
     expect([image.status, image.headers.get('content-type')]).toEqual([200, 'image/svg+xml']);
     expect(await image.text()).toMatch(/^<svg/);
 
@@ -104,7 +104,7 @@ describe('graph', () => {
       expect(((await res.json()) as { error: { code: number } }).error.code).toBe(190);
     }
     // The token is not taken from the address, where logs would keep it.
-    expect((await fetch(url(`/graph/me?access_token=${token}`))).status).toBe(401);
+    expect((await server.fetch(url(`/graph/me?access_token=${token}`))).status).toBe(401);
     expect((await graph('/123', token)).status).toBe(404);
     expect((await graph('/12ab', token)).status).toBe(400);
   });
@@ -127,12 +127,12 @@ describe('graph', () => {
   });
 
   it('serves public pictures by id and the profile page', async () => {
-    const other = await fetch(url('/graph/555/picture'));
+    const other = await server.fetch(url('/graph/555/picture'));
     expect([other.status, other.headers.get('content-type')]).toEqual([200, 'image/svg+xml']);
-    expect((await fetch(url('/graph/..%2F..%2Fetc/picture'))).status).toBe(400);
-    const page = await fetch(url(`/www/${DEMO_ACCOUNT.id}`));
+    expect((await server.fetch(url('/graph/..%2F..%2Fetc/picture'))).status).toBe(400);
+    const page = await server.fetch(url(`/www/${DEMO_ACCOUNT.id}`));
     expect([page.status, (await page.text()).includes('Giulia Demo')]).toEqual([200, true]);
-    expect((await fetch(url('/www/555'))).status).toBe(404);
+    expect((await server.fetch(url('/www/555'))).status).toBe(404);
   });
 });
 

@@ -4,11 +4,13 @@
 // reach a log line: they travel only in the Authorization header, a form body or a fragment.
 
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { SERVER_PATHS } from '../../src/remote/paths.ts';
 import type { FormFields } from '../form.ts';
-import type { ServerContext, ServerPlugin } from '../server.ts';
+import { registerFormParser } from '../form-body.ts';
+import type { ServerPlugin } from '../server.ts';
 
-const PREFIX = '/stand-in/social';
+const PREFIX = SERVER_PATHS.socialStandIn;
 
 export interface DemoAccount {
   id: string;
@@ -177,7 +179,8 @@ function sendDialogResult(
 }
 
 export function socialStandIn(options: SocialStandInOptions = {}): ServerPlugin {
-  return (app: FastifyInstance, ctx: ServerContext) => {
+  return async (app, ctx) => {
+    registerFormParser(app);
     const now = options.now ?? Date.now;
     const tokens = new Map<string, Grant>();
     const dialogs = new Map<string, PendingDialog>();
@@ -461,4 +464,4 @@ ${mine.map((p) => `<div class="card preview"><p><strong>${escapeHtml(p.fields.na
   };
 }
 
-export const socialNetworkStandIn: ServerPlugin = (app, ctx) => socialStandIn()(app, ctx);
+export const socialNetworkStandIn: ServerPlugin = socialStandIn();

@@ -1,7 +1,7 @@
 // Several server instances on one PostgreSQL, and how an instance ends (SIGTERM, kill -9).
 import { afterAll, describe, expect, it } from 'vitest';
 import { tokenForm } from '../test-server.ts';
-import type { FriendCoords, ServerReply } from '../tokens.ts';
+import type { FriendCoords, ParticipantReply } from '../tokens.ts';
 import { startInstance, type InstanceProcess } from './instance-process.ts';
 import { dropTestSchemas, freshSchemaUrl, queryAt, TEST_DATABASE_URL } from './pg-test-db.ts';
 
@@ -9,13 +9,13 @@ afterAll(async () => {
   await dropTestSchemas();
 });
 
-async function post(base: string, body: string): Promise<{ status: number; reply: ServerReply }> {
+async function post(base: string, body: string): Promise<{ status: number; reply: ParticipantReply }> {
   const res = await fetch(`${base}/docs/partecipanti.php`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body,
   });
-  return { status: res.status, reply: (await res.json()) as ServerReply };
+  return { status: res.status, reply: (await res.json()) as ParticipantReply };
 }
 
 const profile = (fname: string, did: string) => ({

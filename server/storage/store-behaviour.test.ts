@@ -1,7 +1,7 @@
 // One table of behaviour cases (the rules of store.ts), run against every store we ship.
 import { afterAll, describe, expect, it } from 'vitest';
-import { SqliteParticipantStore } from '../sqlite-store.ts';
-import type { ParticipantStore } from '../store.ts';
+import { SqliteParticipantStore } from './sqlite-store.ts';
+import type { ParticipantStore } from './store.ts';
 import type { Profile } from '../tokens.ts';
 import { dropTestSchemas, freshSchemaUrl, PG_SKIP_MESSAGE, TEST_DATABASE_URL } from './pg-test-db.ts';
 import { PostgresParticipantStore } from './postgres-store.ts';
@@ -315,7 +315,8 @@ const SUBJECTS: Subject[] = [
   {
     name: 'PostgreSQL',
     enabled: TEST_DATABASE_URL !== null,
-    open: async () => PostgresParticipantStore.open({ connectionString: await freshSchemaUrl(), poolSize: 8 }),
+    open: async () =>
+      PostgresParticipantStore.open({ connectionString: await freshSchemaUrl(), poolSize: 8 }),
   },
 ];
 

@@ -1,7 +1,10 @@
-import { describe, expect, it } from 'vitest';
-import { sanitize } from './markup';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { html, render } from 'lit-html';
+import { loadSanitizer, sanitize } from './markup';
 
 describe('markup sanitizer', () => {
+  beforeAll(loadSanitizer);
+
   it.each([
     ['<p>Hi <b>you</b> <i class="meal">lunch</i></p>', '<p>Hi <b>you</b> <i class="meal">lunch</i></p>'],
     [
@@ -16,5 +19,42 @@ describe('markup sanitizer', () => {
     ['<svg><script>alert(1)</script></svg>', '<svg></svg>'],
   ])('%s', (input, output) => {
     expect(sanitize(input)).toBe(output);
+  });
+});
+
+describe('markup before the sanitizer is loaded', () => {
+  it('shows nothing of the markup until the sanitizer is in, then the sanitized markup; plain text at once', async () => {
+    vi.resetModules();
+    const fresh = await import('./markup');
+    const host = document.createElement('div');
+    render(
+      html`<p>${fresh.markup('<b>bold</b><img src="x.png" onerror="alert(1)">')}</p><p>${fresh.markup('a > b')}</p>`,
+      host,
+    );
+    const [rich, plain] = host.querySelectorAll('p');
+    expect(rich.innerHTML.replace(/<!--[^>]*-->/g, '')).toBe('');
+    expect(plain.textContent).toBe('a > b');
+    expect(() => fresh.sanitize('<b>x</b>')).toThrow();
+    await fresh.loadSanitizer();
+    await new Promise<void>((r) => setTimeout(r, 0));
+    expect(rich.innerHTML.replace(/<!--[^>]*-->/g, '')).toBe('<b>bold</b><img src="x.png">');
+  });
+});
+
+describe('drawings that work on their markup', () => {
+  it('wait for the sanitizer, and a disposed run draws nothing', async () => {
+    vi.resetModules();
+    const fresh = await import('./markup');
+    const done: string[] = [];
+    const gone = new AbortController();
+    gone.abort();
+    fresh.withSanitizer(new AbortController().signal, () => done.push('live'));
+    fresh.withSanitizer(gone.signal, () => done.push('disposed'));
+    expect(done).toEqual([]);
+    await fresh.loadSanitizer();
+    await Promise.resolve();
+    expect(done).toEqual(['live']);
+    fresh.withSanitizer(new AbortController().signal, () => done.push('now'));
+    expect(done).toEqual(['live', 'now']);
   });
 });

@@ -1,9 +1,12 @@
-import DOMPurify from 'dompurify';
+import { nothing } from 'lit-html';
 import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
+import { until } from 'lit-html/directives/until.js';
 import type { DirectiveResult } from 'lit-html/directive.js';
 
-// The one way markup from the network, the store or the tables reaches the page: sanitized
+// The one way markup from the network, the store or the data sets reaches the page: sanitized
 // first, so no script, event-handler attribute, javascript: address, iframe or form survives.
+// DOMPurify is a chunk of its own, loaded with the first markup to show: the home screen and
+// the labels (checked by the build) never need it.
 const FORBID_TAGS = [
   'script',
   'style',
@@ -22,20 +25,65 @@ const FORBID_TAGS = [
   'base',
 ];
 
+type Purifier = (typeof import('dompurify'))['default'];
+
+// A cache of the loaded library, the same for every run, like the module registry itself.
+let purifier: Purifier | null = null;
+let loading: Promise<Purifier> | null = null;
+
+/** Loads the sanitizer; resolves at once when it is in. */
+export function loadSanitizer(): Promise<void> {
+  loading ??= import('dompurify').then(
+    (m) => (purifier = m.default),
+    (err: unknown) => {
+      loading = null;
+      throw err;
+    },
+  );
+  return loading.then(() => undefined);
+}
+
+/** Sanitized markup; only once the sanitizer is loaded. */
 export function sanitize(text: string): string {
-  return DOMPurify.sanitize(text, {
+  if (!purifier) throw new Error('sanitizer not loaded');
+  return purifier.sanitize(text, {
     FORBID_TAGS,
     FORBID_ATTR: ['style', 'srcset', 'formaction'],
     ALLOW_DATA_ATTR: true,
   });
 }
 
-/** A markup field of a list layout. */
-export function markup(text: string | null | undefined): DirectiveResult {
-  return unsafeHTML(sanitize(text ?? ''));
+/**
+ * Runs `work` once the sanitizer is in, at once when it already is: for drawings that go on
+ * working on the drawn markup (link icons and handlers). A failed load runs it too; the markup
+ * fields then stay empty.
+ */
+export function withSanitizer(signal: AbortSignal, work: () => void): void {
+  if (purifier) return work();
+  const run = () => {
+    if (!signal.aborted) work();
+  };
+  loadSanitizer().then(run, run);
 }
 
-/** Puts sanitized markup into an element. */
-export function setMarkup(el: Element, text: string): void {
-  el.innerHTML = sanitize(text);
+/** Text without "<" or "&" reads the same as markup and as plain text. */
+function plain(text: string): boolean {
+  return !/[<&]/.test(text);
+}
+
+/**
+ * A markup field of a list layout. Until the sanitizer is in, the field stays empty and fills
+ * when it arrives: unsanitized markup is never shown.
+ */
+export function markup(text: string | null | undefined): DirectiveResult | string {
+  const t = text ?? '';
+  if (plain(t)) return t;
+  if (purifier) return unsafeHTML(sanitize(t));
+  return until(
+    loadSanitizer().then(
+      () => unsafeHTML(sanitize(t)),
+      () => nothing,
+    ),
+    nothing,
+  );
 }

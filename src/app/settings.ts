@@ -2,9 +2,13 @@
 // at build time, with working defaults: the event server is the app's own origin, the photo
 // service and the social network are the event server's local stand-ins.
 
+import { documentPath, feedPath, SERVER_PATHS, type DocumentSuffix } from '../remote/paths';
+
 export type Lang = 'it' | 'en' | 'es';
 export const LANGS: readonly Lang[] = ['it', 'en', 'es'];
 export type PerLang = Record<Lang, string>;
+
+const BOOKLET: Record<Lang, DocumentSuffix> = { it: 'ITA', en: 'ENG', es: 'ESP' };
 
 export interface Venue {
   key: string;
@@ -126,12 +130,13 @@ function perLang(f: (l: Lang) => string): PerLang {
 /** Builds the settings from the build-time environment and the app's own origin. */
 export function makeSettings(env: Env, origin: string): Settings {
   const serverBase = trimSlash(env.VITE_SERVER_BASE || origin);
-  const photoRestHost = trimSlash(env.VITE_PHOTO_REST_HOST || `${serverBase}/stand-in/photos`);
-  const photoImageHost = trimSlash(env.VITE_PHOTO_IMAGE_HOST || `${serverBase}/stand-in/photos/img`);
+  const photoRestHost = trimSlash(env.VITE_PHOTO_REST_HOST || `${serverBase}${SERVER_PATHS.photosStandIn}`);
+  const photoImageHost = trimSlash(
+    env.VITE_PHOTO_IMAGE_HOST || `${serverBase}${SERVER_PATHS.photosStandIn}/img`,
+  );
   const flickrUser = env.VITE_FLICKR_USER || '00000000@N00';
   const flickrApi = env.VITE_FLICKR_API_KEY || 'local-stand-in-key';
-  const site = trimSlash(env.VITE_WEBSITE || `${serverBase}/site`);
-  const code = (l: Lang): string => ({ it: 'ITA', en: 'ENG', es: 'ESP' })[l];
+  const site = trimSlash(env.VITE_WEBSITE || `${serverBase}${SERVER_PATHS.site}`);
   const social = (name: string, fallback: string): string =>
     env[`VITE_SOCIAL_${name.toUpperCase()}`] || fallback;
   return {
@@ -140,34 +145,35 @@ export function makeSettings(env: Env, origin: string): Settings {
     GPS_INTERVAL: 900000,
     DISTANCE_THRESHOLD: 0.02,
     MAX_TAPPE: 36,
-    OFFICIAL_GALLERY_URL: env.VITE_OFFICIAL_GALLERY_URL || `${serverBase}/stand-in/photos/gallery`,
-    BIRTHDAY_GIFT: env.VITE_BIRTHDAY_GIFT || `${serverBase}/media/birthday-gift.svg`,
+    OFFICIAL_GALLERY_URL:
+      env.VITE_OFFICIAL_GALLERY_URL || `${serverBase}${SERVER_PATHS.photosStandIn}/gallery`,
+    BIRTHDAY_GIFT: env.VITE_BIRTHDAY_GIFT || `${serverBase}${SERVER_PATHS.media}/birthday-gift.svg`,
     POST_CAPTION: env.VITE_POST_CAPTION || '#ZAVO2015 #ZarLirato @zavo_orvieto',
     TWITTER_WIDGET_CODE: env.VITE_TWITTER_WIDGET_CODE || '000000000000000000',
     SELFIE_CAPTION: env.VITE_SELFIE_CAPTION || '@zavo_orvieto #ZAVOselfie #ZarLirato2015',
-    WORDPRESS_FEED: perLang((l) => `${serverBase}/category/appnews-${l}/feed/?lang=${l}`),
-    WORDPRESS_INFO_FEED: perLang((l) => `${serverBase}/category/info-${l}/feed/?lang=${l}`),
+    WORDPRESS_FEED: perLang((l) => `${serverBase}${feedPath('appnews', l)}?lang=${l}`),
+    WORDPRESS_INFO_FEED: perLang((l) => `${serverBase}${feedPath('info', l)}?lang=${l}`),
     flickrUser,
     flickrApi,
     FLICKR_ALBUMS:
       `${photoRestHost}/services/rest/?method=flickr.photosets.getList&api_key=${encodeURIComponent(flickrApi)}` +
       `&format=json&nojsoncallback=1&user_id=${encodeURIComponent(flickrUser)}`,
-    BOOK_URL: perLang((l) => `${serverBase}/docs/ZAVO_PDFdownload_${code(l)}.pdf`),
-    MAPS_URL: `${serverBase}/docs/ZAVO_PDFdownload_MAPS.pdf`,
-    SONGS_URL: `${serverBase}/docs/ZAVO_PDFdownload_SONG.pdf`,
+    BOOK_URL: perLang((l) => `${serverBase}${documentPath(BOOKLET[l])}`),
+    MAPS_URL: `${serverBase}${documentPath('MAPS')}`,
+    SONGS_URL: `${serverBase}${documentPath('SONG')}`,
     MATH_MIN: 1n,
     MATH_MAX: 10000000000000000000n,
 
     serverBase,
-    participantsUrl: `${serverBase}/docs/partecipanti.php`,
-    schedule: `${serverBase}/docs/schedulejson.php`,
-    itineraries: `${serverBase}/docs/itinerarijson.php`,
-    houses: `${serverBase}/docs/casejson.php`,
-    groups: `${serverBase}/docs/gruppijson.php`,
+    participantsUrl: `${serverBase}${SERVER_PATHS.participants}`,
+    schedule: `${serverBase}${SERVER_PATHS.schedule}`,
+    itineraries: `${serverBase}${SERVER_PATHS.itineraries}`,
+    houses: `${serverBase}${SERVER_PATHS.houses}`,
+    groups: `${serverBase}${SERVER_PATHS.groups}`,
     photoRestHost,
     photoImageHost,
-    graphHost: trimSlash(env.VITE_GRAPH_HOST || `${serverBase}/stand-in/social/graph`),
-    socialHost: trimSlash(env.VITE_SOCIAL_HOST || `${serverBase}/stand-in/social/www`),
+    graphHost: trimSlash(env.VITE_GRAPH_HOST || `${serverBase}${SERVER_PATHS.socialStandIn}/graph`),
+    socialHost: trimSlash(env.VITE_SOCIAL_HOST || `${serverBase}${SERVER_PATHS.socialStandIn}/www`),
     socialAppId: env.VITE_SOCIAL_APP_ID || 'zavo-local',
     homePosition: {
       lat: Number(env.VITE_HOME_LAT || 42.71716),

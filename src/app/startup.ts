@@ -16,6 +16,7 @@ import { startMap } from '../places/map';
 import { showFriendCount } from './screens/home';
 import { applyTileSize, attachLinks } from './shell';
 import type { EmbeddedSeed } from '../data/seed';
+import type { LanguagePacks } from '../i18n/packs';
 import { createApp } from './controller';
 import { pageTemplate } from './page';
 import { createRouter } from './router';
@@ -58,6 +59,8 @@ export interface StartOptions {
    * their way the first screen shows; the start-up sequence waits for them.
    */
   seed?: EmbeddedSeed | Promise<EmbeddedSeed | null> | null;
+  /** The translation table's languages; the display language's pack is loaded before the start. */
+  packs: LanguagePacks;
   /** Called with each new run, for tests and the debug console. */
   onRun?: (run: Run) => void;
   /** What the runs of one app session share; made at the first load, kept by restarts. */
@@ -100,7 +103,7 @@ export function loadApp(options: StartOptions): Run {
     store: new LocalStore(platform.store, storeFullNotice(() => run, session)),
     signal: controller.signal,
     root,
-    translations: createTranslationTable(),
+    translations: createTranslationTable(options.packs),
     state: initialState(),
     app: undefined as never,
     router: undefined as never,

@@ -120,6 +120,7 @@ describe('itineraries: download and drawing', () => {
     const select = b.$('#select-language') as HTMLSelectElement;
     select.value = 'en';
     select.dispatchEvent(new Event('change'));
+    await b.settle();
     expect([loaderShown(), b.text('#loadMsgSpan')]).toEqual([true, 'Updating itineraries']);
     offline(b);
     // The profile's own download is not this test's concern.

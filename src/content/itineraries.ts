@@ -1,7 +1,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { RouteHandler } from '../app/controller';
 import { icon, type IconName } from '../app/icons';
-import { markup } from '../app/markup';
+import { markup, withSanitizer } from '../app/markup';
 import { t } from '../app/screen';
 import { el, whenReady, type Run } from '../app/run';
 import { hideLoader, myLog, showLoader } from '../app/ui';
@@ -99,6 +99,10 @@ export function itinerarilistTemplate(run: Run, itineraries: readonly (Itinerary
 }
 
 function drawItineraries(run: Run): void {
+  withSanitizer(run.signal, () => drawItinerariesNow(run));
+}
+
+function drawItinerariesNow(run: Run): void {
   const list = el(run, ITINERARIES_AREA);
   if (!list) return;
   const data = run.store.read('itinerariData');

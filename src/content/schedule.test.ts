@@ -112,6 +112,7 @@ describe('programme: download and drawing', () => {
     const select = b.$('#select-language') as HTMLSelectElement;
     select.value = 'en';
     select.dispatchEvent(new Event('change'));
+    await b.settle();
     // The downloads of the profile and the itineraries are not this test's concern.
     for (const r of b.sim.http.pending(/gruppijson|itinerarijson/)) r.fail();
     await b.settle();

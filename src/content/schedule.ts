@@ -1,7 +1,7 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import type { RouteHandler } from '../app/controller';
 import { icon, iconMarkup, type IconName } from '../app/icons';
-import { markup } from '../app/markup';
+import { markup, withSanitizer } from '../app/markup';
 import { t } from '../app/screen';
 import { getto } from '../places/map';
 import { el, type Run } from '../app/run';
@@ -137,6 +137,10 @@ function onScheduleLink(run: Run, target: string): void {
 }
 
 function drawSchedule(run: Run): void {
+  withSanitizer(run.signal, () => drawScheduleNow(run));
+}
+
+function drawScheduleNow(run: Run): void {
   const body = el(run, SCHEDULE_AREA);
   if (!body) return;
   const data = run.store.read('scheduleData');

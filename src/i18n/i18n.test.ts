@@ -1,6 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { bootApp, type Booted } from '../platform/sim/harness';
-import { translate } from './translate';
+import { hasRow, translate } from './translate';
+import { createLanguagePacks } from './packs';
+import itPack from '../data/translations.json?lang=it';
+import enPack from '../data/translations.json?lang=en';
+import esPack from '../data/translations.json?lang=es';
 import { hDate, padLeft, toFormattedString } from './formats';
 import table from '../data/translations.json';
 
@@ -17,9 +21,11 @@ describe('translation table', () => {
   it('a key without a row shows itself in Italian, empty elsewhere, and gains a row', async () => {
     b = await bootApp({ store: { lan: 'it' } });
     const run = b.run();
-    expect(run.translations.has('Navigatore')).toBe(false);
+    await Promise.all([run.translations.packs.load('en'), run.translations.packs.load('es')]);
+    expect(hasRow(run, 'Navigatore')).toBe(false);
     expect(translate(run, 'Navigatore')).toBe('Navigatore');
-    expect(run.translations.get('Navigatore')).toEqual({ it: 'Navigatore', en: '', es: '' });
+    expect(hasRow(run, 'Navigatore')).toBe(true);
+    expect(run.translations.added.get('Navigatore')).toEqual({ it: 'Navigatore', en: '', es: '' });
     for (const lan of ['en', 'es']) {
       run.store.set('lan', lan);
       expect(translate(run, 'Navigatore')).toBe('');
@@ -32,6 +38,68 @@ describe('translation table', () => {
     expect(translate(run, 'Chiudi')).toBe('');
   });
 
+  it('each language is a pack of its own column, holding every key', () => {
+    const rows = table as Record<string, { it: string; en: string; es: string }>;
+    for (const [lan, pack] of [
+      ['it', itPack],
+      ['en', enPack],
+      ['es', esPack],
+    ] as const) {
+      expect(Object.keys(pack)).toEqual(Object.keys(rows));
+      expect(Object.entries(pack).every(([k, text]) => rows[k][lan] === text)).toBe(true);
+    }
+  });
+
+  it('a start loads only the stored language; a choice loads the other pack, then relabels', async () => {
+    const loads: string[] = [];
+    const packs = createLanguagePacks((l) => {
+      loads.push(l);
+      return Promise.resolve({ it: itPack, en: enPack, es: esPack }[l]);
+    });
+    await packs.load('it');
+    b = await bootApp({ store: { lan: 'it' }, packs });
+    expect(loads).toEqual(['it']);
+    expect(b.text('#home-grid .lang[data-key="Itinerari"]')).toBe('Itinerari');
+    translate(b.run(), 'Navigatore');
+    b.run().router.go('#profile');
+    expect(b.text('#profile .title')).toBe('Profilo');
+    const select = b.$('#select-language') as HTMLSelectElement;
+    select.value = 'es';
+    select.dispatchEvent(new Event('change'));
+    // The labels change together, once the texts are in.
+    expect(b.text('#profile .title')).toBe('Profilo');
+    await b.settle();
+    expect(loads).toEqual(['it', 'es']);
+    expect(b.sim.store.getItem('lan')).toBe('es');
+    expect(b.text('#profile .title')).toBe('Perfil');
+    // The rows added during the run survive the change of language.
+    expect(b.run().translations.added.get('Navigatore')).toEqual({ it: 'Navigatore', en: '', es: '' });
+    // A restart finds the pack in place and starts labelled.
+    // The downloads of the profile and the itineraries are not this test's concern.
+    for (const r of b.sim.http.pending(/gruppijson|itinerarijson/)) r.fail();
+    b.run().restart('home');
+    await b.settle();
+    expect(b.text('#home-grid .lang[data-key="Itinerari"]')).toBe('Recorridos');
+    expect(loads).toEqual(['it', 'es']);
+  });
+
+  it('a pack that cannot load leaves the language as it was', async () => {
+    const packs = createLanguagePacks((l) =>
+      l === 'it' ? Promise.resolve(itPack) : Promise.reject(new Error('offline')),
+    );
+    await packs.load('it');
+    b = await bootApp({ store: { lan: 'it' }, packs });
+    b.run().router.go('#profile');
+    const select = b.$('#select-language') as HTMLSelectElement;
+    select.value = 'en';
+    select.dispatchEvent(new Event('change'));
+    await b.settle();
+    expect(b.sim.store.getItem('lan')).toBe('it');
+    expect(b.text('#profile .title')).toBe('Profilo');
+    expect(b.sim.http.pending(/itinerarijson/)).toHaveLength(0);
+    for (const r of b.sim.http.pending(/gruppijson/)) r.fail();
+  });
+
   it('a language change on the profile relabels the page and the itinerary download starts', async () => {
     b = await bootApp({ store: { lan: 'it' } });
     const itineraryDownloads = (): number =>
@@ -42,6 +110,7 @@ describe('translation table', () => {
     expect(select.value).toBe('it');
     select.value = 'en';
     select.dispatchEvent(new Event('change'));
+    await b.settle();
     expect(b.sim.store.getItem('lan')).toBe('en');
     expect(b.text('#profile .title')).toBe('Profile');
     expect(b.text('#enable_locationS')).toBe('Off');

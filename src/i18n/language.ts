@@ -4,7 +4,7 @@ import { myLog } from '../app/ui';
 import { showSharingSwitch } from '../people/friends-screen';
 import { refreshPersonalData } from '../people/profile';
 import { showLanguageChoice, showSharingLabel } from '../people/profile-screen';
-import { generateTranslSchema, translate } from './translate';
+import { generateTranslSchema, translate, withLanguage } from './translate';
 
 /** The location-sharing labels follow `geol` and the display language. */
 export function setGeolocLabels(run: Run): void {
@@ -19,7 +19,12 @@ export function refreshLingue(run: Run): void {
   showLanguageChoice(run, run.store.text('lan'));
 }
 
+// A language's texts are a chunk of their own: a choice takes effect once they are in.
 export function chooseOnWelcome(run: Run, lan: Lang): void {
+  withLanguage(run, lan, () => applyWelcomeChoice(run, lan));
+}
+
+function applyWelcomeChoice(run: Run, lan: Lang): void {
   run.store.set('lan', lan);
   generateTranslSchema(run);
   refreshPersonalData(run);
@@ -28,6 +33,11 @@ export function chooseOnWelcome(run: Run, lan: Lang): void {
 }
 
 export function chooseOnProfile(run: Run, lan: string): void {
+  if (lan === 'it' || lan === 'en' || lan === 'es')
+    withLanguage(run, lan, () => applyProfileChoice(run, lan));
+}
+
+function applyProfileChoice(run: Run, lan: Lang): void {
   myLog(run, 'Lingua: impostata a ' + lan);
   run.store.set('lan', lan);
   generateTranslSchema(run);

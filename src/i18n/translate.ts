@@ -1,7 +1,8 @@
 import type { Lang } from '../app/settings';
 import type { Run } from '../app/run';
-import { setMarkup } from '../app/markup';
-import embedded from '../data/translations.json';
+import { myLog } from '../app/ui';
+import { isMarkup } from './row-check';
+import type { LanguagePacks } from './packs';
 
 export interface TranslationRow {
   it: string;
@@ -9,11 +10,17 @@ export interface TranslationRow {
   es: string;
 }
 
-/** Key → row; grows at run time by one row for every key looked up without one. */
-export type TranslationTable = Map<string, TranslationRow>;
+/**
+ * The embedded rows come from the language packs, one language at a time; the rows added at
+ * run time for keys the table lacks belong to this run only.
+ */
+export interface TranslationTable {
+  readonly packs: LanguagePacks;
+  readonly added: Map<string, TranslationRow>;
+}
 
-export function createTranslationTable(): TranslationTable {
-  return new Map(Object.entries(embedded as Record<string, TranslationRow>).map(([k, r]) => [k, { ...r }]));
+export function createTranslationTable(packs: LanguagePacks): TranslationTable {
+  return { packs, added: new Map() };
 }
 
 export function displayLanguage(run: Run): Lang | null {
@@ -21,36 +28,39 @@ export function displayLanguage(run: Run): Lang | null {
   return lan === 'it' || lan === 'en' || lan === 'es' ? lan : null;
 }
 
-function rowFor(run: Run, key: string): TranslationRow {
-  let row = run.translations.get(key);
-  if (!row) {
-    row = { it: key, en: '', es: '' };
-    run.translations.set(key, row);
+/** Whether the key has a row, embedded or added during this run. */
+export function hasRow(run: Run, key: string): boolean {
+  return run.translations.added.has(key) || Object.hasOwn(run.translations.packs.any() ?? {}, key);
+}
+
+type Found = { text: string; embedded: boolean };
+
+function lookUp(run: Run, key: string, lan: Lang | null): Found {
+  const { packs, added } = run.translations;
+  const extra = added.get(key);
+  if (extra) return { text: lan ? extra[lan] : '', embedded: false };
+  if (!Object.hasOwn(packs.any() ?? {}, key)) {
+    added.set(key, { it: key, en: '', es: '' });
+    return { text: lan === 'it' ? key : '', embedded: false };
   }
-  return row;
+  // Until a language's pack has arrived its labels stay as they are (empty).
+  return { text: lan ? (packs.get(lan)?.[key] ?? '') : '', embedded: true };
 }
 
 /** The key's text in the display language; empty while no language is stored. */
 export function translate(run: Run, key: string): string {
-  const row = rowFor(run, key);
-  const lan = displayLanguage(run);
-  return lan ? row[lan] : '';
+  return lookUp(run, key, displayLanguage(run)).text;
 }
 
 /** Translates every labelled element of the page, in page order. */
 export function generateTranslSchema(run: Run): TranslationTable {
   const lan = displayLanguage(run);
   for (const node of run.root.querySelectorAll<HTMLElement>('.lang[data-key]')) {
-    const key = node.dataset.key ?? '';
-    const row = rowFor(run, key);
-    if (row.it === undefined || row.it === null) row.it = key;
-    if (row.en === undefined || row.en === null) row.en = '';
-    if (row.es === undefined || row.es === null) row.es = '';
+    const found = lookUp(run, node.dataset.key ?? '', lan);
     if (!lan) continue;
-    const text = row[lan];
-    // Most rows are plain text; only rows with markup need the sanitizer.
-    if (/[<&]/.test(text)) setMarkup(node, text);
-    else node.textContent = text;
+    // The embedded rows were checked by the build; an added row is a key, shown as text.
+    if (found.embedded && isMarkup(found.text)) node.innerHTML = found.text;
+    else node.textContent = found.text;
   }
   return run.translations;
 }
@@ -60,4 +70,18 @@ export function translateWithin(run: Run, container: Element): void {
   for (const node of container.querySelectorAll<HTMLElement>('.lang[data-key]')) {
     node.textContent = translate(run, node.dataset.key ?? '');
   }
+}
+
+/** Runs `then` once the language's pack is in; at once when it already is. */
+export function withLanguage(run: Run, lan: Lang, then: () => void): void {
+  if (run.translations.packs.get(lan)) return then();
+  run.translations.packs.load(lan).then(
+    () => {
+      if (!run.signal.aborted) then();
+    },
+    () => {
+      // Offline before the pack was ever cached: nothing changes, and a later try loads it.
+      if (!run.signal.aborted) myLog(run, 'Lingua: ' + lan + ' non disponibile');
+    },
+  );
 }

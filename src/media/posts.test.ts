@@ -78,6 +78,7 @@ describe('connected', () => {
     const link = `${SERVER}/stand-in/photos/gallery`;
     commentPicture(b, PHOTO);
     sendGift(b, 'Anna');
+    await b.run().translations.packs.load('es');
     b.run().store.set('lan', 'es');
     sendGift(b, 'Jo\'"');
     await b.settle();

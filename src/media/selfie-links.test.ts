@@ -138,6 +138,7 @@ describe('side menu links', () => {
 
   it('reads the language at the tap and opens with the standard options, no overlay, no error rule', async () => {
     const b = await boot({ store: { lan: 'it' } });
+    await b.run().translations.packs.load('es');
     b.run().store.set('lan', 'es');
     b.tap('#website');
     const win = b.sim.browser.last();

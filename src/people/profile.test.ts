@@ -293,6 +293,7 @@ describe('refreshPersonalData', () => {
     const select = b.$('#select-language') as HTMLSelectElement;
     select.value = 'es';
     select.dispatchEvent(new Event('change'));
+    await b.settle();
     expect(b.text('#setMobile').trim()).toBe('mi número de teléfono');
     expect(contacts(b)).toHaveLength(2);
     expect(b.sim.http.expectPending(/gruppijson|itinerarijson/).map((r) => r.url)).toEqual([

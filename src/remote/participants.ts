@@ -3,7 +3,13 @@ import { myLog } from '../app/ui';
 import { mergeFriendCoords } from '../people/friends-merge';
 import { showFriendRequests } from '../people/friend-requests';
 import { textOf } from '../store/schema';
-import { PROFILE_FIELDS, type ParticipantToken, type TokenType } from './wire';
+import {
+  PROFILE_FIELDS,
+  type ParticipantReply,
+  type ParticipantToken,
+  type Received,
+  type TokenType,
+} from './wire';
 
 export type { FriendCoords, ParticipantToken, ProfileData, TokenType } from './wire';
 /** Numbers travel in plain decimal, by the one text rule of the store. */
@@ -65,7 +71,7 @@ export function handleReply(run: Run, text: string): string | null {
     return null;
   }
   if (!Array.isArray(reply)) return null;
-  const [log, message, data] = reply as unknown[];
+  const [log, message, data] = reply as Received<ParticipantReply>;
   myLog(run, logText(log));
   myLog(run, logText(message));
   const code = typeof message === 'string' ? message : null;

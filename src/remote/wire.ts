@@ -85,9 +85,38 @@ export type ParticipantToken =
 
 export type TokenType = ParticipantToken['type'];
 
-/** One friend in an FCOORDRES reply. Position fields are "" when no position is known. */
+/** The message codes of the participant reply; the app acts only on "FCOORDRES". */
+export type ReplyCode =
+  | 'CONTACTOK'
+  | 'DIDMISMATCH'
+  | 'FCOORDRES'
+  | 'NODEVICE'
+  | 'LOCATIONOK'
+  | 'NEWFRIENDOK'
+  | 'NEWFRIENDSELF'
+  | 'TAPPAOK'
+  | 'FRIENDSFULL'
+  | 'FREQRES'
+  | 'UNFRIENDOK'
+  | 'HIDEOK'
+  | 'ERASEOK'
+  | 'TIMEAHEAD'
+  | 'TOOMANY'
+  | 'BADREQUEST'
+  | 'BADFORM'
+  | 'TOOLARGE'
+  | 'SERVERERROR';
+
+/** [log, message code, data]: the app reads the three elements by position. */
+export type ParticipantReply = [log: string, message: ReplyCode, data: string];
+
+/**
+ * One friend in the data of an FCOORDRES reply (a JSON text of a list of these). Position
+ * fields are "" when no position is known.
+ */
 export interface FriendCoords {
   uid: string;
+  /** The uid that took over this friend's device, or "". */
   nuid: string;
   fname: string;
   sname: string;
@@ -109,5 +138,5 @@ export interface FriendRequest {
   group: string;
 }
 
-/** [log, message code, data]: the app reads the three elements by position. */
-export type ParticipantReply = [log: string, message: string, data: string];
+/** A record read from the network: the names of T, values still to be checked. */
+export type Received<T> = { [K in keyof T]?: unknown };

@@ -7,7 +7,8 @@
 // server after a deploy), so an old cache is dropped only once no page runs it.
 // Data, feeds, documents and the participants endpoint are the app's business (its store and
 // file area, each with its own freshness rule): they never touch these caches.
-export {};
+import { isServerPath } from '../remote/paths';
+
 declare const self: ServiceWorkerGlobalScope;
 declare const PRECACHE: string[];
 declare const VERSION: string;
@@ -17,7 +18,6 @@ const CACHE = PREFIX + VERSION;
 /** Which version's page each window was given: clientId → cache name. Shared by all versions. */
 const CLIENTS_CACHE = 'zavo-clients';
 const CLIENTS_KEY = new URL('./__clients.json', self.location.href).href;
-const API = /^\/(docs|category|media|stand-in|news|info|site|healthz|bench)(\/|$)/;
 // Vite names bundles after their contents: one name, one content, in every version.
 const HASHED = /^\.?\/?assets\//;
 const PAGE = new URL('./', self.location.href).href;
@@ -141,7 +141,7 @@ function scopedPath(url: URL): string | null {
   const scope = new URL(self.registration.scope).pathname;
   if (!url.pathname.startsWith(scope)) return null;
   const path = '/' + url.pathname.slice(scope.length);
-  return API.test(path) ? null : path;
+  return isServerPath(path) ? null : path;
 }
 
 /** The app's own page: the scope itself, index.html and deep links (no extension). */

@@ -1,10 +1,26 @@
 import { afterEach } from 'vitest';
 import { loadApp, type StartOptions } from '../../app/startup';
-import { makeSettings, type Env, type Settings } from '../../app/settings';
+import { LANGS, makeSettings, type Env, type Lang, type Settings } from '../../app/settings';
 import type { Run } from '../../app/run';
 import { SimPlatform } from './index';
 import { seed } from '../../data/seed';
 import { watchRequests } from './strays';
+import { createLanguagePacks, type LanguagePack, type LanguagePacks } from '../../i18n/packs';
+import { loadSanitizer } from '../../app/markup';
+import it from '../../data/translations.json?lang=it';
+import en from '../../data/translations.json?lang=en';
+import es from '../../data/translations.json?lang=es';
+
+const PACKS: Record<Lang, LanguagePack> = { it, en, es };
+
+/** The packs as the app gets them: the stored language before the start, the others on demand. */
+export async function simPacks(lan: Lang | null): Promise<LanguagePacks> {
+  const packs = createLanguagePacks((l) => Promise.resolve(PACKS[l]));
+  await packs.load(lan ?? 'en');
+  // On the first start the app fetches the other two for the welcome choice.
+  if (!lan) await Promise.all(LANGS.map((l) => packs.load(l)));
+  return packs;
+}
 
 export const SERVER = 'https://events.test';
 
@@ -15,6 +31,8 @@ export interface BootOptions {
   settings?: Partial<Settings>;
   address?: string;
   platform?: SimPlatform;
+  /** The language packs; by default the stored language's, loaded before the start. */
+  packs?: LanguagePacks;
   /** Answer participant posts automatically with a plain acknowledgement (default true). */
   ackPosts?: boolean;
   /** The embedded data sets as the app is given them (default: at hand). */
@@ -58,7 +76,12 @@ export async function bootApp(options: BootOptions = {}): Promise<Booted> {
   host.className = 'app-root';
   document.body.append(host);
   const runs: Run[] = [];
+  const lan = LANGS.find((l) => l === sim.store.getItem('lan')) ?? null;
+  const packs = options.packs ?? (await simPacks(lan));
+  // Journeys see the sanitizer load lazily; here lists draw at once, and markup.test covers the wait.
+  await loadSanitizer();
   loadApp({
+    packs,
     platform: sim,
     settings: settingsFor(options),
     host,

@@ -18,16 +18,27 @@
 //   too many       TOOMANY (429) from one client address within a minute
 
 import rateLimit from '@fastify/rate-limit';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { FormError, parseForm, type FormFields } from './form.ts';
-import type { ParticipantStore } from './store.ts';
-import { readParticipantRequest, TokenError, type ParticipantRequest, type ServerReply } from './tokens.ts';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { SERVER_PATHS } from '../../src/remote/paths.ts';
+import type { FormFields } from '../form.ts';
+import { FORM_BODY_LIMIT, isFormBody, registerFormParser } from '../form-body.ts';
+import type { ParticipantStore } from '../storage/store.ts';
+import {
+  readParticipantRequest,
+  TokenError,
+  type ParticipantReply,
+  type ParticipantRequest,
+  type ReplyCode,
+} from '../tokens.ts';
 
-export const PARTICIPANTS_PATH = '/docs/partecipanti.php';
-export const FORM_BODY_LIMIT = 16 * 1024;
-const FORM_TYPE = 'application/x-www-form-urlencoded';
+const PARTICIPANTS_PATH = SERVER_PATHS.participants;
 
-const ERROR_CODES: Record<number, string> = { 413: 'TOOLARGE', 415: 'BADFORM', 429: 'TOOMANY', 500: 'SERVERERROR' };
+const ERROR_CODES: Partial<Record<number, ReplyCode>> = {
+  413: 'TOOLARGE',
+  415: 'BADFORM',
+  429: 'TOOMANY',
+  500: 'SERVERERROR',
+};
 
 /** How far a LOCATION or TAPPA time may run ahead of the server's clock (phones drift). */
 export const CLOCK_SLACK_MS = 5 * 60_000;
@@ -41,10 +52,10 @@ export interface ParticipantLimits {
 
 export interface Answer {
   status: number;
-  reply: ServerReply;
+  reply: ParticipantReply;
 }
 
-const ok = (log: string, code: string, data = ''): Answer => ({ status: 200, reply: [log, code, data] });
+const ok = (log: string, code: ReplyCode, data = ''): Answer => ({ status: 200, reply: [log, code, data] });
 
 const denied = (why = 'uid is bound to another device'): Answer => ({
   status: 403,
@@ -130,66 +141,35 @@ function sendAnswer(reply: FastifyReply, answer: Answer): FastifyReply {
     .send(JSON.stringify(answer.reply));
 }
 
-function badRequest(reply: FastifyReply, status: number, code: string, why: string): FastifyReply {
+function badRequest(reply: FastifyReply, status: number, code: ReplyCode, why: string): FastifyReply {
   return sendAnswer(reply, { status, reply: [why, code, ''] });
 }
 
-/** Registers the form body parser (once per server) for every route that takes forms. */
-export function registerFormParser(app: FastifyInstance): void {
-  app.addContentTypeParser(
-    FORM_TYPE,
-    { parseAs: 'string', bodyLimit: FORM_BODY_LIMIT },
-    (_req: FastifyRequest, body: string | Buffer, done: (err: Error | null, body?: FormFields) => void) => {
-      try {
-        done(null, parseForm(typeof body === 'string' ? body : body.toString('utf8')));
-      } catch (err) {
-        if (err instanceof FormError) {
-          done(Object.assign(new Error(err.message), { statusCode: 400, code: 'BADREQUEST' }));
-        } else {
-          done(err as Error);
-        }
-      }
-    },
-  );
-}
-
-/** True when the request came with a form body, which our parser turned into fields. */
-export function isFormBody(request: FastifyRequest): boolean {
-  const type = request.headers['content-type'] ?? '';
-  return (
-    type.toLowerCase().startsWith(FORM_TYPE) && typeof request.body === 'object' && request.body !== null
-  );
+export interface ParticipantsOptions {
+  store: ParticipantStore;
+  limits: ParticipantLimits;
 }
 
 /**
- * The endpoint, in a scope of its own so that the rate limit covers it alone. The limit is
- * counted per process: behind a proxy with several instances a client gets up to that many per
- * instance, which is enough to keep one address from flooding the store.
+ * The endpoint. The rate limit is registered in this plugin's scope, so it covers this path
+ * alone; it is counted per process: behind a proxy with several instances a client gets up to
+ * that many per instance, which is enough to keep one address from flooding the store.
  */
-export async function participantsRoutes(
-  app: FastifyInstance,
-  store: ParticipantStore,
-  limits: ParticipantLimits,
-): Promise<void> {
-  await app.register(async (scope) => {
-    if (limits.rateLimitPerMinute > 0) {
-      await scope.register(rateLimit, {
-        global: false,
-        errorResponseBuilder: (_req, ctx) =>
-          Object.assign(new Error(`more than ${ctx.max} requests a minute`), { statusCode: 429 }),
-      });
-    }
-    participantsRoute(scope, store, limits);
-  });
-}
-
-function participantsRoute(app: FastifyInstance, store: ParticipantStore, limits: ParticipantLimits): void {
+export const participantsRoutes: FastifyPluginAsync<ParticipantsOptions> = async (app, { store, limits }) => {
+  registerFormParser(app);
+  if (limits.rateLimitPerMinute > 0) {
+    await app.register(rateLimit, {
+      global: false,
+      errorResponseBuilder: (_req, ctx) =>
+        Object.assign(new Error(`more than ${ctx.max} requests a minute`), { statusCode: 429 }),
+    });
+  }
   app.route({
     method: 'POST',
     url: PARTICIPANTS_PATH,
     bodyLimit: FORM_BODY_LIMIT,
     config: limits.rateLimitPerMinute > 0 ? { rateLimit: { max: limits.rateLimitPerMinute, timeWindow: 60_000 } } : {},
-    // Errors of this route (parse errors, 413, 415) keep the three-element form.
+    // Errors of this route (parse errors, 413, 415, 429) keep the three-element form.
     errorHandler: (error: Error & { statusCode?: number }, request, reply) => {
       const status =
         error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
@@ -218,4 +198,4 @@ function participantsRoute(app: FastifyInstance, store: ParticipantStore, limits
       .header('access-control-max-age', '86400')
       .send(),
   );
-}
+};

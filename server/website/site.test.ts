@@ -1,19 +1,18 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { siteRoutes } from './site.ts';
-import { startTestServer, type TestServer } from './test-server.ts';
+import { startTestServer, type TestServer } from '../test-server.ts';
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer({ plugins: [siteRoutes] });
+  server = await startTestServer();
 });
 afterAll(async () => {
   await server.close();
 });
 
-const get = (p: string, headers: Record<string, string> = {}) =>
-  fetch(`${server.base}${p}`, { headers, redirect: 'manual' });
+// app.inject follows no redirects, so a redirect is seen as such.
+const get = (p: string, headers: Record<string, string> = {}) => server.request(p, { headers });
 
 async function page(p: string, headers: Record<string, string> = {}): Promise<string> {
   const res = await get(p, headers);

@@ -1,11 +1,12 @@
 // News and information feeds: RSS 2.0 with the content module, one feed per kind and language,
 // and a plain article page for each item, which is what an item's link opens.
 
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ContentDir, ContentMissing, isRecord, parseJson } from './content.ts';
-import { compressEntity, makeEntity, type Entity } from './entity.ts';
-import { sendContent, sendNotFound } from './respond.ts';
-import { PAGE_CSP } from './security-headers.ts';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { ARTICLE_DIRS, FEED_CATEGORY_PREFIX } from '../../src/remote/paths.ts';
+import { ContentDir, ContentMissing, isRecord, parseJson } from '../content.ts';
+import { compressEntity, makeEntity, type Entity } from '../entity.ts';
+import { sendContent, sendNotFound } from '../respond.ts';
+import { PAGE_CSP } from '../security-headers.ts';
 
 export const LANGS = ['it', 'en', 'es'] as const;
 export type Lang = (typeof LANGS)[number];
@@ -23,7 +24,7 @@ export interface FeedEntry {
 
 const EVENT = 'ZAVO Zar Lirato 2015';
 /** Where the article pages of each kind live. */
-const PAGE_DIR: Record<FeedKind, string> = { appnews: 'news', info: 'info' };
+const PAGE_DIR: Record<FeedKind, string> = ARTICLE_DIRS;
 
 const TEXTS: Record<FeedKind, Record<Lang, { name: string; description: string; all: string }>> = {
   appnews: {
@@ -150,7 +151,7 @@ function rfc822(date: string): string | null {
 // --- feed and pages ----------------------------------------------------------------------------
 
 export function articlePath(kind: FeedKind, lang: Lang, slug: string): string {
-  return `/${PAGE_DIR[kind]}/${lang}/${encodeURIComponent(slug)}/`;
+  return `${PAGE_DIR[kind]}/${lang}/${encodeURIComponent(slug)}/`;
 }
 
 export function buildRss(kind: FeedKind, lang: Lang, entries: FeedEntry[], base: string): string {
@@ -183,7 +184,7 @@ export function buildRss(kind: FeedKind, lang: Lang, entries: FeedEntry[], base:
     '<rss version="2.0" xmlns:content="http://purl.org/rss/1.0/modules/content/">',
     '<channel>',
     `<title>${xmlText(`${EVENT} – ${t.name}`)}</title>`,
-    `<link>${xmlText(`${base}/${PAGE_DIR[kind]}/${lang}/`)}</link>`,
+    `<link>${xmlText(`${base}${PAGE_DIR[kind]}/${lang}/`)}</link>`,
     `<description>${xmlText(t.description)}</description>`,
     `<language>${lang}</language>`,
     // The newest item's date, not the clock, so that the body (and its ETag) follows the content.
@@ -254,7 +255,7 @@ export function articlePage(kind: FeedKind, lang: Lang, e: FeedEntry, base: stri
     `${e.title} – ${EVENT}`,
     [
       '<article>',
-      `<p class="kicker"><a href="/${PAGE_DIR[kind]}/${lang}/">${htmlText(t.all)}</a></p>`,
+      `<p class="kicker"><a href="${PAGE_DIR[kind]}/${lang}/">${htmlText(t.all)}</a></p>`,
       `<h1>${htmlText(e.title)}</h1>`,
       dateLine(lang, e.pubDate),
       image,
@@ -283,11 +284,13 @@ export function indexPage(kind: FeedKind, lang: Lang, entries: FeedEntry[], base
 /** Bodies kept per feed version: feeds, index and article pages hold absolute links, one per base. */
 const BUILT_PER_FEED = 64;
 
-export function feedRoutes(
-  app: FastifyInstance,
-  content: ContentDir,
-  baseOf: (r: FastifyRequest) => string,
-): void {
+export interface FeedOptions {
+  content: ContentDir;
+  /** Scheme and host that absolute links for this request start with. */
+  baseOf: (r: FastifyRequest) => string;
+}
+
+export const feedRoutes: FastifyPluginAsync<FeedOptions> = async (app, { content, baseOf }) => {
   // Built bodies per version of a feed file (the list) and per base address, compressed once off
   // the event loop; bounded, since the base comes from the request.
   const built = new WeakMap<FeedEntry[], Map<string, Promise<Entity>>>();
@@ -344,12 +347,12 @@ export function feedRoutes(
     }
     return sendContent(request, reply, () => rss(which.kind, which.lang, baseOf(request)));
   };
-  app.get('/category/:category/feed/', feedHandler);
-  app.get('/category/:category/feed', feedHandler);
+  app.get(`${FEED_CATEGORY_PREFIX}/:category/feed/`, feedHandler);
+  app.get(`${FEED_CATEGORY_PREFIX}/:category/feed`, feedHandler);
 
   for (const kind of FEED_KINDS) {
     const dir = PAGE_DIR[kind];
-    app.get<{ Params: { lang: string } }>(`/${dir}/:lang/`, async (request, reply) => {
+    app.get<{ Params: { lang: string } }>(`${dir}/:lang/`, async (request, reply) => {
       const lang = request.params.lang;
       if (!isLang(lang)) return sendNotFound(reply);
       return sendContent(
@@ -365,7 +368,7 @@ export function feedRoutes(
         { extraHeaders: { 'content-security-policy': PAGE_CSP } },
       );
     });
-    app.get<{ Params: { lang: string; slug: string } }>(`/${dir}/:lang/:slug/`, async (request, reply) => {
+    app.get<{ Params: { lang: string; slug: string } }>(`${dir}/:lang/:slug/`, async (request, reply) => {
       const { lang, slug } = request.params;
       if (!isLang(lang)) return sendNotFound(reply);
       return sendContent(
@@ -384,4 +387,4 @@ export function feedRoutes(
       );
     });
   }
-}
+};

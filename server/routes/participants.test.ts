@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, tokenForm, type TestServer } from './test-server.ts';
-import type { FriendCoords, ServerReply } from './tokens.ts';
+import { startTestServer, tokenForm, type TestServer } from '../test-server.ts';
+import type { FriendCoords, ParticipantReply } from '../tokens.ts';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -12,14 +12,14 @@ afterAll(async () => {
 
 const FORM = 'application/x-www-form-urlencoded; charset=UTF-8';
 
-async function post(body: string, contentType = FORM): Promise<{ status: number; reply: ServerReply }> {
-  const res = await fetch(`${server.base}/docs/partecipanti.php`, {
+async function post(body: string, contentType = FORM): Promise<{ status: number; reply: ParticipantReply }> {
+  const res = await server.request('/docs/partecipanti.php', {
     method: 'POST',
     headers: { 'content-type': contentType },
     body,
   });
   const text = await res.text();
-  return { status: res.status, reply: JSON.parse(text) as ServerReply };
+  return { status: res.status, reply: JSON.parse(text) as ParticipantReply };
 }
 
 function profile(
@@ -277,7 +277,7 @@ describe('bad input', () => {
     await newFriend('5a2', '5a1');
     const friends = await friendsOf('5a2', 'Sara', 'dev-5a2');
     expect(friends[0].fname).toBe(evil);
-    const health = await fetch(`${server.base}/healthz`);
+    const health = await server.request('/healthz');
     expect(await health.text()).toBe('ok');
   });
 
@@ -288,13 +288,13 @@ describe('bad input', () => {
   });
 
   it('lets a packaged app call across origins', async () => {
-    const res = await fetch(`${server.base}/docs/partecipanti.php`, {
+    const res = await server.request('/docs/partecipanti.php', {
       method: 'POST',
       headers: { 'content-type': FORM, origin: 'capacitor://localhost' },
       body: tokenForm('abc', 'LOCATION', loc),
     });
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
-    const pre = await fetch(`${server.base}/docs/partecipanti.php`, { method: 'OPTIONS' });
+    const pre = await server.request('/docs/partecipanti.php', { method: 'OPTIONS' });
     expect(pre.status).toBe(204);
     expect(pre.headers.get('access-control-allow-methods')).toContain('POST');
   });

@@ -1,8 +1,8 @@
 // Tokens forged by someone who knows a uid from a card: each one is refused or changes nothing,
 // and the real participant's later data is kept.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, tokenForm, type TestServer } from './test-server.ts';
-import type { FriendCoords, FriendRequest, ServerReply } from './tokens.ts';
+import { startTestServer, tokenForm, type TestServer } from '../test-server.ts';
+import type { FriendCoords, FriendRequest, ParticipantReply as ServerReply } from '../tokens.ts';
 
 let server: TestServer;
 beforeAll(async () => {

@@ -3,7 +3,7 @@
 
 import Database from 'better-sqlite3';
 import type { FriendshipOutcome, ParticipantStore, ProfileOutcome, StoredPosition } from './store.ts';
-import type { CheckIn, FriendCoords, FriendRequest, Profile } from './tokens.ts';
+import type { CheckIn, FriendCoords, FriendRequest, Profile } from '../tokens.ts';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS participants (

@@ -35,7 +35,7 @@
 // - Privacy. Positions older than a cut-off are purged; erasing a uid removes everything stored
 //   of it and of its former uids.
 
-import type { CheckIn, FriendCoords, FriendRequest, Profile } from './tokens.ts';
+import type { CheckIn, FriendCoords, FriendRequest, Profile } from '../tokens.ts';
 
 export type Awaitable<T> = T | Promise<T>;
 

@@ -2,9 +2,9 @@
 // recent posts and the event's profile on six networks. Plain, light pages for phones; the app
 // opens them in its in-app browser.
 
-import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ContentMissing } from './content.ts';
-import { makeEntity, sendEntity } from './entity.ts';
+import type { FastifyBaseLogger, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { ContentMissing, type ContentOptions } from '../content.ts';
+import { makeEntity, sendEntity } from '../entity.ts';
 import {
   articlePath,
   feedFile,
@@ -15,11 +15,12 @@ import {
   parseFeedEntries,
   type FeedEntry,
   type Lang,
-} from './feeds.ts';
-import { sendNotFound } from './respond.ts';
-import { PAGE_CSP } from './security-headers.ts';
-import type { ServerContext, ServerPlugin } from './server.ts';
+} from '../routes/feeds.ts';
+import { sendNotFound } from '../respond.ts';
+import { SERVER_PATHS } from '../../src/remote/paths.ts';
+import { PAGE_CSP } from '../security-headers.ts';
 
+const SITE = SERVER_PATHS.site;
 const EVENT = 'ZAVO Zar Lirato 2015';
 const HANDLE = '@zavo_orvieto';
 const TIMELINE_SIZE = 10;
@@ -37,9 +38,9 @@ const SOCIAL_NAME: Record<Social, string> = {
 
 /** Where the app page of each language lives. */
 export const APP_PAGE: Record<Lang, string> = {
-  it: '/site/app/',
-  en: '/site/app-2/?lang=en',
-  es: '/site/app-3/?lang=es',
+  it: `${SITE}/app/`,
+  en: `${SITE}/app-2/?lang=en`,
+  es: `${SITE}/app-3/?lang=es`,
 };
 const APP_DIR: Record<string, Lang> = { app: 'it', 'app-2': 'en', 'app-3': 'es' };
 
@@ -133,7 +134,7 @@ const TEXTS: Record<Lang, Texts> = {
 };
 
 const LOCALES: Record<Lang, string> = { it: 'it-IT', en: 'en-GB', es: 'es-ES' };
-const POSTER = '/media/news-duomo.svg';
+const POSTER = `${SERVER_PATHS.media}/news-duomo.svg`;
 
 const STYLE = `
 :root{color-scheme:light dark;--fg:#1d1d1f;--bg:#fbfaf7;--muted:#6b6b70;--accent:#8a1c1c;--line:#0002}
@@ -163,7 +164,6 @@ ul.plain li{padding:.7rem 0;border-bottom:1px solid var(--line)}
 footer{padding-bottom:2rem;font-size:.85rem;color:var(--muted)}
 `;
 
-
 /** A language from the query, else from the browser's preferences, else Italian. */
 export function pickLang(request: FastifyRequest<{ Querystring: { lang?: string | string[] } }>): Lang {
   const q = request.query.lang;
@@ -187,7 +187,7 @@ function layout(lang: Lang, title: string, body: string, langHref: (l: Lang) => 
     STYLE,
     [
       '<body>',
-      `<header><a class="brand" href="/site/?lang=${lang}">ZAVO</a><nav class="langs">${langs}</nav></header>`,
+      `<header><a class="brand" href="${SITE}/?lang=${lang}">ZAVO</a><nav class="langs">${langs}</nav></header>`,
       `<main>${body}</main>`,
       `<footer>${EVENT} · Orvieto</footer>`,
       '</body>',
@@ -196,7 +196,9 @@ function layout(lang: Lang, title: string, body: string, langHref: (l: Lang) => 
 }
 
 function socialChips(lang: Lang): string {
-  const items = SOCIAL.map((s) => `<li><a href="/site/social/${s}?lang=${lang}">${SOCIAL_NAME[s]}</a></li>`);
+  const items = SOCIAL.map(
+    (s) => `<li><a href="${SITE}/social/${s}?lang=${lang}">${SOCIAL_NAME[s]}</a></li>`,
+  );
   return `<h2>${htmlText(TEXTS[lang].follow)}</h2><ul class="chips">${items.join('')}</ul>`;
 }
 
@@ -245,14 +247,14 @@ export function homePage(lang: Lang, posts: Post[]): string {
     `<h1>${EVENT}</h1>`,
     `<p><strong>${htmlText(t.tagline)}</strong><br><span class="muted">${htmlText(t.when)}</span></p>`,
     `<p>${htmlText(t.intro)}</p>`,
-    `<ul class="chips"><li><a href="/site/${lang}/video">${htmlText(t.video)}</a></li>` +
+    `<ul class="chips"><li><a href="${SITE}/${lang}/video">${htmlText(t.video)}</a></li>` +
       `<li><a href="${htmlText(APP_PAGE[lang])}">${htmlText(t.app)}</a></li>` +
       `<li><a href="/news/${lang}/">${htmlText(t.news)}</a></li></ul>`,
     `<h2>${htmlText(t.timeline)}</h2>`,
     postList(lang, posts.filter((p) => p.lang === lang).slice(0, 3)),
     socialChips(lang),
   ].join('\n');
-  return layout(lang, EVENT, body, (l) => `/site/?lang=${l}`);
+  return layout(lang, EVENT, body, (l) => `${SITE}/?lang=${l}`);
 }
 
 export function appPage(lang: Lang): string {
@@ -274,7 +276,7 @@ export function videoPage(lang: Lang): string {
     `<p>${htmlText(t.videoText)}</p>`,
     `<p class="muted">${htmlText(t.when)}</p>`,
   ].join('\n');
-  return layout(lang, `${t.video} – ${EVENT}`, body, (l) => `/site/${l}/video`);
+  return layout(lang, `${t.video} – ${EVENT}`, body, (l) => `${SITE}/${l}/video`);
 }
 
 export function timelinePage(lang: Lang, widget: string, posts: Post[]): string {
@@ -284,7 +286,7 @@ export function timelinePage(lang: Lang, widget: string, posts: Post[]): string 
     `<p class="muted">${HANDLE}</p>`,
     postList(lang, posts.slice(0, TIMELINE_SIZE)),
   ].join('\n');
-  return layout(lang, `${HANDLE} – ${t.timeline}`, body, (l) => `/site/timeline?${widget}&lang=${l}`);
+  return layout(lang, `${HANDLE} – ${t.timeline}`, body, (l) => `${SITE}/timeline?${widget}&lang=${l}`);
 }
 
 export function profilePage(lang: Lang, network: Social, posts: Post[]): string {
@@ -297,7 +299,7 @@ export function profilePage(lang: Lang, network: Social, posts: Post[]): string 
     `<h2>${htmlText(t.timeline)}</h2>`,
     postList(lang, posts.filter((p) => p.lang === lang).slice(0, 5)),
   ].join('\n');
-  return layout(lang, `${t.profile(name)}`, body, (l) => `/site/social/${network}?lang=${l}`);
+  return layout(lang, `${t.profile(name)}`, body, (l) => `${SITE}/social/${network}?lang=${l}`);
 }
 
 /** The widget id is the whole query of the address, before any "&". */
@@ -308,7 +310,7 @@ export function widgetId(rawUrl: string): string | null {
   return /^\d{1,30}$/.test(id) ? id : null;
 }
 
-async function recentPosts(ctx: ServerContext, log: FastifyBaseLogger): Promise<Post[]> {
+async function recentPosts(ctx: ContentOptions, log: FastifyBaseLogger): Promise<Post[]> {
   const lists = await Promise.all(
     LANGS.map(async (lang) => {
       try {
@@ -335,28 +337,28 @@ function sendPage(request: FastifyRequest, reply: FastifyReply, html: string): F
 
 type LangQuery = { Querystring: { lang?: string | string[] } };
 
-export const siteRoutes: ServerPlugin = (app: FastifyInstance, ctx: ServerContext) => {
-  app.get('/site', (request, reply) => {
+export const siteRoutes: FastifyPluginAsync<ContentOptions> = async (app, ctx) => {
+  app.get(SITE, (request, reply) => {
     const q = request.url.indexOf('?');
-    return reply.redirect('/site/' + (q < 0 ? '' : request.url.slice(q)), 301);
+    return reply.redirect(`${SITE}/` + (q < 0 ? '' : request.url.slice(q)), 301);
   });
-  app.get<LangQuery>('/site/', async (request, reply) =>
+  app.get<LangQuery>(`${SITE}/`, async (request, reply) =>
     sendPage(request, reply, homePage(pickLang(request), await recentPosts(ctx, request.log))),
   );
   for (const [dir, lang] of Object.entries(APP_DIR)) {
-    app.get(`/site/${dir}/`, (request, reply) => sendPage(request, reply, appPage(lang)));
+    app.get(`${SITE}/${dir}/`, (request, reply) => sendPage(request, reply, appPage(lang)));
   }
-  app.get<{ Params: { lang: string } }>('/site/:lang/video', (request, reply) => {
+  app.get<{ Params: { lang: string } }>(`${SITE}/:lang/video`, (request, reply) => {
     const { lang } = request.params;
     if (!isLang(lang)) return sendNotFound(reply);
     return sendPage(request, reply, videoPage(lang));
   });
-  app.get<LangQuery>('/site/timeline', async (request, reply) => {
+  app.get<LangQuery>(`${SITE}/timeline`, async (request, reply) => {
     const id = widgetId(request.url);
     if (id === null) return sendNotFound(reply, TEXTS[pickLang(request)].unknownWidget);
     return sendPage(request, reply, timelinePage(pickLang(request), id, await recentPosts(ctx, request.log)));
   });
-  app.get<LangQuery & { Params: { network: string } }>('/site/social/:network', async (request, reply) => {
+  app.get<LangQuery & { Params: { network: string } }>(`${SITE}/social/:network`, async (request, reply) => {
     const network = request.params.network as Social;
     if (!SOCIAL.includes(network)) return sendNotFound(reply);
     return sendPage(

@@ -1,12 +1,9 @@
 // The downloadable documents (booklets, maps, songs), typeset from content files into PDF:
 // a title page, a contents page with links, then the sections with running heads and page
-// numbers. Each document is built once per version of its file and served with Content-Length
-// so that the app can show download progress.
+// numbers.
 
-import { stat } from 'node:fs/promises';
-import type { FastifyInstance } from 'fastify';
-import { ContentDir, isRecord, parseJson } from './content.ts';
-import { makeEntity, type Entity } from './entity.ts';
+import type { DocumentSuffix } from '../../src/remote/paths.ts';
+import { isRecord, parseJson } from '../content.ts';
 import {
   encodeWinAnsi,
   fitEnd,
@@ -24,7 +21,6 @@ import {
   type OutlineEntry,
   type PdfPage,
 } from './pdf.ts';
-import { sendContent } from './respond.ts';
 
 export interface DocumentSection {
   heading: string;
@@ -37,7 +33,7 @@ export interface DocumentSource {
 }
 
 export interface DocumentKind {
-  suffix: 'ITA' | 'ENG' | 'ESP' | 'MAPS' | 'SONG';
+  suffix: DocumentSuffix;
   file: string;
   lang: string;
   contentsLabel: string;
@@ -50,10 +46,6 @@ export const DOCUMENTS: readonly DocumentKind[] = [
   { suffix: 'MAPS', file: 'docs/maps.json', lang: 'it', contentsLabel: 'Indice · Contents · Índice' },
   { suffix: 'SONG', file: 'docs/songs.json', lang: 'it', contentsLabel: 'Indice · Contents · Índice' },
 ];
-
-export function documentPath(kind: DocumentKind): string {
-  return `/docs/ZAVO_PDFdownload_${kind.suffix}.pdf`;
-}
 
 export function parseDocumentSource(text: string, rel: string): DocumentSource {
   const v = parseJson(text, rel);
@@ -354,25 +346,4 @@ export function typesetDocument(doc: DocumentSource, opts: TypesetOptions): Buff
     lang: opts.lang,
     created: opts.created,
   });
-}
-
-// --- routes --------------------------------------------------------------------------------------
-
-export function documentRoutes(app: FastifyInstance, content: ContentDir): void {
-  for (const kind of DOCUMENTS) {
-    const build = async (text: string): Promise<Entity> => {
-      const doc = parseDocumentSource(text, kind.file);
-      // The file's own time, so a rebuild of unchanged content gives the same bytes and ETag.
-      const created = (await stat(content.resolve(kind.file))).mtime;
-      const pdf = typesetDocument(doc, { lang: kind.lang, contentsLabel: kind.contentsLabel, created });
-      return makeEntity(pdf, 'application/pdf', false);
-    };
-    app.get(documentPath(kind), (request, reply) =>
-      sendContent(request, reply, () => content.derived(`pdf:${kind.suffix}`, kind.file, build), {
-        extraHeaders: {
-          'content-disposition': `inline; filename="ZAVO_PDFdownload_${kind.suffix}.pdf"`,
-        },
-      }),
-    );
-  }
 }

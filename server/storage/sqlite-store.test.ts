@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { FRIENDS_SQL, REQUESTS_SQL, SqliteParticipantStore } from './sqlite-store.ts';
-import type { Profile } from './tokens.ts';
+import type { Profile } from '../tokens.ts';
 
 let store: SqliteParticipantStore;
 beforeEach(() => {

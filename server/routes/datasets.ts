@@ -1,10 +1,11 @@
 // The four data sets, served compact with a strong ETag. Each file is checked for the members
 // the app reads before it replaces the copy in service.
 
-import type { FastifyInstance } from 'fastify';
-import { ContentDir, isRecord, parseJson } from './content.ts';
-import { compressEntity, makeEntity, type Entity } from './entity.ts';
-import { sendContent } from './respond.ts';
+import type { FastifyPluginAsync } from 'fastify';
+import { SERVER_PATHS } from '../../src/remote/paths.ts';
+import { isRecord, parseJson, type ContentOptions } from '../content.ts';
+import { compressEntity, makeEntity, type Entity } from '../entity.ts';
+import { sendContent } from '../respond.ts';
 
 export interface DataSet {
   path: string;
@@ -14,14 +15,14 @@ export interface DataSet {
 }
 
 export const DATA_SETS: readonly DataSet[] = [
-  { path: '/docs/schedulejson.php', file: 'schedule.json', lists: ['days_it', 'days_en', 'days_es'] },
+  { path: SERVER_PATHS.schedule, file: 'schedule.json', lists: ['days_it', 'days_en', 'days_es'] },
   {
-    path: '/docs/itinerarijson.php',
+    path: SERVER_PATHS.itineraries,
     file: 'itinerari.json',
     lists: ['itinerari_it', 'itinerari_en', 'itinerari_es'],
   },
-  { path: '/docs/casejson.php', file: 'case.json', lists: ['caselist'] },
-  { path: '/docs/gruppijson.php', file: 'gruppi.json', lists: ['gruppi'] },
+  { path: SERVER_PATHS.houses, file: 'case.json', lists: ['caselist'] },
+  { path: SERVER_PATHS.groups, file: 'gruppi.json', lists: ['gruppi'] },
 ];
 
 /** Checked and compressed once per version of the file, off the event loop. */
@@ -34,7 +35,7 @@ export async function buildDataSet(set: DataSet, text: string): Promise<Entity> 
   return compressEntity(makeEntity(JSON.stringify(value), 'application/json; charset=utf-8'));
 }
 
-export function dataSetRoutes(app: FastifyInstance, content: ContentDir): void {
+export const dataSetRoutes: FastifyPluginAsync<ContentOptions> = async (app, { content }) => {
   for (const set of DATA_SETS) {
     app.get(set.path, (request, reply) =>
       sendContent(request, reply, () =>
@@ -42,4 +43,4 @@ export function dataSetRoutes(app: FastifyInstance, content: ContentDir): void {
       ),
     );
   }
-}
+};
