@@ -26,6 +26,16 @@ export default tseslint.config(
     },
   },
   {
+    // A promise nobody awaits or handles loses its failure; a promise where a plain answer is
+    // expected (a handler, a condition) is a mistake. Both need the types.
+    files: ['**/*.ts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
     files: ['src/**/*.ts'],
     ignores: ['src/platform/web/**', 'src/platform/native/**', 'src/sw/**', 'src/**/*.test.ts', 'src/platform/sim/**'],
     rules: {

@@ -39,7 +39,8 @@ function serviceWorker(): Plugin {
         target: 'es2020',
         write: false,
       });
-      const code = out.outputFiles[0].text;
+      const code = out.outputFiles[0]?.text;
+      if (code === undefined) throw new Error('the service worker did not build');
       const hash = createHash('sha256').update(code);
       for (const f of ['index.html', ...files]) hash.update(f + '\0').update(readFileSync(join(outDir, f)));
       const version = hash.digest('hex').slice(0, 16);

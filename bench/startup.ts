@@ -21,8 +21,9 @@ execFileSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logL
   stdio: 'inherit',
 });
 
+const HTML = 'text/html; charset=utf-8';
 const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
+  '.html': HTML,
   '.js': 'text/javascript',
   '.css': 'text/css',
   '.json': 'application/json',
@@ -44,7 +45,7 @@ function send(
   const headers: Record<string, string> = { 'content-type': type, 'cache-control': 'no-cache' };
   const accepts = String(req.headers['accept-encoding'] ?? '');
   const encoding =
-    type === types['.png'] ? null : /\bbr\b/.test(accepts) ? 'br' : /gzip/.test(accepts) ? 'gzip' : null;
+    type === 'image/png' ? null : /\bbr\b/.test(accepts) ? 'br' : /gzip/.test(accepts) ? 'gzip' : null;
   if (encoding) {
     const id = encoding + ':' + key;
     let packed = compressed.get(id);
@@ -62,9 +63,9 @@ function send(
   res.end(body);
 }
 const server = createServer((req, res) => {
-  const path = decodeURIComponent((req.url ?? '/').split('?')[0]);
+  const path = decodeURIComponent((req.url ?? '/').split('?')[0] ?? '/');
   if (path === '/static.html') {
-    send(req, res, types['.html'], Buffer.from(staticPage), 'static.html:' + staticPage.length);
+    send(req, res, HTML, Buffer.from(staticPage), 'static.html:' + staticPage.length);
     return;
   }
   const file = normalize(join(dist, path === '/' ? 'index.html' : path));
@@ -128,7 +129,7 @@ async function measure(
   return { ms, js, css, html, state };
 }
 
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 
 const browser = await chromium.launch({
   executablePath: findChromium(),

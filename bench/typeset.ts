@@ -9,7 +9,7 @@ const created = new Date(Date.UTC(2015, 6, 20));
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
-  return s[s.length >> 1];
+  return s[s.length >> 1] ?? NaN;
 }
 
 function time(paragraph: string): number {

@@ -1,4 +1,5 @@
 import { test, expect, participantsDb, storeOf, visibleScreen } from './fixtures';
+import { nth } from '../src/platform/sim/nth';
 
 // Orvieto Cathedral, place 1 of itinerary 1, is about 5 m from here; no other place is
 // within 45 m.
@@ -36,7 +37,7 @@ test.describe('check-in and the map', () => {
     ).toHaveAttribute('src', /logoChecked\.png$/);
 
     const { uid, myChecks } = await storeOf(page);
-    const checks = JSON.parse(myChecks) as (null | (number | null)[])[];
+    const checks = JSON.parse(myChecks ?? 'null') as (null | (number | null)[])[];
     const time = checks[1]?.[1];
     expect(typeof time).toBe('number');
 
@@ -68,7 +69,7 @@ test.describe('check-in and the map', () => {
     await page.locator('#profile a[href="#home"]').tap();
     await page.locator('#home-grid a[href="#case"]').tap();
     const { caseData } = await storeOf(page);
-    const house = (JSON.parse(caseData) as { name: string; mobile: string }[])[2];
+    const house = nth(JSON.parse(caseData ?? '[]') as { name: string; mobile: string }[], 2, 'house');
 
     await page.locator('#case-list-div .house').nth(2).tap();
     const overlay = page.locator('.map-overlay');

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { test, expect, storeOf, visibleScreen, waitStarted } from './fixtures';
+import { nth } from '../src/platform/sim/nth';
 
 interface NewsEntry {
   title: string;
@@ -26,18 +27,18 @@ test.describe('news and houses', () => {
     await page.locator('#home-grid a[href="#posts"]').tap();
     const entries = page.locator('#blog-element a.feed-entry');
     await expect(entries).toHaveCount(newsEn.length);
-    await expect(entries.first().locator('.feed-title')).toHaveText(newsEn[0].title);
+    await expect(entries.first().locator('.feed-title')).toHaveText(nth(newsEn, 0).title);
     expect(await entries.first().locator('img.thumb').getAttribute('src')).toMatch(
       /^http:\/\/127\.0\.0\.1:\d+\/media\/.+\.svg$/,
     );
     await expect(page.locator('#loader')).toBeHidden();
-    expect(JSON.parse((await storeOf(page)).newsData)).toHaveLength(newsEn.length);
+    expect(JSON.parse((await storeOf(page)).newsData ?? 'null')).toHaveLength(newsEn.length);
 
     const withLink = newsEn.findIndex((e) => /<a href="\/docs\/[^"]+\.pdf"/.test(e.content));
     expect(withLink).toBeGreaterThanOrEqual(0);
     await page.locator(`#blog-element a[href="#post?${withLink}"]`).tap();
     expect(await visibleScreen(page)).toBe('post');
-    await expect(page.locator('#post-content h2')).toHaveText(newsEn[withLink].title);
+    await expect(page.locator('#post-content h2')).toHaveText(nth(newsEn, withLink).title);
 
     const link = page.locator('#post-content .article-body a[href*=".pdf"]').first();
     const target = await link.evaluate((a) => (a as HTMLAnchorElement).href);
@@ -63,17 +64,17 @@ test.describe('news and houses', () => {
     await page.locator('#home-grid a[href="#case"]').tap();
     const entries = page.locator('#case-list-div .house');
     await expect(entries).toHaveCount(embedded.length);
-    await expect(entries.first().locator('.house-name')).toHaveText(embedded[0].name);
-    await expect(entries.first().locator('.house-address')).toHaveText(embedded[0].address);
+    await expect(entries.first().locator('.house-name')).toHaveText(nth(embedded, 0).name);
+    await expect(entries.first().locator('.house-address')).toHaveText(nth(embedded, 0).address);
     expect((await fetched).status()).toBe(200);
-    await expect.poll(async () => JSON.parse((await storeOf(page)).caseData)).toEqual(served);
+    await expect.poll(async () => JSON.parse((await storeOf(page)).caseData ?? 'null')).toEqual(served);
     await expect(entries).toHaveCount(embedded.length);
     await expect(page.locator('#loader')).toBeHidden();
 
     await page.locator('#case a[href="#home"]').tap();
     await page.locator('#home-grid a[href="#case"]').tap();
     await expect(entries).toHaveCount(served.length);
-    await expect(entries.last().locator('.house-name')).toHaveText(served[served.length - 1].name);
+    await expect(entries.last().locator('.house-name')).toHaveText(nth(served, served.length - 1).name);
   });
 
   test('with the network off from the start: news alerts when nothing is cached, houses draw from the store', async ({

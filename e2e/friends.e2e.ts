@@ -67,7 +67,7 @@ test("B scans a picture of A's card; after both open the friends screen, each se
   const cardPng = Buffer.from(
     (await a.locator('#qrcode canvas').evaluate((c: HTMLCanvasElement) => c.toDataURL('image/png'))).split(
       ',',
-    )[1],
+    )[1] ?? '',
     'base64',
   );
 
@@ -123,7 +123,7 @@ test("B scans a picture of A's card; after both open the friends screen, each se
   await expect(friendNames(b)).toHaveText(["Zoë D'Angelo"]);
   await expect(b.locator('#friendN')).toHaveText('1');
   const aUid = (await storeOf(a)).uid;
-  expect((JSON.parse((await storeOf(b)).friends) as { uid: string }[]).map((f) => f.uid)).toEqual([aUid]);
+  expect((JSON.parse((await storeOf(b)).friends ?? 'null') as { uid: string }[]).map((f) => f.uid)).toEqual([aUid]);
 
   // Bruno finds Zoë: showing the card was her consent, so his merge brings her data.
   const bUid = (await storeOf(b)).uid;
@@ -214,7 +214,7 @@ test('the camera reads a card held in front of it', async () => {
     );
     await answer(page, 'Annulla');
     await expect(page.locator('#friendN')).toHaveText('1');
-    expect(JSON.parse((await storeOf(page)).friends)).toEqual([JSON.parse(card)]);
+    expect(JSON.parse((await storeOf(page)).friends ?? 'null')).toEqual([JSON.parse(card)]);
   } finally {
     await camera.close();
     await rm(dir, { recursive: true, force: true });

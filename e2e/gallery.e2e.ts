@@ -18,7 +18,7 @@ test.describe('photo albums', () => {
     await expect(albums.nth(1).locator('.album-title')).toHaveText('Sulle orme dei santi');
     await expect(albums.nth(1).locator('.count-bubble')).toHaveText('31');
     await expect.poll(() => allLoaded(page.locator('#albumGrid .album-cover'))).toBe(true);
-    expect(JSON.parse((await storeOf(page)).Falbums)).toHaveLength(4);
+    expect(JSON.parse((await storeOf(page)).Falbums ?? 'null')).toHaveLength(4);
 
     // 360 x 640: pages of 3 x 5 = 15 photos, so 31 photos make three pages.
     await albums.nth(1).tap();

@@ -27,7 +27,7 @@ const appReadyCount = (page: Page): Promise<number> =>
 test('start posts reach the server; a friend made there arrives through one merge and one reload in place', async ({
   app: page,
 }) => {
-  const { uid, did } = await storeOf(page);
+  const { uid = '', did } = await storeOf(page);
 
   // The CONTACT of the first start is stored under the page's uid and binds its device id.
   await expect
@@ -72,7 +72,7 @@ test('start posts reach the server; a friend made there arrives through one merg
   await page.waitForFunction((n) => performance.getEntriesByName('app-ready').length === n + 1, before);
 
   const store = await storeOf(page);
-  const friends = JSON.parse(store.friends) as Record<string, unknown>[];
+  const friends = JSON.parse(store.friends ?? 'null') as Record<string, unknown>[];
   expect(friends).toEqual([
     {
       uid: friend,

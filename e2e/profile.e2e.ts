@@ -128,7 +128,7 @@ test.describe('profile and visit card', () => {
     expect(await decodeVisitCard(page)).toBe(card);
 
     await expect
-      .poll(() => participantRow(store.uid))
+      .poll(() => participantRow(store.uid ?? ''))
       .toEqual({
         did: store.did,
         fname: profile.fname,
@@ -146,7 +146,7 @@ test.describe('profile and visit card', () => {
     app: page,
   }) => {
     await page.locator('#engB').tap();
-    const { uid } = await storeOf(page);
+    const { uid = '' } = await storeOf(page);
     const atBound = '+39 ' + '3'.repeat(PROFILE_FIELD_MAX.phoneNumber - 4);
     await page.locator('#setMobile').tap();
     await answerPrompt(page, atBound);
@@ -189,7 +189,7 @@ test.describe('profile and visit card', () => {
     await waitStarted(page);
     await expect(page.locator('#QRcomplete')).toBeVisible();
 
-    const { uid, did } = await storeOf(page);
+    const { uid = '', did } = await storeOf(page);
     const group = 'Coro "Laudate" (Orvieto / Umbria \\ Italia)';
     const card =
       `{"uid":"${uid}","fname":"Zoë \\"Zo\\" \\\\ Ω","sname":"Ёлкина/Иванова","avatar":"img/logo.png",` +

@@ -162,7 +162,7 @@ test.describe('programme and itineraries', () => {
 
     await expect(page.locator('.app-dialog')).toHaveCount(0);
     const store = await storeOf(page);
-    expect([JSON.parse(store.scheduleData).version, JSON.parse(store.itinerariData).version]).toEqual([1, 1]);
+    expect([JSON.parse(store.scheduleData ?? 'null')?.version, JSON.parse(store.itinerariData ?? 'null')?.version]).toEqual([1, 1]);
     await context.setOffline(false);
   });
 });

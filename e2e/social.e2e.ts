@@ -27,7 +27,7 @@ test('connect through the login page, post a greeting and a picture, log out', a
   let token = '';
   page.on('response', (res) => {
     const m = /[#&]access_token=([^&]+)/.exec(res.headers().location ?? '');
-    if (m) token = decodeURIComponent(m[1]);
+    if (m) token = decodeURIComponent(m[1] ?? '');
   });
 
   // Refused on the network's own login page: back on the profile with the alert.

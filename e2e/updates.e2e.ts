@@ -158,7 +158,7 @@ test.describe.serial('updates of the app and starts without the server', () => {
     expect(did).toMatch(/^[0-9a-f-]{36}$/);
     expect(deviceId).toBe(did);
     await expect.poll(() => contacts.length).toBe(1);
-    expect(contacts[0].get('token[data][did]')).toBe(did);
+    expect(contacts[0]?.get('token[data][did]')).toBe(did);
 
     // A later start needs no data sets: nothing asks for their chunk.
     await page.locator('#engB').tap();

@@ -43,7 +43,7 @@ function splitName(name: string, maxDepth: number): string[] {
   while (rest !== '') {
     const m = /^\[([^[\]]+)\]/.exec(rest);
     if (!m) throw new FormError(`bad field name "${name}"`);
-    path.push(m[1]);
+    path.push(m[1] ?? '');
     rest = rest.slice(m[0].length);
   }
   if (path.length - 1 > maxDepth) throw new FormError(`field "${name}" is nested too deep`);
@@ -70,8 +70,8 @@ export function parseForm(body: string, limits: FormLimits = DEFAULT_LIMITS): Fo
     const path = splitName(name, limits.maxDepth);
 
     let group = root;
-    for (let i = 0; i < path.length - 1; i++) {
-      const key = path[i];
+    const last = path.pop() ?? '';
+    for (const [i, key] of path.entries()) {
       const next = group[key];
       if (next === undefined) {
         const created = newGroup();
@@ -83,7 +83,6 @@ export function parseForm(body: string, limits: FormLimits = DEFAULT_LIMITS): Fo
         group = next;
       }
     }
-    const last = path[path.length - 1];
     const existing = group[last];
     if (existing !== undefined) {
       throw new FormError(

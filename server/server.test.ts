@@ -5,6 +5,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { DOMParser, type Element } from '@xmldom/xmldom';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './test-server.ts';
+import { nth } from '../src/platform/sim/nth.ts';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -40,8 +41,8 @@ function rawGet(p: string, headers: Record<string, string> = {}): Promise<RawRes
 /** The text of the first element with this local name inside `el`, whatever its prefix. */
 function childText(el: Element, localName: string): string | null {
   const all = el.getElementsByTagName('*');
-  for (let i = 0; i < all.length; i++) {
-    if (all[i].localName === localName) return all[i].textContent;
+  for (const child of Array.from(all)) {
+    if (child.localName === localName) return child.textContent;
   }
   return null;
 }
@@ -111,7 +112,7 @@ describe('feeds', () => {
     expect(doc.getElementsByTagName('language')[0]?.textContent).toBe(lang);
     const items = Array.from(doc.getElementsByTagName('item'));
     expect(items.length).toBeGreaterThanOrEqual(1);
-    const first = items[0];
+    const first = nth(items, 0, 'item');
     expect(childText(first, 'title')).toBe(
       `${{ it: 'Benvenuti', en: 'Welcome', es: 'Bienvenidos' }[lang]} <&> "ZAVO"`,
     );

@@ -112,13 +112,14 @@ export function wrapText(
     const prefix = prefixSums(glyphs.units);
     const n = glyphs.chars.length;
     let start = 0;
-    while (!fits(prefix[n] - prefix[start])) {
+    // prefix holds n + 1 sums and start stays at most n: both reads are in range.
+    while (!fits(prefix[n]! - prefix[start]!)) {
       const end = fitEnd(prefix, start, size, width);
       lines.push(glyphs.chars.slice(start, end).join(''));
       start = end;
     }
     line = glyphs.chars.slice(start).join('');
-    lineUnits = prefix[n] - prefix[start];
+    lineUnits = prefix[n]! - prefix[start]!;
   }
   if (line !== '') lines.push(line);
   return lines;
@@ -207,7 +208,7 @@ function paragraphLines(para: string): Line[] {
   for (const raw of para.split(/\r?\n/)) {
     const m = /^\s*(?:[•*]|-(?=\s))\s+([^]*)$/.exec(raw);
     const bullet = m !== null;
-    const text = (m ? m[1] : raw).trim();
+    const text = (m ? (m[1] ?? '') : raw).trim();
     const indent = bullet ? BULLET_INDENT : 0;
     if (text === '') {
       out.push({ text: '', indent, bullet: false });
@@ -271,6 +272,7 @@ function tocPages(label: string, placed: Placed[], count: number): PageDraft[] {
     }
     for (let k = tocCapacity(n === 0); k > 0 && index < placed.length; k--, index++) {
       const entry = placed[index];
+      if (!entry) break;
       const pageLabel = String(entry.page + 1);
       const numberWidth = textWidth(pageLabel, 'Helvetica', TOC.size);
       const maxTitle = TEXT_WIDTH - numberWidth - 18;

@@ -168,7 +168,7 @@ describe('pdf writer', () => {
     const shown = (page: string) => (page.match(/\((?:[^()\\]|\\.)*\) Tj/g) ?? []).map((t) => t.slice(1, -4));
     const pages = pageTexts(pdf);
     // The contents entry is cut short with an ellipsis.
-    expect(shown(pages[1]).some((t) => t.startsWith('Orvieto') && t.endsWith('\\205'))).toBe(true);
+    expect(shown(pages[1] ?? '').some((t) => t.startsWith('Orvieto') && t.endsWith('\\205'))).toBe(true);
     const running = pdfString(encodeWinAnsi('ZAVO Zar Lirato 2015 \u00b7 T')).slice(1, -1);
     const body = pages
       .slice(2)

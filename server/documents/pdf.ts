@@ -178,7 +178,8 @@ export function fitEnd(prefix: readonly number[], start: number, size: number, w
   let hi = prefix.length - 1;
   while (lo < hi) {
     const mid = (lo + hi + 1) >> 1;
-    if (((prefix[mid] - prefix[start]) * size) / 1000 <= width) lo = mid;
+    // start < lo <= mid <= hi < prefix.length.
+    if (((prefix[mid]! - prefix[start]!) * size) / 1000 <= width) lo = mid;
     else hi = mid - 1;
   }
   return lo;
@@ -188,7 +189,7 @@ export function fitEnd(prefix: readonly number[], start: number, size: number, w
 export function prefixSums(units: readonly number[]): number[] {
   const prefix = new Array<number>(units.length + 1);
   prefix[0] = 0;
-  for (let i = 0; i < units.length; i++) prefix[i + 1] = prefix[i] + units[i];
+  units.forEach((u, i) => (prefix[i + 1] = (prefix[i] ?? 0) + u));
   return prefix;
 }
 
@@ -321,7 +322,7 @@ export function writePdf(spec: PdfDocumentSpec): Buffer {
       return id;
     });
     object(
-      pageIds[i],
+      pageIds[i]!, // one id was reserved per page
       `<< /Type /Page /Parent ${pagesId} 0 R /MediaBox [0 0 ${num(spec.width)} ${num(spec.height)}] ` +
         `/Resources ${resources} /Contents ${contentId} 0 R` +
         (annotIds.length ? ` /Annots [${annotIds.map((a) => `${a} 0 R`).join(' ')}]` : '') +
@@ -341,7 +342,7 @@ export function writePdf(spec: PdfDocumentSpec): Buffer {
         (i > 0 ? ` /Prev ${itemIds[i - 1]} 0 R` : '') +
         (i < itemIds.length - 1 ? ` /Next ${itemIds[i + 1]} 0 R` : '');
       object(
-        itemIds[i],
+        itemIds[i]!, // one id was reserved per entry
         `<< /Title ${pdfTextString(entry.title)} /Parent ${outlinesId} 0 R${links} /Dest ${dest(entry.page, entry.top)} >>`,
       );
     });

@@ -167,7 +167,7 @@ describe('participants exchange', () => {
     // Nor can the intruder overwrite the profile that friends see.
     const { status } = await contact('91', 'Mallory', 'someone-else');
     expect(status).toBe(403);
-    expect((await friendsOf('92', 'Gaia', 'dev-g2'))[0].fname).toBe('Gino');
+    expect((await friendsOf('92', 'Gaia', 'dev-g2'))[0]?.fname).toBe('Gino');
   });
 
   it('binds a uid first seen in FRIENDSCOORDS to that device id', async () => {
@@ -276,7 +276,7 @@ describe('bad input', () => {
     await contact('5a2', 'Sara', 'dev-5a2');
     await newFriend('5a2', '5a1');
     const friends = await friendsOf('5a2', 'Sara', 'dev-5a2');
-    expect(friends[0].fname).toBe(evil);
+    expect(friends[0]?.fname).toBe(evil);
     const health = await server.request('/healthz');
     expect(await health.text()).toBe('ok');
   });

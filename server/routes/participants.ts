@@ -175,7 +175,8 @@ export const participantsRoutes: FastifyPluginAsync<ParticipantsOptions> = async
         error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
       if (status === 500) request.log.error(error);
       const code = ERROR_CODES[status] ?? 'BADREQUEST';
-      return badRequest(reply, status, code, status === 500 ? 'internal error' : error.message);
+      // Sends the reply; a synchronous error handler returns nothing.
+      void badRequest(reply, status, code, status === 500 ? 'internal error' : error.message);
     },
     handler: async (request, reply) => {
       if (!isFormBody(request)) return badRequest(reply, 415, 'BADFORM', 'expected a form-encoded body');

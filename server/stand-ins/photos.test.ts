@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../test-server.ts';
 import { demoAlbums, photosStandIn, STAND_IN_API_KEY, STAND_IN_USER_ID } from './photos.ts';
+import { nth } from '../../src/platform/sim/nth.ts';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -92,7 +93,7 @@ describe('photo service stand-in', () => {
     [
       'another account of the album',
       'flickr.photosets.getPhotos',
-      { photoset_id: demoAlbums()[0].id, user_id: '1@N00' },
+      { photoset_id: nth(demoAlbums(), 0).id, user_id: '1@N00' },
       2,
     ],
     ['an unknown album', 'flickr.photosets.getPhotos', { photoset_id: '1' }, 1],
@@ -115,7 +116,7 @@ describe('photo service stand-in', () => {
   });
 
   it('serves each picture drawn in the three sizes; a wrong secret, server or size is not found', async () => {
-    const p = demoAlbums()[0].photos[4];
+    const p = nth(nth(demoAlbums(), 0).photos, 4);
     for (const [suffix, w, h] of [
       ['_s', 75, 75],
       ['', 500, 375],
@@ -126,7 +127,7 @@ describe('photo service stand-in', () => {
       expect(res.headers.get('content-type')).toMatch(/^image\/svg\+xml/);
       const svg = await res.text();
       expect(svg).toMatch(new RegExp(`^<svg [^>]*width="${w}" height="${h}"`));
-      expect(svg).toContain(suffix === '_s' ? '>5</text>' : `>5 / ${demoAlbums()[0].photos.length}</text>`);
+      expect(svg).toContain(suffix === '_s' ? '>5</text>' : `>5 / ${nth(demoAlbums(), 0).photos.length}</text>`);
     }
     for (const bad of [
       imagePath({ ...p, secret: '0000000000' }, ''),
@@ -143,6 +144,6 @@ describe('photo service stand-in', () => {
     expect(res.headers.get('content-type')).toMatch(/^text\/html/);
     const page = await res.text();
     for (const a of demoAlbums()) expect(page).toContain(a.title.replace(/'/g, '&#39;'));
-    expect(page).toContain(`img/${demoAlbums()[1].photos[0].server}/`);
+    expect(page).toContain(`img/${nth(nth(demoAlbums(), 1).photos, 0).server}/`);
   });
 });

@@ -153,10 +153,11 @@ function getList(q: Query, userId: string): Reply {
           id: album.id,
           owner: userId,
           username: 'zavo2015',
-          primary: cover.id,
-          secret: cover.secret,
-          server: cover.server,
-          farm: cover.farm,
+          // An album without pictures has no cover, as on the service.
+          primary: cover?.id ?? '0',
+          secret: cover?.secret ?? '',
+          server: cover?.server ?? '',
+          farm: cover?.farm ?? 0,
           count_views: '0',
           count_comments: '0',
           count_photos: album.count,
@@ -181,12 +182,14 @@ function getPhotos(q: Query, userId: string): Reply {
   const photos = PHOTOS.get(q.photoset_id ?? '');
   if (!photos) return fail(1, 'Photoset not found');
   if (q.user_id !== undefined && q.user_id !== userId) return fail(2, 'User not found');
-  const album = photos[0].album;
+  const first = photos[0];
+  if (!first) return fail(1, 'Photoset not found');
+  const album = first.album;
   const p = paged(photos, q, 500);
   return {
     photoset: {
       id: album.id,
-      primary: photos[0].id,
+      primary: first.id,
       owner: userId,
       ownername: 'zavo2015',
       photo: p.slice.map((ph) => ({
@@ -387,8 +390,10 @@ async function image(
   reply: FastifyReply,
 ): Promise<FastifyReply> {
   const m = IMAGE_NAME.exec(request.params.file);
-  const photo = m ? PHOTO_BY_ID.get(m[1]) : undefined;
-  if (!m || !photo || photo.secret !== m[2] || photo.server !== request.params.server) {
+  const photo = m ? PHOTO_BY_ID.get(m[1] ?? '') : undefined;
+  // The name's pattern admits only the suffixes SIZES has.
+  const size = SIZES[m?.[3] ?? ''];
+  if (!m || !photo || !size || photo.secret !== m[2] || photo.server !== request.params.server) {
     return reply.code(404).type('text/plain; charset=utf-8').send('not found');
   }
   // The address says .jpg, as the service's does; the body is a drawn picture.
@@ -396,7 +401,7 @@ async function image(
     .type('image/svg+xml')
     .header('cache-control', 'public, max-age=86400')
     .header('access-control-allow-origin', '*')
-    .send(pictureSvg(photo, SIZES[m[3] ?? '']));
+    .send(pictureSvg(photo, size));
 }
 
 // ---- gallery page ----------------------------------------------------------------------------

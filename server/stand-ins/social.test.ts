@@ -164,7 +164,7 @@ describe('feed dialog', () => {
     const shared = await (await post('/www/dialog/feed/confirm', { dialog, decision: 'share' })).text();
     const [message, target] = answerOf(shared) ?? [];
     expect(target).toBe(fields.origin);
-    expect(JSON.parse(message)).toMatchObject({
+    expect(JSON.parse(message ?? 'null')).toMatchObject({
       type: 'zavo-social-dialog',
       result: { post_id: expect.stringMatching(/^\d+_\d+$/) },
     });

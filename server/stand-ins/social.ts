@@ -215,7 +215,7 @@ export function socialStandIn(options: SocialStandInOptions = {}): ServerPlugin 
     const grantOf = (request: FastifyRequest): Grant | null => {
       const header = request.headers.authorization ?? '';
       const m = /^Bearer ([A-Za-z0-9_-]{20,100})$/.exec(header);
-      return m ? checkToken(m[1]) : null;
+      return m ? checkToken(m[1] ?? '') : null;
     };
 
     const checkToken = (token: string | null): Grant | null => {
@@ -376,8 +376,9 @@ ${hidden('redirect_uri', p.redirect)}${hidden('state', p.state)}${hidden('scope'
 
     app.delete(`${PREFIX}/graph/me/permissions`, (request, reply) => {
       const m = /^Bearer ([A-Za-z0-9_-]{20,100})$/.exec(request.headers.authorization ?? '');
-      if (!m || !checkToken(m[1])) return graphError(reply, 401, 'Invalid OAuth access token.', 190);
-      tokens.delete(m[1]);
+      const token = m?.[1] ?? '';
+      if (!checkToken(token)) return graphError(reply, 401, 'Invalid OAuth access token.', 190);
+      tokens.delete(token);
       return reply.header('access-control-allow-origin', '*').send({ success: true });
     });
 
@@ -413,7 +414,7 @@ ${hidden('redirect_uri', p.redirect)}${hidden('state', p.state)}${hidden('scope'
         { userId: grant.userId, origin, fields, expires: now() + DIALOG_LIFETIME_MS },
         MAX_DIALOGS,
       );
-      const f = (name: (typeof FEED_FIELDS)[number]) => escapeHtml(fields[name]);
+      const f = (name: (typeof FEED_FIELDS)[number]) => escapeHtml(fields[name] ?? '');
       return sendPage(
         reply,
         200,

@@ -4,6 +4,7 @@ import { tokenForm } from '../test-server.ts';
 import type { FriendCoords, ParticipantReply } from '../tokens.ts';
 import { startInstance, type InstanceProcess } from './instance-process.ts';
 import { dropTestSchemas, freshSchemaUrl, queryAt, TEST_DATABASE_URL } from './pg-test-db.ts';
+import { nth } from '../../src/platform/sim/nth.ts';
 
 afterAll(async () => {
   await dropTestSchemas();
@@ -50,7 +51,7 @@ async function contactsUnderLoad(bases: string[], ms: number, during: () => void
     while (Date.now() < end) {
       const uid = `${(w + 1).toString(16)}${(n++).toString(16).padStart(6, '0')}`;
       try {
-        const { status, reply } = await post(bases[n % bases.length], contact(uid));
+        const { status, reply } = await post(nth(bases, n % bases.length), contact(uid));
         if (status === 200 && reply[1] === 'CONTACTOK') succeeded.push(uid);
       } catch {
         // refused or cut off: not a success, nothing promised
@@ -86,13 +87,13 @@ describe.skipIf(!TEST_DATABASE_URL)('two instances on one PostgreSQL', () => {
 
   it('lose nothing and duplicate nothing under concurrent NEWFRIEND and FRIENDSCOORDS', async () => {
     const people = Array.from({ length: 8 }, (_, i) => `c${i}`);
-    await Promise.all(people.map((p, i) => post([a, b][i % 2].base, contact(p))));
+    await Promise.all(people.map((p, i) => post((i % 2 ? b : a).base, contact(p))));
     const work: Promise<{ status: number }>[] = [];
     for (const [i, p] of people.entries())
       for (const [j, q] of people.entries()) {
         if (p === q) continue;
-        work.push(post([a, b][(i + j) % 2].base, newFriend(p, q)));
-        work.push(post([b, a][(i + j) % 2].base, coords(p)));
+        work.push(post(((i + j) % 2 ? b : a).base, newFriend(p, q)));
+        work.push(post(((i + j) % 2 ? a : b).base, coords(p)));
       }
     expect((await Promise.all(work)).every((r) => r.status === 200)).toBe(true);
     for (const p of people) {
@@ -104,7 +105,7 @@ describe.skipIf(!TEST_DATABASE_URL)('two instances on one PostgreSQL', () => {
       url,
       "SELECT count(*) AS n FROM friendships WHERE owner LIKE 'c%'",
     );
-    expect(Number(rows[0].n)).toBe(people.length * (people.length - 1));
+    expect(Number(rows[0]?.n)).toBe(people.length * (people.length - 1));
   });
 
   it('after kill -9 of one under load, every token that got a success reply is stored', async () => {
@@ -136,7 +137,7 @@ describe.skipIf(!TEST_DATABASE_URL)('two instances on one PostgreSQL', () => {
             'SELECT count(*) AS n FROM pg_stat_activity WHERE application_name = $1 AND pid <> pg_backend_pid()',
             [APP_NAME],
           )
-        )[0].n,
+        )[0]?.n,
       );
     await expect.poll(open, { timeout: 3000 }).toBe(0);
   });

@@ -199,7 +199,7 @@ const CASES: Case[] = [
       const listed = await names('f');
       expect(listed).toHaveLength(1);
       expect(listed[0]).toMatch(/^old>n[123]$/);
-      const current = listed[0].slice(4);
+      const current = listed[0]?.slice(4) ?? '';
       expect(await names(current)).toEqual(['f>f']);
       // Concurrent first profiles of one uid from two devices: exactly one binds.
       const both = await Promise.all([

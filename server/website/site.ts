@@ -306,7 +306,7 @@ export function profilePage(lang: Lang, network: Social, posts: Post[]): string 
 export function widgetId(rawUrl: string): string | null {
   const q = rawUrl.indexOf('?');
   if (q < 0) return null;
-  const id = rawUrl.slice(q + 1).split('&')[0];
+  const id = rawUrl.slice(q + 1).split('&')[0] ?? '';
   return /^\d{1,30}$/.test(id) ? id : null;
 }
 

@@ -44,7 +44,6 @@ export type App = Readonly<
 export type RouteHandlers = {
   [K in keyof App as [App[K], RouteHandler] extends [RouteHandler, App[K]] ? K : never]: App[K];
 };
-export type RouteHandlerName = keyof RouteHandlers;
 
 /** true when A and B have the same member names. */
 type SameKeys<A, B> = [Exclude<keyof A, keyof B> | Exclude<keyof B, keyof A>] extends [never] ? true : false;

@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { html, render } from 'lit-html';
 import { loadSanitizer, sanitize } from './markup';
+import { firstOf } from '../platform/sim/nth';
 
 describe('markup sanitizer', () => {
   beforeAll(loadSanitizer);
@@ -31,7 +32,7 @@ describe('markup before the sanitizer is loaded', () => {
       html`<p>${fresh.markup('<b>bold</b><img src="x.png" onerror="alert(1)">')}</p><p>${fresh.markup('a > b')}</p>`,
       host,
     );
-    const [rich, plain] = host.querySelectorAll('p');
+    const [rich, plain] = firstOf(host.querySelectorAll('p'), 2, 'paragraph');
     expect(rich.innerHTML.replace(/<!--[^>]*-->/g, '')).toBe('');
     expect(plain.textContent).toBe('a > b');
     expect(() => fresh.sanitize('<b>x</b>')).toThrow();

@@ -35,8 +35,8 @@ describe('first start on an empty store', () => {
       geol: 'OFF',
       myChecks: '[null,[],[],[],[]]',
     });
-    expect(JSON.parse(store.caseData)).toHaveLength(20);
-    expect(JSON.parse(store.scheduleData).days_en).toHaveLength(7);
+    expect(JSON.parse(store.caseData ?? 'null')).toHaveLength(20);
+    expect(JSON.parse(store.scheduleData ?? 'null')?.days_en).toHaveLength(7);
     expect(b.visibleScreen()).toBe('welcome');
     expect(b.text('#welcome h1')).toBe('Welcome');
     expect(labelled(b).every((e) => e.textContent === '')).toBe(true);

@@ -15,7 +15,7 @@ import { getNtappe } from '../places/checkin';
 import { startMap } from '../places/map';
 import { showFriendCount } from './screens/home';
 import { applyTileSize, attachLinks } from './shell';
-import type { EmbeddedSeed } from '../data/seed';
+import { SEED_KEYS, type EmbeddedSeed } from '../data/seed-keys';
 import type { LanguagePacks } from '../i18n/packs';
 import { createApp } from './controller';
 import { pageTemplate } from './page';
@@ -41,7 +41,8 @@ export function generateId(
 function cryptoRandom64(): bigint {
   const words = new Uint32Array(2);
   crypto.getRandomValues(words);
-  return (BigInt(words[0]) << 32n) | BigInt(words[1]);
+  const [hi = 0, lo = 0] = words;
+  return (BigInt(hi) << 32n) | BigInt(lo);
 }
 
 export function welcomeScreen(run: Run): void {
@@ -205,9 +206,7 @@ function onDeviceReady(run: Run, seed: EmbeddedSeed | null): void {
   );
 
   if (seed) {
-    if (!store.has('itinerariData')) store.write('itinerariData', seed.itineraries);
-    if (!store.has('caseData')) store.write('caseData', seed.houses);
-    if (!store.has('scheduleData')) store.write('scheduleData', seed.schedule);
+    for (const key of SEED_KEYS) if (!store.has(key)) store.write(key, seed[key]);
   }
 
   if (!store.has('myChecks')) store.write('myChecks', emptyCheckMatrix());

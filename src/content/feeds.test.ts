@@ -4,6 +4,7 @@ import { SimXml } from '../platform/sim';
 import { isLoaderShown } from '../app/ui';
 import { render } from 'lit-html';
 import { articleLinkTarget, feedItems, postTemplate, type FeedItem } from './feeds';
+import { firstOf } from '../platform/sim/nth';
 
 let b: Booted;
 afterEach(() => b?.dispose());
@@ -35,7 +36,7 @@ const WP_FEED = `<?xml version="1.0" encoding="UTF-8"?>
 </channel>
 </rss>`;
 
-const WP_ITEMS: FeedItem[] = [
+const WP_ITEMS: [FeedItem, FeedItem] = [
   {
     title: '  Vigil & music ',
     body: '<p>Bring the <a href="/docs/ZAVO_PDFdownload_SONG.pdf">song book</a> and the <a href="../map/">map</a>.</p>',
@@ -116,8 +117,8 @@ describe('news list', () => {
     expect(entries.map((a) => a.getAttribute('href'))).toEqual(['#post?0', '#post?1']);
     expect(titles('blog-element')).toEqual(['  Vigil & music ', 'Part <one> two, again']);
     expect(entries.map((a) => a.querySelector('img')?.getAttribute('src'))).toEqual([WP_ITEMS[0].image, '']);
-    expect(entries[0].querySelector('.excerpt b')?.textContent).toBe('and');
-    expect(entries[1].querySelector('.excerpt')?.textContent).toBe('plain escaped');
+    expect(entries[0]?.querySelector('.excerpt b')?.textContent).toBe('and');
+    expect(entries[1]?.querySelector('.excerpt')?.textContent).toBe('plain escaped');
   });
 
   it('a cached list shows at once, without overlay, and is replaced by the reply (another language here)', async () => {
@@ -188,7 +189,7 @@ describe('news list', () => {
     b.tap('#posts-refresh-btn');
     expect(isLoaderShown(b.run())).toBe(true);
     expect(titles('blog-element')).toEqual(['Old']);
-    const [first, second] = b.sim.http.pending(NEWS_EN);
+    const [first, second] = firstOf(b.sim.http.pending(NEWS_EN), 2, 'request');
     second.respond(200, rss([item('Second')]));
     await b.settle();
     expect(isLoaderShown(b.run())).toBe(false);

@@ -59,7 +59,7 @@ describe('houses screen', () => {
     await boot({ caseData: JSON.stringify([house('<b>Casa</b>')]) });
     b.run().router.go('#case');
     expect(b.host.querySelector('#case-list-div b')).toBeNull();
-    expect(drawn()[0][0]).toBe('<b>Casa</b>');
+    expect(drawn()[0]?.[0]).toBe('<b>Casa</b>');
     b.sim.http.expectPending(HOUSES_URL);
     b.dispose();
     await boot();

@@ -3,6 +3,7 @@ import { bootApp, SERVER, type Booted } from '../platform/sim/harness';
 import { isLoaderShown } from '../app/ui';
 import { documentFileName, openLink, PDFdownload, progressText } from './links';
 import { PlatformError } from '../platform/types';
+import { nth } from '../platform/sim/nth';
 
 let b: Booted;
 afterEach(() => b?.dispose());
@@ -101,7 +102,7 @@ describe('Android flow', () => {
     expect(b.sim.files.opened).toEqual([{ path: ROOT + 'ZAVO_PDFdownload_ENG.pdf', mimeType: 'application/pdf' }]);
     expect(isLoaderShown(b.run())).toBe(true);
     expect(b.text('#loadMsgSpan')).toBe('The download may take a few minutes');
-    const t = b.sim.files.transfers[0];
+    const t = nth(b.sim.files.transfers, 0, 'transfer');
     expect([t.url, t.path]).toEqual([BOOK_EN, ROOT + 'ZAVO_PDFdownload_ENG.pdf']);
 
     t.onProgress({ loaded: 1, total: 3, lengthComputable: true });
@@ -133,7 +134,7 @@ describe('Android flow', () => {
     b.run().state.FS_ROOT = '';
     b.tap('#' + tile);
     await b.settle();
-    expect(b.sim.files.opened[0].path).toBe(name);
+    expect(b.sim.files.opened[0]?.path).toBe(name);
     expect(b.sim.files.transfers[0]).toMatchObject({ url: `${SERVER}/docs/${name}`, path: name });
   });
 
@@ -176,8 +177,8 @@ describe('Android flow', () => {
     await boot('browser');
     PDFdownload(b.run(), 'mine.pdf', '/docs/ZAVO_PDFdownload_MAPS.pdf');
     await b.settle();
-    expect(b.sim.files.opened[0].path).toBe('mine.pdf');
-    expect(b.sim.files.transfers[0].url).toBe(`${SERVER}/docs/ZAVO_PDFdownload_MAPS.pdf`);
+    expect(b.sim.files.opened[0]?.path).toBe('mine.pdf');
+    expect(b.sim.files.transfers[0]?.url).toBe(`${SERVER}/docs/ZAVO_PDFdownload_MAPS.pdf`);
   });
 
   it('two requests at once share the overlay: the first message stays, the first to end hides it', async () => {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { bootApp, SERVER, type Booted } from '../platform/sim/harness';
+import { nth } from '../platform/sim/nth';
 
 /** The targets standing on the map (the you-are-here marker aside). */
 const shownOnMap = (x: Booted): object[] =>
@@ -61,7 +62,7 @@ describe('programme: download and drawing', () => {
       ['schedule-days', false],
       ['schedule-days', false],
     ]);
-    expect([...sections[0].querySelectorAll('th')].map((th) => th.textContent)).toEqual(['Time', 'Activity']);
+    expect([...nth(sections, 0, 'day').querySelectorAll('th')].map((th) => th.textContent)).toEqual(['Time', 'Activity']);
     // Each cell carries its heading, for the stacked layout of narrow screens.
     expect(b.text('#scheduleBody .slot-time .cell-label')).toBe('Time');
     expect(b.text('#scheduleBody .slot-activities .cell-label')).toBe('Activity');

@@ -46,7 +46,7 @@ describe('translation table', () => {
       ['es', esPack],
     ] as const) {
       expect(Object.keys(pack)).toEqual(Object.keys(rows));
-      expect(Object.entries(pack).every(([k, text]) => rows[k][lan] === text)).toBe(true);
+      expect(Object.entries(pack).every(([k, text]) => rows[k]?.[lan] === text)).toBe(true);
     }
   });
 

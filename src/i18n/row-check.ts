@@ -22,9 +22,9 @@ export function checkRow(key: string, text: string): string {
       i += m[0].length;
     } else if (rest[0] === '<') {
       const m = TAG.exec(rest);
-      if (!m || !ALLOWED_TAGS.has(m[2]))
+      if (!m || !ALLOWED_TAGS.has(m[2] ?? ''))
         throw new Error(`translation row "${key}": markup not allowed: ${rest.slice(0, 24)}`);
-      const [, closing, tag, selfClosing] = m;
+      const [, closing, tag = '', selfClosing] = m;
       if (tag === 'br') {
         if (closing) throw new Error(`translation row "${key}": </br>`);
       } else if (selfClosing) {

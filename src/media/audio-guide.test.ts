@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { type Booted, trackedBoot } from '../platform/sim/harness';
 import type { SimMedia } from '../platform/sim';
 import { IntToTime } from './audio-guide';
+import { nth } from '../platform/sim/nth';
 
 const place = (i: number, n: number, mp3?: string) => ({
   i: String(i),
@@ -73,7 +74,7 @@ describe('the audio guide', () => {
     const b = await itineraries();
     expect(b.host.querySelectorAll('.audio-guide')).toHaveLength(2);
     press(b, 1, 1, 'play');
-    const [media] = b.sim.media.players;
+    const media = nth(b.sim.media.players, 0, 'player');
     expect(media).toMatchObject({ url: 'https://events.test/media/audio/a.mp3', state: 'playing' });
 
     // No duration yet: the slider keeps its scale and a position of -1 moves nothing.
@@ -110,10 +111,10 @@ describe('the audio guide', () => {
   it("another place's play ends the first guide; the first place's controls keep their last time", async () => {
     const b = await itineraries();
     press(b, 1, 1, 'play');
-    const [first] = b.sim.media.players;
+    const first = nth(b.sim.media.players, 0, 'player');
     playOn(b, first, 7);
     press(b, 2, 1, 'play');
-    const second = b.sim.media.players[1];
+    const second = nth(b.sim.media.players, 1, 'player');
     expect(first).toMatchObject({ state: 'stopped', released: true });
     expect(second).toMatchObject({ url: 'https://cdn.test/b.mp3', state: 'playing' });
     expect(controls(b, 2, 1)).toEqual(['0:00', '0', '100']);
@@ -133,7 +134,7 @@ describe('the audio guide', () => {
   it('a slider move seeks only beyond 5 seconds from a known playing position, and only on its own place', async () => {
     const b = await itineraries();
     press(b, 1, 1, 'play');
-    const [media] = b.sim.media.players;
+    const media = nth(b.sim.media.players, 0, 'player');
     moveSlider(b, 1, 1, 40);
     expect(media.pos).toBe(0);
 
@@ -151,7 +152,7 @@ describe('the audio guide', () => {
     const b = await itineraries();
     const idle = [b.sim.clock.pending(), b.sim.liveSubscriptions()];
     press(b, 1, 1, 'play');
-    const [media] = b.sim.media.players;
+    const media = nth(b.sim.media.players, 0, 'player');
     b.run().restart('reload');
     await b.settle();
     expect(media.released).toBe(true);

@@ -3,6 +3,7 @@ import { SERVER, trackedBoot, type Booted, type BootOptions } from '../platform/
 import { SimPlatform } from '../platform/sim';
 import { isLoaderShown } from '../app/ui';
 import type { AlbumRecord, PhotoRecord } from './gallery';
+import { nth } from '../platform/sim/nth';
 
 const boot = trackedBoot({ store: { lan: 'en' }, env: { VITE_INDEBUG: 'true' } });
 
@@ -291,7 +292,7 @@ describe('full-screen viewer', () => {
     expect(set?.slides.map((s) => s.url)).toEqual(
       [1, 2, 3, 4, 5, 6].map((n) => `${IMG}/77/10${n}_s${n}.jpg`),
     );
-    const [button] = shareButtons(b);
+    const button = nth(shareButtons(b), 0, 'share button');
     expect([button.id, button.textContent?.trim(), button.hidden]).toEqual(['s3', 'Share', true]);
     b.sim.clock.advance(499);
     expect(button.hidden).toBe(true);
@@ -324,7 +325,7 @@ describe('full-screen viewer', () => {
     await b.settle();
     b.$('#galleryGrid .thumb').click();
     b.sim.clock.advance(500);
-    const share = (): void => shareButtons(b)[0].click();
+    const share = (): void => nth(shareButtons(b), 0, 'share button').click();
     share();
     b.sim.dialogs.last()?.answer(2);
     await b.settle();

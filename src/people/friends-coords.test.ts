@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { SERVER, type Booted, trackedBoot } from '../platform/sim/harness';
 import type { SimRequest } from '../platform/sim';
+import { nth } from '../platform/sim/nth';
 
 const boot = trackedBoot();
 
@@ -63,8 +64,8 @@ describe('getFriendsCoordinates', () => {
     b.tap('#home a[href="#friends"]');
     const sent = friendsCoords(b);
     expect(sent).toHaveLength(1);
-    expect(new URLSearchParams(sent[0].body).get('uid')).toBe(b.sim.store.getItem('uid'));
-    expect(dataOf(sent[0])).toEqual([
+    expect(new URLSearchParams(nth(sent, 0, 'request').body).get('uid')).toBe(b.sim.store.getItem('uid'));
+    expect(dataOf(nth(sent, 0, 'request'))).toEqual([
       ['fname', 'Zoë'],
       ['sname', "D'Angelo"],
       ['avatar', avatar],
@@ -107,10 +108,10 @@ describe('getFriendsCoordinates', () => {
     const b = await boot({ address: '#friends' });
     const sent = friendsCoords(b);
     expect(sent).toHaveLength(1);
-    const uid = new URLSearchParams(sent[0].body).get('uid');
+    const uid = new URLSearchParams(nth(sent, 0, 'request').body).get('uid');
     expect(uid).toMatch(/^[0-9a-f]{1,16}$/);
     expect(uid).toBe(b.sim.store.getItem('uid'));
-    expect(Object.fromEntries(dataOf(sent[0])).did).toBe('sim-device-0001');
+    expect(Object.fromEntries(dataOf(nth(sent, 0, 'request'))).did).toBe('sim-device-0001');
   });
 });
 
@@ -159,7 +160,7 @@ describe('the friends screen and the merge restart', () => {
     b.sim.http.expectPending('/docs/partecipanti.php');
     b.tap('#home a[href="#friends"]');
     expect(friendsCoords(b)).toHaveLength(1);
-    friendsCoords(b)[0].respond(200, merged);
+    nth(friendsCoords(b), 0, 'request').respond(200, merged);
     await b.settle();
 
     expect(b.runs).toHaveLength(2);
@@ -205,7 +206,7 @@ describe('the friends screen and the merge restart', () => {
       `${uid} TAPPA 4 1 ${T + 1}`,
     ]);
     b.run().router.go('#friends');
-    friendsCoords(b)[0].respond(200, merged);
+    nth(friendsCoords(b), 0, 'request').respond(200, merged);
     await b.settle();
     expect(b.runs).toHaveLength(2);
     expect(startTokens()).toEqual([...once, ...once]);
@@ -217,7 +218,7 @@ describe('the friends screen and the merge restart', () => {
     b.sim.http.expectPending('/docs/partecipanti.php');
     b.run().router.go('#friends');
     b.run().router.go('#materiale');
-    friendsCoords(b)[0].respond(200, merged);
+    nth(friendsCoords(b), 0, 'request').respond(200, merged);
     await b.settle();
     expect([b.runs.length, b.visibleScreen(), b.sim.store.getItem('newFrData')]).toEqual([
       2,

@@ -3,6 +3,7 @@ import { SERVER, type Booted, trackedBoot } from '../platform/sim/harness';
 import type { SimRequest } from '../platform/sim';
 import { postData, type ParticipantToken } from '../remote/participants';
 import type { FriendRecord } from '../store/records';
+import { nth } from '../platform/sim/nth';
 
 // ---- the request and the merge, through the running app -------------------------------------
 
@@ -15,7 +16,7 @@ const ping: ParticipantToken = { type: 'NEWFRIEND', data: { fuid: 'a1', time: 0,
 /** Posts one token and returns its request, whatever else the start-up sequence has in flight. */
 function postPing(b: Booted): SimRequest {
   postData(b.run(), ping);
-  const req = b.sim.http.requests[b.sim.http.requests.length - 1];
+  const req = nth(b.sim.http.requests, b.sim.http.requests.length - 1, 'request');
   expect(new URLSearchParams(req.body).get('token[type]')).toBe('NEWFRIEND');
   return req;
 }
@@ -158,7 +159,7 @@ describe('the merge of an FCOORDRES reply', () => {
     ]);
     expect(b.sim.store.getItem('newFrData')).toBe('YES');
     expect(b.runs).toHaveLength(2);
-    expect(b.runs[0].signal.aborted).toBe(true);
+    expect(b.runs[0]?.signal.aborted).toBe(true);
     expect(b.visibleScreen()).toBe('materiale');
     b.sim.lifecycle.fireReady();
     expect(b.sim.store.getItem('newFrData')).toBe('NO');

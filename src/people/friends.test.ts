@@ -3,6 +3,7 @@ import { isLoaderShown } from '../app/ui';
 import { SERVER, type Booted, trackedBoot } from '../platform/sim/harness';
 import type { FriendRecord } from '../store/records';
 import { mailtoAddress, telAddress } from './friends';
+import { nth } from '../platform/sim/nth';
 
 const boot = trackedBoot({ store: { lan: 'it' } });
 
@@ -97,8 +98,8 @@ describe('the friends list', () => {
 
     // Connected, so the greeting opens the network's feed dialog for that friend.
     b.run().store.set('FBuid', 'u1');
-    entries(b)[1].querySelector<HTMLElement>('.friend-gift')?.click();
-    entries(b)[0].querySelector<HTMLElement>('.friend-social')?.click();
+    nth(entries(b), 1, 'friend').querySelector<HTMLElement>('.friend-gift')?.click();
+    nth(entries(b), 0, 'friend').querySelector<HTMLElement>('.friend-social')?.click();
     const gifts = b.sim.social.calls
       .filter((c) => c.startsWith('dialog '))
       .map((c) => String((JSON.parse(c.slice(7)) as Record<string, unknown>).description));
@@ -123,7 +124,7 @@ describe('findFriend', () => {
     const map = b.sim.map.last();
     if (!map) throw new Error('no map');
 
-    entries(b)[2].querySelector<HTMLElement>('.friend-find')?.click();
+    nth(entries(b), 2, 'friend').querySelector<HTMLElement>('.friend-find')?.click();
     await b.settle();
     // The last record with the uid counts.
     const target = map.live().find((m) => m.options.icon === undefined);
@@ -134,7 +135,7 @@ describe('findFriend', () => {
     });
     expect(map.dialogShown).toBe(1);
 
-    entries(b)[1].querySelector<HTMLElement>('.friend-find')?.click();
+    nth(entries(b), 1, 'friend').querySelector<HTMLElement>('.friend-find')?.click();
     await b.settle();
     expect(map.live()).toHaveLength(0);
     expect(map.dialogShown).toBe(1);

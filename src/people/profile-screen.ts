@@ -5,7 +5,7 @@ import { defineScreen, header, t } from '../app/screen';
 import { chooseOnProfile } from '../i18n/language';
 import { eraseMyData } from './friend-requests';
 import { toggleGeoloc } from './location-sharing';
-import { askField, chooseGroup, PROFILE_FIELDS, type ProfileField } from './profile';
+import { askField, chooseGroup, PROFILE_PROMPTS, type ProfilePrompt } from './profile';
 import { fbConn, fblogout } from './social-session';
 import './profile-screen.css';
 
@@ -34,7 +34,7 @@ export function showLanguageChoice(run: Run, lan: string): void {
   if (!lan) select.selectedIndex = -1;
 }
 
-const setter = (run: Run, field: ProfileField): TemplateResult =>
+const setter = (run: Run, field: ProfilePrompt): TemplateResult =>
   html`<button type="button" class="row-btn" id=${field.button} @click=${() => askField(run, field)}>${icon(field.pict)}<span class="lang" data-key=${field.emptyLabel}></span></button>`;
 
 export const profileScreen = defineScreen({
@@ -63,7 +63,7 @@ export const profileScreen = defineScreen({
       </ul>
       <h2 class="divider">${t('Mi presento')}</h2>
       <ul class="rows">
-        ${PROFILE_FIELDS.map((field) => html`<li>${setter(run, field)}</li>`)}
+        ${PROFILE_PROMPTS.map((field) => html`<li>${setter(run, field)}</li>`)}
         <li>
           <button type="button" class="row-btn geoloc" id="gpsProfileBtn" @click=${() => toggleGeoloc(run)}>${icon('locate')}<span id="GpsProfile"></span></button>
         </li>

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { SERVER, type Booted, trackedBoot } from '../platform/sim/harness';
 import { PROFILE_FIELD_MAX } from '../remote/wire';
 import { refreshPersonalData } from './profile';
+import { nth } from '../platform/sim/nth';
 
 const boot = trackedBoot();
 
@@ -265,14 +266,14 @@ describe('refreshPersonalData', () => {
     expect(b.sim.store.getItem('gruppo')).toBe('7');
     expect(lastContact(b).group).toBe('Pastoral Juvenil (Toledo)');
     expect(drawnCodes(b)).toHaveLength(1);
-    expect(JSON.parse(drawnCodes(b)[0]).group).toBe('Pastoral Juvenil (Toledo)');
+    expect(JSON.parse(nth(drawnCodes(b), 0, 'code')).group).toBe('Pastoral Juvenil (Toledo)');
 
     choose(b, '0');
     expect(b.sim.store.getItem('gruppo')).toBe('0');
     expect(lastContact(b).group).toBe('');
     expect(contacts(b)).toHaveLength(3);
     expect(pane(b)).toEqual(['QRincomplete']);
-    expect(JSON.parse(drawnCodes(b)[0]).group).toBe('Pastoral Juvenil (Toledo)');
+    expect(JSON.parse(nth(drawnCodes(b), 0, 'code')).group).toBe('Pastoral Juvenil (Toledo)');
   });
 
   it('a header whose value is gone keeps what it showed; the button shows the empty label', async () => {

@@ -22,7 +22,7 @@ export type GroupList = (Group | null)[];
 
 type ProfileKey = 'fname' | 'sname' | 'bday' | 'mail' | 'phoneNumber';
 
-export interface ProfileField {
+export interface ProfilePrompt {
   key: ProfileKey;
   button: string;
   message: string;
@@ -40,7 +40,7 @@ export interface ProfileField {
 const none = (): string => '';
 
 // The five prompts, in the order of their buttons on the screen.
-export const PROFILE_FIELDS: readonly ProfileField[] = [
+export const PROFILE_PROMPTS: readonly ProfilePrompt[] = [
   {
     key: 'fname',
     button: 'setfname',
@@ -114,12 +114,12 @@ const FACEBOOK_FALLBACK: readonly [TextKey, TextKey][] = [
   ['sname', 'FBsn'],
 ];
 
-function fieldOf(key: ProfileKey): ProfileField {
-  return PROFILE_FIELDS.find((f) => f.key === key) as ProfileField;
+function fieldOf(key: ProfileKey): ProfilePrompt {
+  return PROFILE_PROMPTS.find((f) => f.key === key) as ProfilePrompt;
 }
 
 /** Opens the field's prompt; only a confirmed text that passes the field's rule is kept. */
-export function askField(run: Run, field: ProfileField): void {
+export function askField(run: Run, field: ProfilePrompt): void {
   void run.platform.dialogs
     .prompt({
       title: translate(run, field.title),
@@ -142,16 +142,16 @@ export function askField(run: Run, field: ProfileField): void {
  * Draws into an element whose first content came with the page: that static content goes the
  * first time, after which lit keeps updating its own part.
  */
-function drawInto(target: HTMLElement, template: TemplateResult): void {
+function drawOverStatic(target: HTMLElement, template: TemplateResult): void {
   if (![...target.children].some((c) => c.classList.contains('drawn'))) target.replaceChildren();
   render(template, target);
 }
 
-function drawField(run: Run, field: ProfileField, value: string): void {
+function drawField(run: Run, field: ProfilePrompt, value: string): void {
   const button = el(run, field.button);
   if (button) {
     const label = value === '' ? translate(run, field.emptyLabel) : value;
-    drawInto(button, html`${icon(field.pict)}<span class="drawn setter-value">${label}</span>`);
+    drawOverStatic(button, html`${icon(field.pict)}<span class="drawn setter-value">${label}</span>`);
   }
   // An empty value leaves the header as it was.
   if (value === '') return;

@@ -173,7 +173,7 @@ describe('scanning other codes', () => {
     const b = await boot();
     await scanText(b, text);
     expect(b.sim.files.opened).toHaveLength(1);
-    if (file) expect(b.sim.files.opened[0].path).toBe('file:///sim/files/' + file);
+    if (file) expect(b.sim.files.opened[0]?.path).toBe('file:///sim/files/' + file);
     expect([storedFriends(b), dialogs(b), b.runs.length]).toEqual([[], [], 1]);
   });
 

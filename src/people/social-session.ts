@@ -20,7 +20,7 @@ export const TOKEN_NAME = 'FBatok';
 export const FB_KEYS: readonly TextKey[] = ['FBuid', 'FBn', 'FBsn', 'FBfn', 'FBbday', 'FBmail', 'FBavt'];
 
 // Profile fields of the reply, by the key that keeps them.
-const PROFILE_FIELDS: readonly [TextKey, string][] = [
+const SOCIAL_PROFILE_KEYS: readonly [TextKey, string][] = [
   ['FBn', 'first_name'],
   ['FBsn', 'last_name'],
   ['FBfn', 'name'],
@@ -88,7 +88,7 @@ export function getUData(run: Run): void {
         const data = picture.data;
         const pictureUrl = data !== null && typeof data === 'object' ? textOf((data as GraphRecord).url) : '';
         run.app.personalData = { ...user, pictureUrl };
-        for (const [key, name] of PROFILE_FIELDS) run.store.set(key, textOf(user[name]));
+        for (const [key, name] of SOCIAL_PROFILE_KEYS) run.store.set(key, textOf(user[name]));
         run.store.set('FBavt', pictureUrl);
         refreshPersonalData(run);
       }, fail);

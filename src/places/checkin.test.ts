@@ -7,7 +7,7 @@ const boot = trackedBoot();
 
 describe('computeDistance', () => {
   const degree = (6371 * 3.1415926) / 180; // one degree of latitude, in km
-  it.each([
+  it.each<[string, [number, number, number, number], number]>([
     ['the same point', [42.71716, 12.11358, 42.71716, 12.11358], 0],
     ['one degree along a meridian', [10, 5, 11, 5], degree],
     ['one degree of longitude on the equator', [0, 10, 0, 11], degree],

@@ -3,6 +3,7 @@ import { type Booted, type BootOptions, trackedBoot } from '../platform/sim/harn
 import type { SimMap, SimMarker } from '../platform/sim';
 import type { Friend } from '../store/schema';
 import { getto, showTargetFriend } from './map';
+import { firstOf, nth } from '../platform/sim/nth';
 
 const boot = trackedBoot({ store: { lan: 'en' } });
 
@@ -37,7 +38,7 @@ describe('the map presenter', () => {
     expect(map.log.slice(3)).toEqual(['setHybrid', 'showDialog', 'addMarker You are here']);
     expect(map.live().map((m) => m.options.position)).toEqual([{ lat: 42.72359, lng: 12.11838 }, HERE]);
     map.flush(); // you-are-here stands
-    const [target, here] = b.run().state.markers as SimMarker[];
+    const [target, here] = firstOf(b.run().state.markers as SimMarker[], 2, 'marker');
     expect(target.options).toMatchObject({
       title: 'Cahen Square',
       snippet: 'Piazza Cahen, 05018 Orvieto TR',
@@ -137,7 +138,7 @@ describe('the map presenter', () => {
     getto(b.run(), 1, 2, 'A', 'a');
     await b.settle();
     expect([titles(map.live()), map.dialogShown]).toEqual([['A'], 1]);
-    map.live()[0].tapInfo();
+    nth(map.live(), 0, 'marker').tapInfo();
     b.sim.dialogs.last()?.answer(1);
     await b.settle();
     expect(map.navigations).toEqual([{ from: null, to: { lat: 1, lng: 2 } }]);
@@ -212,7 +213,7 @@ describe('friends on the map', () => {
     expect(map.camera).toEqual({ target: HERE, zoom: 17, tilt: 30 });
     expect([map.hybrid, map.dialogShown]).toEqual([true, 2]);
 
-    const [anna, sara] = map.live();
+    const [anna, sara] = firstOf(map.live(), 2, 'marker');
     expect([anna.infoOpen, sara.infoOpen]).toEqual([true, true]);
     const show = vi.spyOn(sara, 'showInfoWindow');
     const hide = vi.spyOn(sara, 'hideInfoWindow');

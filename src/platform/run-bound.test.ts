@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { SimPlatform } from './sim';
 import { forRun } from './run-bound';
+import { nth } from './sim/nth';
 
 describe('the platform as one run sees it', () => {
   it('drops answers and callbacks that come after the run ended; synchronous members answer as before', async () => {
@@ -16,11 +17,11 @@ describe('the platform as one run sees it', () => {
       new AbortController().signal,
     );
     platform.store.setItem('k', 'v');
-    sim.dialogs.open()[0].answer(1);
+    nth(sim.dialogs.open(), 0, 'dialog').answer(1);
     await Promise.resolve();
     await Promise.resolve();
     run.abort();
-    sim.dialogs.open()[0].answer(1);
+    nth(sim.dialogs.open(), 0, 'dialog').answer(1);
     sim.geolocation.respond({ lat: 1, lng: 2, time: 0 });
     await new Promise((r) => setTimeout(r, 0));
     expect(seen).toEqual(['before true']);

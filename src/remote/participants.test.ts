@@ -9,7 +9,7 @@ type Tree = { [name: string]: string | Tree };
 function decodePart(raw: string): string {
   const bytes: number[] = [];
   for (let i = 0; i < raw.length; i++) {
-    const c = raw[i];
+    const c = raw.charAt(i);
     if (c === '+') bytes.push(0x20);
     else if (c === '%') {
       const hex = raw.slice(i + 1, i + 3);
@@ -27,22 +27,22 @@ function decodePart(raw: string): string {
 
 function readForm(body: string): { pairs: [string, string][]; tree: Tree } {
   const pairs = body.split('&').map((pair): [string, string] => {
-    const parts = pair.split('=');
-    if (parts.length !== 2) throw new Error(`pair without exactly one "=": ${pair}`);
-    return [decodePart(parts[0]), decodePart(parts[1])];
+    const [name, value, ...more] = pair.split('=');
+    if (value === undefined || more.length) throw new Error(`pair without exactly one "=": ${pair}`);
+    return [decodePart(name ?? ''), decodePart(value)];
   });
   const tree: Tree = {};
   for (const [name, value] of pairs) {
     const m = /^([^[\]]+)((?:\[[^[\]]+\])*)$/.exec(name);
     if (!m) throw new Error(`bad name ${name}`);
-    const path = [m[1], ...[...m[2].matchAll(/\[([^[\]]+)\]/g)].map((x) => x[1])];
+    const path = [m[1] ?? '', ...[...(m[2] ?? '').matchAll(/\[([^[\]]+)\]/g)].map((x) => x[1] ?? '')];
     let node: Tree = tree;
     for (const key of path.slice(0, -1)) {
       const next: string | Tree = (node[key] ??= {});
       if (typeof next === 'string') throw new Error(`${name} is both a value and a group`);
       node = next;
     }
-    const last = path[path.length - 1];
+    const last = path[path.length - 1] ?? '';
     if (last in node) throw new Error(`repeated field ${name}`);
     node[last] = value;
   }

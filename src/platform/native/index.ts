@@ -4,6 +4,7 @@ import { App as CapApp } from '@capacitor/app';
 import type { Dialogs, KeyValueStore, Lifecycle, Platform } from '../types';
 import { createWebPlatform } from '../web';
 import { loadedOnUse } from '../lazy';
+import { NativeShare } from './share';
 
 /** A memory copy of Preferences, loaded before the app loads and written through in order. */
 class NativeStore implements KeyValueStore {
@@ -64,6 +65,7 @@ export async function createNativePlatform(): Promise<Platform> {
     store,
     dialogs: nativeDialogs,
     lifecycle: new NativeLifecycle(),
+    share: new NativeShare(web.files, web.share),
     device: {
       uuid: () => identifier,
       platformName: () => name,

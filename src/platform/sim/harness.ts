@@ -104,7 +104,11 @@ export async function bootApp(options: BootOptions = {}): Promise<Booted> {
     sim,
     host,
     runs,
-    run: () => runs[runs.length - 1],
+    run: () => {
+      const run = runs.at(-1);
+      if (!run) throw new Error('the app has not loaded');
+      return run;
+    },
     settle,
     $,
     tap(selector: string) {

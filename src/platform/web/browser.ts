@@ -88,7 +88,7 @@ class OverlayWindow implements BrowserWindow {
         if (pdf) frame.removeAttribute('sandbox');
         frame.addEventListener('load', () => this.emit('loadstop'), { once: true });
         frame.src = url;
-      });
+      }, () => !this.closed && this.emit('loaderror', 'unreachable'));
     });
   }
 
@@ -105,7 +105,7 @@ class OverlayWindow implements BrowserWindow {
       if (location) location.href = this.objectUrl;
       frame.addEventListener('load', () => this.emit('loadstop'), { once: true });
       frame.src = this.objectUrl;
-    });
+    }, () => !this.closed && this.emit('loaderror', 'no such file'));
   }
 
   private async probe(): Promise<{ reachable: boolean; pdf: boolean }> {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { isPlatformError, type Contact } from '../types';
 import { vCardFileName, vCardText, WebContacts } from './contacts';
+import { nth } from '../sim/nth';
 
 const APP = 'https://events.test/app/index.html';
 
@@ -133,7 +134,7 @@ describe('saving a contact on the web', () => {
     shareSheet(() => Promise.reject(new DOMException('no tap', 'NotAllowedError')));
     const started = downloads();
     await expect(new WebContacts().save(contact())).resolves.toBe('file');
-    const [[name, text]] = await Promise.all(started);
+    const [name, text] = nth(await Promise.all(started), 0, 'download');
     expect([name, text.split('\r\n')[2]]).toEqual(["Anna D'Amico.vcf", "FN:Anna D'Amico"]);
   });
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { WebDialogs } from './dialogs';
+import { nth } from '../sim/nth';
 
 describe('web dialogs', () => {
   const buttons = (): HTMLButtonElement[] => [...document.querySelectorAll<HTMLButtonElement>('dialog button')];
@@ -10,17 +11,17 @@ describe('web dialogs', () => {
     const ask = { title: 'T', message: 'Sure?', okButtonTitle: 'Ok', cancelButtonTitle: 'Cancel' };
     let asked = dialogs.confirm(ask);
     expect(buttons().map((b) => b.textContent)).toEqual(['Ok', 'Cancel']);
-    buttons()[1].click();
+    nth(buttons(), 1, 'button').click();
     answers.push(await asked);
     asked = dialogs.confirm(ask);
     document.querySelector('dialog')?.dispatchEvent(new Event('cancel', { cancelable: true }));
     answers.push(await asked);
     const typed = dialogs.prompt({ ...ask, inputText: 'Zoë' });
-    buttons()[0].click();
+    nth(buttons(), 0, 'button').click();
     answers.push(await typed);
     const told = dialogs.alert({ title: 'T', message: 'Done' });
     expect(buttons().map((b) => b.textContent)).toEqual(['OK']);
-    buttons()[0].click();
+    nth(buttons(), 0, 'button').click();
     answers.push(await told);
     expect(answers).toEqual([{ value: false }, { value: false }, { value: 'Zoë', cancelled: false }, undefined]);
     expect(document.querySelector('dialog')).toBeNull();

@@ -22,7 +22,7 @@ export function dataUrlFile(dataUrl: string, name = 'selfie'): File | null {
   const type = m[1] ?? 'application/octet-stream';
   let bin: string;
   try {
-    bin = atob(m[2]);
+    bin = atob(m[2] ?? '');
   } catch {
     return null;
   }
@@ -107,7 +107,7 @@ function showSheet(data: ShareData, files: File[]): Promise<void> {
     files.forEach((f, i) => {
       const save = doc.createElement('a');
       save.className = 'share-save';
-      save.href = urls[i];
+      save.href = urls[i] ?? '';
       save.download = f.name;
       save.textContent = '⬇';
       save.title = 'save';
