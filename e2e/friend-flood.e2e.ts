@@ -10,7 +10,7 @@ test('a flood of announcements is capped and the victim still merges and draws',
   await app.locator('#itaB').tap();
   await app.goto('./#friends');
   await expect(app.locator('#friendN')).toHaveText('0');
-  const victim = (await storeOf(app)).uid;
+  const victim = (await storeOf(app)).uid ?? '';
 
   const post = async (body: Record<string, string>) => {
     const res = await fetch(new URL('docs/partecipanti.php', baseURL), {

@@ -129,7 +129,7 @@ test("B scans a picture of A's card; after both open the friends screen, each se
   const bUid = (await storeOf(b)).uid;
   await b.locator('#friends a[href="#home"]').first().tap();
   await b.locator('#home a[href="#friends"]').first().tap();
-  await expect.poll(async () => (JSON.parse((await storeOf(b)).friends) as { updated?: boolean }[])[0]?.updated).toBe(true);
+  await expect.poll(async () => (JSON.parse((await storeOf(b)).friends ?? '[]') as { updated?: boolean }[])[0]?.updated).toBe(true);
   await expect(friendNames(b)).toHaveText(["Zoë D'Angelo"]);
 
   // Zoë never scanned Bruno: he is only a request until she accepts it.
@@ -143,7 +143,7 @@ test("B scans a picture of A's card; after both open the friends screen, each se
   await expect(a.locator('#friendN')).toHaveText('1');
   await expect(a.locator('#friends-content .friend-group')).toHaveText(['Gruppo Scout Orvieto 2 (Terni)']);
   await expect(a.locator('#friend-requests .friend-request')).toHaveCount(0);
-  expect((JSON.parse((await storeOf(a)).friends) as { uid: string }[]).map((f) => f.uid)).toEqual([bUid]);
+  expect((JSON.parse((await storeOf(a)).friends ?? '[]') as { uid: string }[]).map((f) => f.uid)).toEqual([bUid]);
 
   // Zoë removes Bruno: his next merge brings nothing more of her.
   await a.locator('#friends-content summary').first().tap();
@@ -152,7 +152,7 @@ test("B scans a picture of A's card; after both open the friends screen, each se
   await expect(friendNames(a)).toHaveCount(0);
   await b.locator('#friends a[href="#home"]').first().tap();
   await b.locator('#home a[href="#friends"]').first().tap();
-  await expect.poll(async () => (JSON.parse((await storeOf(b)).friends) as { updated?: boolean }[])[0]?.updated).toBe(false);
+  await expect.poll(async () => (JSON.parse((await storeOf(b)).friends ?? '[]') as { updated?: boolean }[])[0]?.updated).toBe(false);
   await expect(friendNames(b)).toHaveText(["Zoë D'Angelo"]);
 
   await b.context().close();

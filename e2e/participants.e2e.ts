@@ -58,7 +58,7 @@ test('start posts reach the server; a friend made there arrives through one merg
   ).toBe('LOCATIONOK');
   expect((await postAs(page, friend, 'NEWFRIEND', { fuid: uid, time: '0', ...friendDevice }))[1]).toBe('NEWFRIENDOK');
   // Our own device accepts her request (as the friends screen's accept button does).
-  expect((await postAs(page, uid, 'NEWFRIEND', { fuid: friend, time: '0', did }))[1]).toBe('NEWFRIENDOK');
+  expect((await postAs(page, uid, 'NEWFRIEND', { fuid: friend, time: '0', did: did ?? '' }))[1]).toBe('NEWFRIENDOK');
 
   const asked: string[] = [];
   page.on('request', (r) => {
