@@ -134,7 +134,7 @@ test.describe('selfie, timeline and links', () => {
     await expect(sheet.locator('.share-text')).toHaveText('@zavo_orvieto #ZAVOselfie #ZarLirato2015');
     await expect(sheet.locator('img.share-preview')).toHaveJSProperty('naturalWidth', 1);
     await expect(sheet.locator('a.share-save')).toHaveAttribute('download', 'selfie.png');
-    await sheet.locator('button[aria-label="close"]').tap();
+    await sheet.locator('button[aria-label="Close"]').tap();
     await expect(sheet).toHaveCount(0);
     expect(await visibleScreen(page)).toBe('home');
   });

@@ -69,7 +69,13 @@ test.describe('first start and the app shell', () => {
     expect([box?.width, box?.height]).toEqual([100, 100]);
     const iconBox = await page.locator('#home-grid .tile .tile-icon').first().boundingBox();
     expect(iconBox?.width).toBe(45);
-    await expect(page.locator('#home-grid .caption').first()).toBeHidden();
+    // No caption shows on the home grid (each takes no room on screen), yet each names its tile.
+    const captions = await page
+      .locator('#home-grid .caption')
+      .evaluateAll((els) => els.map((e) => e.getBoundingClientRect()).map((r) => r.width * r.height));
+    expect(captions).toHaveLength(9);
+    expect(captions.every((area) => area <= 1)).toBe(true);
+    await expect(page.locator('#home-grid').getByRole('link', { name: 'Programme', exact: true })).toHaveCount(1);
 
     await page.locator('#home-grid a[href="#materiale"]').tap();
     await expect(page.locator('#materiale .caption').first()).toBeVisible();

@@ -5,6 +5,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
+export { isRecord } from '../src/remote/json.ts';
 
 export class ContentMissing extends Error {
   override readonly name = 'ContentMissing';
@@ -84,6 +85,3 @@ export function parseJson(text: string, rel: string): unknown {
   }
 }
 
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}

@@ -44,8 +44,12 @@ export function createRouter(run: Run): Router {
       fireRoutes(addr, screen);
       if (shown !== screen) {
         if (shown) run.root.querySelector<HTMLElement>(`#${shown}`)?.setAttribute('hidden', '');
-        run.root.querySelector<HTMLElement>(`#${screen}`)?.removeAttribute('hidden');
+        const next = run.root.querySelector<HTMLElement>(`#${screen}`);
+        next?.removeAttribute('hidden');
         shown = screen;
+        // A screen change moves focus to the new screen's heading, where a screen reader reads on;
+        // so does the first screen of a run, which after a reload in place is any screen.
+        next?.querySelector<HTMLElement>('h1')?.focus({ preventScroll: true });
       }
       run.platform.showAddress(addr);
     },

@@ -32,16 +32,19 @@ export function defineScreen<const Id extends string>(screen: Screen<Id>): Scree
 /** A labelled element: shows the key's translation. Labelled elements carry the key in data-key. */
 export const t = (key: string, tag: 'span' | 'h1' | 'h2' = 'span'): TemplateResult =>
   tag === 'h1'
-    ? html`<h1 class="lang" data-key=${key}></h1>`
+    ? html`<h1 class="lang" data-key=${key} tabindex="-1"></h1>`
     : tag === 'h2'
       ? html`<h2 class="lang" data-key=${key}></h2>`
       : html`<span class="lang" data-key=${key}></span>`;
 
+/** Names an icon-only control for assistive technology: the key's translation, as aria-label. */
+export const BACK_KEY = 'Indietro';
+
 export const back = (to: string): TemplateResult =>
-  html`<a class="hbtn left" href=${to} aria-label="back">${icon('back')}</a>`;
+  html`<a class="hbtn left" href=${to} data-aria-key=${BACK_KEY}>${icon('back')}</a>`;
 
 export const refresh = (id: string, onTap: () => void): TemplateResult =>
-  html`<button class="hbtn right" id=${id} type="button" aria-label="refresh" @click=${onTap}>${icon('refresh')}</button>`;
+  html`<button class="hbtn right" id=${id} type="button" data-aria-key="Refresh" @click=${onTap}>${icon('refresh')}</button>`;
 
 export function header(
   title: TemplateResult | string,
@@ -50,7 +53,7 @@ export function header(
 ): TemplateResult {
   return html`<header class="bar">
     ${left ?? html`<span class="hbtn left"></span>`}
-    <h1 class="title">${title}</h1>
+    <h1 class="title" tabindex="-1">${title}</h1>
     ${right ?? html`<span class="hbtn right"></span>`}
   </header>`;
 }

@@ -3,6 +3,7 @@ import type { Run } from '../app/run';
 import { myLog } from '../app/ui';
 import { isMarkup } from './row-check';
 import type { LanguagePacks } from './packs';
+import { showLanguage, translateNames } from './names';
 
 export interface TranslationRow {
   it: string;
@@ -62,6 +63,8 @@ export function generateTranslSchema(run: Run): TranslationTable {
     if (found.embedded && isMarkup(found.text)) node.innerHTML = found.text;
     else node.textContent = found.text;
   }
+  translateNames(run);
+  showLanguage(run);
   return run.translations;
 }
 
@@ -70,6 +73,7 @@ export function translateWithin(run: Run, container: Element): void {
   for (const node of container.querySelectorAll<HTMLElement>('.lang[data-key]')) {
     node.textContent = translate(run, node.dataset.key ?? '');
   }
+  translateNames(run, container);
 }
 
 /** Runs `then` once the language's pack is in; at once when it already is. */

@@ -15,7 +15,7 @@ export const welcomeScreen = defineScreen({
   id: 'welcome',
   template: (run) => html`<main class="content center welcome">
     <img class="banner" src="img/banner.svg" alt="ZAVO Zar Lirato 2015" />
-    <h1>Welcome</h1>
+    <h1 tabindex="-1">Welcome</h1>
     ${CHOICES.map(
       ([id, lan, flag, name]) =>
         html`<button type="button" class="button wide" id=${id} @click=${() => chooseOnWelcome(run, lan)}><span class="flag">${flag}</span> ${name}</button>`,

@@ -133,7 +133,7 @@ export function seekFromSlider(run: Run, i: number, n: number, slider: HTMLInput
 /** A place's player controls: time, position slider and the three buttons. */
 export function audioControls(run: Run, i: number, n: number): TemplateResult {
   return html`<div class="audio-guide">
-    <input type="text" class="audio-time" id=${`sliderTimeH${i}_${n}`} value="0:00" readonly aria-label="time" />
+    <input type="text" class="audio-time" id=${`sliderTimeH${i}_${n}`} value="0:00" readonly data-aria-key="Tempo trascorso" />
     <input
       type="range"
       class="audio-slider"
@@ -141,13 +141,13 @@ export function audioControls(run: Run, i: number, n: number): TemplateResult {
       min="0"
       max="100"
       value="0"
-      aria-label="position"
+      data-aria-key="Posizione nella traccia"
       @change=${(ev: Event) => seekFromSlider(run, i, n, ev.currentTarget as HTMLInputElement)}
     />
     <div class="audio-buttons">
-      <button type="button" class="audio-play" aria-label="play" @click=${() => playAudio(run, i, n)}>${icon('play')}</button>
-      <button type="button" class="audio-pause" aria-label="pause" @click=${() => pauseAudio(run)}>${icon('pause')}</button>
-      <button type="button" class="audio-stop" aria-label="stop" @click=${() => stopAudio(run, i, n)}>${icon('stop')}</button>
+      <button type="button" class="audio-play" data-aria-key="Ascolta" @click=${() => playAudio(run, i, n)}>${icon('play')}</button>
+      <button type="button" class="audio-pause" data-aria-key="Pausa" @click=${() => pauseAudio(run)}>${icon('pause')}</button>
+      <button type="button" class="audio-stop" data-aria-key="Ferma" @click=${() => stopAudio(run, i, n)}>${icon('stop')}</button>
     </div>
   </div>`;
 }

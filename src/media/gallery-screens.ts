@@ -1,7 +1,7 @@
 import { html } from 'lit-html';
 import { icon } from '../app/icons';
 import type { Run } from '../app/run';
-import { back, defineScreen, header, refresh } from '../app/screen';
+import { back, BACK_KEY, defineScreen, header, refresh } from '../app/screen';
 import { myLog, showLoader } from '../app/ui';
 import { get_albums_data, reloadGalleryPage } from './gallery';
 import './gallery-screens.css';
@@ -39,7 +39,7 @@ export const galleryScreen = defineScreen({
         class="hbtn left"
         id="toAlbums"
         type="button"
-        aria-label="back"
+        data-aria-key=${BACK_KEY}
         @click=${() => {
           run.state.page = 1;
           run.router.go('#photoAlbums');
@@ -52,7 +52,7 @@ export const galleryScreen = defineScreen({
   )}
     <main class="content"><div id="galleryGrid" class="photo-grid"></div></main>
     <footer class="bar footer-bar">
-      <button class="fbtn" id="prevPage" type="button" aria-label="previous page" @click=${() => turnPage(run, -1)}>${icon('caretLeft')}</button>
-      <button class="fbtn" id="nextPage" type="button" aria-label="next page" @click=${() => turnPage(run, 1)}>${icon('caretRight')}</button>
+      <button class="fbtn" id="prevPage" type="button" data-aria-key="Pagina precedente" @click=${() => turnPage(run, -1)}>${icon('caretLeft')}</button>
+      <button class="fbtn" id="nextPage" type="button" data-aria-key="Pagina successiva" @click=${() => turnPage(run, 1)}>${icon('caretRight')}</button>
     </footer>`,
 });

@@ -147,6 +147,9 @@ export function get_albums_data(run: Run): void {
 
 export function gallerygridTemplate(run: Run, photos: readonly (Photo | null)[]): TemplateResult {
   const shareLabel = translate(run, 'Condividi');
+  const photoLabel = translate(run, 'Foto');
+  // Numbered across the album, so that each page's pictures keep their own names.
+  const first = (Math.max(1, run.state.page) - 1) * perPage(run);
   return html`<ul class="gallery">
     ${photos.map(
       (p, k) => html`<li>
@@ -154,6 +157,7 @@ export function gallerygridTemplate(run: Run, photos: readonly (Photo | null)[])
           class="thumb"
           href=${imageUrl(run, p, '')}
           data-share=${imageUrl(run, p, '_b')}
+          aria-label=${`${photoLabel} ${first + k + 1}`}
           @click=${(ev: Event) => {
             ev.preventDefault();
             openViewer(run, photos, k, shareLabel);

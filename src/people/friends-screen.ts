@@ -28,13 +28,13 @@ export const friendsScreen = defineScreen({
         class="fbtn bscan"
         id="getFriend"
         type="button"
-        aria-label="add friend"
+        data-aria-key="Inserisci amico"
         @click=${(ev: Event) => {
           ev.preventDefault();
           scan(run);
         }}
       >${icon('addFriend')}</button>
-      <a class="fbtn" id="becomeFriend" href="#myVisitCard" aria-label="my visit card">${icon('card')}</a>
-      <button class="fbtn" id="friendMap" type="button" aria-label="friends map" @click=${() => friendsMap(run)}>${icon('map')}</button>
+      <a class="fbtn" id="becomeFriend" href="#myVisitCard" data-aria-key="Il mio biglietto da visita">${icon('card')}</a>
+      <button class="fbtn" id="friendMap" type="button" data-aria-key="Mappa amici" @click=${() => friendsMap(run)}>${icon('map')}</button>
     </footer>`,
 });

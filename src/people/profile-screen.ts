@@ -43,7 +43,7 @@ export const profileScreen = defineScreen({
   template: (run) => html`${header(
     t('Profilo'),
     undefined,
-    html`<a class="hbtn right" href="#home" aria-label="confirm">${icon('check')}</a>`,
+    html`<a class="hbtn right" href="#home" data-aria-key="Conferma">${icon('check')}</a>`,
   )}
     <main class="content">
       <ul id="profileUL" class="profile-head">

@@ -417,6 +417,24 @@ export interface SocialNetwork {
   loginResult?(): Promise<void> | null;
 }
 
+// ---- names of the platform's own overlays --------------------------------------------------
+
+/** Accessible names of the overlays the platform puts over the app, in the display language. */
+export interface OverlayLabels {
+  close: string;
+  previous: string;
+  next: string;
+  overview: string;
+  map: string;
+  viewer: string;
+  scanner: string;
+  share: string;
+  save: string;
+  copy: string;
+  open: string;
+  browser: string;
+}
+
 // ---- the whole platform --------------------------------------------------------------------
 
 export interface Platform {
@@ -447,4 +465,6 @@ export interface Platform {
   showAddress(address: string): void;
   /** The address the page was opened on, for a plain start. */
   initialAddress(): string;
+  /** Names the overlays' dialogs and buttons; the app gives them at every translation pass. */
+  setOverlayLabels(labels: OverlayLabels): void;
 }

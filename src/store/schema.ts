@@ -1,15 +1,12 @@
 import type { Lang } from '../app/settings';
-import type { CheckMatrix } from './records';
+import type { CheckMatrix, FriendCard } from './records';
 
 // What every stored key holds, read once here into the types the screens work with. A value
 // that does not parse, or is of another shape, reads as absent, so the caller's fallback applies;
 // nothing here repairs or rewrites it.
 
-export type JsonRecord = Record<string, unknown>;
-
-export function isRecord(v: unknown): v is JsonRecord {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+export { isRecord, type JsonRecord } from '../remote/json';
+import { isRecord, type JsonRecord } from '../remote/json';
 
 /**
  * The one rule for "unknown → text": a text as it is, a finite number in plain decimal, anything
@@ -53,16 +50,7 @@ export const present = <T>(list: readonly (T | null)[]): T[] => list.filter((e):
 // ---- the records of each key -------------------------------------------------------------------
 
 /** A friend of the stored list, every field as text. */
-export interface Friend {
-  uid: string;
-  fname: string;
-  sname: string;
-  avatar: string;
-  phoneNumber: string;
-  mail: string;
-  bday: string;
-  group: string;
-  fbuid: string;
+export interface Friend extends FriendCard {
   lat: string;
   lng: string;
   time: string;

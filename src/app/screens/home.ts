@@ -61,16 +61,48 @@ const HOME_TILES: Tile[] = [
 ];
 
 function tile(run: Run, x: Tile): TemplateResult {
-  const inner = html`${icon(x.icon, 'tile-icon')}<span class="caption">${t(x.caption)}</span>`;
+  // The caption is the tile's name; the home grid shows none, so it is there for screen readers only.
+  const inner = html`${icon(x.icon, 'tile-icon')}<span class="caption sr-only">${t(x.caption)}</span>`;
   const onTap = x.onTap ? (ev: Event) => x.onTap?.(run, ev) : undefined;
   return x.href
     ? html`<a class="tile ${x.cls ?? ''}" id=${x.id ?? ''} href=${x.href} @click=${onTap}>${inner}</a>`
     : html`<button class="tile ${x.cls ?? ''}" id=${x.id ?? ''} type="button" @click=${onTap}>${inner}</button>`;
 }
 
+/**
+ * The side menu is a dialog: while open, the home screen beside it is inert, Esc or a tap on it
+ * closes the menu, and focus comes back to the menu button. Closed, it is out of reach (inert).
+ */
 function setMenu(run: Run, open: boolean): void {
+  const panel = el(run, 'menupanel');
+  const push = el(run, 'home')?.querySelector<HTMLElement>('.push');
   el(run, 'home')?.classList.toggle('menu-open', open);
-  el(run, 'menupanel')?.setAttribute('aria-hidden', String(!open));
+  panel?.setAttribute('aria-hidden', String(!open));
+  if (panel) panel.inert = !open;
+  if (push) push.inert = open;
+  if (open) panel?.querySelector<HTMLElement>('button:not([hidden]), a')?.focus({ preventScroll: true });
+  else el(run, 'menu-btn')?.focus({ preventScroll: true });
+}
+
+function onMenuKey(run: Run, ev: KeyboardEvent): void {
+  if (ev.key === 'Escape') {
+    ev.preventDefault();
+    setMenu(run, false);
+    return;
+  }
+  if (ev.key !== 'Tab') return;
+  // Tab goes round the menu's entries.
+  const items = [...(el(run, 'menupanel')?.querySelectorAll<HTMLElement>('li:not([hidden]) button, li:not([hidden]) a') ?? [])];
+  const first = items[0];
+  const last = items[items.length - 1];
+  const at = run.root.ownerDocument.activeElement;
+  if (ev.shiftKey && at === first) {
+    ev.preventDefault();
+    last?.focus();
+  } else if (!ev.shiftKey && at === last) {
+    ev.preventDefault();
+    first?.focus();
+  }
 }
 
 export function closeMenu(run: Run): void {
@@ -87,7 +119,16 @@ function menu(run: Run): TemplateResult {
   const { settings } = run;
   const entry = (id: string, key: string, address: () => string): TemplateResult =>
     html`<li><button type="button" id=${id} @click=${() => openLink(run, address())}>${t(key)}</button></li>`;
-  return html`<aside id="menupanel" class="menupanel" aria-hidden="true">
+  return html`<aside
+    id="menupanel"
+    class="menupanel"
+    role="dialog"
+    aria-modal="true"
+    data-aria-key="Menu"
+    aria-hidden="true"
+    inert
+    @keydown=${(ev: KeyboardEvent) => onMenuKey(run, ev)}
+  >
     <ul>
       <li class="divider">INFO</li>
       <li id="logstreamLI" ?hidden=${!settings.INDEBUG} @click=${() => setMenu(run, false)}><a href="#log">Log</a></li>
@@ -109,18 +150,29 @@ export const homeScreen = defineScreen({
   template: (run) => html`<div class="push">
       <header class="bar home-bar">
         <img class="emblem" src="img/emblem.svg" alt="" width="32" height="32" />
-        <h1 class="title">ZAVO DL 2015</h1>
-        <button class="hbtn right" id="menu-btn" type="button" aria-label="menu" @click=${() => setMenu(run, true)}>${icon('menu')}</button>
+        <h1 class="title" tabindex="-1">ZAVO DL 2015</h1>
+        <button
+          class="hbtn right"
+          id="menu-btn"
+          type="button"
+          data-aria-key="Menu"
+          aria-haspopup="dialog"
+          aria-controls="menupanel"
+          @click=${() => setMenu(run, true)}
+        >${icon('menu')}</button>
       </header>
       <main class="content home-content">
         <img class="banner" src="img/banner.svg" alt="ZAVO Zar Lirato 2015" />
         <nav class="grid" id="home-grid">${HOME_TILES.map((x) => tile(run, x))}</nav>
       </main>
       <footer class="bar footer-bar">
-        <a href="#profile" class="fbtn" aria-label="profile">${icon('person')}</a>
-        <a href="#communications" class="fbtn" aria-label="info">${icon('info')}</a>
-        <a href="#friends" class="fbtn" aria-label="friends">${icon('friends')}<span id="friendN" class="count">0</span></a>
+        <a href="#profile" class="fbtn" data-aria-key="Profilo">${icon('person')}</a>
+        <a href="#communications" class="fbtn" data-aria-key="Informazioni">${icon('info')}</a>
+        <a href="#friends" class="fbtn"
+          ><span class="sr-only lang" data-key="Amici"></span>${icon('friends')}<span id="friendN" class="count">0</span></a
+        >
       </footer>
     </div>
+    <div class="menu-scrim" aria-hidden="true" @click=${() => setMenu(run, false)}></div>
     ${menu(run)}`,
 });

@@ -1,6 +1,6 @@
 // The sim platform is the test harness: every service records what the app asked and is
 // answered by the test. What a test did not script fails loudly instead of passing quietly.
-import type { Platform } from '../types';
+import type { OverlayLabels, Platform } from '../types';
 import { SimBrowser } from './browser';
 import { SimCamera } from './camera';
 import { SimClock } from './clock';
@@ -58,6 +58,10 @@ export class SimPlatform implements Platform {
   }
   initialAddress(): string {
     return '#home';
+  }
+  overlayLabels: OverlayLabels | null = null;
+  setOverlayLabels(labels: OverlayLabels): void {
+    this.overlayLabels = { ...labels };
   }
   /** Live timers, listeners and subscriptions of every run. */
   liveSubscriptions(): number {

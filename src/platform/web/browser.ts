@@ -1,5 +1,13 @@
-import type { BrowserEvent, BrowserEventType, BrowserOptions, BrowserWindow, InAppBrowser } from '../types';
+import type {
+  BrowserEvent,
+  BrowserEventType,
+  BrowserOptions,
+  BrowserWindow,
+  InAppBrowser,
+  OverlayLabels,
+} from '../types';
 import { isFileAreaAddress, readFileArea } from './files';
+import { defaultLabels, holdFocus } from './modal';
 
 /**
  * The in-app browser: a full-screen overlay with a location bar, a close button and the page in
@@ -20,11 +28,13 @@ class OverlayWindow implements BrowserWindow {
   private readonly box: HTMLElement;
   private closed = false;
   private objectUrl: string | null = null;
+  private readonly release: () => void;
 
   constructor(
     private readonly url: string,
     options: BrowserOptions,
     signal: AbortSignal,
+    labels: OverlayLabels,
   ) {
     const doc = document;
     this.box = doc.createElement('div');
@@ -54,8 +64,10 @@ class OverlayWindow implements BrowserWindow {
     // The browser's PDF viewer refuses sandboxed frames; our own stored documents need none.
     if (!local) frame.setAttribute('sandbox', 'allow-scripts allow-same-origin allow-popups allow-forms');
     frame.referrerPolicy = 'no-referrer';
+    frame.title = labels.browser;
     this.box.append(bar, frame);
     doc.body.append(this.box);
+    this.release = holdFocus(this.box, labels.browser, () => this.close(), close);
     // The run that opened the window has ended: it goes without telling that run's handlers.
     signal.addEventListener(
       'abort',
@@ -138,6 +150,7 @@ class OverlayWindow implements BrowserWindow {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.release();
     this.box.remove();
     if (this.objectUrl) URL.revokeObjectURL(this.objectUrl);
     this.emit('exit');
@@ -145,7 +158,9 @@ class OverlayWindow implements BrowserWindow {
 }
 
 export class WebBrowser implements InAppBrowser {
+  constructor(private readonly labels: OverlayLabels = defaultLabels()) {}
+
   open(url: string, options: BrowserOptions, signal: AbortSignal): BrowserWindow {
-    return new OverlayWindow(url, options, signal);
+    return new OverlayWindow(url, options, signal, this.labels);
   }
 }

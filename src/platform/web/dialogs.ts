@@ -38,6 +38,8 @@ export class WebDialogs implements Dialogs {
       field.type = 'text';
       field.value = input;
       field.autocomplete = 'off';
+      // The question is the field's name.
+      field.setAttribute('aria-label', message || title);
       d.append(field);
     }
     const row = this.doc.createElement('div');

@@ -1,5 +1,6 @@
-import { PlatformError, type FileArea, type TransferProgress } from '../types';
+import { PlatformError, type FileArea, type OverlayLabels, type TransferProgress } from '../types';
 import { idb } from './idb';
+import { defaultLabels, holdFocus } from './modal';
 
 /**
  * The app's file area in the browser: the Origin Private File System. Where a browser cannot
@@ -86,20 +87,18 @@ async function writeFileArea(path: string, blob: Blob): Promise<void> {
  * the browser's own viewer, its name, a close button and a link that opens the document by
  * itself (phones whose browser shows no PDF inside a page open it from there).
  */
-function showDocument(blob: Blob, name: string, mimeType: string): void {
+function showDocument(blob: Blob, name: string, mimeType: string, labels: OverlayLabels): void {
   const doc = document;
   const url = URL.createObjectURL(blob.type === mimeType ? blob : new Blob([blob], { type: mimeType }));
   const box = doc.createElement('div');
   box.className = 'file-viewer';
-  box.setAttribute('role', 'dialog');
-  box.setAttribute('aria-label', name);
   const bar = doc.createElement('div');
   bar.className = 'iab-bar';
   const close = doc.createElement('button');
   close.type = 'button';
   close.className = 'iab-close';
   close.textContent = '✕';
-  close.setAttribute('aria-label', 'close');
+  close.setAttribute('aria-label', labels.close);
   const title = doc.createElement('span');
   title.className = 'file-viewer-name';
   title.textContent = name;
@@ -109,7 +108,7 @@ function showDocument(blob: Blob, name: string, mimeType: string): void {
   open.target = '_blank';
   open.rel = 'noopener';
   open.textContent = '↗';
-  open.setAttribute('aria-label', 'open');
+  open.setAttribute('aria-label', labels.open);
   bar.append(close, title, open);
   // Not sandboxed: the browser's PDF viewer refuses to run in a sandboxed frame.
   const frame = doc.createElement('iframe');
@@ -117,11 +116,14 @@ function showDocument(blob: Blob, name: string, mimeType: string): void {
   frame.title = name;
   frame.src = url;
   box.append(bar, frame);
-  close.addEventListener('click', () => {
+  doc.body.append(box);
+  const shut = (): void => {
+    release();
     box.remove();
     URL.revokeObjectURL(url);
-  });
-  doc.body.append(box);
+  };
+  const release = holdFocus(box, name, shut, close);
+  close.addEventListener('click', shut);
 }
 
 function transferError(source: string, target: string, status: number): PlatformError {
@@ -129,6 +131,8 @@ function transferError(source: string, target: string, status: number): Platform
 }
 
 export class WebFiles implements FileArea {
+  constructor(private readonly labels: OverlayLabels = defaultLabels()) {}
+
   async root(): Promise<string> {
     const dir = await directory();
     if (!dir) throw new PlatformError('unavailable', 'no file system');
@@ -140,7 +144,7 @@ export class WebFiles implements FileArea {
   async open(path: string, mimeType: string): Promise<void> {
     const blob = await readFileArea(path);
     if (!blob) throw new PlatformError('not-found', 'file not found: ' + path);
-    showDocument(blob, fileName(path), mimeType);
+    showDocument(blob, fileName(path), mimeType, this.labels);
   }
 
   async exists(path: string): Promise<boolean> {

@@ -1,4 +1,4 @@
-import type { MapHandle, MapView, Platform } from '../types';
+import type { MapHandle, MapView, OverlayLabels, Platform } from '../types';
 import { WebBrowser } from './browser';
 import { WebCamera, withCameraPictures } from './camera';
 import { WebConsole, WebDevice, WebGeolocation, WebLifecycle, WebTimers, WebXml } from './basics';
@@ -12,10 +12,11 @@ import { WebQr } from './qr';
 import { WebSocial, webSocialHosts } from './social';
 import { WebStore } from './store';
 import { deferredHandle, loadedOnUse, onceLoaded } from '../lazy';
+import { defaultLabels } from './modal';
 
 /** The map view and Leaflet load together; calls made meanwhile run in order once they stand. */
-function mapLoadedOnUse(): MapView {
-  const view = onceLoaded(() => import('./map').then((m) => new m.WebMapView()));
+function mapLoadedOnUse(labels: OverlayLabels): MapView {
+  const view = onceLoaded(() => import('./map').then((m) => new m.WebMapView(labels)));
   return {
     create: (element, camera, signal, layers): MapHandle =>
       deferredHandle(view().then((v) => v.create(element, camera, signal, layers))),
@@ -46,6 +47,8 @@ export async function createWebPlatform(): Promise<Platform> {
   const camera = new WebCamera();
   // One credential store for the app and the social client: both seal under the same key.
   const credentials = new WebCredentials();
+  // One set of overlay names, renewed in place by the app at each translation pass.
+  const labels = defaultLabels();
   return {
     store: new WebStore(),
     credentials,
@@ -54,20 +57,20 @@ export async function createWebPlatform(): Promise<Platform> {
     lifecycle: new WebLifecycle(device.known),
     timers: new WebTimers(),
     dialogs: new WebDialogs(),
-    browser: new WebBrowser(),
+    browser: new WebBrowser(labels),
     http: new WebHttp(),
     xml: new WebXml(),
     geolocation: new WebGeolocation(),
     // Not needed for the app's start: each loads with its first use.
-    map: mapLoadedOnUse(),
+    map: mapLoadedOnUse(labels),
     qr: new WebQr(),
-    scanner: loadedOnUse(() => import('./scanner').then((m) => new m.WebScanner())),
+    scanner: loadedOnUse(() => import('./scanner').then((m) => new m.WebScanner(labels))),
     contacts: loadedOnUse(() => import('./contacts').then((m) => new m.WebContacts())),
-    files: withCameraPictures(new WebFiles(), camera),
+    files: withCameraPictures(new WebFiles(labels), camera),
     camera,
-    share: loadedOnUse(() => import('./share').then((m) => new m.WebShare())),
+    share: loadedOnUse(() => import('./share').then((m) => new m.WebShare(labels))),
     media: new WebMediaPlayer(),
-    viewer: loadedOnUse(() => import('./viewer').then((m) => new m.WebViewer())),
+    viewer: loadedOnUse(() => import('./viewer').then((m) => new m.WebViewer(labels))),
     social: new WebSocial(webSocialHosts(), credentials),
     enableFastTaps(root: HTMLElement) {
       // touch-action: manipulation removes the double-tap delay.
@@ -78,6 +81,9 @@ export async function createWebPlatform(): Promise<Platform> {
     },
     initialAddress() {
       return location.hash || '#home';
+    },
+    setOverlayLabels(next: OverlayLabels) {
+      Object.assign(labels, next);
     },
   };
 }

@@ -1,5 +1,15 @@
 import type * as Leaflet from 'leaflet';
-import type { LatLng, MapHandle, MapLayers, MapMarker, MapView, MarkerOptions, PlatformName } from '../types';
+import type {
+  LatLng,
+  MapHandle,
+  MapLayers,
+  MapMarker,
+  MapView,
+  MarkerOptions,
+  OverlayLabels,
+  PlatformName,
+} from '../types';
+import { defaultLabels, holdFocus } from './modal';
 import { platformNameFrom, WebGeolocation } from './basics';
 import { onceLoaded } from '../lazy';
 
@@ -101,7 +111,11 @@ class LeafletMarker implements MapMarker {
     if (onInfo) {
       content.classList.add('tappable');
       content.setAttribute('role', 'button');
+      content.tabIndex = 0;
       content.addEventListener('click', () => onInfo());
+      content.addEventListener('keydown', (e) => {
+        if (e.key === 'Enter' || e.key === ' ') onInfo();
+      });
     }
     // The app opens and closes each window itself; Leaflet must not do it behind its back.
     this.popup = L.popup({
@@ -133,6 +147,7 @@ class LeafletMarker implements MapMarker {
 
 class LeafletMapHandle implements MapHandle {
   private live: Promise<Live> | null = null;
+  private release: (() => void) | null = null;
   private camera: { target: LatLng; zoom: number };
   private readonly doc: Document;
 
@@ -141,6 +156,7 @@ class LeafletMapHandle implements MapHandle {
     camera: { target: LatLng; zoom: number },
     private readonly signal: AbortSignal,
     private readonly layers: MapLayers,
+    private readonly labels: OverlayLabels,
   ) {
     this.doc = element.ownerDocument;
     this.camera = { target: { ...camera.target }, zoom: camera.zoom };
@@ -151,18 +167,14 @@ class LeafletMapHandle implements MapHandle {
     const overlay = doc.createElement('div');
     overlay.className = 'map-overlay';
     overlay.hidden = true;
-    overlay.setAttribute('role', 'dialog');
-    overlay.setAttribute('aria-modal', 'true');
     const area = doc.createElement('div');
     area.className = 'map-area';
     const close = doc.createElement('button');
     close.type = 'button';
     close.className = 'map-close';
-    close.setAttribute('aria-label', 'Close');
+    close.setAttribute('aria-label', this.labels.close);
     close.textContent = '✕';
-    close.addEventListener('click', () => {
-      overlay.hidden = true;
-    });
+    close.addEventListener('click', () => this.hideDialog(overlay));
     overlay.append(area, close);
     doc.body.append(overlay);
 
@@ -176,6 +188,7 @@ class LeafletMapHandle implements MapHandle {
     this.signal.addEventListener(
       'abort',
       () => {
+        this.release?.();
         map.remove();
         overlay.remove();
       },
@@ -238,8 +251,17 @@ class LeafletMapHandle implements MapHandle {
       map.eachLayer((layer) => {
         if (layer instanceof L.Popup) layer.update();
       });
-      overlay.querySelector<HTMLElement>('.map-close')?.focus({ preventScroll: true });
+      const close = overlay.querySelector<HTMLElement>('.map-close');
+      if (close) close.setAttribute('aria-label', this.labels.close);
+      this.release?.();
+      this.release = holdFocus(overlay, this.labels.map, () => this.hideDialog(overlay), close ?? undefined);
     });
+  }
+
+  private hideDialog(overlay: HTMLElement): void {
+    overlay.hidden = true;
+    this.release?.();
+    this.release = null;
   }
 
   myLocation(onLocation: (p: LatLng) => void): void {
@@ -273,6 +295,8 @@ function plainLayer(L: LeafletModule, doc: Document): Leaflet.GridLayer {
 }
 
 export class WebMapView implements MapView {
+  constructor(private readonly labels: OverlayLabels = defaultLabels()) {}
+
   create(
     element: HTMLElement,
     camera: { target: LatLng; zoom: number },
@@ -284,6 +308,7 @@ export class WebMapView implements MapView {
       camera,
       signal,
       layers ?? { tiles: '', hybridTiles: '', attribution: '' },
+      this.labels,
     );
   }
 }

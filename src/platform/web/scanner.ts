@@ -1,4 +1,5 @@
-import type { QrScanner, ScanResult } from '../types';
+import type { OverlayLabels, QrScanner, ScanResult } from '../types';
+import { defaultLabels, holdFocus } from './modal';
 import { onceLoaded } from '../lazy';
 
 type Decode = (typeof import('jsqr'))['default'];
@@ -95,6 +96,8 @@ export async function decodePicture(file: Blob, canvas: HTMLCanvasElement): Prom
  * cancelled scan; the end of the run that asked closes the overlay.
  */
 export class WebScanner implements QrScanner {
+  constructor(private readonly labels: OverlayLabels = defaultLabels()) {}
+
   scan(signal: AbortSignal): Promise<ScanResult> {
     return new Promise((resolve, reject) => {
       if (signal.aborted) {
@@ -105,13 +108,12 @@ export class WebScanner implements QrScanner {
       const doc = document;
       const box = doc.createElement('div');
       box.className = 'scanner';
-      box.setAttribute('role', 'dialog');
-      box.setAttribute('aria-modal', 'true');
       const video = doc.createElement('video');
       video.className = 'scanner-video';
       video.muted = true;
       video.playsInline = true;
       video.setAttribute('playsinline', '');
+      video.setAttribute('aria-hidden', 'true');
       const frame = doc.createElement('div');
       frame.className = 'scanner-frame';
       const note = doc.createElement('p');
@@ -136,6 +138,7 @@ export class WebScanner implements QrScanner {
       bar.append(pick, close);
       box.append(video, frame, note, bar);
       doc.body.append(box);
+      const release = holdFocus(box, this.labels.scanner, () => finish({ cancelled: true, text: '' }), close);
 
       const canvas = doc.createElement('canvas');
       let stream: MediaStream | null = null;
@@ -146,6 +149,7 @@ export class WebScanner implements QrScanner {
       const finish = (result: ScanResult | Error): void => {
         if (done) return;
         done = true;
+        release();
         cancelAnimationFrame(raf);
         for (const track of stream?.getTracks() ?? []) track.stop();
         video.srcObject = null;

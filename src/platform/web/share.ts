@@ -1,4 +1,5 @@
-import { PlatformError, type ShareOptions, type ShareSheet } from '../types';
+import { PlatformError, type OverlayLabels, type ShareOptions, type ShareSheet } from '../types';
+import { defaultLabels, holdFocus } from './modal';
 import { readFileArea } from './files';
 
 /**
@@ -63,15 +64,15 @@ function button(label: string, symbol: string, onClick: () => void): HTMLButtonE
 }
 
 /** Our own sheet: the picture, the text, share (on a fresh tap), save, copy, close. */
-function showSheet(data: ShareData, files: File[]): Promise<void> {
+function showSheet(data: ShareData, files: File[], labels: OverlayLabels): Promise<void> {
   return new Promise((resolve) => {
     const doc = document;
     const urls: string[] = [];
     const box = doc.createElement('div');
     box.className = 'share-sheet';
-    box.setAttribute('role', 'dialog');
-    box.setAttribute('aria-label', 'share');
+    let release = (): void => {};
     const close = (): void => {
+      release();
       box.remove();
       for (const u of urls) URL.revokeObjectURL(u);
       resolve();
@@ -99,7 +100,7 @@ function showSheet(data: ShareData, files: File[]): Promise<void> {
     actions.className = 'share-actions';
     if (canShare(data)) {
       actions.append(
-        button('share', '⤴', () => {
+        button(labels.share, '⤴', () => {
           navigator.share(data).then(close, () => {});
         }),
       );
@@ -110,27 +111,31 @@ function showSheet(data: ShareData, files: File[]): Promise<void> {
       save.href = urls[i] ?? '';
       save.download = f.name;
       save.textContent = '⬇';
-      save.title = 'save';
-      save.setAttribute('aria-label', 'save');
+      save.title = labels.save;
+      save.setAttribute('aria-label', labels.save);
       actions.append(save);
     });
     const text = data.text;
     if (text && navigator.clipboard) {
       actions.append(
-        button('copy text', '⧉', () => void navigator.clipboard.writeText(text).catch(() => {})),
+        button(labels.copy, '⧉', () => void navigator.clipboard.writeText(text).catch(() => {})),
       );
     }
-    actions.append(button('close', '✕', close));
+    const shut = button(labels.close, '✕', close);
+    actions.append(shut);
     card.append(actions);
     box.append(card);
     box.addEventListener('click', (ev) => {
       if (ev.target === box) close();
     });
     doc.body.append(box);
+    release = holdFocus(box, labels.share, close, shut);
   });
 }
 
 export class WebShare implements ShareSheet {
+  constructor(private readonly labels: OverlayLabels = defaultLabels()) {}
+
   async share(options: ShareOptions): Promise<void> {
     const files = (await Promise.all((options.files ?? []).map(toFile))).filter((f): f is File => f !== null);
     const data = shareData(options, files);
@@ -143,7 +148,7 @@ export class WebShare implements ShareSheet {
         if (e instanceof DOMException && e.name === 'AbortError') throw e;
       }
     }
-    await showSheet(data, files);
+    await showSheet(data, files, this.labels);
   }
 
   /** There is no Instagram app to hand a picture to from a web page. */

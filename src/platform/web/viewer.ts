@@ -1,4 +1,5 @@
-import type { PictureViewer, ViewerSetOptions, ViewerSlide } from '../types';
+import type { OverlayLabels, PictureViewer, ViewerSetOptions, ViewerSlide } from '../types';
+import { defaultLabels, holdFocus } from './modal';
 
 /**
  * The full-screen picture viewer: one picture at a time over the whole page, moved by swipes,
@@ -15,19 +16,19 @@ class ViewerBox {
   private index = -1;
   private closed = false;
   private readonly ended = new AbortController();
+  private readonly release: () => void;
 
   constructor(
     private readonly slides: ViewerSlide[],
     start: number,
     private readonly options: ViewerSetOptions,
     signal: AbortSignal,
+    labels: OverlayLabels,
   ) {
     const doc = document;
     const listen = { signal: this.ended.signal };
     this.box = doc.createElement('div');
     this.box.className = 'pv';
-    this.box.setAttribute('role', 'dialog');
-    this.box.setAttribute('aria-modal', 'true');
     this.box.tabIndex = -1;
 
     this.stage = doc.createElement('div');
@@ -47,9 +48,9 @@ class ViewerBox {
       b.addEventListener('click', action, listen);
       return b;
     };
-    const close = button('pv-close', 'close', '×', () => this.close());
-    const prev = button('pv-prev', 'previous', '‹', () => this.go(this.index - 1));
-    const next = button('pv-next', 'next', '›', () => this.go(this.index + 1));
+    const close = button('pv-close', labels.close, '×', () => this.close());
+    const prev = button('pv-prev', labels.previous, '‹', () => this.go(this.index - 1));
+    const next = button('pv-next', labels.next, '›', () => this.go(this.index + 1));
     const all = button('pv-all', options.overviewLabel, options.overviewLabel, () => this.toggleOverview());
 
     this.overview = doc.createElement('div');
@@ -63,6 +64,7 @@ class ViewerBox {
       img.src = s.thumb;
       img.alt = '';
       img.loading = 'lazy';
+      b.setAttribute('aria-label', `${labels.viewer} ${i + 1}`);
       b.append(img);
       b.addEventListener(
         'click',
@@ -81,7 +83,7 @@ class ViewerBox {
     doc.body.append(this.box);
     signal.addEventListener('abort', () => this.close(), { once: true, signal: this.ended.signal });
     this.go(Math.min(Math.max(0, start), slides.length - 1));
-    close.focus();
+    this.release = holdFocus(this.box, labels.viewer, () => this.close(), close);
   }
 
   private gestures(listen: { signal: AbortSignal }): void {
@@ -113,8 +115,7 @@ class ViewerBox {
     this.box.addEventListener(
       'keydown',
       (e) => {
-        if (e.key === 'Escape') this.close();
-        else if (e.key === 'ArrowLeft') this.go(this.index - 1);
+        if (e.key === 'ArrowLeft') this.go(this.index - 1);
         else if (e.key === 'ArrowRight') this.go(this.index + 1);
       },
       listen,
@@ -173,12 +174,15 @@ class ViewerBox {
     if (this.closed) return;
     this.closed = true;
     this.ended.abort();
+    this.release();
     this.box.remove();
     this.options.onClose?.();
   }
 }
 
 export class WebViewer implements PictureViewer {
+  constructor(private readonly labels: OverlayLabels = defaultLabels()) {}
+
   show(url: string, title: string, signal: AbortSignal): void {
     const slide: ViewerSlide = {
       url,
@@ -195,6 +199,6 @@ export class WebViewer implements PictureViewer {
 
   showSet(slides: ViewerSlide[], start: number, options: ViewerSetOptions, signal: AbortSignal): void {
     if (signal.aborted || slides.length === 0) return;
-    new ViewerBox(slides, start, options, signal);
+    new ViewerBox(slides, start, options, signal, this.labels);
   }
 }
