@@ -28,6 +28,8 @@ export interface DataSetSync<K extends JsonKey, R = unknown> {
   accept(reply: R): WrittenValue<K> | undefined;
   draw(run: Run): void;
   policy: SyncPolicy;
+  /** Sees a fresh copy just before it replaces the stored one. */
+  onFresh?(run: Run, value: WrittenValue<K>): void;
 }
 
 const nothingStored = (run: Run, key: JsonKey): boolean => run.store.read(key) === undefined;
@@ -62,6 +64,7 @@ export function syncDataSet<K extends JsonKey, R>(run: Run, set: DataSetSync<K, 
         return;
       }
       hideLoader(run);
+      set.onFresh?.(run, value);
       run.store.write(key, value);
       if (policy.redraw.afterStore) set.draw(run);
     },

@@ -35,10 +35,13 @@ import {
   Play,
   QrCode,
   RefreshCw,
+  Search,
   Share2,
   Smartphone,
   Square,
   SquareCheckBig,
+  Star,
+  CalendarPlus,
   User,
   UserPlus,
   Users,
@@ -99,6 +102,9 @@ export const icons = {
   headphones: Headphones,
   video: Video,
   wikipedia: Wikipedia,
+  star: Star,
+  search: Search,
+  calendarAdd: CalendarPlus,
   socialMark: SocialMark,
 } satisfies Record<string, IconNode>;
 

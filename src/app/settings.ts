@@ -62,6 +62,8 @@ export interface Settings {
   socialAppId: string;
   homePosition: { lat: number; lng: number };
   venues: Venue[];
+  /** The year of the programme's days, which the data sets name by day and month only. */
+  eventYear: number;
   timelineUrl: string;
   eventVideo: PerLang;
   website: PerLang;
@@ -180,6 +182,7 @@ export function makeSettings(env: Env, origin: string): Settings {
       lng: Number(env.VITE_HOME_LNG || 12.11358),
     },
     venues: parseVenues(env.VITE_VENUES),
+    eventYear: Number(env.VITE_EVENT_YEAR || 2015),
     timelineUrl: env.VITE_TIMELINE_URL || `${site}/timeline`,
     eventVideo: perLang((l) => env[`VITE_EVENT_VIDEO_${l.toUpperCase()}`] || `${site}/${l}/video`),
     // The website's home takes the language as a query; each language has an app page of its own.

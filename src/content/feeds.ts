@@ -9,6 +9,7 @@ import { displayLanguage } from '../i18n/translate';
 import type { XmlElement } from '../platform/types';
 import { FetchFailure, getText, serverAddress } from '../remote/server-client';
 import type { FeedItem, JsonKey } from '../store/schema';
+import { articleDrawn } from '../planning/planning-view';
 
 export type { FeedItem } from '../store/schema';
 
@@ -151,6 +152,7 @@ function showArticle(run: Run, kind: FeedKind, match: RegExpMatchArray | null): 
   const index = Number(match?.[1] ?? -1);
   const item = cachedItems(run, kind)?.[index] ?? EMPTY_ITEM;
   render(postTemplate(item), area);
+  articleDrawn(run, area, item);
 }
 
 /**

@@ -5,6 +5,8 @@ import { myLog } from '../app/ui';
 import { syncDataSet, type DataSetSync } from '../app/data-set-sync';
 import { getJson } from '../remote/server-client';
 import { isRecord, type House } from '../store/schema';
+import { noteFresh } from '../planning/pending';
+import { housesDrawn } from '../planning/planning-view';
 
 export type { House } from '../store/schema';
 
@@ -62,6 +64,7 @@ export function refreshCase(run: Run): void {
     return;
   }
   render(caselistTemplate(run, houses), area);
+  housesDrawn(run, area);
 }
 
 /** The stored list is drawn at once; a fresh one is stored for the next showing, not drawn. */
@@ -70,6 +73,12 @@ const HOUSES_SYNC: DataSetSync<'caseData'> = {
   download: (run) => getJson<unknown>(run, run.settings.houses),
   accept: (reply) => (isRecord(reply) && Array.isArray(reply.caselist) ? reply.caselist : undefined),
   draw: (run) => refreshCase(run),
+  onFresh: (run, value) => {
+    noteFresh(run, 'caseData', value);
+    // The fresh list shows at the next showing; what changed is told and marked now.
+    const area = el(run, HOUSES_AREA);
+    if (area) housesDrawn(run, area);
+  },
   policy: {
     first: 'draw-stored',
     redraw: { afterStore: false, afterFailure: false },

@@ -13,6 +13,8 @@ import { isRecord, present, type Itinerary, type Place } from '../store/schema';
 import { syncDataSet, type DataSetSync } from '../app/data-set-sync';
 import { openLink, PDFdownload } from './links';
 import { decorateLinks, drawInto } from './schedule';
+import { noteFresh } from '../planning/pending';
+import { itinerariesDrawn } from '../planning/planning-view';
 
 /** The itineraries screen's list area. */
 export const ITINERARIES_AREA = 'itinerari-list-div';
@@ -111,6 +113,7 @@ function drawItinerariesNow(run: Run): void {
   drawInto(list, itinerarilistTemplate(run, itineraries));
   translateWithin(run, list);
   decorateLinks(run, list, 'itineraryLink', itineraryLinkIcons, (target) => onItineraryLink(run, target));
+  itinerariesDrawn(run, list);
 }
 
 /**
@@ -137,6 +140,7 @@ const ITINERARIES_SYNC: DataSetSync<'itinerariData'> = {
   // A reply that is not a data set leaves the stored one in place.
   accept: (reply) => (isRecord(reply) ? reply : undefined),
   draw: (run) => refreshItinerari(run, translate(run, 'Preparo gli itinerari')),
+  onFresh: (run, value) => noteFresh(run, 'itinerariData', value),
   policy: {
     first: { overlay: 'Scarico gli itinerari' },
     redraw: { afterStore: true, afterFailure: true },

@@ -11,6 +11,8 @@ import { getJson, serverAddress } from '../remote/server-client';
 import { isRecord, present, type Day, type Slot } from '../store/schema';
 import { syncDataSet, type DataSetSync } from '../app/data-set-sync';
 import { openLink } from './links';
+import { noteFresh } from '../planning/pending';
+import { programmeDrawn } from '../planning/planning-view';
 
 /** The programme screen's content area. */
 export const SCHEDULE_AREA = 'scheduleBody';
@@ -149,6 +151,7 @@ function drawScheduleNow(run: Run): void {
   drawInto(body, schedulelistTemplate(days));
   translateWithin(run, body);
   decorateLinks(run, body, 'scheduleLink', scheduleLinkIcons, (target) => onScheduleLink(run, target));
+  programmeDrawn(run, body);
 }
 
 /** Draws the programme from the store, 500 ms behind the overlay. */
@@ -171,6 +174,7 @@ const SCHEDULE_SYNC: DataSetSync<'scheduleData'> = {
   // A reply that is not a data set leaves the stored one in place.
   accept: (reply) => (isRecord(reply) ? reply : undefined),
   draw: (run) => refreshSchedule(run),
+  onFresh: (run, value) => noteFresh(run, 'scheduleData', value),
   policy: {
     first: { overlay: 'Scarico il programma' },
     redraw: { afterStore: true, afterFailure: true },

@@ -12,9 +12,9 @@ let b: Booted;
 afterEach(() => b?.dispose());
 
 describe('translation table', () => {
-  it('holds the 149 rows of the app and the 18 names for assistive technology, every text present', () => {
+  it('holds the 149 rows of the app, the 18 names for assistive technology and the 23 planning rows, every text present', () => {
     const rows = Object.values(table as Record<string, { it: string; en: string; es: string }>);
-    expect(rows).toHaveLength(167);
+    expect(rows).toHaveLength(190);
     expect(rows.every((r) => r.it && r.en && r.es)).toBe(true);
   });
 

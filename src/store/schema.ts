@@ -1,5 +1,6 @@
 import type { Lang } from '../app/settings';
 import type { CheckMatrix, FriendCard } from './records';
+import { pendingChangesOf, starsOf, type ActivityKey, type PendingChanges } from '../planning/records';
 
 // What every stored key holds, read once here into the types the screens work with. A value
 // that does not parse, or is of another shape, reads as absent, so the caller's fallback applies;
@@ -273,6 +274,8 @@ export const JSON_KEYS = {
   gruppiData: spec<readonly unknown[]>()(list(groupOf)),
   Falbums: spec<readonly unknown[]>()(list(albumOf)),
   Fgallery: spec<readonly unknown[]>()(list(photoOf)),
+  myStars: spec<readonly ActivityKey[]>()(starsOf),
+  planningChanges: spec<PendingChanges>()(pendingChangesOf),
 };
 
 export type JsonKey = keyof typeof JSON_KEYS;

@@ -14,22 +14,30 @@ const EXT: Record<string, string> = {
   'image/png': 'png',
   'image/webp': 'webp',
   'image/gif': 'gif',
+  'text/calendar': 'ics',
 };
 
-/** A data address as a file; null when it is not a base64 data address. */
+/** A data address as a file, named by its "name" parameter if it has one; null when it is not base64. */
 export function dataUrlFile(dataUrl: string, name = 'selfie'): File | null {
-  const m = /^data:([\w.+-]+\/[\w.+-]+)?(?:;[\w-]+=[^;,]*)*;base64,(.*)$/s.exec(dataUrl);
+  const m = /^data:([\w.+-]+\/[\w.+-]+)?((?:;[\w-]+=[^;,]*)*);base64,(.*)$/s.exec(dataUrl);
   if (!m) return null;
   const type = m[1] ?? 'application/octet-stream';
+  const given = /;name=([^;,]+)/.exec(m[2] ?? '');
+  const base64 = m[3] ?? '';
+  if (given) return fileOf(base64, decodeURIComponent(given[1] ?? ''), type);
+  return fileOf(base64, `${name}.${EXT[type] ?? 'bin'}`, type);
+}
+
+function fileOf(base64: string, fileName: string, type: string): File | null {
   let bin: string;
   try {
-    bin = atob(m[2] ?? '');
+    bin = atob(base64);
   } catch {
     return null;
   }
   const bytes = new Uint8Array(bin.length);
   for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
-  return new File([bytes], `${name}.${EXT[type] ?? 'bin'}`, { type });
+  return new File([bytes], fileName, { type });
 }
 
 async function toFile(source: string): Promise<File | null> {

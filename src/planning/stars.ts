@@ -1,0 +1,52 @@
+import type { LocalStore } from '../store/local-store';
+import { findActivity, type ActivityInfo, type ActivityKey } from './activities';
+
+// The starred activities ("My programme"), kept under a key of their own so that a fresh
+// programme, which replaces `scheduleData` whole, leaves them alone.
+
+/** The stored stars; a damaged value reads as none, and damaged entries are skipped. */
+export function readStars(store: LocalStore): ActivityKey[] {
+  return [...(store.read('myStars') ?? [])];
+}
+
+export function writeStars(store: LocalStore, stars: readonly ActivityKey[]): void {
+  store.write('myStars', stars);
+}
+
+/** The activities of the list that the stars point at. */
+export function starredIn(stars: readonly ActivityKey[], all: readonly ActivityInfo[]): Set<ActivityInfo> {
+  const out = new Set<ActivityInfo>();
+  for (const s of stars) {
+    const a = findActivity(s, all);
+    if (a) out.add(a);
+  }
+  return out;
+}
+
+/** Stars or unstars one activity; returns whether it is starred now. */
+export function toggleStar(store: LocalStore, activity: ActivityInfo, all: readonly ActivityInfo[]): boolean {
+  const stars = readStars(store);
+  const kept = stars.filter((s) => findActivity(s, all) !== activity);
+  const starred = kept.length === stars.length;
+  writeStars(store, starred ? [...kept, activity.key] : kept);
+  return starred;
+}
+
+/**
+ * Moves each star from its activity in the old programme to that activity's counterpart in the
+ * fresh one (undefined: unchanged, null: removed, so the star goes too).
+ */
+export function followStars(
+  stars: readonly ActivityKey[],
+  before: readonly ActivityInfo[],
+  counterpart: (old: ActivityInfo) => ActivityInfo | null | undefined,
+): ActivityKey[] {
+  const out: ActivityKey[] = [];
+  for (const s of stars) {
+    const old = findActivity(s, before);
+    const now = old ? counterpart(old) : undefined;
+    if (now === undefined) out.push(old ? old.key : s);
+    else if (now) out.push(now.key);
+  }
+  return out;
+}
