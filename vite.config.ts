@@ -14,7 +14,20 @@ function filesUnder(dir: string): string[] {
   });
 }
 
-const NOT_PRECACHED = new Set(['sw.js', 'index.html']);
+/**
+ * Served, but kept out of the precache: what the running app never loads, so a first visit
+ * does not download it twice over. index.html is precached as the scope itself ('./').
+ */
+const NOT_PRECACHED = new Set([
+  'sw.js',
+  'index.html',
+  // The large install icon: the browser fetches it itself when it installs the app, online.
+  'img/icon-512.png',
+  // Sources of the PNG pictures (scripts/render-images.ts); the app shows the PNGs.
+  'img/icon.svg',
+  'img/logo.svg',
+  'img/logoChecked.svg',
+]);
 
 // Builds the service worker beside the app, with the list of files to precache and a version
 // that changes whenever any of their contents does.

@@ -1,249 +1,353 @@
-// Cold start of the app to the end of its start-up sequence, in Chromium at 360×640 with a 4×
-// CPU slowdown, as a ratio to loading a static page with the same markup and styles; and the
-// gzipped bytes of the JS and CSS loaded at start. Then the same on a slow 4G link (562 ms
-// latency, 1.44 Mbit/s): a first start, and a later start of the installed app (service worker
-// active), each to the first paint of its screen and to the end of start-up, as ratios to the
-// static page fetched from the network. Run: npx tsx bench/startup.ts
-import { chromium, type Browser, type BrowserContext } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
-import { createServer } from 'node:http';
-import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
-import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
-import type { AddressInfo } from 'node:net';
+// Start-up of the app against a static copy of its first screen (the same final markup and
+// stylesheet, no script), both served by the event server as a deployment serves them, in
+// Chromium at 360×640 with a 4× CPU slowdown. Both pages are timed by the same in-page clocks:
+// the first contentful paint (paint timing) and the first frame in which the first screen shows
+// all of its controls (home: its tiles; the welcome screen of a first start: its buttons).
+// Cases: a first start (empty store) and a later start (store seeded, the browser's cache
+// warm), each without and with the service worker; each with no network throttle and on a
+// slow 4G link (562 ms latency, 1.44 Mbit/s). Medians of alternating runs, as ratios to the
+// static copy fetched from the network, and the bytes that went over the wire.
+// Run: npx tsx bench/startup.ts   (ROUNDS=9 by default; stops after LIMIT_MINUTES, 12 by default)
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { findChromium } from '../e2e/chromium';
+import { serveBuiltApp } from './lib/served-app';
 
-const ROUNDS = Number(process.env.ROUNDS ?? 7);
-const SLOW_ROUNDS = Number(process.env.SLOW_ROUNDS ?? 9);
-const dist = mkdtempSync(join(tmpdir(), 'zavo-bench-dist-'));
-execFileSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'], {
-  stdio: 'inherit',
-});
+const ROUNDS = Number(process.env.ROUNDS ?? 9);
+const LIMIT_MINUTES = Number(process.env.LIMIT_MINUTES ?? 12);
+const MEASURE_TIMEOUT_MS = 60_000;
+const QUIET_MS = 1000;
+const VIEWPORT = { width: 360, height: 640 };
+const CPU_SLOWDOWN = 4;
 
-const HTML = 'text/html; charset=utf-8';
-const types: Record<string, string> = {
-  '.html': HTML,
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.json': 'application/json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.webmanifest': 'application/manifest+json',
-};
-let staticPage = '';
-// Compressed for clients that accept it, brotli first, as a deployment serves static files
-// (made once per file, as a build step would).
-const compressed = new Map<string, Buffer>();
-function send(
-  req: import('node:http').IncomingMessage,
-  res: import('node:http').ServerResponse,
-  type: string,
-  body: Buffer,
-  key: string,
-): void {
-  const headers: Record<string, string> = { 'content-type': type, 'cache-control': 'no-cache' };
-  const accepts = String(req.headers['accept-encoding'] ?? '');
-  const encoding =
-    type === 'image/png' ? null : /\bbr\b/.test(accepts) ? 'br' : /gzip/.test(accepts) ? 'gzip' : null;
-  if (encoding) {
-    const id = encoding + ':' + key;
-    let packed = compressed.get(id);
-    if (!packed) {
-      packed =
-        encoding === 'br'
-          ? brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } })
-          : gzipSync(body, { level: 9 });
-      compressed.set(id, packed);
+const PROFILES = {
+  'no throttle': null,
+  'slow 4G': {
+    offline: false,
+    latency: 562,
+    downloadThroughput: 1_440_000 / 8,
+    uploadThroughput: 675_000 / 8,
+  },
+} as const;
+type Profile = keyof typeof PROFILES;
+
+type Start = 'first' | 'later';
+interface Case {
+  name: string;
+  start: Start;
+  /** The app with or without its service worker; null for the static copy. */
+  worker: boolean | null;
+}
+const CASES: Case[] = [
+  { name: 'static copy, first screen of a first start', start: 'first', worker: null },
+  { name: 'static copy, first screen of a later start', start: 'later', worker: null },
+  { name: 'first start, no worker', start: 'first', worker: false },
+  { name: 'first start, with the worker', start: 'first', worker: true },
+  { name: 'later start, no worker', start: 'later', worker: false },
+  { name: 'later start, with the worker', start: 'later', worker: true },
+];
+
+// The in-page clock, the same in both pages, installed before any of the page's own scripts.
+// Each frame (before it is drawn) it checks whether a screen shows all of its controls: not
+// hidden, inside the viewport, and each the topmost element at its centre (no overlay over
+// it). The time taken is the end of that frame's work, after a message posted from the frame.
+const FIRST_SCREEN_CLOCK = `(() => {
+  const CONTROLS = { home: '#home-grid .tile', welcome: 'button' };
+  const seen = {};
+  window.__firstScreen = seen;
+  const shows = (screen, selector) => {
+    if (screen.hidden) return false;
+    const controls = screen.querySelectorAll(selector);
+    if (controls.length === 0) return false;
+    for (const c of controls) {
+      const r = c.getBoundingClientRect();
+      const x = r.left + r.width / 2, y = r.top + r.height / 2;
+      if (r.width === 0 || r.height === 0 || x < 0 || y < 0 || x > innerWidth || y > innerHeight) return false;
+      const hit = document.elementFromPoint(x, y);
+      if (!hit || !c.contains(hit)) return false;
     }
-    headers['content-encoding'] = encoding;
-    body = packed;
-  }
-  res.writeHead(200, headers);
-  res.end(body);
+    return true;
+  };
+  const frame = () => {
+    if (window.__benchStop) return;
+    for (const id in CONTROLS) {
+      if (id in seen) continue;
+      const screen = document.getElementById(id);
+      if (!screen || !shows(screen, CONTROLS[id])) continue;
+      seen[id] = null;
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => { seen[id] = performance.now(); };
+      channel.port2.postMessage(0);
+    }
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})();`;
+
+interface Moments {
+  fcp: number;
+  visible: number;
+  screen: string;
+  /** Bytes of the page's own requests that had arrived when the first screen was shown. */
+  early: number;
 }
-const server = createServer((req, res) => {
-  const path = decodeURIComponent((req.url ?? '/').split('?')[0] ?? '/');
-  if (path === '/static.html') {
-    send(req, res, HTML, Buffer.from(staticPage), 'static.html:' + staticPage.length);
-    return;
-  }
-  const file = normalize(join(dist, path === '/' ? 'index.html' : path));
-  if (!file.startsWith(dist) || !existsSync(file)) {
-    res.writeHead(404);
-    res.end();
-    return;
-  }
-  send(req, res, types[extname(file)] ?? 'application/octet-stream', readFileSync(file), file);
-});
-await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+type Measured = Moments & { bytes: number };
 
-type Storage = Awaited<ReturnType<import('@playwright/test').BrowserContext['storageState']>>;
+/** Waits for the end of the page's start (app-ready or the load event) and reads both clocks. */
+const readMoments = (app: boolean): string => `new Promise((resolve) => {
+  const read = () => {
+    const nav = performance.getEntriesByType('navigation')[0];
+    const end = ${app} ? performance.getEntriesByName('app-ready')[0] : nav && nav.loadEventEnd > 0;
+    const fcp = performance.getEntriesByName('first-contentful-paint')[0];
+    const screen = [...document.querySelectorAll('section.screen')].find((s) => !s.hidden);
+    const visible = screen ? window.__firstScreen[screen.id] : undefined;
+    if (end && fcp && typeof visible === 'number') {
+      window.__benchStop = true;
+      // What the page itself had received by then (answers from the worker's cache count 0).
+      const early = [nav, ...performance.getEntriesByType('resource')]
+        .filter((r) => r.responseEnd <= visible)
+        .reduce((n, r) => n + r.transferSize, 0);
+      resolve(JSON.stringify({ fcp: fcp.startTime, visible, screen: screen.id, early }));
+    } else setTimeout(read, 50);
+  };
+  read();
+})`;
 
-async function measure(
-  browser: Browser,
-  url: string,
-  until: 'app-ready' | 'load',
-  storageState?: Storage,
-): Promise<{ ms: number; js: number; css: number; html: string; state: Storage }> {
-  const context = await browser.newContext({
-    viewport: { width: 360, height: 640 },
-    serviceWorkers: 'block',
-    storageState,
-  });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await page.goto(url, { waitUntil: 'load' });
-  // Page functions go as text: the TypeScript loader would wrap closures with helpers the page lacks.
-  const ms = Number(
-    await page.evaluate(
-      until === 'app-ready'
-        ? `new Promise((resolve) => { const find = () => { const m = performance.getEntriesByName('app-ready')[0]; if (m) resolve(m.startTime); else requestAnimationFrame(find); }; find(); })`
-        : `performance.getEntriesByType('navigation')[0].loadEventEnd`,
-    ),
-  );
-  // Loaded at start: what finished arriving before the start-up sequence ended (later lazy
-  // chunks, such as the map, come after it and do not hold the start up).
-  const loaded = JSON.parse(
-    String(
-      await page.evaluate(
-        `JSON.stringify(performance.getEntriesByType('resource').filter((r) => r.responseEnd <= ${ms}).map((r) => r.name))`,
-      ),
-    ),
-  ) as string[];
-  let js = 0;
-  let css = 0;
-  for (const u of new Set(loaded)) {
-    const p = new URL(u).pathname;
-    const f = join(dist, p);
-    if (!existsSync(f) || p === '/') continue;
-    const gz = gzipSync(readFileSync(f)).length;
-    if (p.endsWith('.js')) js += gz;
-    if (p.endsWith('.css')) css += gz;
-  }
-  const html = until === 'app-ready' ? String(await page.evaluate('document.documentElement.outerHTML')) : '';
-  const state = await context.storageState();
-  await context.close();
-  return { ms, js, css, html, state };
+function timeout<T>(what: string, p: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([
+    p,
+    new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new Error(`${what}: no answer in ${MEASURE_TIMEOUT_MS} ms`)),
+        MEASURE_TIMEOUT_MS,
+      );
+    }),
+  ]).finally(() => clearTimeout(timer));
 }
 
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
-
-const browser = await chromium.launch({
+const served = await serveBuiltApp('startup', LIMIT_MINUTES * 60_000);
+const { base } = served;
+const browser: Browser = await chromium.launch({
   executablePath: findChromium(),
   args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
 });
-// The static baseline: the markup the app ends with, scripts removed, same stylesheet.
-const first = await measure(browser, base + '/', 'app-ready');
-staticPage = '<!doctype html>' + first.html.replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, '');
-const later = await measure(browser, base + '/', 'app-ready', first.state);
-const firstRuns: number[] = [];
-const laterRuns: number[] = [];
-const stat: number[] = [];
-for (let i = 0; i < ROUNDS; i++) {
-  firstRuns.push((await measure(browser, base + '/', 'app-ready')).ms);
-  laterRuns.push((await measure(browser, base + '/', 'app-ready', first.state)).ms);
-  stat.push((await measure(browser, base + '/static.html', 'load')).ms);
-}
 
-// --- slow 4G ---------------------------------------------------------------------------------
-
-const SLOW_4G = {
-  offline: false,
-  latency: 562,
-  downloadThroughput: 1_440_000 / 8,
-  uploadThroughput: 675_000 / 8,
-};
-
-/** Opens a page with the slow link and the CPU slowdown, and times its first paint and its end. */
-async function slowLoad(
-  context: BrowserContext,
-  url: string,
-  until: 'app-ready' | 'load',
-): Promise<{ paint: number; end: number }> {
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await page.goto(url, { waitUntil: 'load' });
-  const [paint, end] = JSON.parse(
-    String(
-      await page.evaluate(`new Promise((resolve) => {
-        const find = () => {
-          const p = performance.getEntriesByName('first-contentful-paint')[0];
-          const e = ${until === 'app-ready' ? `performance.getEntriesByName('app-ready')[0]` : `performance.getEntriesByType('navigation')[0]`};
-          const end = e && (e.entryType === 'mark' ? e.startTime : e.loadEventEnd);
-          if (p && end) resolve(JSON.stringify([p.startTime, end])); else requestAnimationFrame(find);
-        };
-        find();
-      })`),
-    ),
-  ) as [number, number];
-  await page.close();
-  return { paint, end };
-}
-
-const freshContext = (serviceWorkers: 'allow' | 'block'): Promise<BrowserContext> =>
-  browser.newContext({ viewport: { width: 360, height: 640 }, serviceWorkers });
-
-/** A context where the app has been visited once and its service worker holds the app. */
-async function installed(): Promise<BrowserContext> {
-  const context = await freshContext('allow');
-  const page = await context.newPage();
-  await page.goto(base + '/');
-  await page.waitForFunction(
-    `navigator.serviceWorker.controller !== null && localStorage.getItem('myChecks') !== null`,
-  );
-  await page.close();
+async function newContext(worker: boolean): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    serviceWorkers: worker ? 'allow' : 'block',
+  });
+  await context.addInitScript(FIRST_SCREEN_CLOCK);
   return context;
 }
 
-const slowStatic: { paint: number; end: number }[] = [];
-const slowFirst: { paint: number; end: number }[] = [];
-const slowLater: { paint: number; end: number }[] = [];
-for (let i = 0; i < SLOW_ROUNDS; i++) {
-  const s1 = await freshContext('block');
-  slowStatic.push(await slowLoad(s1, base + '/static.html', 'load'));
-  await s1.close();
-  const s2 = await freshContext('allow');
-  slowFirst.push(await slowLoad(s2, base + '/', 'app-ready'));
-  await s2.close();
-  const s3 = await installed();
-  slowLater.push(await slowLoad(s3, base + '/', 'app-ready'));
-  await s3.close();
-}
-await browser.close();
-server.close();
+/** Waits until `condition` (page code) holds; polled in the page, as the page's policy allows no eval. */
+const until = (page: Page, what: string, condition: string): Promise<unknown> =>
+  timeout(
+    what,
+    page.evaluate(
+      `new Promise((resolve) => { const poll = () => (${condition}) ? resolve(true) : setTimeout(poll, 50); poll(); })`,
+    ),
+  );
 
-const s = median(stat);
-const kb = (n: number): string => (n / 1024).toFixed(1) + ' KB';
-console.log(
-  `medians of ${ROUNDS} cold loads at 360x640 with 4x CPU slowdown; static page with the same markup: ${s.toFixed(1)} ms`,
-);
-for (const [name, runs, bytes] of [
-  ['first start (empty store, seeds the data sets)', firstRuns, first],
-  ['later start (store already seeded)', laterRuns, later],
-] as const) {
-  const a = median(runs);
+/** A first start at full speed, through the language choice; with the worker, until it controls the page. */
+async function visitOnce(context: BrowserContext, worker: boolean): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(base + '/', { waitUntil: 'load' });
+  await until(page, 'first visit', `performance.getEntriesByName('app-ready').length > 0`);
+  await page.locator('#engB').click();
+  if (worker) await until(page, 'worker', `navigator.serviceWorker.controller !== null`);
+  return page;
+}
+
+/** Opens `path` in a new page of the context with the CPU slowdown and the link, and reads its moments. */
+async function load(
+  context: BrowserContext,
+  path: string,
+  app: boolean,
+  profile: Profile,
+): Promise<Measured> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  const link = PROFILES[profile];
+  if (link) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', link);
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  served.resetBytes();
+  await page.goto(base + path, { waitUntil: 'load', timeout: MEASURE_TIMEOUT_MS });
+  const moments = JSON.parse(String(await timeout(path, page.evaluate(readMoments(app))))) as Moments;
+  // Then everything the start costs: until nothing has come for a second (at most 10 s more).
+  for (const t = Date.now(); Date.now() - served.lastByte() < QUIET_MS && Date.now() - t < 10_000;)
+    await new Promise((r) => setTimeout(r, 100));
+  const bytes = served.bytes();
+  await page.close();
+  return { ...moments, bytes };
+}
+
+async function run(c: Case, profile: Profile): Promise<Measured> {
+  if (c.worker === null) {
+    const context = await newContext(false);
+    try {
+      return await load(context, `/static-${c.start}.html`, false, profile);
+    } finally {
+      await context.close();
+    }
+  }
+  const context = await newContext(c.worker);
+  try {
+    if (c.start === 'later') await (await visitOnce(context, c.worker)).close();
+    const m = await load(context, '/', true, profile);
+    const expected = c.start === 'first' ? 'welcome' : 'home';
+    if (m.screen !== expected) throw new Error(`${c.name}: showed ${m.screen}, not ${expected}`);
+    return m;
+  } finally {
+    await context.close();
+  }
+}
+
+// The static copies: each start's page (doctype and markup) at its end, scripts and preloads
+// removed, the same stylesheets; written beside the app with compressed copies, as the build
+// does for its files. The page's policy allows no inline style, and the app sets some through
+// the CSSOM (the tile size on its root): those become rules at the end of a copy of the first
+// stylesheet, so the copy still loads one stylesheet and draws as the app does.
+function writeCompressed(file: string, body: string): void {
+  writeFileSync(file, body);
+  writeFileSync(file + '.br', brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
+  writeFileSync(file + '.gz', gzipSync(body, { level: 9 }));
+}
+function writeStatic(start: Start, html: string): void {
+  const rules: string[] = [];
+  let page = html
+    .replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, '')
+    .replace(/<link rel="modulepreload"[^>]*>/g, '')
+    .replace(/ style="([^"]*)"/g, (_, css: string) => {
+      rules.push(
+        `[data-static-style="${rules.length}"]{${css.replace(/&quot;/g, '"').replace(/&amp;/g, '&')}}`,
+      );
+      return ` data-static-style="${rules.length - 1}"`;
+    });
+  const sheet = /<link rel="stylesheet"[^>]*href="\.?\/?(assets\/[^"]+\.css)"/.exec(page);
+  if (!sheet?.[1]) throw new Error('the page links no stylesheet of its own');
+  const css = readFileSync(join(served.dist, sheet[1]), 'utf8') + '\n' + rules.join('\n') + '\n';
+  writeCompressed(join(served.dist, `static-${start}.css`), css);
+  page = page.replace(sheet[0], sheet[0].replace(sheet[1], `static-${start}.css`));
+  writeCompressed(join(served.dist, `static-${start}.html`), page);
+}
+/** Whether the static copy draws the same pixels as the app's page at its end. */
+async function sameAsApp(app: Page, start: Start): Promise<boolean> {
+  const shot = await app.screenshot({ animations: 'disabled' });
+  const context = await newContext(false);
+  const copy = await context.newPage();
+  await copy.goto(`${base}/static-${start}.html`, { waitUntil: 'load' });
+  await timeout('static copy', copy.evaluate(readMoments(false)));
+  const same = shot.equals(await copy.screenshot({ animations: 'disabled' }));
+  await context.close();
+  return same;
+}
+{
+  const context = await newContext(false);
+  const first = await context.newPage();
+  await first.goto(base + '/', { waitUntil: 'load' });
+  await timeout('first start', first.evaluate(readMoments(true)));
+  writeStatic('first', await first.content());
+  const firstSame = await sameAsApp(first, 'first');
+  await first.locator('#engB').click();
+  const later = await context.newPage();
+  await later.goto(base + '/', { waitUntil: 'load' });
+  await timeout('later start', later.evaluate(readMoments(true)));
+  writeStatic('later', await later.content());
+  const laterSame = await sameAsApp(later, 'later');
+  await context.close();
   console.log(
-    `${name}: ${a.toFixed(1)} ms, ratio to static ${(a / s).toFixed(2)} (aim < 1.5); gzipped JS ${kb(bytes.js)} + CSS ${kb(bytes.css)} = ${kb(bytes.js + bytes.css)} (aim < 60 KB)`,
+    `static copies draw the same pixels as the app: first start ${firstSame ? 'yes' : 'NO'}, later start ${laterSame ? 'yes' : 'NO'}`,
   );
 }
 
-const st = median(slowStatic.map((r) => r.paint));
+const results = new Map<string, Measured[]>();
+const key = (c: Case, p: Profile) => c.name + '|' + p;
+for (let round = 0; round < ROUNDS; round++) {
+  for (const profile of Object.keys(PROFILES) as Profile[]) {
+    for (const c of CASES) {
+      const list = results.get(key(c, profile)) ?? [];
+      list.push(await run(c, profile));
+      results.set(key(c, profile), list);
+    }
+  }
+  process.stderr.write(`round ${round + 1} of ${ROUNDS}\n`);
+}
+await browser.close();
+served.close();
+
+// --- the table ---------------------------------------------------------------------------------
+
+const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)] ?? NaN;
+};
+const med = (c: Case, p: Profile, f: (m: Measured) => number): number =>
+  median((results.get(key(c, p)) ?? []).map(f));
+function caseOf(start: Start, worker: boolean | null): Case {
+  const c = CASES.find((x) => x.start === start && x.worker === worker);
+  if (!c) throw new Error(`no case for a ${start} start`);
+  return c;
+}
+const staticOf = (start: Start): Case => caseOf(start, null);
+const kb = (n: number): string => (n / 1024).toFixed(1) + ' KB';
+const pad = (s: string, n: number): string => s.padEnd(n);
+const num = (n: number): string => n.toFixed(2).padStart(5);
+
 console.log(
-  `slow 4G (562 ms, 1.44 Mbit/s) with 4x CPU slowdown, medians of ${SLOW_ROUNDS}; static page fetched from the network: painted ${st.toFixed(0)} ms, loaded ${median(slowStatic.map((r) => r.end)).toFixed(0)} ms`,
+  `start-up in Chromium at ${VIEWPORT.width}x${VIEWPORT.height}, ${CPU_SLOWDOWN}x CPU slowdown, medians of ${ROUNDS} alternating runs;` +
+    ' app and static copy served by the event server (precompressed files).',
 );
-for (const [name, runs, aim] of [
-  ['first start', slowFirst, 1.3],
-  ['later start with the service worker', slowLater, 0.6],
-] as const) {
-  const paint = median(runs.map((r) => r.paint));
-  const end = median(runs.map((r) => r.end));
+console.log(
+  'FCP: first contentful paint; shown: the first frame with all controls of the first screen' +
+    ' (home tiles; welcome buttons on a first start); ratios to the static copy of the same screen fetched from the network.' +
+    ' Compressed bytes: received by the page when its first screen was shown, and over the wire until the network was quiet.',
+);
+for (const profile of Object.keys(PROFILES) as Profile[]) {
+  const link = PROFILES[profile];
   console.log(
-    `${name}: first screen painted ${paint.toFixed(0)} ms, ratio ${(paint / st).toFixed(2)}; start-up done ${end.toFixed(0)} ms, ratio ${(end / st).toFixed(2)} (aim <= ${aim})`,
+    `\n${profile}${link ? ` (${link.latency} ms, ${(link.downloadThroughput * 8) / 1e6} Mbit/s)` : ''}` +
+      `\n${pad('', 44)}  FCP ms  shown ms  FCP/FCP  shown/shown  shown/FCP  by shown  until quiet`,
+  );
+  for (const c of CASES) {
+    const s = staticOf(c.start);
+    const fcp = med(c, profile, (m) => m.fcp);
+    const shown = med(c, profile, (m) => m.visible);
+    const ratios =
+      c.worker === null
+        ? pad('', 32)
+        : `${num(fcp / med(s, profile, (m) => m.fcp))}    ${num(shown / med(s, profile, (m) => m.visible))}` +
+          `        ${num(shown / med(s, profile, (m) => m.fcp))}`;
+    console.log(
+      `${pad(c.name, 44)}  ${fcp.toFixed(0).padStart(6)}  ${shown.toFixed(0).padStart(8)}  ${ratios}` +
+        `  ${kb(med(c, profile, (m) => m.early)).padStart(8)}  ${kb(med(c, profile, (m) => m.bytes)).padStart(11)}`,
+    );
+  }
+}
+
+// The aims: the first screen shown, as a ratio to the static copy's first paint.
+const AIMS: [Case['start'], boolean, Profile, number][] = [
+  ['later', false, 'no throttle', 1.1],
+  ['later', true, 'no throttle', 1.1],
+  ['later', false, 'slow 4G', 1.1],
+  ['later', true, 'slow 4G', 0.6],
+  ['first', false, 'no throttle', 1.3],
+  ['first', true, 'no throttle', 1.3],
+  ['first', false, 'slow 4G', 1.3],
+  ['first', true, 'slow 4G', 1.3],
+];
+console.log('\naims (shown / static FCP):');
+for (const [start, worker, profile, aim] of AIMS) {
+  const c = caseOf(start, worker);
+  const r = med(c, profile, (m) => m.visible) / med(staticOf(start), profile, (m) => m.fcp);
+  console.log(
+    `  ${pad(`${c.name}, ${profile}`, 46)} ${num(r)}  aim <= ${aim}: ${r <= aim ? 'met' : 'NOT met'}`,
   );
 }

@@ -114,6 +114,16 @@ test.describe('first start and the app shell', () => {
     await page.locator('#home-grid a[href="#case"]').tap();
     expect(await visibleScreen(page)).toBe('case');
     await expect(page.locator('#case .title')).toHaveText('Welcome');
+    // Every picture of the app's own comes from the worker's copy: none is broken.
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          [...document.images]
+            .filter((i) => i.src.startsWith(location.origin) && !(i.complete && i.naturalWidth > 0))
+            .map((i) => new URL(i.src).pathname),
+        ),
+      )
+      .toEqual([]);
     await context.setOffline(false);
   });
 });

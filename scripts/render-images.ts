@@ -1,6 +1,9 @@
 // Renders the app's PNG pictures from their SVG sources with the Chromium on PATH.
 // Run once after changing a source: npx tsx scripts/render-images.ts
+// With Debian's pngquant on PATH the PNGs are then turned into palette PNGs: they travel in
+// every first install and do not compress, so half the size is worth it.
 import { chromium } from '@playwright/test';
+import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { findChromium } from '../e2e/chromium';
 
@@ -20,3 +23,8 @@ for (const job of jobs) {
   await page.screenshot({ path: job.out, omitBackground: true, clip: { x: 0, y: 0, width: job.size, height: job.size } });
 }
 await browser.close();
+
+const quantize = spawnSync('pngquant', ['--quality=80-98', '--speed', '1', '--force', '--ext', '.png', ...jobs.map((j) => j.out)], {
+  stdio: 'inherit',
+});
+if (quantize.error) console.log('pngquant not found: the PNGs stay as Chromium wrote them');
