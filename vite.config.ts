@@ -1,5 +1,5 @@
 import { build as esbuild } from 'esbuild';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
@@ -32,9 +32,21 @@ const NOT_PRECACHED = new Set([
 // Builds the service worker beside the app, with the list of files to precache and a version
 // that changes whenever any of their contents does.
 function serviceWorker(): Plugin {
+  let tileOrigins: string[] = [];
   return {
     name: 'zavo-service-worker',
     apply: 'build',
+    configResolved(config) {
+      // The worker keeps the tiles of the configured map sources among the pictures it caches.
+      const env = loadEnv(config.mode, config.envDir || process.cwd(), 'VITE_');
+      tileOrigins = [env.VITE_MAP_TILES, env.VITE_MAP_HYBRID_TILES].flatMap((t) => {
+        try {
+          return t ? [new URL(t.replace(/\{[a-z]\}/g, '0')).origin] : [];
+        } catch {
+          return [];
+        }
+      });
+    },
     // After the files are written, so the list holds exactly what the build emitted.
     async writeBundle(options) {
       const outDir = options.dir ?? 'dist';
@@ -59,7 +71,9 @@ function serviceWorker(): Plugin {
       const version = hash.digest('hex').slice(0, 16);
       writeFileSync(
         join(outDir, 'sw.js'),
-        `const PRECACHE=${JSON.stringify(precache)};const VERSION=${JSON.stringify(version)};\n${code}`,
+        `const PRECACHE=${JSON.stringify(precache)};const VERSION=${JSON.stringify(version)};` +
+          `const TILE_ORIGINS=${JSON.stringify(tileOrigins)};
+${code}`,
       );
     },
   };

@@ -98,9 +98,12 @@ test("B scans a picture of A's card; after both open the friends screen, each se
     .setInputFiles({ name: 'card.png', mimeType: 'image/png', buffer: cardPng });
   await expect(scanner).toHaveCount(0);
 
-  await expect(openDialog(b)).toHaveCount(2);
-  await expect(openDialog(b).first()).toContainText("Zoë D'Angelo è stato aggiunto tra i tuoi amici ZAVO");
-  await expect(openDialog(b).last()).toContainText("Salvare Zoë D'Angelo in rubrica?");
+  // One dialog at a time: the address-book question follows the closed alert.
+  await expect(openDialog(b)).toHaveCount(1);
+  await expect(openDialog(b)).toContainText("Zoë D'Angelo è stato aggiunto tra i tuoi amici ZAVO");
+  await answer(b, 'OK');
+  await expect(openDialog(b)).toHaveCount(1);
+  await expect(openDialog(b)).toContainText("Salvare Zoë D'Angelo in rubrica?");
   const download = b.waitForEvent('download');
   await answer(b, 'Salva');
   const vcf = await download;
@@ -115,7 +118,6 @@ test("B scans a picture of A's card; after both open the friends screen, each se
     'Il file del contatto è pronto: aprilo per aggiungere il contatto alla rubrica',
   );
   await answer(b, 'Ok');
-  await answer(b, 'OK');
   await expect(openDialog(b)).toHaveCount(0);
 
   // Reloaded in place: B's list shows A, whose uid is the one of A's card.
@@ -212,6 +214,7 @@ test('the camera reads a card held in front of it', async () => {
     await expect(openDialog(page).first()).toContainText(
       'Carla Bianchi è stato aggiunto tra i tuoi amici ZAVO',
     );
+    await answer(page, 'OK');
     await answer(page, 'Annulla');
     await expect(page.locator('#friendN')).toHaveText('1');
     expect(JSON.parse((await storeOf(page)).friends ?? 'null')).toEqual([JSON.parse(card)]);

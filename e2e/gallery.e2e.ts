@@ -59,7 +59,7 @@ test.describe('photo albums', () => {
     // Sharing starts a picture post, which first asks for the social network's login.
     await share.tap();
     const confirm = page.locator('dialog.app-dialog.confirm');
-    await expect(confirm.locator('p')).toHaveText('Connect with facebook to share this picture');
+    await expect(confirm.locator('p')).toHaveText('Connect with Facebook to share this picture.');
     await confirm.locator('button').nth(1).tap();
     await expect(confirm).toHaveCount(0);
     await expect(viewer).toBeVisible();

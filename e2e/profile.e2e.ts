@@ -5,12 +5,13 @@ import { PROFILE_FIELD_MAX } from '../src/remote/wire';
 
 const openDialog = (page: Page) => page.locator('#dialog-layer dialog[open]');
 
-/** Types into the open prompt and taps one of its buttons (0: confirm, 1: cancel). */
-async function answerPrompt(page: Page, text: string, button = 0): Promise<void> {
+/** Types into the open prompt and taps one of its buttons (0: confirm, 1: cancel), or presses Enter. */
+async function answerPrompt(page: Page, text: string, button: number | 'Enter' = 0): Promise<void> {
   const dialog = openDialog(page);
   await expect(dialog).toHaveCount(1);
   await dialog.locator('input').fill(text);
-  await dialog.locator('.buttons button').nth(button).tap();
+  if (button === 'Enter') await dialog.locator('input').press('Enter');
+  else await dialog.locator('.buttons button').nth(button).tap();
   await expect(openDialog(page)).toHaveCount(0);
 }
 
@@ -75,15 +76,17 @@ test.describe('profile and visit card', () => {
       mail: 'Zoe.D-Angelo@Example.it',
       phoneNumber: '+39 333 123 4567',
     };
-    for (const [button, value] of [
-      ['#setfname', profile.fname],
-      ['#setsname', profile.sname],
-      ['#setBday', profile.bday],
-      ['#setMail', profile.mail],
-      ['#setMobile', profile.phoneNumber],
+    // Enter answers a prompt once, as its confirm button does.
+    for (const [button, value, how] of [
+      ['#setfname', profile.fname, 'Enter'],
+      ['#setsname', profile.sname, 0],
+      ['#setBday', profile.bday, 'Enter'],
+      ['#setMail', profile.mail, 0],
+      ['#setMobile', profile.phoneNumber, 0],
     ] as const) {
+      if (how === 'Enter') await page.locator(button).focus();
       await page.locator(button).tap();
-      await answerPrompt(page, value);
+      await answerPrompt(page, value, how);
       await expect(page.locator(button)).toHaveText(value);
     }
     await expect(page.locator('#Pfname')).toHaveText(profile.fname);

@@ -9,6 +9,7 @@ test.describe('first start and the app shell', () => {
         'did',
         'friends',
         'geol',
+        'infoSeed',
         'itinerariData',
         'lan',
         'myChecks',
@@ -113,7 +114,7 @@ test.describe('first start and the app shell', () => {
     await page.locator('#profile a[href="#home"]').tap();
     await page.locator('#home-grid a[href="#case"]').tap();
     expect(await visibleScreen(page)).toBe('case');
-    await expect(page.locator('#case .title')).toHaveText('Welcome');
+    await expect(page.locator('#case .title')).toHaveText('Hospitality');
     // Every picture of the app's own comes from the worker's copy: none is broken.
     await expect
       .poll(() =>

@@ -1,16 +1,21 @@
 import type { Run } from './run';
 import { alertMsg, hideLoader, myLog, showLoader } from './ui';
+import { noteRefreshed, showFreshness, type Freshness } from './freshness';
 import { translate } from '../i18n/translate';
 import { fetchInto, type FetchFailure } from '../remote/server-client';
 import type { JsonKey, WrittenValue } from '../store/schema';
 
 /** How a screen keeps its data set in step with the server: each choice is visible here. */
 export interface SyncPolicy {
-  /**
-   * 'draw-stored': draw the stored copy at once; the overlay (without message) shows only when
-   * nothing is stored. Otherwise the overlay shows this message until the download ends.
-   */
-  first: 'draw-stored' | { overlay: string };
+  first: {
+    /** Draw the stored copy at once, before the download ends (under the overlay when it shows). */
+    drawStored: boolean;
+    /**
+     * The overlay while the download runs: always, with this message; or, without a message,
+     * only when nothing is stored.
+     */
+    overlay: { message: string } | 'when-nothing-stored';
+  };
   /** Draw again after a reply was stored, and after a failure (from the stored copy). */
   redraw: { afterStore: boolean; afterFailure: boolean };
   /** A reply of the wrong shape: a failure like any other, or passed over without a word or a drawing. */
@@ -27,27 +32,43 @@ export interface DataSetSync<K extends JsonKey, R = unknown> {
   /** The part of the reply that is stored; undefined when the reply is of the wrong shape. */
   accept(reply: R): WrittenValue<K> | undefined;
   draw(run: Run): void;
+  /**
+   * The drawing of the stored copy while the download runs, when it differs from `draw`: it
+   * must leave the overlay alone, since the download's overlay is showing.
+   */
+  drawStored?(run: Run): void;
+  /** Whether a copy is there to draw; by default, whether the key reads. */
+  hasCopy?(run: Run): boolean;
+  /** The list area above which the line on the data's freshness shows, for content screens. */
+  freshnessLine?: string;
   policy: SyncPolicy;
   /** Sees a fresh copy just before it replaces the stored one. */
   onFresh?(run: Run, value: WrittenValue<K>): void;
 }
 
-const nothingStored = (run: Run, key: JsonKey): boolean => run.store.read(key) === undefined;
-
 /** The fetch → store → draw loop of a data set, as the screen's policy says. */
 export function syncDataSet<K extends JsonKey, R>(run: Run, set: DataSetSync<K, R>): void {
   const { key, policy } = set;
-  if (policy.first === 'draw-stored') {
-    if (nothingStored(run, key)) showLoader(run, '');
-    else set.draw(run);
-  } else showLoader(run, translate(run, policy.first.overlay));
+  const nothingStored = (): boolean => !(set.hasCopy ? set.hasCopy(run) : run.store.read(key) !== undefined);
+  const line = (state: Freshness): void => {
+    if (set.freshnessLine) showFreshness(run, set.freshnessLine, key, state);
+  };
+  const empty = nothingStored();
+  const { overlay } = policy.first;
+  if (overlay !== 'when-nothing-stored') showLoader(run, translate(run, overlay.message));
+  else if (empty) showLoader(run, '');
+  if (policy.first.drawStored && !empty) {
+    (set.drawStored ?? set.draw)(run);
+    line('stored');
+  }
 
   const failed = (why: string): void => {
     hideLoader(run);
     myLog(run, key + ' download failed: ' + why);
-    if (policy.alertWhenNothingStored !== undefined && nothingStored(run, key))
+    if (policy.alertWhenNothingStored !== undefined && nothingStored())
       alertMsg(run, translate(run, policy.alertWhenNothingStored), translate(run, 'Errore'), 'OK');
     if (policy.redraw.afterFailure) set.draw(run);
+    if (!nothingStored()) line('offline');
   };
 
   fetchInto(
@@ -66,7 +87,11 @@ export function syncDataSet<K extends JsonKey, R>(run: Run, set: DataSetSync<K, 
       hideLoader(run);
       set.onFresh?.(run, value);
       run.store.write(key, value);
-      if (policy.redraw.afterStore) set.draw(run);
+      noteRefreshed(run, key);
+      if (policy.redraw.afterStore) {
+        set.draw(run);
+        line('refreshed');
+      }
     },
     (e: FetchFailure) => failed(e.message),
   );

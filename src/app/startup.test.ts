@@ -18,6 +18,7 @@ describe('first start on an empty store', () => {
         'did',
         'friends',
         'geol',
+        'infoSeed',
         'itinerariData',
         'lan',
         'myChecks',
@@ -37,6 +38,13 @@ describe('first start on an empty store', () => {
     });
     expect(JSON.parse(store.caseData ?? 'null')).toHaveLength(20);
     expect(JSON.parse(store.scheduleData ?? 'null')?.days_en).toHaveLength(7);
+    // The information feed comes with the app in every language, its safety numbers ready to call.
+    const info = JSON.parse(store.infoSeed ?? 'null') as Record<string, { title: string; body: string }[]>;
+    expect(Object.keys(info).sort()).toEqual(['en', 'es', 'it']);
+    for (const items of Object.values(info)) {
+      expect(items.length).toBeGreaterThanOrEqual(3);
+      expect(items.map((i) => i.body).join(' ')).toMatch(/href="tel:\+390763000999"/);
+    }
     expect(b.visibleScreen()).toBe('welcome');
     expect(b.text('#welcome h1')).toBe('Welcome');
     expect(labelled(b).every((e) => e.textContent === '')).toBe(true);

@@ -2,18 +2,36 @@ import type { BrowserWindow } from '../platform/types';
 import { translate } from '../i18n/translate';
 import { html, type TemplateResult } from 'lit-html';
 import { el, type Run } from './run';
+import { screenOf } from './router';
 import { appendLogLine } from './screens/log';
 
 /** The loader overlay, over every screen. */
 export function loaderTemplate(): TemplateResult {
-  return html`<div id="loader" class="loader" hidden>
+  return html`<div id="loader" class="loader" role="status" hidden>
     <div class="spinner" aria-hidden="true"></div>
-    <span id="loadMsgSpan"></span>
-    <span id="loadMsgPer"></span>
+    <div class="loader-lines"><span id="loadMsgSpan"></span><span id="loadMsgPer"></span></div>
   </div>`;
 }
 
 // The loader overlay: shown or hidden, no count. The first show while hidden sets the message.
+// It is a box that informs and traps nothing: the header stays usable, and on leaving the
+// screen it showed over only its drawing ends; the work goes on and hides it when done.
+const following = new WeakMap<HTMLElement, MutationObserver>();
+
+/** Draws the box only while the screen it was shown over is the one on view. */
+function followScreen(run: Run, overlay: HTMLElement): void {
+  following.get(overlay)?.disconnect();
+  // The address is set before a screen's route fires, so a route's overlay belongs to its screen.
+  const id = screenOf(run.router.current());
+  const screen = id ? el(run, id) : null;
+  overlay.classList.remove('elsewhere');
+  if (!screen || typeof MutationObserver === 'undefined') return;
+  const watch = new MutationObserver(() => overlay.classList.toggle('elsewhere', screen.hidden));
+  watch.observe(screen, { attributes: true, attributeFilter: ['hidden'] });
+  following.set(overlay, watch);
+  run.signal.addEventListener('abort', () => watch.disconnect(), { once: true });
+}
+
 export function showLoader(run: Run, msg?: string): void {
   myLog(run, 'showLoader called');
   const overlay = el(run, 'loader');
@@ -22,12 +40,16 @@ export function showLoader(run: Run, msg?: string): void {
     const line = el(run, 'loadMsgSpan');
     if (line) line.textContent = msg;
   }
+  followScreen(run, overlay);
   overlay.hidden = false;
 }
 
 export function hideLoader(run: Run): void {
   const overlay = el(run, 'loader');
-  if (overlay && !overlay.hidden) overlay.hidden = true;
+  if (overlay && !overlay.hidden) {
+    overlay.hidden = true;
+    following.get(overlay)?.disconnect();
+  }
 }
 
 export function isLoaderShown(run: Run): boolean {
@@ -60,7 +82,12 @@ export function alertMsg(
   button = 'OK',
   onDismiss: () => void = () => {},
 ): void {
-  void run.platform.dialogs.alert({ title, message, buttonTitle: button }).then(onDismiss);
+  void alertClosed(run, message, title, button).then(onDismiss);
+}
+
+/** The alert, answering once the user has closed it: for a dialog that must wait its turn. */
+export function alertClosed(run: Run, message: string, title: string, button = 'OK'): Promise<void> {
+  return run.platform.dialogs.alert({ title, message, buttonTitle: button });
 }
 
 /** Opens an address in the in-app browser with the app's three standard options. */

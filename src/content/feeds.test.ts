@@ -270,7 +270,8 @@ describe('articles', () => {
 
 describe('information feed', () => {
   it('uses its own feed, key and failure text, and the same article layout under "Info"', async () => {
-    b = await bootApp({ store: { lan: 'es' } });
+    // Without the copy that came with the app (damaged here), nothing is cached.
+    b = await bootApp({ store: { lan: 'es', infoSeed: '' } });
     b.run().router.go('#communications');
     b.sim.http.take(`${SERVER}/category/info-es/feed/?lang=es`).fail();
     await b.settle();
@@ -320,3 +321,42 @@ describe('hostile markup in a feed item', () => {
     expect((globalThis as { __pwned?: number }).__pwned).toBeUndefined();
   });
 });
+
+describe('information that came with the app', () => {
+  it.each([
+    ['it', 'Primo soccorso: i punti medici di ZAVO', "offline — copia inclusa nell'app"],
+    ['en', 'First aid: the ZAVO medical points', 'offline — copy that came with the app'],
+    ['es', 'Primeros auxilios: los puestos médicos de ZAVO', 'sin conexión — copia incluida en la app'],
+  ])('offline from the first start (%s): the safety items, their numbers to call', async (lan, firstAid, line) => {
+    b = await bootApp({ store: { lan } });
+    b.run().router.go('#communications');
+    b.sim.http.take(`${SERVER}/category/info-${lan}/feed/?lang=${lan}`).fail();
+    await b.settle();
+    expect(alerts()).toEqual([]);
+    expect(b.text('#communications .freshness')).toBe(line);
+    const titles = [...b.host.querySelectorAll('#communications-element .feed-title')].map((t) => t.textContent);
+    expect(titles).toContain(firstAid);
+    b.tap(`a[href="#communication?${titles.indexOf(firstAid)}"]`);
+    const calls = [...b.host.querySelectorAll<HTMLAnchorElement>('#communication-content a[href^="tel:"]')];
+    expect(calls.map((a) => a.getAttribute('href'))).toEqual(['tel:+390763000222', 'tel:112', 'tel:118']);
+    // A number to call is the phone's business: no in-app browser opens for it.
+    const tapped = new MouseEvent('click', { bubbles: true, cancelable: true });
+    calls[0]?.dispatchEvent(tapped);
+    expect([tapped.defaultPrevented, b.sim.browser.windows.length]).toEqual([false, 0]);
+  });
+
+  it('once downloaded, the server copy is the one shown', async () => {
+    b = await bootApp({ store: { lan: 'es' } });
+    b.run().router.go('#communications');
+    b.sim.http.reply('/category/info-es/', 200, WP_FEED);
+    await b.settle();
+    b.run().router.go('#home');
+    b.run().router.go('#communications');
+    b.sim.http.take(`${SERVER}/category/info-es/feed/?lang=es`).fail();
+    await b.settle();
+    expect([...b.host.querySelectorAll('#communications-element .feed-title')].map((t) => t.textContent)).toEqual(
+      WP_ITEMS.map((i) => i.title),
+    );
+  });
+});
+

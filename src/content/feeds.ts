@@ -69,9 +69,18 @@ export const INFO: FeedKind = {
   failure: 'Impossibile scaricare le info',
 };
 
-/** The cached list; an empty list is a cached list, a damaged element shows as empty fields. */
+/**
+ * The cached list; an empty list is a cached list, a damaged element shows as empty fields.
+ * Until the information feed was first downloaded, the copy that came with the app stands in,
+ * in the display language, so the safety numbers are there offline from the first start.
+ */
 function cachedItems(run: Run, kind: FeedKind): FeedItem[] | undefined {
-  return run.store.read(kind.cacheKey)?.map((item) => item ?? EMPTY_ITEM);
+  const cached = run.store.read(kind.cacheKey);
+  if (cached) return cached.map((item) => item ?? EMPTY_ITEM);
+  if (kind !== INFO) return undefined;
+  const lan = displayLanguage(run);
+  const seeded = lan ? run.store.read('infoSeed')?.[lan] : undefined;
+  return seeded?.map((item) => item ?? EMPTY_ITEM);
 }
 
 export function listTemplate(run: Run, items: FeedItem[], entryAddress: string): TemplateResult {
@@ -133,8 +142,10 @@ function feedSync(kind: FeedKind): DataSetSync<FeedKind['cacheKey'], FeedItem[]>
       }),
     accept: (items) => items,
     draw: (run) => refreshList(run, kind),
+    hasCopy: (run) => cachedItems(run, kind) !== undefined,
+    freshnessLine: kind.listId,
     policy: {
-      first: 'draw-stored',
+      first: { drawStored: true, overlay: 'when-nothing-stored' },
       redraw: { afterStore: true, afterFailure: true },
       wrongReply: 'failure',
       alertWhenNothingStored: kind.failure,
@@ -177,6 +188,8 @@ export function articleLinkTarget(href: string, articleUrl: string, serverBase: 
 export function onArticleTap(run: Run, ev: Event): void {
   const a = (ev.target as Element | null)?.closest?.('a');
   if (!a) return;
+  // A phone number written as a link goes to the phone's dialler, as the platform hands it over.
+  if (/^tel:/i.test(a.getAttribute('href') ?? '')) return;
   ev.preventDefault();
   ev.stopPropagation();
   const href = a.getAttribute('href');

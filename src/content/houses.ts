@@ -73,6 +73,7 @@ const HOUSES_SYNC: DataSetSync<'caseData'> = {
   download: (run) => getJson<unknown>(run, run.settings.houses),
   accept: (reply) => (isRecord(reply) && Array.isArray(reply.caselist) ? reply.caselist : undefined),
   draw: (run) => refreshCase(run),
+  freshnessLine: 'case-list-div',
   onFresh: (run, value) => {
     noteFresh(run, 'caseData', value);
     // The fresh list shows at the next showing; what changed is told and marked now.
@@ -80,7 +81,7 @@ const HOUSES_SYNC: DataSetSync<'caseData'> = {
     if (area) housesDrawn(run, area);
   },
   policy: {
-    first: 'draw-stored',
+    first: { drawStored: true, overlay: 'when-nothing-stored' },
     redraw: { afterStore: false, afterFailure: false },
     wrongReply: 'failure',
     alertWhenNothingStored: 'Impossibile scaricare la lista delle case ospitanti',

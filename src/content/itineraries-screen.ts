@@ -3,15 +3,24 @@ import { icon } from '../app/icons';
 import { el, type Run } from '../app/run';
 import { back, defineScreen, header, refresh, t } from '../app/screen';
 import { myLog } from '../app/ui';
+import { translate } from '../i18n/translate';
 import { checkInSearch } from '../places/checkin';
 import { get_itinerari_data, ITINERARIES_AREA } from './itineraries';
 import { holdPlainLink } from './schedule';
 import './itineraries-screen.css';
 
-/** The count of visited places in the line above the check-in button. */
+/** The count of visited places in the line above the check-in button, its noun agreeing in number. */
 export function showVisitedCount(run: Run, count: number): void {
   const counter = el(run, 'tappeN');
-  if (counter) counter.textContent = String(count);
+  if (!counter) return;
+  counter.textContent = String(count);
+  const noun = counter.parentElement?.querySelector<HTMLElement>('.lang[data-key="tappe"], .lang[data-key="luogo"]');
+  if (!noun) return;
+  // The key follows the number ("1 place", "2 places"), so a later translation pass keeps it right.
+  const key = count === 1 ? 'luogo' : 'tappe';
+  if (noun.dataset.key === key) return;
+  noun.dataset.key = key;
+  noun.textContent = translate(run, key);
 }
 
 /** The element the map view takes as its host. */

@@ -68,11 +68,13 @@ describe('itineraries: download and drawing', () => {
     b = await bootApp({ store: { lan: 'it', itinerariData: dataSet([itinerary(1, 'Vecchio', [place(1, 1)])]) } });
     const reply = dataSet([itinerary(1, 'Sulle orme dei santi', [full, place(1, 2)]), itinerary(2, 'La città nascosta', [place(2, 1)])]);
     b.run().router.go('#itinerari');
-    expect([loaderShown(), b.text('#loadMsgSpan')]).toEqual([true, 'Aggiorno gli itinerari']);
+    // The stored copy shows at once under the download's overlay.
+    expect([loaderShown(), b.text('#loadMsgSpan'), titles()]).toEqual([true, 'Aggiorno gli itinerari', ['Itinerario 1 - Vecchio']]);
     b.sim.http.reply('/docs/itinerarijson.php', 200, reply);
     await b.settle();
     expect(b.sim.store.getItem('itinerariData')).toBe(JSON.stringify(JSON.parse(reply)));
-    expect([loaderShown(), b.text('#loadMsgSpan'), b.text('#itinerari-list-div')]).toEqual([true, 'Preparo gli itinerari', '']);
+    expect([loaderShown(), b.text('#loadMsgSpan'), titles()]).toEqual([true, 'Preparo gli itinerari', ['Itinerario 1 - Vecchio']]);
+    expect(b.text('#itinerari .freshness')).toBe('aggiornato ora');
     b.sim.clock.advance(500);
     expect(loaderShown()).toBe(false);
 

@@ -133,16 +133,21 @@ export function refreshItinerari(run: Run, message: string): void {
   );
 }
 
-/** The itineraries are drawn only after their download, from what is stored by then. */
+/**
+ * The stored itineraries show at once under the download's overlay (once the check matrix is
+ * loaded), and again once the download has ended.
+ */
 const ITINERARIES_SYNC: DataSetSync<'itinerariData'> = {
   key: 'itinerariData',
   download: (run) => getJson<unknown>(run, run.settings.itineraries),
   // A reply that is not a data set leaves the stored one in place.
   accept: (reply) => (isRecord(reply) ? reply : undefined),
   draw: (run) => refreshItinerari(run, translate(run, 'Preparo gli itinerari')),
+  drawStored: (run) => whenReady(run, () => drawItineraries(run)),
+  freshnessLine: 'itinerari-list-div',
   onFresh: (run, value) => noteFresh(run, 'itinerariData', value),
   policy: {
-    first: { overlay: 'Scarico gli itinerari' },
+    first: { drawStored: true, overlay: { message: 'Scarico gli itinerari' } },
     redraw: { afterStore: true, afterFailure: true },
     wrongReply: 'failure',
   },

@@ -46,13 +46,14 @@ describe('programme: download and drawing', () => {
     const reply = programme([day('Lunedì', ['Arrivo'])], [day('Monday', ['Arrival']), { ...day('Tuesday', ['Prayer']), number: 4, month: 'August' }]);
     b.run().router.go('#schedule');
     expect(b.visibleScreen()).toBe('schedule');
-    expect([loaderShown(), b.text('#loadMsgSpan')]).toEqual([true, 'Downloading the programme']);
+    // The stored copy shows at once under the download's overlay, and stays until the fresh one is drawn.
+    expect([loaderShown(), b.text('#loadMsgSpan'), dayTitles()]).toEqual([true, 'Downloading the programme', ['Lunedì 3 agosto, (Orvieto)']]);
     b.sim.http.reply('/docs/schedulejson.php', 200, reply);
     await b.settle();
     expect(b.sim.store.getItem('scheduleData')).toBe(JSON.stringify(JSON.parse(reply)));
-    expect([loaderShown(), b.text('#loadMsgSpan'), b.text('#scheduleBody')]).toEqual([true, 'Preparing the programme', '']);
+    expect([loaderShown(), b.text('#loadMsgSpan'), dayTitles()]).toEqual([true, 'Preparing the programme', ['Lunedì 3 agosto, (Orvieto)']]);
     b.sim.clock.advance(499);
-    expect(b.text('#scheduleBody')).toBe('');
+    expect(b.text('.slot-activities li')).toBe('vecchio');
     b.sim.clock.advance(1);
     expect(loaderShown()).toBe(false);
     expect(dayTitles()).toEqual(['Monday 3 agosto, (Orvieto)', 'Tuesday 4 August, (Orvieto)']);

@@ -167,16 +167,21 @@ export function refreshSchedule(run: Run): void {
   );
 }
 
-/** The programme is drawn only after its download, from what is stored by then. */
+/**
+ * The stored programme shows at once under the download's overlay, and again once the
+ * download has ended.
+ */
 const SCHEDULE_SYNC: DataSetSync<'scheduleData'> = {
   key: 'scheduleData',
   download: (run) => getJson<unknown>(run, run.settings.schedule),
   // A reply that is not a data set leaves the stored one in place.
   accept: (reply) => (isRecord(reply) ? reply : undefined),
   draw: (run) => refreshSchedule(run),
+  drawStored: (run) => drawSchedule(run),
+  freshnessLine: 'scheduleBody',
   onFresh: (run, value) => noteFresh(run, 'scheduleData', value),
   policy: {
-    first: { overlay: 'Scarico il programma' },
+    first: { drawStored: true, overlay: { message: 'Scarico il programma' } },
     redraw: { afterStore: true, afterFailure: true },
     wrongReply: 'failure',
   },

@@ -17,7 +17,10 @@ const load = (path: string): Record<string, unknown> => {
 
 const FILES = { itinerariData: 'itinerari.json', caseData: 'case.json', scheduleData: 'schedule.json' } as const;
 
-const copies = SEED_KEYS.map((key) => ({
+// The information copy is built from content/feeds itself, so it has no copy of its own here.
+const compared = SEED_KEYS.filter((key): key is keyof typeof FILES => key in FILES);
+
+const copies = compared.map((key) => ({
   key,
   embedded: load(`./${FILES[key]}`),
   server: load(`../../content/${FILES[key]}`),

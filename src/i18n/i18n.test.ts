@@ -12,9 +12,9 @@ let b: Booted;
 afterEach(() => b?.dispose());
 
 describe('translation table', () => {
-  it('holds the 149 rows of the app, the 18 names for assistive technology and the 23 planning rows, every text present', () => {
+  it('holds the 149 rows of the app, 14 for texts it composes, 18 names for assistive technology and 23 planning rows, every text present', () => {
     const rows = Object.values(table as Record<string, { it: string; en: string; es: string }>);
-    expect(rows).toHaveLength(190);
+    expect(rows).toHaveLength(204);
     expect(rows.every((r) => r.it && r.en && r.es)).toBe(true);
   });
 
@@ -22,17 +22,21 @@ describe('translation table', () => {
     b = await bootApp({ store: { lan: 'it' } });
     const run = b.run();
     await Promise.all([run.translations.packs.load('en'), run.translations.packs.load('es')]);
-    expect(hasRow(run, 'Navigatore')).toBe(false);
-    expect(translate(run, 'Navigatore')).toBe('Navigatore');
-    expect(hasRow(run, 'Navigatore')).toBe(true);
-    expect(run.translations.added.get('Navigatore')).toEqual({ it: 'Navigatore', en: '', es: '' });
+    expect(hasRow(run, 'Chiave senza riga')).toBe(false);
+    expect(translate(run, 'Chiave senza riga')).toBe('Chiave senza riga');
+    expect(hasRow(run, 'Chiave senza riga')).toBe(true);
+    expect(run.translations.added.get('Chiave senza riga')).toEqual({
+      it: 'Chiave senza riga',
+      en: '',
+      es: '',
+    });
     for (const lan of ['en', 'es']) {
       run.store.set('lan', lan);
-      expect(translate(run, 'Navigatore')).toBe('');
+      expect(translate(run, 'Chiave senza riga')).toBe('');
     }
     run.store.set('lan', 'en');
     expect(translate(run, 'Collegati con facebook')).toBe('Connect with Facebook');
-    expect(translate(run, 'Collegati con Facebook')).toBe('');
+    expect(translate(run, 'chiudi')).toBe('');
     expect(translate(run, 'Chiudi')).toBe('Close');
     run.store.remove('lan');
     expect(translate(run, 'Chiudi')).toBe('');
@@ -60,7 +64,7 @@ describe('translation table', () => {
     b = await bootApp({ store: { lan: 'it' }, packs });
     expect(loads).toEqual(['it']);
     expect(b.text('#home-grid .lang[data-key="Itinerari"]')).toBe('Itinerari');
-    translate(b.run(), 'Navigatore');
+    translate(b.run(), 'Chiave senza riga');
     b.run().router.go('#profile');
     expect(b.text('#profile .title')).toBe('Profilo');
     const select = b.$('#select-language') as HTMLSelectElement;
@@ -73,7 +77,11 @@ describe('translation table', () => {
     expect(b.sim.store.getItem('lan')).toBe('es');
     expect(b.text('#profile .title')).toBe('Perfil');
     // The rows added during the run survive the change of language.
-    expect(b.run().translations.added.get('Navigatore')).toEqual({ it: 'Navigatore', en: '', es: '' });
+    expect(b.run().translations.added.get('Chiave senza riga')).toEqual({
+      it: 'Chiave senza riga',
+      en: '',
+      es: '',
+    });
     // A restart finds the pack in place and starts labelled.
     // The downloads of the profile and the itineraries are not this test's concern.
     for (const r of b.sim.http.pending(/gruppijson|itinerarijson/)) r.fail();

@@ -130,8 +130,9 @@ const ALBUMS_SYNC: DataSetSync<'Falbums', { photosets?: { photoset?: unknown } }
     return Array.isArray(list) ? list : undefined;
   },
   draw: (run) => refreshNewAlbums(run),
+  freshnessLine: 'albumGrid',
   policy: {
-    first: { overlay: 'Scarico le foto' },
+    first: { drawStored: false, overlay: { message: 'Scarico le foto' } },
     redraw: { afterStore: true, afterFailure: true },
     wrongReply: 'ignored',
     alertWhenNothingStored: GALLERY_FAILED,
@@ -191,7 +192,7 @@ const gallerySync = (albumId: string): DataSetSync<'Fgallery', { photoset?: { ph
   },
   draw: (run) => refreshNewGallery(run),
   policy: {
-    first: { overlay: 'Scarico le foto' },
+    first: { drawStored: false, overlay: { message: 'Scarico le foto' } },
     redraw: { afterStore: true, afterFailure: true },
     wrongReply: 'ignored',
     alertWhenNothingStored: GALLERY_FAILED,

@@ -27,15 +27,15 @@ describe('not connected', () => {
       post: 'picture',
       FBuid: undefined,
       lan: 'en',
-      message: 'Connect with facebook to share this picture',
-      title: '',
+      message: 'Connect with Facebook to share this picture.',
+      title: 'Connect with Facebook',
     },
     {
       post: 'greeting',
       FBuid: '',
       lan: 'en',
-      message: 'Connect with Facebook to send your ZAVO birthday gift',
-      title: '',
+      message: 'Connect with Facebook to send your ZAVO birthday wishes',
+      title: 'Connect with Facebook',
     },
     {
       post: 'greeting',
@@ -112,7 +112,7 @@ describe('connected', () => {
   });
 
   it.each([
-    { post: 'picture', lan: 'en', answer: { post_id: '1_2' }, shown: [['Thank you for sharing!', '']] },
+    { post: 'picture', lan: 'en', answer: { post_id: '1_2' }, shown: [['Thank you for sharing!', 'ZAVO pictures']] },
     {
       post: 'picture',
       lan: 'it',
@@ -120,7 +120,7 @@ describe('connected', () => {
       shown: [['Grazie per la tua condivisione', 'Foto ZAVO']],
     },
     { post: 'greeting', lan: 'it', answer: { post_id: '1_3' }, shown: [['Auguri inviati!', 'Auguri ZAVO']] },
-    { post: 'greeting', lan: 'en', answer: { post_id: '1_3' }, shown: [['Your wishes have been sent', '']] },
+    { post: 'greeting', lan: 'en', answer: { post_id: '1_3' }, shown: [['Your wishes have been sent', 'ZAVO wishes']] },
     { post: 'picture', lan: 'en', answer: {}, shown: [] },
     { post: 'greeting', lan: 'en', answer: new Error('User cancelled.'), shown: [] },
     {

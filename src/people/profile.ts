@@ -231,7 +231,7 @@ const GROUPS_SYNC: DataSetSync<'gruppiData'> = {
   accept: (reply) => (isRecord(reply) && Array.isArray(reply.gruppi) ? reply.gruppi : undefined),
   draw: (run) => refreshGruppi(run),
   policy: {
-    first: 'draw-stored',
+    first: { drawStored: true, overlay: 'when-nothing-stored' },
     redraw: { afterStore: true, afterFailure: true },
     wrongReply: 'failure',
     alertWhenNothingStored: 'Impossibile scaricare la lista dei gruppi di ZAVO Zar Lirato 2015',

@@ -28,6 +28,12 @@ const newFriends = (b: Booted): string[] =>
 const storedFriends = (b: Booted): unknown[] =>
   JSON.parse(b.sim.store.getItem('friends') ?? 'null') as unknown[];
 
+/** Closes the dialog on top (the "added" alert) so that the next one may come. */
+async function closeLast(b: Booted): Promise<void> {
+  b.sim.dialogs.last()?.answer(1);
+  await b.settle();
+}
+
 async function scanText(b: Booted, text: string, control = '#home .bscan'): Promise<void> {
   b.sim.scanner.next({ cancelled: false, text, format: 'QR_CODE' });
   b.tap(control);
@@ -43,11 +49,14 @@ describe('scanning a friend card', () => {
 
     expect(storedFriends(b)).toEqual([scanned]);
     expect(newFriends(b)).toEqual(['a1 1438765432123']);
+    // One dialog at a time: the question comes once the alert is closed.
+    expect(dialogs(b)).toEqual(["alert: Anna D'Amico è stato aggiunto tra i tuoi amici ZAVO | Amici ZAVO | OK"]);
+    await closeLast(b);
     expect(dialogs(b)).toEqual([
       "alert: Anna D'Amico è stato aggiunto tra i tuoi amici ZAVO | Amici ZAVO | OK",
       "confirm: Salvare Anna D'Amico in rubrica? | Aggiungi contatto | Salva,Annulla",
     ]);
-    // Nothing reloads until the question is answered, and the alert need not be closed first.
+    // Nothing reloads until the question is answered.
     expect(b.runs).toHaveLength(1);
     b.sim.dialogs.last()?.answer(1);
     await b.settle();
@@ -71,6 +80,8 @@ describe('scanning a friend card', () => {
     await scanText(b, friendCardText(card('a1', { fname: 'Annina', sname: 'Neri' })));
     expect(storedFriends(b)).toEqual([scanned]);
     expect(newFriends(b)).toEqual(['a1 1438765432123', 'a1 0']);
+    expect(dialogs(b).slice(3)).toEqual(['alert: Hai già aggiunto Neri tra i tuoi amici ZAVO | Amici ZAVO | OK']);
+    await closeLast(b);
     expect(dialogs(b).slice(3)).toEqual([
       'alert: Hai già aggiunto Neri tra i tuoi amici ZAVO | Amici ZAVO | OK',
       'confirm: Salvare Annina Neri in rubrica? | Aggiungi contatto | Salva,Annulla',
@@ -101,6 +112,7 @@ describe('scanning a friend card', () => {
     const b = await boot({ store: { lan } });
     b.sim.contacts.outcome = outcome;
     await scanText(b, friendCardText(card('c4')));
+    await closeLast(b);
     b.sim.dialogs.last()?.answer(1);
     await b.settle();
     expect(dialogs(b).slice(2)).toEqual([`alert: ${said} | Ok`]);
@@ -114,6 +126,7 @@ describe('scanning a friend card', () => {
     const b = await boot({ store: { friends: JSON.stringify([card('z9', { fname: 'Zeno' })]) } });
     b.sim.contacts.failNext = true;
     await scanText(b, friendCardText(card('b2')));
+    await closeLast(b);
     b.sim.dialogs.last()?.answer(button);
     await b.settle();
     const after = dialogs(b).slice(2);
@@ -145,6 +158,7 @@ describe('scanning a friend card', () => {
     const poisoned = { toString: 1 };
     const text = JSON.stringify({ uid: 'h1', fname: poisoned, sname: 'Neri', lat: poisoned, lng: 12 });
     await scanText(b, text, '#getFriend');
+    await closeLast(b);
     expect(dialogs(b)).toEqual([
       'alert: Neri è stato aggiunto tra i tuoi amici ZAVO | Amici ZAVO | OK',
       'confirm: Salvare Neri in rubrica? | Aggiungi contatto | Salva,Annulla',

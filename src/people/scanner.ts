@@ -1,5 +1,5 @@
 import type { Run } from '../app/run';
-import { alertMsg, applyLoadErrorRule, myLog, openBrowser } from '../app/ui';
+import { alertClosed, alertMsg, applyLoadErrorRule, myLog, openBrowser } from '../app/ui';
 import { isDocumentAddress, PDFdownload } from '../content/links';
 import { translate } from '../i18n/translate';
 import type { Contact, ContactOutcome, ScanResult } from '../platform/types';
@@ -11,7 +11,6 @@ import { isRecord, textOf } from '../store/schema';
 const CARD_PREFIX = '{"uid"';
 const INVALID_CODE = 'Questo codice non corrisponde né ad un link né ad un contatto. Riprova';
 const CONTACT_FILE_READY = 'Il file del contatto è pronto: aprilo per aggiungere il contatto alla rubrica';
-
 
 /** Pieces of a message joined by single blanks; a missing name leaves no double blank. */
 const joined = (...pieces: string[]): string => pieces.filter((p) => p !== '').join(' ');
@@ -33,10 +32,14 @@ export function parseCard(cardText: string): FriendRecord | null {
   return card as FriendRecord;
 }
 
-/** Adds the friend of a scanned card once, tells the user, and announces the friendship. */
-export function addtoFL(run: Run, cardText: string): void {
+/**
+ * Adds the friend of a scanned card once, tells the user, and announces the friendship.
+ * Resolves when the user has closed the message.
+ */
+export function addtoFL(run: Run, cardText: string): Promise<void> {
   const card = parseCard(cardText);
-  if (!card) return;
+  if (!card) return Promise.resolve();
+  let told = Promise.resolve();
   const uid = textOf(card.uid);
   const title = translate(run, 'Amici ZAVO');
   // Raw access: the list is written back whole, and elements this app cannot read (a card of a
@@ -52,22 +55,31 @@ export function addtoFL(run: Run, cardText: string): void {
     if (!friends.some((f) => isRecord(f) && textOf(f.uid) === uid)) {
       friends.push(card);
       run.store.write('friends', friends);
-      alertMsg(
+      told = alertClosed(
         run,
-        joined(textOf(card.fname), textOf(card.sname), translate(run, 'è stato aggiunto tra i tuoi amici ZAVO')),
+        joined(
+          textOf(card.fname),
+          textOf(card.sname),
+          translate(run, 'è stato aggiunto tra i tuoi amici ZAVO'),
+        ),
         title,
         'OK',
       );
     } else {
-      alertMsg(
+      told = alertClosed(
         run,
-        joined(translate(run, 'Hai già aggiunto'), textOf(card.sname), translate(run, 'tra i tuoi amici ZAVO')),
+        joined(
+          translate(run, 'Hai già aggiunto'),
+          textOf(card.sname),
+          translate(run, 'tra i tuoi amici ZAVO'),
+        ),
         title,
         'OK',
       );
     }
   }
   postData(run, { type: 'NEWFRIEND', data: { fuid: uid, time: run.state.lastTime, did: run.store.text('did') } });
+  return told;
 }
 
 /** The device contact of a card. Birthday, group and social id stay out of the address book. */
@@ -132,15 +144,21 @@ function friendCardFlow(run: Run, cardText: string): void {
     myLog(run, 'scan: a cut or damaged card, ignored');
     return;
   }
-  addtoFL(run, cardText);
-  // Asked at once: the user need not close the alert first.
-  void run.platform.dialogs
-    .confirm({
-      title: translate(run, 'Aggiungi contatto'),
-      message: joined(translate(run, 'Salvare'), textOf(card.fname), textOf(card.sname), translate(run, 'in rubrica?')),
-      okButtonTitle: translate(run, 'Salva'),
-      cancelButtonTitle: translate(run, 'Annulla'),
-    })
+  // One dialog at a time: the question comes once the user has read that the friend was added.
+  void addtoFL(run, cardText)
+    .then(() =>
+      run.platform.dialogs.confirm({
+        title: translate(run, 'Aggiungi contatto'),
+        message: joined(
+          translate(run, 'Salvare'),
+          textOf(card.fname),
+          textOf(card.sname),
+          translate(run, 'in rubrica?'),
+        ),
+        okButtonTitle: translate(run, 'Salva'),
+        cancelButtonTitle: translate(run, 'Annulla'),
+      }),
+    )
     .then(({ value }) => {
       if (value) void saveContact(run, cardText).then(() => run.restart('reload'));
       else run.restart('reload');

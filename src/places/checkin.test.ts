@@ -116,7 +116,7 @@ describe('the check-in search', () => {
       'a place 19 m away is checked in',
       [{ name: 'Well', metres: 19 }],
       '[null,[],[],[],[]]',
-      [' | Check in done for Well'],
+      ['Checked in | Check in done for Well'],
     ],
     [
       'a place exactly 20 m away is not, and is named as the nearest',
@@ -194,9 +194,9 @@ describe('the check-in search', () => {
     );
     b.sim.geolocation.respond({ lat: 0, lng: LNG, time: TIME });
 
-    expect(alerts(b)).toEqual([' | Check in done for Well', ' | Check in done for Tower']);
+    expect(alerts(b)).toEqual(['Checked in | Check in done for Well', 'Checked in | Check in done for Tower']);
     expect(stored(b)).toEqual([null, [], [null, TIME], [null, TIME], []]);
-    expect(b.text('#tappeN')).toBe('2');
+    expect(b.text('#itinerari .counter')).toBe("You've visited 2 places");
     expect(loaderShown(b)).toBe(false);
     // The list is drawn again, a moment later, with both places marked as visited.
     b.sim.clock.advance(500);
@@ -213,9 +213,9 @@ describe('the check-in search', () => {
   it('at a place visited before: the already-done alert, the time kept, the count and redraw all the same', async () => {
     const b = await bootWith([{ name: 'Well', metres: 3 }], '[null,[null,1234],[],[],[]]');
     checkInAt(b);
-    expect(alerts(b)).toEqual([' | Already checked in at Well']);
+    expect(alerts(b)).toEqual(['Already checked in | Already checked in at Well']);
     expect(stored(b)).toEqual([null, [null, 1234], [], [], []]);
-    expect(b.text('#tappeN')).toBe('1');
+    expect(b.text('#itinerari .counter')).toBe("You've visited 1 place");
     b.sim.clock.advance(500);
     expect(placeIcons(b)).toEqual(['img/logoChecked.png']);
   });

@@ -247,6 +247,17 @@ function checkMatrixOf(v: unknown): CheckMatrix | undefined {
   );
 }
 
+/** When each data set was last stored from the server, by key, in milliseconds since 1970. */
+export type RefreshTimes = Partial<Record<string, number>>;
+
+function refreshTimesOf(v: unknown): RefreshTimes | undefined {
+  if (!isRecord(v)) return undefined;
+  const out: RefreshTimes = {};
+  // A time that is no finite number is no time: that key reads as never refreshed.
+  for (const [k, t] of Object.entries(v)) if (typeof t === 'number' && Number.isFinite(t)) out[k] = t;
+  return out;
+}
+
 // ---- the schema --------------------------------------------------------------------------------
 
 interface JsonKeySpec<R, W> {
@@ -274,6 +285,9 @@ export const JSON_KEYS = {
   gruppiData: spec<readonly unknown[]>()(list(groupOf)),
   Falbums: spec<readonly unknown[]>()(list(albumOf)),
   Fgallery: spec<readonly unknown[]>()(list(photoOf)),
+  refreshedAt: spec<RefreshTimes>()(refreshTimesOf),
+  /** The information feed that came with the app, one list per language. */
+  infoSeed: spec<Record<Lang, readonly FeedItem[]>>()((v) => perLanguage(v, '', feedItemOf)),
   myStars: spec<readonly ActivityKey[]>()(starsOf),
   planningChanges: spec<PendingChanges>()(pendingChangesOf),
 };

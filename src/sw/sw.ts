@@ -6,12 +6,17 @@
 // version keep reading that version's files (their lazily loaded chunks are gone from the
 // server after a deploy), so an old cache is dropped only once no page runs it.
 // Data, feeds, documents and the participants endpoint are the app's business (its store and
-// file area, each with its own freshness rule): they never touch these caches.
-import { isServerPath } from '../remote/paths';
+// file area, each with its own freshness rule): they never touch these caches. Pictures are
+// the exception: those under /media/, those of the feeds and the map tiles are kept as they are
+// seen, in caches of bounded length shared by every version, so news pictures and the map
+// show offline once seen.
+import { isServerPath, SERVER_PATHS } from '../remote/paths';
 
 declare const self: ServiceWorkerGlobalScope;
 declare const PRECACHE: string[];
 declare const VERSION: string;
+/** The origins of the configured map tile sources. */
+declare const TILE_ORIGINS: string[];
 
 const PREFIX = 'zavo-shell-';
 const CACHE = PREFIX + VERSION;
@@ -152,10 +157,68 @@ function appPath(url: URL): string | null {
     : null;
 }
 
+// --- pictures, stale-while-revalidate ---------------------------------------------------------
+
+/** Each picture cache keeps at most this many entries, the least recently stored going first. */
+const PICTURE_CACHES = { 'zavo-pictures': 300, 'zavo-tiles': 600 } as const;
+type PictureCache = keyof typeof PICTURE_CACHES;
+/** Larger answers are passed on but not kept. */
+const MAX_PICTURE_BYTES = 3_000_000;
+const PICTURE_FILE = /\.(png|jpe?g|gif|webp|avif|svg)$/i;
+
+function pictureCache(req: Request, url: URL): PictureCache | null {
+  if (TILE_ORIGINS.includes(url.origin)) return 'zavo-tiles';
+  if (url.origin === self.location.origin) {
+    const scope = new URL(self.registration.scope).pathname;
+    return url.pathname.startsWith(scope + SERVER_PATHS.media.slice(1) + '/') &&
+      (req.destination === 'image' || PICTURE_FILE.test(url.pathname))
+      ? 'zavo-pictures'
+      : null;
+  }
+  // Feed pictures may live on other hosts.
+  return req.destination === 'image' ? 'zavo-pictures' : null;
+}
+
+async function keep(name: PictureCache, req: Request, res: Response): Promise<void> {
+  // Opaque answers (pictures of other hosts) cannot be read; a failed one is not worth keeping.
+  if (res.type !== 'opaque' && !res.ok) return;
+  if (Number(res.headers.get('content-length') ?? 0) > MAX_PICTURE_BYTES) return;
+  const cache = await caches.open(name);
+  await cache.put(req, res);
+  const keys = await cache.keys();
+  const over = keys.length - PICTURE_CACHES[name];
+  if (over > 0) await Promise.all(keys.slice(0, over).map((k) => cache.delete(k)));
+}
+
+/** The kept copy at once when there is one; the network refreshes it behind. */
+async function picture(event: FetchEvent, name: PictureCache): Promise<Response> {
+  const req = event.request;
+  const kept = await (await caches.open(name)).match(req);
+  const fresh = fetch(req).then((res) => {
+    event.waitUntil(keep(name, req, res.clone()).catch(() => {}));
+    return res;
+  });
+  if (kept) {
+    event.waitUntil(
+      fresh.then(
+        () => undefined,
+        () => undefined,
+      ),
+    );
+    return kept;
+  }
+  return fresh;
+}
+
 self.addEventListener('fetch', (event) => {
   const req = event.request;
   if (req.method !== 'GET') return;
   const url = new URL(req.url);
+  const pictures = req.mode === 'navigate' ? null : pictureCache(req, url);
+  if (pictures) {
+    event.respondWith(picture(event, pictures));
+    return;
+  }
   if (scopedPath(url) === null) return;
   if (req.mode === 'navigate') {
     if (appPath(url) === null) return;

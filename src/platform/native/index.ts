@@ -3,6 +3,8 @@ import { Device as CapDevice } from '@capacitor/device';
 import { App as CapApp } from '@capacitor/app';
 import type { Dialogs, KeyValueStore, Lifecycle, Platform } from '../types';
 import { createWebPlatform } from '../web';
+import { isOtherOrigin } from '../web/browser';
+import { NativeBrowser } from './browser';
 import { loadedOnUse } from '../lazy';
 import { NativeShare } from './share';
 
@@ -64,6 +66,7 @@ export async function createNativePlatform(): Promise<Platform> {
     ...web,
     store,
     dialogs: nativeDialogs,
+    browser: new NativeBrowser(web.browser, (url) => isOtherOrigin(url)),
     lifecycle: new NativeLifecycle(),
     share: new NativeShare(web.files, web.share),
     device: {

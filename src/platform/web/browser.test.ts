@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { WebBrowser } from './browser';
+import { describe, expect, it, vi } from 'vitest';
+import { isOtherOrigin, WebBrowser } from './browser';
 
 const options = { location: true, closeButtonCaption: 'Close', enableViewportScale: true };
 
@@ -8,7 +8,7 @@ describe('in-app browser window', () => {
     const exits: string[] = [];
     for (const how of ['button', 'abort'] as const) {
       const run = new AbortController();
-      const win = new WebBrowser().open('https://example.test/', options, run.signal);
+      const win = new WebBrowser().open(new URL('/site/', document.baseURI).href, options, run.signal);
       win.on('exit', () => exits.push(how));
       if (how === 'button') document.querySelector<HTMLElement>('.iab-close')?.click();
       else run.abort();
@@ -29,5 +29,39 @@ describe('in-app browser addresses', () => {
     expect(document.querySelector('.iab-frame')?.getAttribute('src')).toBeNull();
     expect(errors).toEqual(['not a web address']);
     run.abort();
+  });
+});
+
+describe('pages of other sites', () => {
+  it('open in a new tab, without a handle on the app or its address; the app sees start, stop, exit', async () => {
+    const opened: unknown[][] = [];
+    const open = vi.spyOn(window, 'open').mockImplementation((...args: unknown[]) => {
+      opened.push(args);
+      return null;
+    });
+    try {
+      const run = new AbortController();
+      const win = new WebBrowser().open('https://social.example.org/zavo', options, run.signal);
+      const events: string[] = [];
+      for (const type of ['loadstart', 'loadstop', 'loaderror', 'exit'] as const)
+        win.on(type, () => events.push(type));
+      await Promise.resolve();
+      expect(opened).toEqual([['https://social.example.org/zavo', '_blank', 'noopener,noreferrer']]);
+      expect(events).toEqual(['loadstart', 'loadstop', 'exit']);
+      expect(document.querySelector('.iab')).toBeNull();
+      run.abort();
+    } finally {
+      open.mockRestore();
+    }
+  });
+
+  it.each([
+    ['a page of the app', '/site/?lang=en', false],
+    ['a stored document', 'opfs:/ZAVO_PDFdownload_MAPS.pdf', false],
+    ['another port', 'http://127.0.0.1:1/x', true],
+    ['another site', 'https://example.org/', true],
+    ['a script address', 'javascript:alert(1)', false],
+  ])('%s: other origin %s', (_what, url, other) => {
+    expect(isOtherOrigin(url, 'http://127.0.0.1:8080/')).toBe(other);
   });
 });

@@ -157,10 +157,65 @@ class OverlayWindow implements BrowserWindow {
   }
 }
 
+/** A web address of another origin than the app's: many such sites refuse to be framed. */
+export function isOtherOrigin(url: string, base: string = document.baseURI): boolean {
+  if (!isWebAddress(url)) return false;
+  try {
+    return new URL(url, base).origin !== new URL(base).origin;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * A page of another site goes to a new tab of the browser, the web's own in-app browser. The
+ * app sees it start and end at once: from then on the page is the browser's. Offline nothing
+ * opens and the window reports a load error, as the overlay does.
+ */
+class TabWindow implements BrowserWindow {
+  private handlers = new Map<BrowserEventType, ((e: BrowserEvent) => void)[]>();
+  private done = false;
+
+  constructor(
+    private readonly url: string,
+    signal: AbortSignal,
+  ) {
+    signal.addEventListener('abort', () => this.handlers.clear(), { once: true });
+    queueMicrotask(() => {
+      if (this.done) return;
+      this.emit('loadstart');
+      if (!navigator.onLine) {
+        this.emit('loaderror', 'offline');
+        return;
+      }
+      // noopener: the site gets no handle on the app's window; noreferrer: nor its address.
+      window.open(new URL(url, document.baseURI).href, '_blank', 'noopener,noreferrer');
+      this.emit('loadstop');
+      this.close();
+    });
+  }
+
+  private emit(type: BrowserEventType, message?: string): void {
+    for (const h of this.handlers.get(type) ?? []) h({ type, url: this.url, message });
+  }
+
+  on(type: BrowserEventType, handler: (e: BrowserEvent) => void): void {
+    this.handlers.set(type, [...(this.handlers.get(type) ?? []), handler]);
+  }
+
+  close(): void {
+    if (this.done) return;
+    this.done = true;
+    this.emit('exit');
+  }
+}
+
+/** Other sites open in a new tab; the app's own pages and stored documents in the overlay. */
 export class WebBrowser implements InAppBrowser {
   constructor(private readonly labels: OverlayLabels = defaultLabels()) {}
 
   open(url: string, options: BrowserOptions, signal: AbortSignal): BrowserWindow {
+    if (isOtherOrigin(url)) return new TabWindow(url, signal);
     return new OverlayWindow(url, options, signal, this.labels);
   }
 }

@@ -26,4 +26,15 @@ describe('web dialogs', () => {
     expect(answers).toEqual([{ value: false }, { value: false }, { value: 'Zoë', cancelled: false }, undefined]);
     expect(document.querySelector('dialog')).toBeNull();
   });
+
+  it('Enter in a prompt answers it once and keeps the key from the control behind it', async () => {
+    const dialogs = new WebDialogs();
+    const asked = dialogs.prompt({ title: 'T', message: 'Name?', inputText: 'Ada' });
+    const field = document.querySelector<HTMLInputElement>('dialog input');
+    const keys = ['Enter', 'Enter'].map((key) => new KeyboardEvent('keydown', { key, cancelable: true }));
+    for (const k of keys) field?.dispatchEvent(k);
+    expect(await asked).toEqual({ value: 'Ada', cancelled: false });
+    expect(keys.map((k) => k.defaultPrevented)).toEqual([true, true]);
+    expect(document.querySelector('dialog')).toBeNull();
+  });
 });

@@ -69,7 +69,11 @@ export class WebDialogs implements Dialogs {
       if (e.target === d) finish(0);
     });
     field?.addEventListener('keydown', (e) => {
-      if (e.key === 'Enter') finish(1);
+      if (e.key !== 'Enter' || e.isComposing) return;
+      // The key's default would reach the control that opened the prompt once focus returns
+      // there, and tap it again: the prompt would open a second time.
+      e.preventDefault();
+      finish(1);
     });
     this.layer().append(d);
     d.showModal();
