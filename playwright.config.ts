@@ -28,6 +28,8 @@ const server = (serverPort: number, env: Record<string, string>) => ({
   env: {
     PORT: String(serverPort),
     HOST: '127.0.0.1',
+    // Every journey posts from one address, and one of them floods on purpose.
+    RATE_LIMIT_PER_MINUTE: '0',
     ...(process.env.E2E_DIST_DIR ? { DIST_DIR: process.env.E2E_DIST_DIR } : {}),
     ...env,
   },

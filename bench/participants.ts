@@ -43,6 +43,8 @@ const config = {
   dataDir: path.join(root, 'data'),
   contentDir: path.join(REPO_ROOT, 'server', 'test-fixtures', 'content'),
   logLevel: 'silent',
+  // One loopback client sends far more than any phone; the limit is not what is measured.
+  rateLimitPerMinute: 0,
 };
 mkdirSync(config.dataDir, { recursive: true });
 const store = new SqliteParticipantStore(path.join(config.dataDir, 'participants.sqlite'));
@@ -89,9 +91,13 @@ function mixedBodies(n: number): string[] {
     const kind = i % 3;
     if (kind === 0) out.push(form(uid, 'CONTACT', { ...profileOf(who), did: `load-${who}` }));
     else if (kind === 1)
-      out.push(form(uid, 'LOCATION', { lat: 42.71 + (i % 100) / 1e4, lng: 12.11, time: 1438596000000 + i }));
+      out.push(
+        form(uid, 'LOCATION', { lat: 42.71 + (i % 100) / 1e4, lng: 12.11, time: 1438596000000 + i, did: `load-${who}`, geol: 'ON' }),
+      );
     else
-      out.push(form(uid, 'TAPPA', { itinerary: 1 + (i % 4), place: 1 + (i % 10), time: 1438596000000 + i }));
+      out.push(
+        form(uid, 'TAPPA', { itinerary: 1 + (i % 4), place: 1 + (i % 10), time: 1438596000000 + i, did: `load-${who}` }),
+      );
   }
   return out;
 }
@@ -210,12 +216,15 @@ try {
         lat: 42.7 + (i % 1000) / 1e5,
         lng: 12.1 + (i % 777) / 1e5,
         time: 1438596000000 + i,
+        shared: true,
       });
     }
-    // Neighbours on a ring: k = 1..25 each way gives everyone 50 friends, mutual.
+    // Neighbours on a ring: k = 1..25 each way, each announced by both, gives everyone 50 friends.
     for (let i = 0; i < PARTICIPANTS; i++) {
-      for (let k = 1; k <= FRIENDS_EACH / 2; k++)
-        store.addFriendship(hex(i), hex((i + k) % PARTICIPANTS), 2 + k);
+      for (let k = 1; k <= FRIENDS_EACH / 2; k++) {
+        store.addFriendship(hex(i), hex((i + k) % PARTICIPANTS), 2 + k, 500);
+        store.addFriendship(hex((i + k) % PARTICIPANTS), hex(i), 2 + k, 500);
+      }
     }
   });
   store.db.pragma('wal_checkpoint(TRUNCATE)');

@@ -79,3 +79,12 @@ test('a start on another screen does not show the built home first', async ({ ap
   await expect(page.locator('#home')).toBeHidden();
   await context.close();
 });
+
+test('a first start does not show the built home before the language choice', async ({ browser }) => {
+  const context = await browser.newContext({ ...test.info().project.use, serviceWorkers: 'block' });
+  const page = await context.newPage();
+  await page.route(/\/assets\/index-[^/]*\.js$/, (r) => r.abort());
+  await page.goto('./');
+  await expect(page.locator('#home')).toBeHidden();
+  await context.close();
+});

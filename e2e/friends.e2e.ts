@@ -127,11 +127,35 @@ test("B scans a picture of A's card; after both open the friends screen, each se
   const aUid = (await storeOf(a)).uid;
   expect((JSON.parse((await storeOf(b)).friends ?? 'null') as { uid: string }[]).map((f) => f.uid)).toEqual([aUid]);
 
-  // A never scanned B: the server's mutual friendship brings B in at A's next merge.
+  // Bruno finds Zoë: showing the card was her consent, so his merge brings her data.
+  const bUid = (await storeOf(b)).uid;
+  await b.locator('#friends a[href="#home"]').first().tap();
+  await b.locator('#home a[href="#friends"]').first().tap();
+  await expect.poll(async () => (JSON.parse((await storeOf(b)).friends ?? '[]') as { updated?: boolean }[])[0]?.updated).toBe(true);
+  await expect(friendNames(b)).toHaveText(["Zoë D'Angelo"]);
+
+  // Zoë never scanned Bruno: he is only a request until she accepts it.
   await a.locator('#myVisitCard a[href="#friends"]').tap();
+  const request = a.locator('#friend-requests .friend-request');
+  await expect(request.locator('.friend-name')).toHaveText(['Bruno Neri']);
+  await expect(friendNames(a)).toHaveCount(0);
+  await expect(a.locator('#friendN')).toHaveText('0');
+  await request.locator('.request-accept').tap();
   await expect(friendNames(a)).toHaveText(['Bruno Neri']);
   await expect(a.locator('#friendN')).toHaveText('1');
   await expect(a.locator('#friends-content .friend-group')).toHaveText(['Gruppo Scout Orvieto 2 (Terni)']);
+  await expect(a.locator('#friend-requests .friend-request')).toHaveCount(0);
+  expect((JSON.parse((await storeOf(a)).friends ?? '[]') as { uid: string }[]).map((f) => f.uid)).toEqual([bUid]);
+
+  // Zoë removes Bruno: his next merge brings nothing more of her.
+  await a.locator('#friends-content summary').first().tap();
+  await a.locator('.friend-remove').tap();
+  await answer(a, 'Rimuovi');
+  await expect(friendNames(a)).toHaveCount(0);
+  await b.locator('#friends a[href="#home"]').first().tap();
+  await b.locator('#home a[href="#friends"]').first().tap();
+  await expect.poll(async () => (JSON.parse((await storeOf(b)).friends ?? '[]') as { updated?: boolean }[])[0]?.updated).toBe(false);
+  await expect(friendNames(b)).toHaveText(["Zoë D'Angelo"]);
 
   await b.context().close();
 });

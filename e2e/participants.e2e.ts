@@ -38,7 +38,7 @@ test('start posts reach the server; a friend made there arrives through one merg
   await page.locator('#profile a[href="#home"]').tap();
   await expect(page.locator('#friendN')).toHaveText('0');
 
-  // Another participant, with a device of its own, scans our card.
+  // Another participant, with a device of its own, scans our card: a request until we accept it.
   const friend = 'b' + Array.from({ length: 15 }, () => Math.floor(Math.random() * 16).toString(16)).join('');
   const contact = await postAs(page, friend, 'CONTACT', {
     fname: 'Giulia',
@@ -52,10 +52,13 @@ test('start posts reach the server; a friend made there arrives through one merg
     fbuid: '',
   });
   expect(contact[1]).toBe('CONTACTOK');
+  const friendDevice = { did: 'e2e-friend-device' };
   expect(
-    (await postAs(page, friend, 'LOCATION', { lat: '42.71949', lng: '12.10487', time: '1438765432123' }))[1],
+    (await postAs(page, friend, 'LOCATION', { lat: '42.71949', lng: '12.10487', time: '1438765432123', ...friendDevice, geol: 'ON' }))[1],
   ).toBe('LOCATIONOK');
-  expect((await postAs(page, friend, 'NEWFRIEND', { fuid: uid, time: '0' }))[1]).toBe('NEWFRIENDOK');
+  expect((await postAs(page, friend, 'NEWFRIEND', { fuid: uid, time: '0', ...friendDevice }))[1]).toBe('NEWFRIENDOK');
+  // Our own device accepts her request (as the friends screen's accept button does).
+  expect((await postAs(page, uid, 'NEWFRIEND', { fuid: friend, time: '0', did: did ?? '' }))[1]).toBe('NEWFRIENDOK');
 
   const asked: string[] = [];
   page.on('request', (r) => {

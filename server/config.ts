@@ -28,6 +28,12 @@ export interface ServerConfig {
   databaseUrl: string | null;
   /** Most connections this instance opens to PostgreSQL. */
   databasePoolSize: number;
+  /** Most friends a uid may announce, and most announcements naming one uid. */
+  friendsLimit: number;
+  /** Participant tokens one client (address) may post per minute, per server process; 0 = no limit. */
+  rateLimitPerMinute: number;
+  /** End of the event (ms); a week later positions start being purged. */
+  eventEnd: number;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -50,6 +56,23 @@ function poolSize(value: string | undefined): number {
   if (!Number.isInteger(n) || n < 1 || n > 1000)
     throw new ConfigError(`DATABASE_POOL_SIZE must be 1..1000, not "${value}"`);
   return n;
+}
+
+function count(name: string, value: string | undefined, fallback: number, min: number): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < min || n > 1_000_000)
+    throw new ConfigError(`${name} must be a whole number ${min}..1000000, not "${value}"`);
+  return n;
+}
+
+/** The event's last day, as the programme has it. */
+export const DEFAULT_EVENT_END = '2015-08-09T23:59:59+02:00';
+
+function instant(name: string, value: string | undefined): number {
+  const t = Date.parse(value || DEFAULT_EVENT_END);
+  if (!Number.isFinite(t)) throw new ConfigError(`${name} must be a date such as 2015-08-09, not "${value}"`);
+  return t;
 }
 
 function databaseUrl(value: string | undefined): string | null {
@@ -90,5 +113,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     logRequests: env.LOG_REQUESTS === 'true' || env.LOG_REQUESTS === '1',
     databaseUrl: databaseUrl(env.DATABASE_URL),
     databasePoolSize: poolSize(env.DATABASE_POOL_SIZE),
+    friendsLimit: count('FRIENDS_LIMIT', env.FRIENDS_LIMIT, 500, 1),
+    rateLimitPerMinute: count('RATE_LIMIT_PER_MINUTE', env.RATE_LIMIT_PER_MINUTE, 3000, 0),
+    eventEnd: instant('EVENT_END', env.EVENT_END),
   };
 }

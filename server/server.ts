@@ -15,6 +15,7 @@ import { dataSetRoutes } from './routes/datasets.ts';
 import { documentRoutes } from './routes/documents.ts';
 import { feedRoutes } from './routes/feeds.ts';
 import { participantsRoutes } from './routes/participants.ts';
+import { schedulePurge } from './privacy.ts';
 import { registerSecurityHeaders } from './security-headers.ts';
 import { healthCheck } from './routes/health.ts';
 import { appFiles, mediaFiles } from './routes/static-files.ts';
@@ -137,7 +138,8 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   const ctx: ServerContext = { config, content, store, baseOf: (r) => requestBase(config, r) };
 
   // One encapsulated plugin per concern: hooks, parsers and decorators stay inside their own.
-  await app.register(participantsRoutes, { store });
+  await app.register(participantsRoutes, { store, limits: config });
+  schedulePurge(app, store, config.eventEnd);
   await app.register(dataSetRoutes, { content });
   await app.register(feedRoutes, { content, baseOf: ctx.baseOf });
   await app.register(documentRoutes, { content });

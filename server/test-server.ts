@@ -35,7 +35,7 @@ export interface TestServer {
 }
 
 export async function startTestServer(
-  opts: { plugins?: ServerPlugin[]; publicBaseUrl?: string } = {},
+  opts: { plugins?: ServerPlugin[]; publicBaseUrl?: string; config?: Partial<ServerConfig> } = {},
 ): Promise<TestServer> {
   const root = mkdtempSync(path.join(tmpdir(), 'zavo-server-'));
   const contentDir = path.join(root, 'content');
@@ -52,6 +52,11 @@ export async function startTestServer(
     logRequests: false,
     databaseUrl: null,
     databasePoolSize: 10,
+    friendsLimit: 500,
+    // The tests post from one address far faster than any phone; the limit has its own test.
+    rateLimitPerMinute: 0,
+    eventEnd: Date.parse('2015-08-09T23:59:59+02:00'),
+    ...opts.config,
   };
   mkdirSync(config.dataDir, { recursive: true });
   const store = new SqliteParticipantStore(path.join(config.dataDir, 'participants.sqlite'));

@@ -7,11 +7,14 @@ import {
   PROFILE_FIELDS,
   type ParticipantToken,
   type ProfileData,
+  type TappaData,
   type TokenType,
 } from '../src/remote/wire.ts';
 
 export { PROFILE_FIELD_MAX, PROFILE_FIELDS };
 export type {
+  DeviceData,
+  FriendRequest,
   FriendCoords,
   LocationData,
   NewFriendData,
@@ -24,6 +27,9 @@ export type {
   TokenType,
 } from '../src/remote/wire.ts';
 
+/** A check-in as the store keeps it. */
+export type CheckIn = Omit<TappaData, 'did'>;
+
 /** What the store keeps of a profile: all but the device id, which is the uid's binding. */
 export type Profile = Omit<ProfileData, 'did'>;
 
@@ -33,6 +39,10 @@ export const TOKEN_TYPES: readonly TokenType[] = [
   'LOCATION',
   'NEWFRIEND',
   'TAPPA',
+  'REQUESTS',
+  'UNFRIEND',
+  'HIDE',
+  'ERASE',
 ];
 
 export interface ParticipantRequest {
@@ -105,6 +115,8 @@ function whole(group: FormFields, name: string, min: number, max: number): numbe
   return n;
 }
 
+const did = (data: FormFields): string => text(data, 'did', PROFILE_FIELD_MAX.did);
+
 function profile(data: FormFields): ProfileData {
   const out = {} as ProfileData;
   for (const name of PROFILE_FIELDS) out[name] = text(data, name, PROFILE_FIELD_MAX[name]);
@@ -140,6 +152,8 @@ export function readParticipantRequest(form: FormFields): ParticipantRequest {
             lat: decimal(rawData, 'lat', -90, 90),
             lng: decimal(rawData, 'lng', -180, 180),
             time: whole(rawData, 'time', 0, MAX_TIME),
+            did: did(rawData),
+            geol: text(rawData, 'geol', 3),
           },
         },
       };
@@ -148,7 +162,11 @@ export function readParticipantRequest(form: FormFields): ParticipantRequest {
         uid,
         token: {
           type,
-          data: { fuid: uidField(rawData, 'fuid', 'token[data]'), time: whole(rawData, 'time', 0, MAX_TIME) },
+          data: {
+            fuid: uidField(rawData, 'fuid', 'token[data]'),
+            time: whole(rawData, 'time', 0, MAX_TIME),
+            did: did(rawData),
+          },
         },
       };
     case 'TAPPA':
@@ -160,8 +178,15 @@ export function readParticipantRequest(form: FormFields): ParticipantRequest {
             itinerary: whole(rawData, 'itinerary', 1, MAX_ITINERARY),
             place: whole(rawData, 'place', 1, MAX_PLACE),
             time: whole(rawData, 'time', 0, MAX_TIME),
+            did: did(rawData),
           },
         },
       };
+    case 'UNFRIEND':
+      return { uid, token: { type, data: { fuid: uidField(rawData, 'fuid', 'token[data]'), did: did(rawData) } } };
+    case 'REQUESTS':
+    case 'HIDE':
+    case 'ERASE':
+      return { uid, token: { type, data: { did: did(rawData) } } };
   }
 }

@@ -41,11 +41,19 @@ function profile(
   };
 }
 
-const contact = (uid: string, fname: string, did: string) =>
-  post(tokenForm(uid, 'CONTACT', profile(fname, did)));
-const location = (uid: string, lat: number, lng: number, time: number) =>
-  post(tokenForm(uid, 'LOCATION', { lat, lng, time }));
-const newFriend = (uid: string, fuid: string) => post(tokenForm(uid, 'NEWFRIEND', { fuid, time: 0 }));
+/** The device id each uid's contact came from: the later tokens of that uid carry it. */
+const devices = new Map<string, string>();
+const deviceOf = (uid: string) => devices.get(uid) ?? '';
+const contact = (uid: string, fname: string, did: string) => {
+  devices.set(uid, did);
+  return post(tokenForm(uid, 'CONTACT', profile(fname, did)));
+};
+const location = (uid: string, lat: number, lng: number, time: number, geol = 'ON') =>
+  post(tokenForm(uid, 'LOCATION', { lat, lng, time, did: deviceOf(uid), geol }));
+const newFriend = (uid: string, fuid: string) =>
+  post(tokenForm(uid, 'NEWFRIEND', { fuid, time: 0, did: deviceOf(uid) }));
+const deviceToken = (uid: string, type: string, extra: Record<string, string> = {}) =>
+  post(tokenForm(uid, type, { ...extra, did: deviceOf(uid) }));
 
 async function friendsOf(uid: string, fname: string, did: string): Promise<FriendCoords[]> {
   const { status, reply } = await post(tokenForm(uid, 'FRIENDSCOORDS', profile(fname, did)));
@@ -60,7 +68,7 @@ describe('participants exchange', () => {
       contact('a1', 'Anna', 'dev-a1'),
       location('a1', 42.71716, 12.11358, 1438596000000),
       newFriend('a1', 'a2'),
-      post(tokenForm('a1', 'TAPPA', { itinerary: 1, place: 3, time: 1438596000000 })),
+      post(tokenForm('a1', 'TAPPA', { itinerary: 1, place: 3, time: 1438596000000, did: 'dev-a1' })),
     ]);
     for (const { status, reply } of replies) {
       expect(status).toBe(200);
@@ -70,12 +78,18 @@ describe('participants exchange', () => {
     expect(replies.map((r) => r.reply[1])).toEqual(['CONTACTOK', 'LOCATIONOK', 'NEWFRIENDOK', 'TAPPAOK']);
   });
 
-  it('makes a friendship mutual when only one side scans', async () => {
+  it('gives the scanner the card owner at once, and the owner the scanner once it accepts', async () => {
     await contact('b1', 'Bruno', 'dev-b1');
     await contact('c1', 'Carla', 'dev-c1');
     await location('c1', 42.7196, 12.1092, 1438600000000);
     await location('b1', 42.72359, 12.11838, 1438600100000);
     await newFriend('b1', 'c1'); // only Bruno scans Carla's card
+    expect(await friendsOf('c1', 'Carla', 'dev-c1')).toEqual([]);
+    expect(await deviceToken('c1', 'REQUESTS')).toEqual({
+      status: 200,
+      reply: ['1 requests', 'FREQRES', JSON.stringify([{ uid: 'b1', fname: 'Bruno', sname: 'Brunoson', group: 'Giovani Orvieto (Orvieto, Umbria)' }])],
+    });
+    await newFriend('c1', 'b1'); // Carla accepts
 
     const ofBruno = await friendsOf('b1', 'Bruno', 'dev-b1');
     expect(ofBruno).toEqual([
@@ -120,6 +134,7 @@ describe('participants exchange', () => {
     await contact('e1', 'Elena', 'phone-e');
     await contact('f1', 'Fabio', 'phone-f');
     await newFriend('f1', 'e1');
+    await newFriend('e1', 'f1');
     await location('e1', 42.5, 12.5, 5000);
 
     // Elena installs the app anew: new uid, same device id.
@@ -133,7 +148,7 @@ describe('participants exchange', () => {
     const second = await friendsOf('f1', 'Fabio', 'phone-f');
     expect(second.map((f) => [f.uid, f.nuid])).toEqual([['e2', 'e2']]);
 
-    // The new installation inherits the friendship.
+    // The new installation inherits the friendships the old one made.
     const ofNew = await friendsOf('e2', 'Elena', 'phone-e');
     expect(ofNew.map((f) => [f.uid, f.nuid, f.fname])).toEqual([['f1', 'f1', 'Fabio']]);
   });
@@ -142,6 +157,7 @@ describe('participants exchange', () => {
     await contact('91', 'Gino', 'dev-g1');
     await contact('92', 'Gaia', 'dev-g2');
     await newFriend('91', '92');
+    await newFriend('92', '91');
     for (const did of ['someone-else', '']) {
       const { status, reply } = await post(tokenForm('91', 'FRIENDSCOORDS', profile('Mallory', did)));
       expect(status).toBe(403);
@@ -161,7 +177,7 @@ describe('participants exchange', () => {
   });
 
   it('keeps the first check-in of a place when the token is repeated', async () => {
-    const tappa = (time: number) => post(tokenForm('bb1', 'TAPPA', { itinerary: 2, place: 7, time }));
+    const tappa = (time: number) => post(tokenForm('bb1', 'TAPPA', { itinerary: 2, place: 7, time, did: '' }));
     expect((await tappa(1000)).reply).toEqual(['check-in stored', 'TAPPAOK', '']);
     for (const time of [1000, 2000])
       expect((await tappa(time)).reply).toEqual(['check-in already known', 'TAPPAOK', '']);
@@ -174,7 +190,7 @@ describe('participants exchange', () => {
 
 describe('bad input', () => {
   const valid = (type: string, data: Record<string, string | number>) => tokenForm('abc', type, data);
-  const loc = { lat: 42.7, lng: 12.1, time: 1 };
+  const loc = { lat: 42.7, lng: 12.1, time: 1, did: '', geol: 'ON' };
 
   it.each<[string, string]>([
     ['no uid', 'token[type]=LOCATION&token[data][lat]=1&token[data][lng]=1&token[data][time]=1'],
@@ -196,7 +212,8 @@ describe('bad input', () => {
     ['a huge time', valid('LOCATION', { ...loc, time: '99999999999999999999' })],
     ['a negative time', valid('LOCATION', { ...loc, time: -1 })],
     ['a fractional time', valid('LOCATION', { ...loc, time: 1.5 })],
-    ['a missing number', tokenForm('abc', 'LOCATION', { lat: 42, lng: 12 })],
+    ['a missing number', tokenForm('abc', 'LOCATION', { lat: 42, lng: 12, did: '' })],
+    ['a device id of 201 characters', valid('NEWFRIEND', { fuid: 'b', time: 0, did: 'd'.repeat(201) })],
     ['an empty number', valid('LOCATION', { ...loc, lat: '' })],
     [
       'a number given as a group',

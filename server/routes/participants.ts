@@ -7,10 +7,17 @@
 //   FRIENDSCOORDS  FCOORDRES with the friends list as JSON text; DIDMISMATCH (403) when the
 //                  device id is not the uid's, NODEVICE (403) when it is empty
 //   LOCATION       LOCATIONOK (an older position than the stored one is acknowledged and dropped)
-//   NEWFRIEND      NEWFRIENDOK; NEWFRIENDSELF when the friend is the sender itself
+//   NEWFRIEND      NEWFRIENDOK; NEWFRIENDSELF when the friend is the sender itself; FRIENDSFULL
+//                  (403) past the friends limit of the sender or of the friend
 //   TAPPA          TAPPAOK, also for a repeated check-in, which changes nothing
+//   REQUESTS       FREQRES with the pending requests as JSON text
+//   UNFRIEND       UNFRIENDOK; HIDE HIDEOK; ERASE ERASEOK (NODEVICE, 403, without a device id)
+//   any of the last seven: DIDMISMATCH (403) when the uid is bound to another device id
+//   LOCATION, TAPPA: TIMEAHEAD (422) for a time more than a few minutes after the server's clock
 //   malformed      BADREQUEST (400), BADFORM (415) for a body that is not a form
+//   too many       TOOMANY (429) from one client address within a minute
 
+import rateLimit from '@fastify/rate-limit';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { SERVER_PATHS } from '../../src/remote/paths.ts';
 import type { FormFields } from '../form.ts';
@@ -29,8 +36,19 @@ const PARTICIPANTS_PATH = SERVER_PATHS.participants;
 const ERROR_CODES: Partial<Record<number, ReplyCode>> = {
   413: 'TOOLARGE',
   415: 'BADFORM',
+  429: 'TOOMANY',
   500: 'SERVERERROR',
 };
+
+/** How far a LOCATION or TAPPA time may run ahead of the server's clock (phones drift). */
+export const CLOCK_SLACK_MS = 5 * 60_000;
+
+export interface ParticipantLimits {
+  /** Most friends a uid announces, most announcements naming a uid; also the list lengths. */
+  friendsLimit: number;
+  /** Tokens per client address and minute; 0 turns the limit off. */
+  rateLimitPerMinute: number;
+}
 
 export interface Answer {
   status: number;
@@ -39,44 +57,78 @@ export interface Answer {
 
 const ok = (log: string, code: ReplyCode, data = ''): Answer => ({ status: 200, reply: [log, code, data] });
 
+const denied = (why = 'uid is bound to another device'): Answer => ({
+  status: 403,
+  reply: [why, 'DIDMISMATCH', ''],
+});
+
 /** Applies one valid token to the store and says what to answer. */
 export async function answerToken(
   store: ParticipantStore,
   req: ParticipantRequest,
   now: number,
+  limits: Pick<ParticipantLimits, 'friendsLimit'>,
 ): Promise<Answer> {
   const { uid, token } = req;
-  switch (token.type) {
-    case 'CONTACT': {
-      const { did, ...profile } = token.data;
-      const outcome = await store.saveProfile(uid, did, profile, now);
-      if (outcome.kind === 'denied') {
-        return { status: 403, reply: ['uid is bound to another device', 'DIDMISMATCH', ''] };
-      }
+  const limit = limits.friendsLimit;
+  if (token.type === 'CONTACT' || token.type === 'FRIENDSCOORDS') {
+    const { did, ...profile } = token.data;
+    if (token.type === 'FRIENDSCOORDS' && did === '') {
+      return { status: 403, reply: ['a device id is required', 'NODEVICE', ''] };
+    }
+    const outcome = await store.saveProfile(uid, did, profile, now);
+    if (outcome.kind === 'denied') return denied();
+    if (token.type === 'CONTACT') {
       return ok(outcome.successorOf ? 'contact stored, device taken over' : 'contact stored', 'CONTACTOK');
     }
-    case 'FRIENDSCOORDS': {
-      const { did, ...profile } = token.data;
-      if (did === '') return { status: 403, reply: ['a device id is required', 'NODEVICE', ''] };
-      const outcome = await store.saveProfile(uid, did, profile, now);
-      if (outcome.kind === 'denied') {
-        return { status: 403, reply: ['uid is bound to another device', 'DIDMISMATCH', ''] };
-      }
-      const friends = await store.takeFriendCoords(uid);
-      return ok(`${friends.length} friends`, 'FCOORDRES', JSON.stringify(friends));
+    const friends = await store.takeFriendCoords(uid, limit);
+    return ok(`${friends.length} friends`, 'FCOORDRES', JSON.stringify(friends));
+  }
+
+  // Every other token speaks for the uid: only the uid's own device may send it.
+  const { did } = token.data;
+  const bound = await store.boundDevice(uid);
+  if (bound !== null && bound !== did) return denied();
+  if ((token.type === 'LOCATION' || token.type === 'TAPPA') && token.data.time > now + CLOCK_SLACK_MS) {
+    return { status: 422, reply: ['time is ahead of the server clock', 'TIMEAHEAD', ''] };
+  }
+  // Requests and erasure name a person's data: an unbound uid has none worth showing or
+  // erasing, and without a device id anyone could ask.
+  if ((token.type === 'REQUESTS' || token.type === 'ERASE' || token.type === 'HIDE') && (bound === null || did === '')) {
+    return { status: 403, reply: ['a device id is required', 'NODEVICE', ''] };
+  }
+  switch (token.type) {
+    case 'LOCATION': {
+      const { lat, lng, time, geol } = token.data;
+      await store.savePosition(uid, { lat, lng, time, shared: geol !== 'OFF' });
+      return ok(geol === 'OFF' ? 'position stored, not shown' : 'position stored', 'LOCATIONOK');
     }
-    case 'LOCATION':
-      await store.savePosition(uid, token.data);
-      return ok('position stored', 'LOCATIONOK');
     case 'NEWFRIEND': {
-      const outcome = await store.addFriendship(uid, token.data.fuid, now);
+      const outcome = await store.addFriendship(uid, token.data.fuid, now, limit);
       if (outcome === 'self') return ok('a participant cannot befriend itself', 'NEWFRIENDSELF');
+      if (outcome === 'full') {
+        return { status: 403, reply: [`no more than ${limit} friends`, 'FRIENDSFULL', ''] };
+      }
       return ok(outcome === 'added' ? 'friendship stored' : 'friendship already known', 'NEWFRIENDOK');
     }
     case 'TAPPA': {
-      const added = await store.addCheckIn(uid, token.data);
+      const { itinerary, place, time } = token.data;
+      const added = await store.addCheckIn(uid, { itinerary, place, time });
       return ok(added ? 'check-in stored' : 'check-in already known', 'TAPPAOK');
     }
+    case 'REQUESTS': {
+      const requests = await store.friendRequests(uid, limit);
+      return ok(`${requests.length} requests`, 'FREQRES', JSON.stringify(requests));
+    }
+    case 'UNFRIEND':
+      await store.removeFriendship(uid, token.data.fuid);
+      return ok('friend removed', 'UNFRIENDOK');
+    case 'HIDE':
+      await store.hidePosition(uid);
+      return ok('position hidden', 'HIDEOK');
+    case 'ERASE':
+      await store.erase(uid);
+      return ok('participant erased', 'ERASEOK');
   }
 }
 
@@ -95,15 +147,29 @@ function badRequest(reply: FastifyReply, status: number, code: ReplyCode, why: s
 
 export interface ParticipantsOptions {
   store: ParticipantStore;
+  limits: ParticipantLimits;
 }
 
-export const participantsRoutes: FastifyPluginAsync<ParticipantsOptions> = async (app, { store }) => {
+/**
+ * The endpoint. The rate limit is registered in this plugin's scope, so it covers this path
+ * alone; it is counted per process: behind a proxy with several instances a client gets up to
+ * that many per instance, which is enough to keep one address from flooding the store.
+ */
+export const participantsRoutes: FastifyPluginAsync<ParticipantsOptions> = async (app, { store, limits }) => {
   registerFormParser(app);
+  if (limits.rateLimitPerMinute > 0) {
+    await app.register(rateLimit, {
+      global: false,
+      errorResponseBuilder: (_req, ctx) =>
+        Object.assign(new Error(`more than ${ctx.max} requests a minute`), { statusCode: 429 }),
+    });
+  }
   app.route({
     method: 'POST',
     url: PARTICIPANTS_PATH,
     bodyLimit: FORM_BODY_LIMIT,
-    // Errors of this route (parse errors, 413, 415) keep the three-element form.
+    config: limits.rateLimitPerMinute > 0 ? { rateLimit: { max: limits.rateLimitPerMinute, timeWindow: 60_000 } } : {},
+    // Errors of this route (parse errors, 413, 415, 429) keep the three-element form.
     errorHandler: (error: Error & { statusCode?: number }, request, reply) => {
       const status =
         error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
@@ -121,7 +187,7 @@ export const participantsRoutes: FastifyPluginAsync<ParticipantsOptions> = async
         if (err instanceof TokenError) return badRequest(reply, 400, 'BADREQUEST', err.message);
         throw err;
       }
-      return sendAnswer(reply, await answerToken(store, parsed, Date.now()));
+      return sendAnswer(reply, await answerToken(store, parsed, Date.now(), limits));
     },
   });
   app.options(PARTICIPANTS_PATH, (_request, reply) =>

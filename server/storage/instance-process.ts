@@ -42,6 +42,8 @@ export async function startInstance(env: Record<string, string> = {}): Promise<I
     env: {
       PATH: process.env.PATH ?? '',
       HOME: process.env.HOME ?? tmpdir(),
+      // Tests and benchmarks post from one address far faster than phones do.
+      RATE_LIMIT_PER_MINUTE: '0',
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,

@@ -32,7 +32,7 @@ const profile = (fname: string, did: string) => ({
 });
 const contact = (uid: string, did = `dev-${uid}`) => tokenForm(uid, 'CONTACT', profile(uid, did));
 const coords = (uid: string) => tokenForm(uid, 'FRIENDSCOORDS', profile(uid, `dev-${uid}`));
-const newFriend = (uid: string, fuid: string) => tokenForm(uid, 'NEWFRIEND', { fuid, time: 0 });
+const newFriend = (uid: string, fuid: string) => tokenForm(uid, 'NEWFRIEND', { fuid, time: 0, did: `dev-${uid}` });
 
 async function friendsVia(base: string, uid: string): Promise<string[]> {
   const { status, reply } = await post(base, coords(uid));
@@ -78,8 +78,11 @@ describe.skipIf(!TEST_DATABASE_URL)('two instances on one PostgreSQL', () => {
     expect((await post(a.base, contact('a1'))).reply[1]).toBe('CONTACTOK');
     expect((await post(b.base, contact('b1'))).reply[1]).toBe('CONTACTOK');
     expect((await post(a.base, newFriend('a1', 'b1'))).reply[1]).toBe('NEWFRIENDOK');
-    expect(await friendsVia(b.base, 'b1')).toEqual(['a1>a1']);
     expect(await friendsVia(b.base, 'a1')).toEqual(['b1>b1']);
+    // b1 gets a1 once it announces a1 too, through the other instance.
+    expect(await friendsVia(a.base, 'b1')).toEqual([]);
+    expect((await post(b.base, newFriend('b1', 'a1'))).reply[1]).toBe('NEWFRIENDOK');
+    expect(await friendsVia(a.base, 'b1')).toEqual(['a1>a1']);
   });
 
   it('lose nothing and duplicate nothing under concurrent NEWFRIEND and FRIENDSCOORDS', async () => {

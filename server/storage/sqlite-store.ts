@@ -2,8 +2,8 @@
 // The rules are those of store.ts; each public operation runs in one transaction.
 
 import Database from 'better-sqlite3';
-import type { FriendshipOutcome, ParticipantStore, ProfileOutcome } from './store.ts';
-import type { FriendCoords, LocationData, Profile, TappaData } from '../tokens.ts';
+import type { FriendshipOutcome, ParticipantStore, ProfileOutcome, StoredPosition } from './store.ts';
+import type { CheckIn, FriendCoords, FriendRequest, Profile } from '../tokens.ts';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS participants (
@@ -26,8 +26,10 @@ CREATE TABLE IF NOT EXISTS successors (
 CREATE INDEX IF NOT EXISTS successors_new ON successors (new_uid);
 CREATE TABLE IF NOT EXISTS positions (
   uid TEXT PRIMARY KEY,
-  lat REAL NOT NULL, lng REAL NOT NULL, time INTEGER NOT NULL
+  lat REAL NOT NULL, lng REAL NOT NULL, time INTEGER NOT NULL,
+  shared INTEGER NOT NULL DEFAULT 1
 ) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS positions_time ON positions (time);
 -- Clustered by owner: a friends list is one range read.
 CREATE TABLE IF NOT EXISTS friendships (
   owner TEXT NOT NULL,
@@ -35,21 +37,45 @@ CREATE TABLE IF NOT EXISTS friendships (
   since INTEGER NOT NULL,
   PRIMARY KEY (owner, known)
 ) WITHOUT ROWID;
+-- Who announced a uid: the requests, and the bound on announcements naming one uid.
+CREATE INDEX IF NOT EXISTS friendships_known ON friendships (known);
+-- owner removed or ignored other: other gets nothing of owner, owner sees no request of other.
+CREATE TABLE IF NOT EXISTS blocks (
+  owner TEXT NOT NULL,
+  other TEXT NOT NULL,
+  PRIMARY KEY (owner, other)
+) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS checkins (
   uid TEXT NOT NULL, itinerary INTEGER NOT NULL, place INTEGER NOT NULL, time INTEGER NOT NULL,
   PRIMARY KEY (uid, itinerary, place)
 ) WITHOUT ROWID;
 `;
 
-/** An owner's friends with their current uid, profile and position. */
+/** An owner's friends with their current uid, profile and shared position; none that blocked the owner. */
 export const FRIENDS_SQL = `SELECT f.known AS uid, p.uid AS nuid, p.fname, p.sname, p.phone, p.mail, p.bday, p.grp, p.fbuid,
                 pos.lat, pos.lng, pos.time
          FROM friendships f
          LEFT JOIN successors s ON s.old_uid = f.known
          JOIN participants p ON p.uid = COALESCE(s.new_uid, f.known)
-         LEFT JOIN positions pos ON pos.uid = p.uid
-         WHERE f.owner = ? AND p.uid <> ?
-         ORDER BY f.since, f.known`;
+         LEFT JOIN positions pos ON pos.uid = p.uid AND pos.shared = 1
+         WHERE f.owner = @me AND p.uid <> @me
+           AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.owner = p.uid AND b.other = @me)
+         ORDER BY f.since, f.known
+         LIMIT @limit`;
+
+/** Who announced `me` (under any of its uids) and is neither announced back nor blocked. */
+export const REQUESTS_SQL = `SELECT r.uid, p.fname, p.sname, p.grp FROM (
+           SELECT COALESCE(so.new_uid, f.owner) AS uid, MIN(f.since) AS since
+           FROM friendships f LEFT JOIN successors so ON so.old_uid = f.owner
+           WHERE f.known = @me OR f.known IN (SELECT old_uid FROM successors WHERE new_uid = @me)
+           GROUP BY 1) r
+         JOIN participants p ON p.uid = r.uid
+         WHERE r.uid <> @me
+           AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.owner = @me AND b.other = r.uid)
+           AND NOT EXISTS (SELECT 1 FROM friendships g LEFT JOIN successors sg ON sg.old_uid = g.known
+                           WHERE g.owner = @me AND COALESCE(sg.new_uid, g.known) = r.uid)
+         ORDER BY r.since, r.uid
+         LIMIT @limit`;
 
 interface FriendRow {
   uid: string;
@@ -95,30 +121,54 @@ function prepareStatements(db: Database.Database) {
          WHERE f.owner = @previous AND COALESCE(s.new_uid, f.known) <> @heir`,
     ),
     inheritPosition: db.prepare<[string, string]>(
-      'INSERT OR IGNORE INTO positions (uid, lat, lng, time) SELECT ?, lat, lng, time FROM positions WHERE uid = ?',
+      `INSERT OR IGNORE INTO positions (uid, lat, lng, time, shared)
+         SELECT ?, lat, lng, time, shared FROM positions WHERE uid = ?`,
+    ),
+    inheritBlocks: db.prepare<[{ heir: string; previous: string }]>(
+      `INSERT OR IGNORE INTO blocks (owner, other)
+         SELECT @heir, other FROM blocks WHERE owner = @previous
+         UNION ALL SELECT owner, @heir FROM blocks WHERE other = @previous`,
     ),
     inheritCheckIns: db.prepare<[string, string]>(
       `INSERT OR IGNORE INTO checkins (uid, itinerary, place, time)
          SELECT ?, itinerary, place, time FROM checkins WHERE uid = ?`,
     ),
-    friends: db.prepare<[string, string], FriendRow>(FRIENDS_SQL),
+    friends: db.prepare<[{ me: string; limit: number }], FriendRow>(FRIENDS_SQL),
+    requests: db.prepare<[{ me: string; limit: number }], { uid: string; fname: string; sname: string; grp: string }>(
+      REQUESTS_SQL,
+    ),
     renameFriend: db.prepare<[string, string, string]>(
       'UPDATE OR IGNORE friendships SET known = ? WHERE owner = ? AND known = ?',
     ),
     dropFriend: db.prepare<[string, string]>('DELETE FROM friendships WHERE owner = ? AND known = ?'),
-    savePosition: db.prepare<[string, number, number, number]>(
-      `INSERT INTO positions (uid, lat, lng, time) VALUES (?, ?, ?, ?)
-         ON CONFLICT (uid) DO UPDATE SET lat = excluded.lat, lng = excluded.lng, time = excluded.time
+    savePosition: db.prepare<[string, number, number, number, number]>(
+      `INSERT INTO positions (uid, lat, lng, time, shared) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (uid) DO UPDATE SET lat = excluded.lat, lng = excluded.lng, time = excluded.time,
+           shared = excluded.shared
          WHERE excluded.time >= positions.time`,
     ),
-    // Whether `owner` has a row for one of the former uids of `current`.
-    knowsFormer: db.prepare<[string, string], { one: number }>(
-      `SELECT 1 AS one FROM successors s JOIN friendships f ON f.owner = ? AND f.known = s.old_uid
-       WHERE s.new_uid = ? LIMIT 1`,
+    hidePosition: db.prepare<[string]>('UPDATE positions SET shared = 0 WHERE uid = ?'),
+    hasFriend: db.prepare<[string, string], { one: number }>(
+      'SELECT 1 AS one FROM friendships WHERE owner = ? AND known = ?',
+    ),
+    countOwned: db.prepare<[string, number], { n: number }>(
+      'SELECT count(*) AS n FROM (SELECT 1 FROM friendships WHERE owner = ? LIMIT ?)',
+    ),
+    countNaming: db.prepare<[string, number], { n: number }>(
+      'SELECT count(*) AS n FROM (SELECT 1 FROM friendships WHERE known = ? LIMIT ?)',
     ),
     addFriend: db.prepare<[string, string, number]>(
       'INSERT OR IGNORE INTO friendships (owner, known, since) VALUES (?, ?, ?)',
     ),
+    unblock: db.prepare<[string, string]>('DELETE FROM blocks WHERE owner = ? AND other = ?'),
+    block: db.prepare<[string, string]>('INSERT OR IGNORE INTO blocks (owner, other) VALUES (?, ?)'),
+    // The owner's rows for any uid of `friend` (its current one and the former ones).
+    dropFriendAll: db.prepare<[{ owner: string; friend: string }]>(
+      `DELETE FROM friendships WHERE owner = @owner AND (known = @friend
+         OR known IN (SELECT old_uid FROM successors WHERE new_uid = @friend))`,
+    ),
+    formerUids: db.prepare<[string], { uid: string }>('SELECT old_uid AS uid FROM successors WHERE new_uid = ?'),
+    purgePositions: db.prepare<[number]>('DELETE FROM positions WHERE time < ?'),
     addCheckIn: db.prepare<[string, number, number, number]>(
       'INSERT OR IGNORE INTO checkins (uid, itinerary, place, time) VALUES (?, ?, ?, ?)',
     ),
@@ -129,19 +179,29 @@ export class SqliteParticipantStore implements ParticipantStore {
   readonly db: Database.Database;
   private readonly q: ReturnType<typeof prepareStatements>;
   readonly saveProfile: (uid: string, did: string, profile: Profile, now: number) => ProfileOutcome;
-  readonly takeFriendCoords: (uid: string) => FriendCoords[];
-  readonly addFriendship: (uid: string, fuid: string, now: number) => FriendshipOutcome;
+  readonly takeFriendCoords: (uid: string, limit: number) => FriendCoords[];
+  readonly addFriendship: (uid: string, fuid: string, now: number, limit: number) => FriendshipOutcome;
+  readonly removeFriendship: (uid: string, fuid: string) => void;
+  readonly erase: (uid: string) => void;
 
   constructor(file: string) {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('busy_timeout = 5000');
+    // Files made before positions could be hidden get the column (shown, as they were).
+    const hasPositions = this.db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'positions'").get();
+    const columns = hasPositions ? this.db.prepare<[], { name: string }>('PRAGMA table_info(positions)').all() : [];
+    if (hasPositions && !columns.some((c) => c.name === 'shared')) {
+      this.db.exec('ALTER TABLE positions ADD COLUMN shared INTEGER NOT NULL DEFAULT 1');
+    }
     this.db.exec(SCHEMA);
     this.q = prepareStatements(this.db);
     this.saveProfile = this.atomic(this.saveProfileNow.bind(this));
     this.takeFriendCoords = this.atomic(this.takeFriendCoordsNow.bind(this));
     this.addFriendship = this.atomic(this.addFriendshipNow.bind(this));
+    this.removeFriendship = this.atomic(this.removeFriendshipNow.bind(this));
+    this.erase = this.atomic(this.eraseNow.bind(this));
   }
 
   /** Runs `fn` in one transaction; the store's operations inside it join that transaction. */
@@ -189,6 +249,7 @@ export class SqliteParticipantStore implements ParticipantStore {
     this.q.inheritFriends.run({ heir: uid, previous });
     this.q.inheritPosition.run(uid, previous);
     this.q.inheritCheckIns.run(uid, previous);
+    this.q.inheritBlocks.run({ heir: uid, previous });
     return { kind: 'stored', successorOf: previous };
   }
 
@@ -197,8 +258,8 @@ export class SqliteParticipantStore implements ParticipantStore {
     return this.q.bound.get(uid)?.did ?? null;
   }
 
-  private takeFriendCoordsNow(uid: string): FriendCoords[] {
-    const rows = this.q.friends.all(uid, uid);
+  private takeFriendCoordsNow(uid: string, limit: number): FriendCoords[] {
+    const rows = this.q.friends.all({ me: uid, limit });
     for (const r of rows) {
       if (r.uid === r.nuid) continue;
       this.q.renameFriend.run(r.nuid, uid, r.uid);
@@ -221,22 +282,67 @@ export class SqliteParticipantStore implements ParticipantStore {
     }));
   }
 
-  savePosition(uid: string, pos: LocationData): void {
-    this.q.savePosition.run(uid, pos.lat, pos.lng, pos.time);
+  friendRequests(uid: string, limit: number): FriendRequest[] {
+    return this.q.requests
+      .all({ me: this.currentUid(uid), limit })
+      .map((r) => ({ uid: r.uid, fname: r.fname, sname: r.sname, group: r.grp }));
   }
 
-  private addFriendshipNow(uid: string, fuid: string, now: number): FriendshipOutcome {
+  savePosition(uid: string, pos: StoredPosition): void {
+    this.q.savePosition.run(uid, pos.lat, pos.lng, pos.time, pos.shared ? 1 : 0);
+  }
+
+  hidePosition(uid: string): void {
+    this.q.hidePosition.run(uid);
+  }
+
+  private addFriendshipNow(uid: string, fuid: string, now: number, limit: number): FriendshipOutcome {
     const me = this.currentUid(uid);
     const friend = this.currentUid(fuid);
     if (fuid === uid || friend === me) return 'self';
-    const mine = this.q.addFriend.run(uid, fuid, now).changes;
-    // The other side may know us already under a former uid; that row will be renamed.
-    const theirs = this.q.knowsFormer.get(friend, me) ? 0 : this.q.addFriend.run(friend, me, now).changes;
-    return mine + theirs > 0 ? 'added' : 'known';
+    // Announcing again lifts a block set by an earlier removal.
+    const unblocked = this.q.unblock.run(me, friend).changes;
+    if (this.q.hasFriend.get(uid, fuid)) return unblocked > 0 ? 'added' : 'known';
+    if (this.q.countOwned.get(uid, limit)!.n >= limit || this.q.countNaming.get(fuid, limit)!.n >= limit) {
+      return 'full';
+    }
+    this.q.addFriend.run(uid, fuid, now);
+    return 'added';
   }
 
-  addCheckIn(uid: string, c: TappaData): boolean {
+  private removeFriendshipNow(uid: string, fuid: string): void {
+    const me = this.currentUid(uid);
+    const friend = this.currentUid(fuid);
+    if (friend === me) return;
+    this.q.dropFriendAll.run({ owner: uid, friend });
+    if (me !== uid) this.q.dropFriendAll.run({ owner: me, friend });
+    this.q.block.run(me, friend);
+  }
+
+  addCheckIn(uid: string, c: CheckIn): boolean {
     return this.q.addCheckIn.run(uid, c.itinerary, c.place, c.time).changes > 0;
+  }
+
+  purgePositions(before: number): number {
+    return this.q.purgePositions.run(before).changes;
+  }
+
+  private eraseNow(uid: string): void {
+    const uids = [this.currentUid(uid), ...this.q.formerUids.all(this.currentUid(uid)).map((r) => r.uid)];
+    if (!uids.includes(uid)) uids.push(uid);
+    const each = uids.map(() => '?').join(', ');
+    for (const sql of [
+      `DELETE FROM participants WHERE uid IN (${each})`,
+      `DELETE FROM positions WHERE uid IN (${each})`,
+      `DELETE FROM checkins WHERE uid IN (${each})`,
+      `DELETE FROM devices WHERE uid IN (${each})`,
+      `DELETE FROM friendships WHERE owner IN (${each}) OR known IN (${each})`,
+      `DELETE FROM blocks WHERE owner IN (${each}) OR other IN (${each})`,
+      `DELETE FROM successors WHERE old_uid IN (${each}) OR new_uid IN (${each})`,
+    ]) {
+      const n = (sql.match(/\?/g) ?? []).length;
+      this.db.prepare(sql).run(...(n === uids.length ? uids : [...uids, ...uids]));
+    }
   }
 
   ping(): void {

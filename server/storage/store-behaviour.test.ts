@@ -22,12 +22,20 @@ const person = (fname: string, extra: Partial<Profile> = {}): Profile => ({
 function helpers(store: ParticipantStore) {
   return {
     store,
-    join: (uid: string, did: string, name = uid) =>
-      Promise.resolve(store.saveProfile(uid, did, person(name), 1)),
-    names: async (uid: string) => (await store.takeFriendCoords(uid)).map((f) => `${f.uid}>${f.nuid}`),
-    befriend: (uid: string, fuid: string, now = 1) => Promise.resolve(store.addFriendship(uid, fuid, now)),
+    join: (uid: string, did: string, name = uid) => Promise.resolve(store.saveProfile(uid, did, person(name), 1)),
+    names: async (uid: string, limit = LIMIT) =>
+      (await store.takeFriendCoords(uid, limit)).map((f) => `${f.uid}>${f.nuid}`),
+    befriend: (uid: string, fuid: string, now = 1, limit = LIMIT) =>
+      Promise.resolve(store.addFriendship(uid, fuid, now, limit)),
+    requests: async (uid: string, limit = LIMIT) => (await store.friendRequests(uid, limit)).map((r) => r.uid),
+    at: (uid: string, time: number, shared = true) =>
+      Promise.resolve(store.savePosition(uid, { lat: 42, lng: 12, time, shared })),
+    /** What the friends of `owner` see of `uid`'s position: its time, or '' for none. */
+    seenAt: async (owner: string, uid: string) =>
+      (await store.takeFriendCoords(owner, LIMIT)).find((f) => f.nuid === uid)?.time,
   };
 }
+const LIMIT = 500;
 type Case = [name: string, run: (h: ReturnType<typeof helpers>) => Promise<void>];
 
 const CASES: Case[] = [
@@ -48,9 +56,9 @@ const CASES: Case[] = [
       await join('b', 'dev-b');
       await befriend('a', 'b');
       await store.saveProfile('b', 'dev-b', person('Bea', { phoneNumber: '+39 1', group: 'G' }), 2);
-      await store.savePosition('b', { lat: 42.5, lng: 12.25, time: 200 });
-      await store.savePosition('b', { lat: 1, lng: 1, time: 100 }); // older: dropped
-      expect(await store.takeFriendCoords('a')).toEqual([
+      await store.savePosition('b', { lat: 42.5, lng: 12.25, time: 200, shared: true });
+      await store.savePosition('b', { lat: 1, lng: 1, time: 100, shared: true }); // older: dropped
+      expect(await store.takeFriendCoords('a', LIMIT)).toEqual([
         {
           uid: 'b',
           nuid: 'b',
@@ -66,10 +74,12 @@ const CASES: Case[] = [
           time: 200,
         },
       ]);
-      await store.savePosition('b', { lat: 43, lng: 13, time: 200 }); // same time: replaces
-      expect((await store.takeFriendCoords('a'))[0]).toMatchObject({ lat: 43, lng: 13, time: 200 });
-      // Friendship is mutual; a friend without a position has empty fields.
-      expect(await store.takeFriendCoords('b')).toMatchObject([{ uid: 'a', lat: '', lng: '', time: '' }]);
+      await store.savePosition('b', { lat: 43, lng: 13, time: 200, shared: true }); // same time: replaces
+      expect((await store.takeFriendCoords('a', LIMIT))[0]).toMatchObject({ lat: 43, lng: 13, time: 200 });
+      // b gets a only once b announces a too; a friend without a position has empty fields.
+      expect(await store.takeFriendCoords('b', LIMIT)).toEqual([]);
+      await befriend('b', 'a');
+      expect(await store.takeFriendCoords('b', LIMIT)).toMatchObject([{ uid: 'a', lat: '', lng: '', time: '' }]);
     },
   ],
   [
@@ -78,6 +88,7 @@ const CASES: Case[] = [
       await join('f', 'dev-f');
       await join('1', 'dev-x');
       await befriend('f', '1', 10);
+      await befriend('1', 'f', 10);
       expect(await join('2', 'dev-x')).toEqual({ kind: 'stored', successorOf: '1' });
       expect(await join('3', 'dev-x')).toEqual({ kind: 'stored', successorOf: '2' });
       expect(await names('f')).toEqual(['1>3']);
@@ -102,14 +113,18 @@ const CASES: Case[] = [
     },
   ],
   [
-    'gives the other side of a scan of an old card the current uids',
-    async ({ join, names, befriend }) => {
+    'asks the other side of a scan of an old card under its current uid',
+    async ({ join, names, befriend, requests }) => {
       await join('b1', 'dev-b');
       await join('b2', 'dev-b');
       await join('a', 'dev-a');
       expect(await befriend('a', 'b1', 5)).toBe('added');
       expect(await befriend('a', 'b1', 6)).toBe('known');
-      expect(await befriend('b2', 'a', 7)).toBe('known');
+      expect(await names('b2')).toEqual([]);
+      expect(await requests('b2')).toEqual(['a']);
+      expect(await requests('b1')).toEqual(['a']);
+      expect(await befriend('b2', 'a', 7)).toBe('added');
+      expect(await requests('b2')).toEqual([]);
       expect(await names('b2')).toEqual(['a>a']);
       expect(await names('a')).toEqual(['b1>b2']);
       expect(await befriend('b1', 'b2', 8)).toBe('self');
@@ -122,16 +137,10 @@ const CASES: Case[] = [
       await join('f', 'dev-f');
       await join('1', 'dev');
       await befriend('f', '1');
-      await store.savePosition('1', { lat: 42, lng: 12, time: 100 });
+      await store.savePosition('1', { lat: 42, lng: 12, time: 100, shared: true });
       expect(await store.addCheckIn('1', { itinerary: 3, place: 4, time: 50 })).toBe(true);
       await join('2', 'dev');
-      expect((await store.takeFriendCoords('f'))[0]).toMatchObject({
-        uid: '1',
-        nuid: '2',
-        lat: 42,
-        lng: 12,
-        time: 100,
-      });
+      expect((await store.takeFriendCoords('f', LIMIT))[0]).toMatchObject({ uid: '1', nuid: '2', lat: 42, lng: 12, time: 100 });
       expect(await store.addCheckIn('2', { itinerary: 3, place: 4, time: 60 })).toBe(false);
     },
   ],
@@ -152,7 +161,7 @@ const CASES: Case[] = [
       await join('b', 'dev-b');
       await befriend('a', 'ghost', 1); // never sent a profile
       await befriend('a', 'c', 3);
-      await befriend('b', 'a', 2);
+      await befriend('a', 'b', 2);
       expect(await names('a')).toEqual(['b>b', 'c>c']);
     },
   ],
@@ -166,7 +175,7 @@ const CASES: Case[] = [
         for (const b of people) {
           if (a === b) continue;
           work.push(befriend(a, b, 5), befriend(a, b, 6));
-          work.push(Promise.resolve(store.takeFriendCoords(a)));
+          work.push(Promise.resolve(store.takeFriendCoords(a, LIMIT)));
         }
       await Promise.all(work);
       for (const a of people) {
@@ -180,6 +189,7 @@ const CASES: Case[] = [
       await join('f', 'dev-f');
       await join('old', 'dev-x');
       await befriend('f', 'old');
+      await befriend('old', 'f');
       const outcomes = await Promise.all(['n1', 'n2', 'n3'].map((uid) => join(uid, 'dev-x')));
       const successorOf = outcomes.map((o) => (o.kind === 'stored' ? o.successorOf : 'denied')).sort();
       // Some serial order: each replaced the one before it, the first replaced "old".
@@ -197,6 +207,99 @@ const CASES: Case[] = [
         store.saveProfile('z', 'dev-z2', person('Z'), 1),
       ]);
       expect(both.map((o) => o.kind).sort()).toEqual(['denied', 'stored']);
+    },
+  ],
+  [
+    'shares by announcement: a request until accepted, nothing once removed or ignored',
+    async ({ store, join, names, befriend, requests }) => {
+      for (const p of ['a', 'b', 'c']) await join(p, `dev-${p}`);
+      await befriend('a', 'b'); // a scanned b's card
+      expect(await names('a')).toEqual(['b>b']);
+      expect(await names('b')).toEqual([]);
+      expect(await store.friendRequests('b', LIMIT)).toEqual([{ uid: 'a', fname: 'a', sname: '', group: '' }]);
+      await befriend('b', 'a'); // b accepts
+      expect(await names('b')).toEqual(['a>a']);
+      expect(await requests('b')).toEqual([]);
+      // b removes a: neither list names the other, and a's finds change nothing.
+      await store.removeFriendship('b', 'a');
+      expect(await names('a')).toEqual([]);
+      expect(await names('b')).toEqual([]);
+      expect(await requests('b')).toEqual([]);
+      expect(await befriend('a', 'b')).toBe('known');
+      expect(await names('a')).toEqual([]);
+      // b announcing a again lifts it.
+      expect(await befriend('b', 'a')).toBe('added');
+      expect(await names('a')).toEqual(['b>b']);
+      expect(await names('b')).toEqual(['a>a']);
+      // Ignoring a request: c asked b; b ignores; c gets nothing of b, b sees no request.
+      await befriend('c', 'b');
+      expect(await requests('b')).toEqual(['c']);
+      await store.removeFriendship('b', 'c');
+      expect(await requests('b')).toEqual([]);
+      expect(await names('c')).toEqual([]);
+    },
+  ],
+  [
+    'never lists a hidden position, and shows the next shared one',
+    async ({ store, join, befriend, at, seenAt }) => {
+      await join('a', 'dev-a');
+      await join('b', 'dev-b');
+      await befriend('a', 'b');
+      await at('b', 100);
+      expect(await seenAt('a', 'b')).toBe(100);
+      await at('b', 200, false); // a check-in while sharing is off
+      expect(await seenAt('a', 'b')).toBe('');
+      await at('b', 300);
+      expect(await seenAt('a', 'b')).toBe(300);
+      await store.hidePosition('b'); // sharing switched off
+      expect(await seenAt('a', 'b')).toBe('');
+      await at('b', 250); // older than the hidden one: dropped, still hidden
+      expect(await seenAt('a', 'b')).toBe('');
+    },
+  ],
+  [
+    'refuses announcements past the limit of the sender and of the uid named, and cuts lists',
+    async ({ join, names, befriend, requests }) => {
+      for (const p of ['v', 'x1', 'x2', 'x3', 'f1', 'f2', 'f3']) await join(p, `dev-${p}`);
+      expect(await befriend('x1', 'v', 1, 2)).toBe('added');
+      expect(await befriend('x2', 'v', 2, 2)).toBe('added');
+      expect(await befriend('x3', 'v', 3, 2)).toBe('full');
+      expect(await requests('v', 500)).toEqual(['x1', 'x2']);
+      expect(await requests('v', 1)).toEqual(['x1']);
+      expect(await befriend('v', 'f1', 1, 2)).toBe('added');
+      expect(await befriend('v', 'f2', 2, 2)).toBe('added');
+      expect(await befriend('v', 'f3', 3, 2)).toBe('full');
+      expect(await befriend('v', 'f1', 4, 2)).toBe('known'); // a find of a friend held
+      expect(await names('v')).toEqual(['f1>f1', 'f2>f2']);
+      expect(await names('v', 1)).toEqual(['f1>f1']);
+    },
+  ],
+  [
+    'purges positions older than the cut-off and erases a participant with its former uids',
+    async ({ store, join, names, befriend, at, seenAt, requests }) => {
+      await join('a', 'dev-a');
+      await join('b1', 'dev-b');
+      await join('b2', 'dev-b');
+      await join('c', 'dev-c');
+      await befriend('a', 'b1');
+      await befriend('c', 'a');
+      await at('a', 100);
+      await at('c', 300);
+      await befriend('a', 'c');
+      expect(await store.purgePositions(200)).toBe(1);
+      expect(await seenAt('a', 'c')).toBe(300);
+      await at('b2', 500);
+      await store.addCheckIn('b2', { itinerary: 1, place: 1, time: 500 });
+      await befriend('b2', 'c');
+      await store.erase('b2');
+      expect(await names('a')).toEqual(['c>c']);
+      expect(await requests('c')).toEqual([]);
+      expect(await store.boundDevice('b1')).toBeNull();
+      expect(await store.boundDevice('b2')).toBeNull();
+      expect(await store.addCheckIn('b2', { itinerary: 1, place: 1, time: 600 })).toBe(true);
+      // The device may start afresh; the others are untouched.
+      expect(await join('b3', 'dev-b')).toEqual({ kind: 'stored' });
+      expect(await store.boundDevice('a')).toBe('dev-a');
     },
   ],
 ];

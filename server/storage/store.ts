@@ -11,20 +11,31 @@
 //   becomes the successor of the old one: older uids of that device now resolve to the new uid,
 //   the new uid inherits the old uid's friendships, its position if it has none, and its
 //   check-ins.
-// - Friendships are rows (owner, known uid): `known` is the uid under which the owner's app
-//   knows the friend. A NEWFRIEND from A about B stores (A, B) as scanned, and (B's current uid,
-//   A's current uid) for the other side, which learns A from the server, unless that side knows
-//   A already under one of A's uids. Rows inherited by a successor point at the friends' current
-//   uids, since the fresh app knows none of them.
+// - Device. LOCATION, NEWFRIEND, TAPPA and the privacy tokens carry the device id too; the
+//   endpoint refuses them when the uid is bound to another one (`boundDevice`).
+// - Friendships are rows (owner, known): the owner announced `known` (scanned its card, or
+//   accepted its request). An announcement is one-sided: the owner gets the friend's data,
+//   because the friend showed the card; the friend gets the owner's only once it announces the
+//   owner too. Until then the owner is one of the friend's requests. `known` is the uid under
+//   which the owner's app knows the friend. Rows inherited by a successor point at the friends'
+//   current uids, since the fresh app knows none of them.
+// - Removal. UNFRIEND from A about B drops A's rows for B and blocks B: B's list no longer
+//   names A and A no longer lists B's request. A's next announcement of B lifts the block.
+//   A successor inherits the blocks it set and the blocks set on it.
+// - Limits. An owner holds at most `limit` rows, and at most `limit` rows name one uid; past
+//   that an announcement is refused ('full'). Lists and requests are cut at `limit`.
 // - Friends' data. The list for an owner names each friend with a stored profile: `uid` is the
 //   known uid of the row, `nuid` its current uid, the profile and the position are the current
 //   uid's. The owner itself never appears. Taking the list also moves every renamed row to its
 //   current uid, since the owner's app renames the friend as it merges the reply; a reply lost
 //   on the way leaves that app with the old uid, which later replies no longer name.
-// - Positions: the newest by its own time stamp is kept. Check-ins: the first one of a place is
-//   kept; repeating it changes nothing.
+// - Positions: the newest by its own time stamp is kept, with whether it may be shown; a
+//   hidden one (a check-in while sharing is off, or sharing switched off) is never listed.
+//   Check-ins: the first one of a place is kept; repeating it changes nothing.
+// - Privacy. Positions older than a cut-off are purged; erasing a uid removes everything stored
+//   of it and of its former uids.
 
-import type { FriendCoords, LocationData, Profile, TappaData } from '../tokens.ts';
+import type { CheckIn, FriendCoords, FriendRequest, Profile } from '../tokens.ts';
 
 export type Awaitable<T> = T | Promise<T>;
 
@@ -34,16 +45,35 @@ export type ProfileOutcome =
   /** The uid is bound to another device id. */
   | { kind: 'denied' };
 
-export type FriendshipOutcome = 'added' | 'known' | 'self';
+export type FriendshipOutcome = 'added' | 'known' | 'self' | 'full';
+
+/** A position as stored: `shared` false keeps it out of every friends list. */
+export interface StoredPosition {
+  lat: number;
+  lng: number;
+  time: number;
+  shared: boolean;
+}
 
 export interface ParticipantStore {
   saveProfile(uid: string, did: string, profile: Profile, now: number): Awaitable<ProfileOutcome>;
-  /** The friends of `uid` as its app should merge them (see the rules above). */
-  takeFriendCoords(uid: string): Awaitable<FriendCoords[]>;
-  savePosition(uid: string, position: LocationData): Awaitable<void>;
-  addFriendship(uid: string, fuid: string, now: number): Awaitable<FriendshipOutcome>;
+  /** The device id the uid is bound to, or null when unbound. */
+  boundDevice(uid: string): Awaitable<string | null>;
+  /** The friends of `uid` as its app should merge them (see the rules above), at most `limit`. */
+  takeFriendCoords(uid: string, limit: number): Awaitable<FriendCoords[]>;
+  /** Who announced `uid` without being announced back or blocked, at most `limit`. */
+  friendRequests(uid: string, limit: number): Awaitable<FriendRequest[]>;
+  savePosition(uid: string, position: StoredPosition): Awaitable<void>;
+  /** Keeps the stored position out of the friends lists until a shared one arrives. */
+  hidePosition(uid: string): Awaitable<void>;
+  addFriendship(uid: string, fuid: string, now: number, limit: number): Awaitable<FriendshipOutcome>;
+  removeFriendship(uid: string, fuid: string): Awaitable<void>;
   /** True when the check-in is new. */
-  addCheckIn(uid: string, checkIn: TappaData): Awaitable<boolean>;
+  addCheckIn(uid: string, checkIn: CheckIn): Awaitable<boolean>;
+  /** Deletes positions whose time is before `before`; says how many. */
+  purgePositions(before: number): Awaitable<number>;
+  /** Deletes everything stored of the uid and its former uids. */
+  erase(uid: string): Awaitable<void>;
   /** Resolves when the database answers; for health checks. */
   ping(): Awaitable<void>;
   close(): Awaitable<void>;

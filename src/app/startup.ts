@@ -3,7 +3,7 @@ import type { Platform } from '../platform/types';
 import { forRun } from '../platform/run-bound';
 import { LocalStore } from '../store/local-store';
 import { emptyCheckMatrix } from '../store/records';
-import { createTranslationTable, generateTranslSchema } from '../i18n/translate';
+import { createTranslationTable, generateTranslSchema, translate } from '../i18n/translate';
 import { setGeolocLabels } from '../i18n/language';
 import { showVisitedCount } from '../content/itineraries-screen';
 import { initFB, attachSocialSession } from '../people/social-session';
@@ -20,9 +20,9 @@ import type { LanguagePacks } from '../i18n/packs';
 import { createApp } from './controller';
 import { drawScreen, pageTemplate } from './page';
 import { createRouter } from './router';
-import { initialState, type RestartMode, type Run } from './run';
+import { initialState, whenReady, type RestartMode, type Run } from './run';
 import type { Settings } from './settings';
-import { myLog } from './ui';
+import { alertMsg, myLog } from './ui';
 
 /** Uniform over MATH_MIN..MATH_MAX inclusive, from a cryptographic source, in lowercase hex. */
 export function generateId(
@@ -64,11 +64,33 @@ export interface StartOptions {
   packs: LanguagePacks;
   /** Called with each new run, for tests and the debug console. */
   onRun?: (run: Run) => void;
+  /** What the runs of one app session share; made at the first load, kept by restarts. */
+  session?: Session;
+}
+
+export interface Session {
+  /** The user has been told that the phone's store is full. */
+  storeFullTold: boolean;
+}
+
+export const STORE_FULL_MESSAGE = 'La memoria del telefono è piena: alcune modifiche non saranno conservate.';
+
+/** A full store is said once per session, in the display language; each refused key is logged. */
+function storeFullNotice(run: () => Run, session: Session) {
+  return (key: string, error: unknown): void => {
+    const r = run();
+    myLog(r, 'store: write of ' + key + ' refused: ' + String(error));
+    if (session.storeFullTold) return;
+    session.storeFullTold = true;
+    // Said once the start-up sequence has the display language and the translations ready.
+    whenReady(r, () => alertMsg(r, translate(r, STORE_FULL_MESSAGE), translate(r, 'Errore'), 'OK'));
+  };
 }
 
 /** Loads the app: page, parameters and state, controller, router, initialize, first screen. */
 export function loadApp(options: StartOptions): Run {
   const { platform, settings, host } = options;
+  const session = (options.session ??= { storeFullTold: false });
   const controller = new AbortController();
 
   // A fresh container per run: nothing of an earlier page survives.
@@ -79,7 +101,7 @@ export function loadApp(options: StartOptions): Run {
   const run: Run = {
     platform: forRun(platform, controller.signal),
     settings,
-    store: new LocalStore(platform.store),
+    store: new LocalStore(platform.store, storeFullNotice(() => run, session)),
     signal: controller.signal,
     root,
     translations: createTranslationTable(options.packs),

@@ -190,7 +190,7 @@ describe('the friends screen and the merge restart', () => {
     b.sim.http.expectPending('/docs/partecipanti.php');
     const startTokens = (): string[] =>
       b.sim.http.requests
-        .filter((r) => typeOf(r) !== 'FRIENDSCOORDS')
+        .filter((r) => typeOf(r) !== 'FRIENDSCOORDS' && typeOf(r) !== 'REQUESTS')
         .map((r) => {
           const q = new URLSearchParams(r.body);
           const data = Object.fromEntries(dataOf(r));

@@ -11,7 +11,7 @@ const boot = trackedBoot();
 
 const PARTICIPANTS = '/docs/partecipanti.php';
 const GRAPH = `${SERVER}/stand-in/social/graph`;
-const ping: ParticipantToken = { type: 'NEWFRIEND', data: { fuid: 'a1', time: 0 } };
+const ping: ParticipantToken = { type: 'NEWFRIEND', data: { fuid: 'a1', time: 0, did: 'd' } };
 
 /** Posts one token and returns its request, whatever else the start-up sequence has in flight. */
 function postPing(b: Booted): SimRequest {

@@ -63,7 +63,9 @@ export function mergeFriendCoords(run: Run, data: unknown): void {
     }
     if (!matched) friends.push({ uid, ...fields });
   }
-  run.store.write('friends', friends);
+  // A full store keeps the list it had; without the reload the screen shows that list, and
+  // the next opening asks again.
+  if (!run.store.write('friends', friends)) return;
   run.store.set('newFrData', 'YES');
   run.restart('reload');
 }

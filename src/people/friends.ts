@@ -8,6 +8,7 @@ import { translate } from '../i18n/translate';
 import { clearMarkers, hasPosition, showTargetFriend } from '../places/map';
 import { sendGift } from '../media/posts';
 import { postData } from '../remote/participants';
+import { askFriendRequests, removeFriend } from './friend-requests';
 import { avatarFor, profilePageUrl } from '../remote/social';
 import { present, type Friend } from '../store/schema';
 
@@ -33,7 +34,7 @@ function locatable(friend: Friend): boolean {
 
 /** The finder: announces the friendship again, then shows the friend's last position. */
 export function findFriend(run: Run, fuid: string): void {
-  postData(run, { type: 'NEWFRIEND', data: { fuid, time: run.state.lastTime } });
+  postData(run, { type: 'NEWFRIEND', data: { fuid, time: run.state.lastTime, did: run.store.text('did') } });
   clearMarkers(run);
   // When several records share the uid, the last one counts.
   const friend = present(run.store.read('friends') ?? []).filter((f) => f.uid === fuid).at(-1);
@@ -75,6 +76,7 @@ function friendEntry(run: Run, friend: Friend): TemplateResult {
         <li><button type="button" class="row-btn friend-gift" @click=${() => sendGift(run, fname)}>${icon('cake')}<span>${hDate(friend.bday)}</span></button></li>
         <li><a class="row-btn friend-mail" href=${mailtoAddress(mail)}>${icon('mail')}<span>${mail}</span></a></li>
         <li><a class="row-btn friend-phone" href=${telAddress(phone)}>${icon('mobile')}<span>${phone}</span></a></li>
+        <li><button type="button" class="row-btn friend-remove" @click=${() => removeFriend(run, uid, [fname, friend.sname].filter((p) => p !== '').join(' '))}>${icon('close')}<span>${translate(run, 'Rimuovi')}</span></button></li>
       </ul>
     </details>
   </li>`;
@@ -98,6 +100,8 @@ function drawFriends(run: Run): void {
 
 /** Draws the list and the counter, a moment after the overlay is up so that it shows first. */
 export function refreshFriends(run: Run): void {
+  // The requests come with every drawing, so also right after a merge.
+  askFriendRequests(run);
   showLoader(run, translate(run, 'Preparo la lista degli amici'));
   run.platform.timers.setTimeout(() => drawFriends(run), DRAW_DELAY_MS, run.signal);
 }

@@ -20,7 +20,7 @@ export function onWatchPosition(run: Run, p: GeoPosition): void {
   const time = Math.round(p.time);
   if (state.lastTime !== 0 && !(time - state.lastTime > run.settings.GPS_INTERVAL)) return;
   state.lastTime = time;
-  postData(run, { type: 'LOCATION', data: { lat: p.lat, lng: p.lng, time } });
+  postData(run, { type: 'LOCATION', data: { lat: p.lat, lng: p.lng, time, did: run.store.text('did'), geol: 'ON' } });
 }
 
 /**
@@ -59,6 +59,8 @@ export function toggleGeoloc(run: Run): void {
     run.store.set('geol', 'OFF');
     setGeolocLabels(run);
     geolocalize(run);
+    // Friends no longer see the last shared position either.
+    postData(run, { type: 'HIDE', data: { did: run.store.text('did') } });
     return;
   }
   void run.platform.dialogs

@@ -3,6 +3,7 @@ import { icon } from '../app/icons';
 import { el, type Run } from '../app/run';
 import { defineScreen, header, t } from '../app/screen';
 import { chooseOnProfile, setGeolocLabels } from '../i18n/language';
+import { eraseMyData } from './friend-requests';
 import { toggleGeoloc } from './location-sharing';
 import { askField, chooseGroup, drawProfileHead, PROFILE_PROMPTS, type ProfilePrompt } from './profile';
 import { fbConn, fblogout } from './social-session';
@@ -67,6 +68,9 @@ export const profileScreen = defineScreen({
         ${PROFILE_PROMPTS.map((field) => html`<li>${setter(run, field)}</li>`)}
         <li>
           <button type="button" class="row-btn geoloc" id="gpsProfileBtn" @click=${() => toggleGeoloc(run)}>${icon('locate')}<span id="GpsProfile"></span></button>
+        </li>
+        <li>
+          <button type="button" class="row-btn" id="eraseMyData" @click=${() => eraseMyData(run)}>${icon('close')}<span class="lang" data-key="Cancella i miei dati"></span></button>
         </li>
       </ul>
       <label class="field"

@@ -78,7 +78,7 @@ export function addtoFL(run: Run, cardText: string): Promise<void> {
       );
     }
   }
-  postData(run, { type: 'NEWFRIEND', data: { fuid: uid, time: run.state.lastTime } });
+  postData(run, { type: 'NEWFRIEND', data: { fuid: uid, time: run.state.lastTime, did: run.store.text('did') } });
   return told;
 }
 

@@ -100,7 +100,8 @@ const tokens = (b: Booted, type: string): string[] =>
     .filter((p) => p.get('token[type]') === type)
     .map((p) =>
       [...p.entries()]
-        .filter(([k]) => k.startsWith('token[data]'))
+        // The trailing device id and sharing mark have their own test.
+        .filter(([k]) => k.startsWith('token[data]') && k !== 'token[data][did]' && k !== 'token[data][geol]')
         .map(([, v]) => v)
         .join(','),
     );
@@ -165,6 +166,19 @@ describe('the check-in search', () => {
     expect(alerts(b)).toEqual(expected);
     expect(loaderShown(b)).toBe(false);
     expect(tokens(b, 'LOCATION')).toEqual([`0,${LNG},${TIME}`]);
+  });
+
+  it.each([
+    ['OFF', 'OFF'],
+    ['ON', 'ON'],
+  ])('with sharing %s the position is marked %s; every token carries the device id', async (geol, mark) => {
+    const b = await bootWith([{ name: 'Well', metres: 10 }]);
+    b.sim.store.setItem('geol', geol);
+    checkInAt(b);
+    const posted = b.posts().filter((p) => ['LOCATION', 'TAPPA'].includes(p.get('token[type]') ?? ''));
+    expect(posted.map((p) => p.get('token[data][did]'))).toEqual(posted.map(() => 'sim-device-0001'));
+    expect(posted.filter((p) => p.get('token[type]') === 'LOCATION').map((p) => p.get('token[data][geol]'))).toEqual([mark]);
+    expect(posted.length).toBeGreaterThan(1);
   });
 
   it('two places within 20 m: both checked in, two alerts in list order, count and redraw', async () => {

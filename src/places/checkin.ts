@@ -49,7 +49,7 @@ export function getNtappe(run: Run): number {
       const time = checkTime(m, i, n);
       if (time > 0) {
         myLog(run, 'checkin: posting place');
-        postData(run, { type: 'TAPPA', data: { itinerary: i, place: n, time } });
+        postData(run, { type: 'TAPPA', data: { itinerary: i, place: n, time, did: run.store.text('did') } });
         count++;
       }
     }
@@ -103,7 +103,10 @@ function searchFrom(run: Run, p: GeoPosition): void {
   const { settings } = run;
   const time = Math.round(p.time);
   const { lat, lng } = p;
-  postData(run, { type: 'LOCATION', data: { lat, lng, time } });
+  // Posted whatever the sharing setting, as the check-in needs it; marked so when sharing is off,
+  // and then the server keeps it from friends.
+  const geol = run.store.get('geol') === 'ON' ? 'ON' : 'OFF';
+  postData(run, { type: 'LOCATION', data: { lat, lng, time, did: run.store.text('did'), geol } });
 
   if (getNtappe(run) >= settings.MAX_TAPPE) {
     hideLoader(run);

@@ -105,31 +105,46 @@ describe('the form body of a token', () => {
       name: 'LOCATION with full-precision coordinates, one below 1e-6',
       token: {
         type: 'LOCATION',
-        data: { lat: 42.71716123456789, lng: -1.2345678901234566e-7, time: 1438765432123 },
+        data: { lat: 42.71716123456789, lng: -1.2345678901234566e-7, time: 1438765432123, did: 'd-2', geol: 'OFF' },
       },
       data: [
         ['lat', '42.71716123456789'],
         ['lng', '-0.00000012345678901234566'],
         ['time', '1438765432123'],
+        ['did', 'd-2'],
+        ['geol', 'OFF'],
       ],
     },
     {
       name: 'NEWFRIEND before any position: time 0',
-      token: { type: 'NEWFRIEND', data: { fuid: '8ac7230489e80000', time: 0 } },
+      token: { type: 'NEWFRIEND', data: { fuid: '8ac7230489e80000', time: 0, did: '' } },
       data: [
         ['fuid', '8ac7230489e80000'],
         ['time', '0'],
+        ['did', ''],
       ],
     },
     {
       name: 'TAPPA with a large time',
-      token: { type: 'TAPPA', data: { itinerary: 4, place: 10, time: 1e21 } },
+      token: { type: 'TAPPA', data: { itinerary: 4, place: 10, time: 1e21, did: 'd 3' } },
       data: [
         ['itinerary', '4'],
         ['place', '10'],
         ['time', '1000000000000000000000'],
+        ['did', 'd 3'],
       ],
     },
+    { name: 'REQUESTS', token: { type: 'REQUESTS', data: { did: 'd' } }, data: [['did', 'd']] },
+    {
+      name: 'UNFRIEND',
+      token: { type: 'UNFRIEND', data: { fuid: 'b2', did: 'd' } },
+      data: [
+        ['fuid', 'b2'],
+        ['did', 'd'],
+      ],
+    },
+    { name: 'HIDE', token: { type: 'HIDE', data: { did: 'd' } }, data: [['did', 'd']] },
+    { name: 'ERASE', token: { type: 'ERASE', data: { did: 'd' } }, data: [['did', 'd']] },
   ];
 
   it.each(cases)('$name', ({ token, data }) => {
@@ -144,7 +159,7 @@ describe('the form body of a token', () => {
   });
 
   it('writes blanks as "+" and escapes a literal "+"', () => {
-    const body = encodeToken('a', { type: 'NEWFRIEND', data: { fuid: 'x +y', time: 1 } });
+    const body = encodeToken('a', { type: 'NEWFRIEND', data: { fuid: 'x +y', time: 1, did: '' } });
     expect(body).toContain('=x+%2By&');
   });
 });

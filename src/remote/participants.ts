@@ -1,6 +1,7 @@
 import type { Run } from '../app/run';
 import { myLog } from '../app/ui';
 import { mergeFriendCoords } from '../people/friends-merge';
+import { showFriendRequests } from '../people/friend-requests';
 import { textOf } from '../store/schema';
 import {
   PROFILE_FIELDS,
@@ -20,10 +21,17 @@ type DataOf<T extends TokenType> = Extract<ParticipantToken, { type: T }>['data'
 export const FIELD_ORDER: { [T in TokenType]: readonly (keyof DataOf<T>)[] } = {
   CONTACT: PROFILE_FIELDS,
   FRIENDSCOORDS: PROFILE_FIELDS,
-  LOCATION: ['lat', 'lng', 'time'],
-  NEWFRIEND: ['fuid', 'time'],
-  TAPPA: ['itinerary', 'place', 'time'],
+  LOCATION: ['lat', 'lng', 'time', 'did', 'geol'],
+  NEWFRIEND: ['fuid', 'time', 'did'],
+  TAPPA: ['itinerary', 'place', 'time', 'did'],
+  REQUESTS: ['did'],
+  UNFRIEND: ['fuid', 'did'],
+  HIDE: ['did'],
+  ERASE: ['did'],
 };
+
+/** Told the reply's message code, or null when no usable reply came (refused, failed, lost). */
+export type OnReply = (message: string | null) => void;
 
 /** Form body with the bracket convention, fields in their fixed order, missing ones sent empty. */
 export function encodeToken(uid: string, token: ParticipantToken): string {
@@ -36,31 +44,42 @@ export function encodeToken(uid: string, token: ParticipantToken): string {
   return form.toString();
 }
 
-/** Sends one token; fire-and-forget. The only visible effect is the merge of an FCOORDRES reply. */
-export function postData(run: Run, token: ParticipantToken): void {
+/**
+ * Sends one token; fire-and-forget. The visible effects are the merge of an FCOORDRES reply and
+ * the drawing of the friend requests; `onReply`, for the few senders that go on from the answer.
+ */
+export function postData(run: Run, token: ParticipantToken, onReply?: OnReply): void {
   const body = encodeToken(run.store.text('uid'), token);
   run.platform.http.postForm(run.settings.participantsUrl, body, run.signal).then(
     (res) => {
-      if (res.ok) handleReply(run, res.text);
+      if (run.signal.aborted) return;
+      const message = res.ok ? handleReply(run, res.text) : null;
+      onReply?.(message);
     },
-    () => {},
+    () => {
+      if (!run.signal.aborted) onReply?.(null);
+    },
   );
 }
 
-export function handleReply(run: Run, text: string): void {
+/** Handles a reply body; says its message code, or null when it does not read. */
+export function handleReply(run: Run, text: string): string | null {
   let reply: unknown;
   try {
     reply = JSON.parse(text);
   } catch {
-    return;
+    return null;
   }
-  if (!Array.isArray(reply)) return;
+  if (!Array.isArray(reply)) return null;
   const [log, message, data] = reply as Received<ParticipantReply>;
   myLog(run, logText(log));
   myLog(run, logText(message));
-  if (data === undefined || data === null) return;
-  if ((typeof data === 'string' || Array.isArray(data)) && data.length === 0) return;
+  const code = typeof message === 'string' ? message : null;
+  if (data === undefined || data === null) return code;
+  if ((typeof data === 'string' || Array.isArray(data)) && data.length === 0) return code;
   if (message === 'FCOORDRES') mergeFriendCoords(run, data);
+  else if (message === 'FREQRES') showFriendRequests(run, data);
+  return code;
 }
 
 const logText = (v: unknown): string => (typeof v === 'string' ? v : (JSON.stringify(v) ?? ''));

@@ -33,21 +33,40 @@ export const PROFILE_FIELD_MAX: Readonly<Record<ProfileField, number>> = {
   fbuid: 200,
 };
 
+// Every token that changes a uid's data ends with the device id (`did`), so that the server can
+// refuse it when the uid belongs to another device. Trailing fields: older peers ignore them.
+
+/** `geol` "OFF" marks a position taken by a check-in while sharing is off: kept, never shown. */
 export interface LocationData {
   lat: number;
   lng: number;
   time: number;
+  did: string;
+  geol: string;
 }
 
 export interface NewFriendData {
   fuid: string;
   time: number;
+  did: string;
 }
 
 export interface TappaData {
   itinerary: number;
   place: number;
   time: number;
+  did: string;
+}
+
+/** A token that names only the sender's own device: requests, hiding, erasing. */
+export interface DeviceData {
+  did: string;
+}
+
+/** Removing a friend, or ignoring a request: the friend gets nothing more of the sender. */
+export interface UnfriendData {
+  fuid: string;
+  did: string;
 }
 
 export type ParticipantToken =
@@ -55,7 +74,14 @@ export type ParticipantToken =
   | { type: 'FRIENDSCOORDS'; data: ProfileData }
   | { type: 'LOCATION'; data: LocationData }
   | { type: 'NEWFRIEND'; data: NewFriendData }
-  | { type: 'TAPPA'; data: TappaData };
+  | { type: 'TAPPA'; data: TappaData }
+  /** The pending friend requests: participants who announced the sender, not announced back. */
+  | { type: 'REQUESTS'; data: DeviceData }
+  | { type: 'UNFRIEND'; data: UnfriendData }
+  /** Sharing switched off: the last position is no longer shown to friends. */
+  | { type: 'HIDE'; data: DeviceData }
+  /** Erases the sender's record (profile, positions, check-ins, friendships) from the server. */
+  | { type: 'ERASE'; data: DeviceData };
 
 export type TokenType = ParticipantToken['type'];
 
@@ -69,6 +95,13 @@ export type ReplyCode =
   | 'NEWFRIENDOK'
   | 'NEWFRIENDSELF'
   | 'TAPPAOK'
+  | 'FRIENDSFULL'
+  | 'FREQRES'
+  | 'UNFRIENDOK'
+  | 'HIDEOK'
+  | 'ERASEOK'
+  | 'TIMEAHEAD'
+  | 'TOOMANY'
   | 'BADREQUEST'
   | 'BADFORM'
   | 'TOOLARGE'
@@ -95,6 +128,14 @@ export interface FriendCoords {
   lat: number | '';
   lng: number | '';
   time: number | '';
+}
+
+/** One pending request in a "FREQRES" reply: who asked, as they named themselves. */
+export interface FriendRequest {
+  uid: string;
+  fname: string;
+  sname: string;
+  group: string;
 }
 
 /** A record read from the network: the names of T, values still to be checked. */

@@ -8,31 +8,60 @@ export type { JsonKey, StoreKey, TextKey } from './schema';
  * Structured values are compact JSON, read whole through the key's reader and written whole.
  */
 export class LocalStore {
-  constructor(private readonly kv: KeyValueStore) {}
+  /**
+   * Values whose write the phone refused (a full store): the stored value stays as it was, and
+   * this run goes on with the new one, so that a first start still has its identity.
+   */
+  private readonly unsaved = new Map<string, string>();
+
+  /** `onFull` hears of every refused write, with the key. */
+  constructor(
+    private readonly kv: KeyValueStore,
+    private readonly onFull: (key: StoreKey, error: unknown) => void = () => {},
+  ) {}
+
+  private item(key: StoreKey): string | null {
+    return this.unsaved.has(key) ? (this.unsaved.get(key) as string) : this.kv.getItem(key);
+  }
+
+  /** Writes through; false when the phone refused, which leaves the stored value unchanged. */
+  private put(key: StoreKey, value: string): boolean {
+    try {
+      this.kv.setItem(key, value);
+      this.unsaved.delete(key);
+      return true;
+    } catch (error) {
+      this.unsaved.set(key, value);
+      this.onFull(key, error);
+      return false;
+    }
+  }
 
   get(key: TextKey): string | null {
-    return this.kv.getItem(key);
+    return this.item(key);
   }
 
   /** The value, with an absent key and an empty text treated alike. */
   text(key: TextKey): string {
-    return this.kv.getItem(key) ?? '';
+    return this.item(key) ?? '';
   }
 
   has(key: StoreKey): boolean {
-    return this.kv.getItem(key) !== null;
+    return this.item(key) !== null;
   }
 
   /** Absent or empty: nothing at all stored, as opposed to a value that does not read. */
   blank(key: StoreKey): boolean {
-    return !this.kv.getItem(key);
+    return !this.item(key);
   }
 
-  set(key: TextKey, value: string): void {
-    this.kv.setItem(key, value);
+  /** False when the store is full; see `put`. */
+  set(key: TextKey, value: string): boolean {
+    return this.put(key, value);
   }
 
   remove(key: StoreKey): void {
+    this.unsaved.delete(key);
     this.kv.removeItem(key);
   }
 
@@ -41,7 +70,7 @@ export class LocalStore {
    * undefined, so the caller's fallback applies; the stored text is never repaired or reset.
    */
   read<K extends JsonKey>(key: K): StoredValue<K> | undefined {
-    return JSON_KEYS[key].read(parseJson(this.kv.getItem(key))) as StoredValue<K> | undefined;
+    return JSON_KEYS[key].read(parseJson(this.item(key))) as StoredValue<K> | undefined;
   }
 
   /**
@@ -49,11 +78,11 @@ export class LocalStore {
    * (the merge of friends' data, the scanner).
    */
   raw(key: JsonKey): unknown {
-    return parseJson(this.kv.getItem(key));
+    return parseJson(this.item(key));
   }
 
   /** Writes compact JSON: no blanks, letters beyond ASCII as they are, "/" unescaped. */
-  write<K extends JsonKey>(key: K, value: WrittenValue<K>): void {
-    this.kv.setItem(key, JSON.stringify(value));
+  write<K extends JsonKey>(key: K, value: WrittenValue<K>): boolean {
+    return this.put(key, JSON.stringify(value));
   }
 }

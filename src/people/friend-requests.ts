@@ -1,0 +1,159 @@
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { icon } from '../app/icons';
+import { el, whenReady, type Run } from '../app/run';
+import { alertMsg, myLog } from '../app/ui';
+import { translate } from '../i18n/translate';
+import { postData } from '../remote/participants';
+import type { FriendRequest } from '../remote/wire';
+import { isRecord, textOf } from '../store/schema';
+import { getFriendsCoordinates } from './friends-coords';
+import { refreshFriends } from './friends';
+
+// Friendship by consent. A scan gives the scanner the card owner's data; the owner sees the
+// scanner only after announcing it back: by scanning its card, or by accepting its request
+// here. A friend can be removed; the server then gives that friend nothing more of us.
+
+const AREA = 'friend-requests';
+
+/** The requests of a "FREQRES" reply: a JSON text of a list; anything else reads as none. */
+export function readRequests(data: unknown): FriendRequest[] {
+  let parsed: unknown = data;
+  if (typeof data === 'string') {
+    try {
+      parsed = JSON.parse(data);
+    } catch {
+      return [];
+    }
+  }
+  if (!Array.isArray(parsed)) return [];
+  return parsed
+    .filter(isRecord)
+    .map((r) => ({ uid: textOf(r.uid), fname: textOf(r.fname), sname: textOf(r.sname), group: textOf(r.group) }))
+    .filter((r) => r.uid !== '');
+}
+
+const did = (run: Run) => run.store.text('did');
+const fullName = (r: { fname: string; sname: string }) => [r.fname, r.sname].filter((p) => p !== '').join(' ');
+
+/** Asks the server who announced us without being announced back. */
+export function askFriendRequests(run: Run): void {
+  if (!run.store.has('uid') || !run.store.has('did')) {
+    whenReady(run, () => askFriendRequests(run));
+    return;
+  }
+  postData(run, { type: 'REQUESTS', data: { did: did(run) } });
+}
+
+function dropRequest(run: Run, uid: string, requests: FriendRequest[]): void {
+  drawRequests(
+    run,
+    requests.filter((r) => r.uid !== uid),
+  );
+}
+
+/** Accepting announces the requester; the next list then brings it, merged as any friend. */
+export function acceptRequest(run: Run, request: FriendRequest, requests: FriendRequest[]): void {
+  dropRequest(run, request.uid, requests);
+  postData(run, { type: 'NEWFRIEND', data: { fuid: request.uid, time: run.state.lastTime, did: did(run) } }, (code) => {
+    if (code === 'NEWFRIENDOK') getFriendsCoordinates(run);
+    else if (code === 'FRIENDSFULL') {
+      alertMsg(run, translate(run, 'Hai raggiunto il numero massimo di amici.'), translate(run, 'Errore'), 'OK');
+    }
+  });
+}
+
+export function ignoreRequest(run: Run, request: FriendRequest, requests: FriendRequest[]): void {
+  dropRequest(run, request.uid, requests);
+  postData(run, { type: 'UNFRIEND', data: { fuid: request.uid, did: did(run) } });
+}
+
+function requestEntry(run: Run, r: FriendRequest, all: FriendRequest[]): TemplateResult {
+  return html`<li class="friend-request">
+    <span class="friend-text">
+      <span class="friend-name">${fullName(r)}</span>
+      <em class="friend-group">${translate(run, 'Gruppo')} ${r.group}</em>
+    </span>
+    <span class="request-actions">
+      <button type="button" class="text-btn request-accept" @click=${() => acceptRequest(run, r, all)}>
+        ${icon('check')}<span>${translate(run, 'Accetta')}</span>
+      </button>
+      <button type="button" class="text-btn request-ignore" @click=${() => ignoreRequest(run, r, all)}>
+        ${icon('close')}<span>${translate(run, 'Ignora')}</span>
+      </button>
+    </span>
+  </li>`;
+}
+
+export function friendRequestsTemplate(run: Run, requests: FriendRequest[]): TemplateResult {
+  if (requests.length === 0) return html`${nothing}`;
+  return html`<h2 class="divider">${translate(run, 'Vogliono essere tuoi amici')}</h2>
+    <ul class="entries requests">
+      ${requests.map((r) => requestEntry(run, r, requests))}
+    </ul>`;
+}
+
+function drawRequests(run: Run, requests: FriendRequest[]): void {
+  const area = el(run, AREA);
+  if (area) render(friendRequestsTemplate(run, requests), area);
+}
+
+/** The reply to REQUESTS: drawn above the friends list. */
+export function showFriendRequests(run: Run, data: unknown): void {
+  drawRequests(run, readRequests(data));
+}
+
+/** Removes the friend from the stored list and tells the server, after the user confirms. */
+export function removeFriend(run: Run, fuid: string, name: string): void {
+  void run.platform.dialogs
+    .confirm({
+      title: translate(run, 'Rimuovi'),
+      message: [translate(run, 'Vuoi togliere dai tuoi amici'), name].filter((p) => p !== '').join(' ') + '?',
+      okButtonTitle: translate(run, 'Rimuovi'),
+      cancelButtonTitle: translate(run, 'Annulla'),
+    })
+    .then(({ value }) => {
+      if (!value) return;
+      const stored = run.store.raw('friends');
+      const friends = Array.isArray(stored) ? (stored as unknown[]) : [];
+      const kept = friends.filter((f) => !(isRecord(f) && textOf(f.uid) === fuid));
+      postData(run, { type: 'UNFRIEND', data: { fuid, did: did(run) } });
+      if (run.store.write('friends', kept)) refreshFriends(run);
+    });
+}
+
+const PROFILE_KEYS = ['fname', 'sname', 'bday', 'mail', 'phoneNumber'] as const;
+
+/**
+ * Erases the own record on the server. The phone then forgets the profile, the friends and the
+ * identity too: otherwise its next start would send them all again.
+ */
+export function eraseMyData(run: Run): void {
+  void run.platform.dialogs
+    .confirm({
+      title: translate(run, 'Cancella i miei dati'),
+      message: translate(
+        run,
+        'Il tuo profilo, le tue posizioni, i tuoi check-in e le tue amicizie saranno cancellati dal server e da questo telefono.',
+      ),
+      okButtonTitle: translate(run, 'Cancella'),
+      cancelButtonTitle: translate(run, 'Annulla'),
+    })
+    .then(({ value }) => {
+      if (!value) return;
+      postData(run, { type: 'ERASE', data: { did: did(run) } }, (code) => {
+        if (code !== 'ERASEOK') {
+          myLog(run, 'erase: ' + String(code));
+          alertMsg(run, translate(run, 'Impossibile cancellare i tuoi dati ora, riprova più tardi.'), translate(run, 'Errore'), 'OK');
+          return;
+        }
+        for (const key of PROFILE_KEYS) run.store.remove(key);
+        run.store.set('gruppo', '0');
+        run.store.write('friends', []);
+        run.store.set('geol', 'OFF');
+        // A new uid at the next start: the check-ins it sends again belong to nobody known.
+        run.store.remove('uid');
+        alertMsg(run, translate(run, 'I tuoi dati sono stati cancellati.'), translate(run, 'Cancella i miei dati'), 'OK');
+        run.restart('home');
+      });
+    });
+}
