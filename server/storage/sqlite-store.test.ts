@@ -88,6 +88,10 @@ describe('SqliteParticipantStore', () => {
       const details = plan.map((r) => r.detail).join('\n');
       expect(details).not.toMatch(/SCAN (f|s|p|pos|b|g|so|sg|friendships|successors)\b/);
     }
+    // The friends list comes in its order from the index, with no sort step.
+    const plan = store.db.prepare(`EXPLAIN QUERY PLAN ${FRIENDS_SQL}`).all({ me: 'a', limit: 500 }) as { detail: string }[];
+    expect(plan.map((r) => r.detail)).toContain('SEARCH f USING COVERING INDEX friendships_owner_since (owner=?)');
+    expect(plan.map((r) => r.detail).join('\n')).not.toMatch(/TEMP B-TREE/);
   });
 
   it('adds the hidden-position column to a file made before it', () => {

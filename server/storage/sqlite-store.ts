@@ -39,6 +39,8 @@ CREATE TABLE IF NOT EXISTS friendships (
   since INTEGER NOT NULL,
   PRIMARY KEY (owner, known)
 ) WITHOUT ROWID;
+-- A friends list in its order without a sort (the table's key completes it: a covering index).
+CREATE INDEX IF NOT EXISTS friendships_owner_since ON friendships (owner, since);
 -- Who announced a uid: the requests, and the bound on announcements naming one uid.
 CREATE INDEX IF NOT EXISTS friendships_known ON friendships (known);
 -- owner removed or ignored other: other gets nothing of owner, owner sees no request of other.
