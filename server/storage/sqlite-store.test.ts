@@ -94,7 +94,7 @@ describe('SqliteParticipantStore', () => {
     expect(plan.map((r) => r.detail).join('\n')).not.toMatch(/TEMP B-TREE/);
   });
 
-  it('adds the hidden-position column to a file made before it', () => {
+  it('adds the hidden-position column to a file made before it', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'zavo-sqlite-'));
     const file = path.join(dir, 'p.sqlite');
     const old = new Database(file);
@@ -106,7 +106,7 @@ describe('SqliteParticipantStore', () => {
     reopened.saveProfile('b', 'dev-b', person('b'), 1);
     reopened.addFriendship('a', 'b', 1, 500);
     expect(reopened.takeFriendCoords('a', 500)[0]).toMatchObject({ lat: 42, time: 100 });
-    reopened.close();
+    await reopened.close();
     rmSync(dir, { recursive: true, force: true });
   });
 });
