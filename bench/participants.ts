@@ -418,7 +418,7 @@ async function scaleOut(): Promise<void> {
       if (size === PG_SIZES[PG_SIZES.length - 1]) {
         await admin.query(`SET search_path = ${schema}`);
         const text = FRIENDS_SQL.replaceAll('@me', '$1').replaceAll('@limit', '$2').replace('pos.shared = 1', 'pos.shared');
-        const plan = await admin.query<{ 'QUERY PLAN': string }>(`EXPLAIN (ANALYZE, BUFFERS, COSTS OFF) ${text}`, [hex(12345), 500]);
+        const plan = await admin.query<{ 'QUERY PLAN': string }>(`EXPLAIN (ANALYZE, BUFFERS, COSTS OFF) ${text}`, [hex(Math.floor(size / 3)), 500]);
         console.log('  EXPLAIN (ANALYZE, BUFFERS) of the friends list:');
         for (const r of plan.rows) console.log(`    ${r['QUERY PLAN']}`);
       }
