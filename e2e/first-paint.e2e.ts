@@ -80,11 +80,13 @@ test('a start on another screen does not show the built home first', async ({ ap
   await context.close();
 });
 
-test('a first start does not show the built home before the language choice', async ({ browser }) => {
+test('a first start paints the language choice, not the built home', async ({ browser }) => {
   const context = await browser.newContext({ ...test.info().project.use, serviceWorkers: 'block' });
   const page = await context.newPage();
   await page.route(/\/assets\/index-[^/]*\.js$/, (r) => r.abort());
   await page.goto('./');
   await expect(page.locator('#home')).toBeHidden();
+  await expect(page.locator('#welcome #itaB, #welcome #engB, #welcome #espB')).toHaveCount(3);
+  await expect(page.locator('#welcome #espB')).toBeVisible();
   await context.close();
 });

@@ -1,5 +1,6 @@
 // Settings from the environment, with defaults that work from a fresh clone.
 
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -28,6 +29,8 @@ export interface ServerConfig {
   databaseUrl: string | null;
   /** Most connections this instance opens to PostgreSQL. */
   databasePoolSize: number;
+  /** Worker threads reading friends lists from SQLite (not used with PostgreSQL); 0 = none. */
+  readerThreads: number;
   /** Most friends a uid may announce, and most announcements naming one uid. */
   friendsLimit: number;
   /** Participant tokens one client (address) may post per minute, per server process; 0 = no limit. */
@@ -113,6 +116,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     logRequests: env.LOG_REQUESTS === 'true' || env.LOG_REQUESTS === '1',
     databaseUrl: databaseUrl(env.DATABASE_URL),
     databasePoolSize: poolSize(env.DATABASE_POOL_SIZE),
+    // The main thread keeps one core for HTTP and the writes.
+    readerThreads: count('READER_THREADS', env.READER_THREADS, Math.min(4, availableParallelism() - 1), 0),
     friendsLimit: count('FRIENDS_LIMIT', env.FRIENDS_LIMIT, 500, 1),
     rateLimitPerMinute: count('RATE_LIMIT_PER_MINUTE', env.RATE_LIMIT_PER_MINUTE, 3000, 0),
     eventEnd: instant('EVENT_END', env.EVENT_END),

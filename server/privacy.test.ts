@@ -24,7 +24,7 @@ describe('purge of old positions', () => {
     expect(await purgeOnce(store, END + 3 * DAY, END)).toBe(0);
     expect(await purgeOnce(store, END + 8 * DAY, END)).toBe(1);
     expect(await purgeOnce(store, END + 16 * DAY, END)).toBe(1);
-    store.close();
+    await store.close();
   });
 
   it('reads the event end and the limits from the environment', () => {

@@ -52,6 +52,8 @@ export async function startTestServer(
     logRequests: false,
     databaseUrl: null,
     databasePoolSize: 10,
+    // Friends lists come from reader threads, as in a deployment.
+    readerThreads: 2,
     friendsLimit: 500,
     // The tests post from one address far faster than any phone; the limit has its own test.
     rateLimitPerMinute: 0,
@@ -59,7 +61,9 @@ export async function startTestServer(
     ...opts.config,
   };
   mkdirSync(config.dataDir, { recursive: true });
-  const store = new SqliteParticipantStore(path.join(config.dataDir, 'participants.sqlite'));
+  const store = new SqliteParticipantStore(path.join(config.dataDir, 'participants.sqlite'), {
+    readers: config.readerThreads,
+  });
   const app = await buildServer({ config, store, logger: false, plugins: opts.plugins });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();

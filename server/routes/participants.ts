@@ -81,8 +81,8 @@ export async function answerToken(
     if (token.type === 'CONTACT') {
       return ok(outcome.successorOf ? 'contact stored, device taken over' : 'contact stored', 'CONTACTOK');
     }
-    const friends = await store.takeFriendCoords(uid, limit);
-    return ok(`${friends.length} friends`, 'FCOORDRES', JSON.stringify(friends));
+    const friends = await store.takeFriendCoordsText(uid, limit);
+    return ok(`${friends.count} friends`, 'FCOORDRES', friends.text);
   }
 
   // Every other token speaks for the uid: only the uid's own device may send it.

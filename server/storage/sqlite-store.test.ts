@@ -88,9 +88,13 @@ describe('SqliteParticipantStore', () => {
       const details = plan.map((r) => r.detail).join('\n');
       expect(details).not.toMatch(/SCAN (f|s|p|pos|b|g|so|sg|friendships|successors)\b/);
     }
+    // The friends list comes in its order from the index, with no sort step.
+    const plan = store.db.prepare(`EXPLAIN QUERY PLAN ${FRIENDS_SQL}`).all({ me: 'a', limit: 500 }) as { detail: string }[];
+    expect(plan.map((r) => r.detail)).toContain('SEARCH f USING COVERING INDEX friendships_owner_since (owner=?)');
+    expect(plan.map((r) => r.detail).join('\n')).not.toMatch(/TEMP B-TREE/);
   });
 
-  it('adds the hidden-position column to a file made before it', () => {
+  it('adds the hidden-position column to a file made before it', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'zavo-sqlite-'));
     const file = path.join(dir, 'p.sqlite');
     const old = new Database(file);
@@ -102,7 +106,7 @@ describe('SqliteParticipantStore', () => {
     reopened.saveProfile('b', 'dev-b', person('b'), 1);
     reopened.addFriendship('a', 'b', 1, 500);
     expect(reopened.takeFriendCoords('a', 500)[0]).toMatchObject({ lat: 42, time: 100 });
-    reopened.close();
+    await reopened.close();
     rmSync(dir, { recursive: true, force: true });
   });
 });

@@ -1,8 +1,10 @@
 // ParticipantStore on SQLite (better-sqlite3): one file, WAL mode, prepared statements only.
-// The rules are those of store.ts; each public operation runs in one transaction.
+// The rules are those of store.ts; each public operation runs in one transaction. Friends lists
+// for FRIENDSCOORDS may be read by worker threads (sqlite-readers.ts); every write runs here.
 
 import Database from 'better-sqlite3';
-import type { FriendshipOutcome, ParticipantStore, ProfileOutcome, StoredPosition } from './store.ts';
+import { SqliteReaders } from './sqlite-readers.ts';
+import type { FriendsList, FriendshipOutcome, ParticipantStore, ProfileOutcome, StoredPosition } from './store.ts';
 import type { CheckIn, FriendCoords, FriendRequest, Profile } from '../tokens.ts';
 
 const SCHEMA = `
@@ -37,6 +39,8 @@ CREATE TABLE IF NOT EXISTS friendships (
   since INTEGER NOT NULL,
   PRIMARY KEY (owner, known)
 ) WITHOUT ROWID;
+-- A friends list in its order without a sort (the table's key completes it: a covering index).
+CREATE INDEX IF NOT EXISTS friendships_owner_since ON friendships (owner, since);
 -- Who announced a uid: the requests, and the bound on announcements naming one uid.
 CREATE INDEX IF NOT EXISTS friendships_known ON friendships (known);
 -- owner removed or ignored other: other gets nothing of owner, owner sees no request of other.
@@ -175,16 +179,23 @@ function prepareStatements(db: Database.Database) {
   };
 }
 
+export interface SqliteStoreOptions {
+  /** Worker threads that read friends lists; 0 reads them on this thread (always so in memory). */
+  readers?: number;
+}
+
 export class SqliteParticipantStore implements ParticipantStore {
   readonly db: Database.Database;
   private readonly q: ReturnType<typeof prepareStatements>;
+  private readonly readers: SqliteReaders | null;
+  private readonly renameRows: (owner: string, renames: readonly (readonly [string, string])[]) => void;
   readonly saveProfile: (uid: string, did: string, profile: Profile, now: number) => ProfileOutcome;
   readonly takeFriendCoords: (uid: string, limit: number) => FriendCoords[];
   readonly addFriendship: (uid: string, fuid: string, now: number, limit: number) => FriendshipOutcome;
   readonly removeFriendship: (uid: string, fuid: string) => void;
   readonly erase: (uid: string) => void;
 
-  constructor(file: string) {
+  constructor(file: string, opts: SqliteStoreOptions = {}) {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
@@ -202,6 +213,15 @@ export class SqliteParticipantStore implements ParticipantStore {
     this.addFriendship = this.atomic(this.addFriendshipNow.bind(this));
     this.removeFriendship = this.atomic(this.removeFriendshipNow.bind(this));
     this.erase = this.atomic(this.eraseNow.bind(this));
+    this.renameRows = this.atomic((owner, renames) => {
+      for (const [known, current] of renames) {
+        this.q.renameFriend.run(current, owner, known);
+        // Left over when the owner already had a row for the current uid.
+        this.q.dropFriend.run(owner, known);
+      }
+    });
+    const threads = file === ':memory:' || file === '' ? 0 : (opts.readers ?? 0);
+    this.readers = threads > 0 ? new SqliteReaders(file, FRIENDS_SQL, threads) : null;
   }
 
   /** Runs `fn` in one transaction; the store's operations inside it join that transaction. */
@@ -260,12 +280,10 @@ export class SqliteParticipantStore implements ParticipantStore {
 
   private takeFriendCoordsNow(uid: string, limit: number): FriendCoords[] {
     const rows = this.q.friends.all({ me: uid, limit });
-    for (const r of rows) {
-      if (r.uid === r.nuid) continue;
-      this.q.renameFriend.run(r.nuid, uid, r.uid);
-      // Left over when the owner already had a row for the current uid.
-      this.q.dropFriend.run(uid, r.uid);
-    }
+    this.renameRows(
+      uid,
+      rows.filter((r) => r.uid !== r.nuid).map((r) => [r.uid, r.nuid] as const),
+    );
     return rows.map((r): FriendCoords => ({
       uid: r.uid,
       nuid: r.nuid,
@@ -280,6 +298,22 @@ export class SqliteParticipantStore implements ParticipantStore {
       lng: r.lng ?? '',
       time: r.time ?? '',
     }));
+  }
+
+  /**
+   * takeFriendCoords as JSON text. With readers, the list is read on another thread from a
+   * snapshot taken after every write that came before; the renames it reports are then
+   * written here. A rename is safe at any later moment: successors only move forward.
+   */
+  takeFriendCoordsText(uid: string, limit: number): FriendsList | Promise<FriendsList> {
+    if (this.readers === null || this.readers.size === 0) {
+      const list = this.takeFriendCoords(uid, limit);
+      return { count: list.length, text: JSON.stringify(list) };
+    }
+    return this.readers.friends(uid, limit).then(({ count, text, renames }) => {
+      if (renames.length > 0 && this.db.open) this.renameRows(uid, renames);
+      return { count, text };
+    });
   }
 
   friendRequests(uid: string, limit: number): FriendRequest[] {
@@ -349,7 +383,8 @@ export class SqliteParticipantStore implements ParticipantStore {
     this.db.prepare('SELECT 1').get();
   }
 
-  close(): void {
+  close(): void | Promise<void> {
     if (this.db.open) this.db.close();
+    return this.readers?.close();
   }
 }

@@ -1,8 +1,11 @@
 // One table of behaviour cases (the rules of store.ts), run against every store we ship.
 import { afterAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { SqliteParticipantStore } from './sqlite-store.ts';
 import type { ParticipantStore } from './store.ts';
-import type { Profile } from '../tokens.ts';
+import type { FriendCoords, Profile } from '../tokens.ts';
 import { dropTestSchemas, freshSchemaUrl, PG_SKIP_MESSAGE, TEST_DATABASE_URL } from './pg-test-db.ts';
 import { PostgresParticipantStore } from './postgres-store.ts';
 
@@ -23,8 +26,13 @@ function helpers(store: ParticipantStore) {
   return {
     store,
     join: (uid: string, did: string, name = uid) => Promise.resolve(store.saveProfile(uid, did, person(name), 1)),
-    names: async (uid: string, limit = LIMIT) =>
-      (await store.takeFriendCoords(uid, limit)).map((f) => `${f.uid}>${f.nuid}`),
+    // Through the reply text, as the endpoint takes it (from reader threads where a store has them).
+    names: async (uid: string, limit = LIMIT) => {
+      const { count, text } = await store.takeFriendCoordsText(uid, limit);
+      const list = JSON.parse(text) as FriendCoords[];
+      expect(list).toHaveLength(count);
+      return list.map((f) => `${f.uid}>${f.nuid}`);
+    },
     befriend: (uid: string, fuid: string, now = 1, limit = LIMIT) =>
       Promise.resolve(store.addFriendship(uid, fuid, now, limit)),
     requests: async (uid: string, limit = LIMIT) => (await store.friendRequests(uid, limit)).map((r) => r.uid),
@@ -313,6 +321,15 @@ interface Subject {
 const SUBJECTS: Subject[] = [
   { name: 'SQLite', enabled: true, open: async () => new SqliteParticipantStore(':memory:') },
   {
+    name: 'SQLite with reader threads',
+    enabled: true,
+    open: async () => {
+      const dir = mkdtempSync(path.join(tmpdir(), 'zavo-readers-'));
+      folders.push(dir);
+      return new SqliteParticipantStore(path.join(dir, 'p.sqlite'), { readers: 2 });
+    },
+  },
+  {
     name: 'PostgreSQL',
     enabled: TEST_DATABASE_URL !== null,
     open: async () =>
@@ -320,8 +337,11 @@ const SUBJECTS: Subject[] = [
   },
 ];
 
+const folders: string[] = [];
+
 afterAll(async () => {
   await dropTestSchemas();
+  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
 });
 
 for (const subject of SUBJECTS) {

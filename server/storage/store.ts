@@ -55,12 +55,20 @@ export interface StoredPosition {
   shared: boolean;
 }
 
+/** A friends list as the reply carries it: JSON text of FriendCoords[]. */
+export interface FriendsList {
+  count: number;
+  text: string;
+}
+
 export interface ParticipantStore {
   saveProfile(uid: string, did: string, profile: Profile, now: number): Awaitable<ProfileOutcome>;
   /** The device id the uid is bound to, or null when unbound. */
   boundDevice(uid: string): Awaitable<string | null>;
   /** The friends of `uid` as its app should merge them (see the rules above), at most `limit`. */
   takeFriendCoords(uid: string, limit: number): Awaitable<FriendCoords[]>;
+  /** The same list as JSON text, for the reply; a store may build it off the event loop. */
+  takeFriendCoordsText(uid: string, limit: number): Awaitable<FriendsList>;
   /** Who announced `uid` without being announced back or blocked, at most `limit`. */
   friendRequests(uid: string, limit: number): Awaitable<FriendRequest[]>;
   savePosition(uid: string, position: StoredPosition): Awaitable<void>;

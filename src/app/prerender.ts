@@ -17,7 +17,7 @@ function emptyStore(): KeyValueStore {
   return { getItem: () => null, setItem: () => {}, removeItem: () => {}, keys: () => [] };
 }
 
-/** The page as the app draws it at a start on home, with every label in every language. */
+/** The page as the app draws it at a start on home (and the language choice of a first start), with every label in every language. */
 export function prerenderHome(doc: Document, settings: Settings): string {
   const root = doc.createElement('div');
   root.className = 'run prerendered';
@@ -33,6 +33,9 @@ export function prerenderHome(doc: Document, settings: Settings): string {
   render(pageTemplate(), root);
   drawScreen(run, 'home');
   el(run, 'home')?.removeAttribute('hidden');
+  // A first start opens on the language choice: the page carries it too, hidden until the
+  // pre-paint script finds no language stored.
+  drawScreen(run, 'welcome');
   for (const node of root.querySelectorAll<HTMLElement>('.lang[data-key]')) {
     const row = (table as Record<string, TranslationRow | undefined>)[node.dataset.key ?? ''];
     node.replaceChildren(

@@ -2,8 +2,8 @@ import { homeTileSize } from '../../app/shell';
 
 // Runs in the page before its first paint, inline, so that the home screen the build wrote into
 // the page shows as the app will draw it: labels in the stored language, tiles sized for the
-// screen, the friend counter. A start on another screen, or a first start, hides that home
-// until the app draws.
+// screen, the friend counter. A first start shows the language choice instead; a start on
+// another screen hides the built page until the app draws.
 (() => {
   const page = document.documentElement;
   const size = homeTileSize(innerWidth, innerHeight);
@@ -14,7 +14,10 @@ import { homeTileSize } from '../../app/shell';
   try {
     const lan = localStorage.getItem('lan');
     // No language yet: a first start, which opens on the language choice, not on home.
-    if (lan === null) page.setAttribute('data-away', '');
+    if (lan === null && !page.hasAttribute('data-away')) {
+      document.getElementById('home')?.setAttribute('hidden', '');
+      document.getElementById('welcome')?.removeAttribute('hidden');
+    }
     if (lan === 'it' || lan === 'en' || lan === 'es') page.setAttribute('data-lan', lan);
     const friends: unknown = JSON.parse(localStorage.getItem('friends') ?? '[]');
     const counter = document.getElementById('friendN');
