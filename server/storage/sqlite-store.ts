@@ -4,7 +4,7 @@
 
 import Database from 'better-sqlite3';
 import { SqliteReaders } from './sqlite-readers.ts';
-import type { FriendsList, FriendshipOutcome, ParticipantStore, ProfileOutcome, StoredPosition } from './store.ts';
+import { friendCoordsOf, type FriendRow, type FriendsList, type FriendshipOutcome, type ParticipantStore, type ProfileOutcome, type StoredPosition } from './store.ts';
 import type { CheckIn, FriendCoords, FriendRequest, Profile } from '../tokens.ts';
 
 const SCHEMA = `
@@ -80,21 +80,6 @@ export const REQUESTS_SQL = `SELECT r.uid, p.fname, p.sname, p.grp FROM (
                            WHERE g.owner = @me AND COALESCE(sg.new_uid, g.known) = r.uid)
          ORDER BY r.since, r.uid
          LIMIT @limit`;
-
-interface FriendRow {
-  uid: string;
-  nuid: string;
-  fname: string;
-  sname: string;
-  phone: string;
-  mail: string;
-  bday: string;
-  grp: string;
-  fbuid: string;
-  lat: number | null;
-  lng: number | null;
-  time: number | null;
-}
 
 function prepareStatements(db: Database.Database) {
   return {
@@ -284,20 +269,7 @@ export class SqliteParticipantStore implements ParticipantStore {
       uid,
       rows.filter((r) => r.uid !== r.nuid).map((r) => [r.uid, r.nuid] as const),
     );
-    return rows.map((r): FriendCoords => ({
-      uid: r.uid,
-      nuid: r.nuid,
-      fname: r.fname,
-      sname: r.sname,
-      phoneNumber: r.phone,
-      mail: r.mail,
-      bday: r.bday,
-      group: r.grp,
-      fbuid: r.fbuid,
-      lat: r.lat ?? '',
-      lng: r.lng ?? '',
-      time: r.time ?? '',
-    }));
+    return rows.map(friendCoordsOf);
   }
 
   /**

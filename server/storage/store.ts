@@ -39,6 +39,39 @@ import type { CheckIn, FriendCoords, FriendRequest, Profile } from '../tokens.ts
 
 export type Awaitable<T> = T | Promise<T>;
 
+/** A friend as both stores' friends query returns it. */
+export interface FriendRow {
+  uid: string;
+  nuid: string;
+  fname: string;
+  sname: string;
+  phone: string;
+  mail: string;
+  bday: string;
+  grp: string;
+  fbuid: string;
+  lat: number | null;
+  lng: number | null;
+  time: number | null;
+}
+
+export function friendCoordsOf(r: FriendRow): FriendCoords {
+  return {
+    uid: r.uid,
+    nuid: r.nuid,
+    fname: r.fname,
+    sname: r.sname,
+    phoneNumber: r.phone,
+    mail: r.mail,
+    bday: r.bday,
+    group: r.grp,
+    fbuid: r.fbuid,
+    lat: r.lat ?? '',
+    lng: r.lng ?? '',
+    time: r.time ?? '',
+  };
+}
+
 export type ProfileOutcome =
   /** Stored; `successorOf` names the uid that this one replaced on its device. */
   | { kind: 'stored'; successorOf?: string }
