@@ -138,8 +138,8 @@ test.describe('accessibility', () => {
       problems.push(...(await checkOverlay(page, menu, page.locator('#menu-btn'), 'side menu')));
       await expect(menu).toHaveJSProperty('inert', true);
       await page.locator('#menu-btn').tap();
-      await expect(page.locator('.menu-scrim')).toBeVisible();
-      await page.touchscreen.tap(30, 300);
+      // Through the locator, so the tap waits until the scrim is what a finger there would hit.
+      await page.locator('.menu-scrim').tap({ position: { x: 30, y: 300 } });
       await expect(page.locator('#home')).not.toHaveClass(/menu-open/);
 
       for (const address of SCREENS) {
