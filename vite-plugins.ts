@@ -1,5 +1,5 @@
 // Build steps of the app that Vite does not do by itself.
-import type { Plugin } from 'vite';
+import type { Plugin, Rollup } from 'vite';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
@@ -68,4 +68,24 @@ export function precompress(): Plugin {
       },
     },
   };
+}
+
+/** The module the app imports only inside the native shell, where its files are on the phone. */
+const NATIVE_ENTRY = /[\\/]src[\\/]platform[\\/]native[\\/]index\.ts$/;
+
+/**
+ * The script chunks a page in the browser can load: every chunk reachable from the page's
+ * entry, statically or on use, except through the chunk of the native platform.
+ */
+export function webChunks(bundle: Rollup.OutputBundle): Set<string> {
+  const reached = new Set<string>();
+  const visit = (name: string): void => {
+    const chunk = bundle[name];
+    if (chunk?.type !== 'chunk' || reached.has(name)) return;
+    if (chunk.moduleIds.some((id) => NATIVE_ENTRY.test(id))) return;
+    reached.add(name);
+    for (const f of [...chunk.imports, ...chunk.dynamicImports]) visit(f);
+  };
+  for (const [name, chunk] of Object.entries(bundle)) if (chunk.type === 'chunk' && chunk.isEntry) visit(name);
+  return reached;
 }

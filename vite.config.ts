@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createHash } from 'node:crypto';
 import { SEED_KEYS } from './src/data/seed-keys';
-import { precompress, translationPacks } from './vite-plugins';
+import { precompress, translationPacks, webChunks } from './vite-plugins';
 
 /** Every file under a folder, as paths relative to it with forward slashes. */
 function filesUnder(dir: string): string[] {
@@ -50,11 +50,14 @@ function serviceWorker(): Plugin {
       });
     },
     // After the files are written, so the list holds exactly what the build emitted.
-    async writeBundle(options) {
+    async writeBundle(options, bundle) {
       const outDir = options.dir ?? 'dist';
+      const web = webChunks(bundle);
       const files = filesUnder(outDir)
         // The .br and .gz copies are the server's business; the cache keeps the decoded files.
         .filter((f) => !NOT_PRECACHED.has(f) && !/\.(br|gz)$/.test(f))
+        // Scripts only the native shell loads are on the phone already.
+        .filter((f) => bundle[f]?.type !== 'chunk' || web.has(f))
         .sort();
       const precache = ['./', ...files.map((f) => './' + f)];
       // Bundled, since the worker shares the table of server paths with the app.
@@ -81,38 +84,35 @@ ${code}`,
   };
 }
 
-// At a first start the embedded data sets are needed at once: a tiny script of the page asks
-// for their chunk beside the main one, but only when the store lacks one of them. A file of
-// its own rather than inline, so the page's policy allows only scripts of its origin.
-const SEED_PRELOAD = 'seed-preload.js';
-
-function seedPreload(): Plugin {
-  let code = '';
+// The page's scripts. The app's entry is fetched from the start, by a preload link, but runs
+// only once the page's first screen is on the display: the page's inline script adds it after
+// one rendering opportunity (src/platform/web/prepaint.ts). At a first start the embedded data
+// sets are needed at once: the inline script at the top of the page asks for their chunk too,
+// but only when the store lacks one of them; inline, so that no start waits for a file before
+// the page parses on (the server allows the page's inline scripts by their hashes).
+function pageScripts(): Plugin {
   return {
-    name: 'zavo-seed-preload',
+    name: 'zavo-page-scripts',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
+        const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
+        if (!entry.test(html)) throw new Error("the page's entry script is missing");
+        html = html.replace(entry, '<link rel="modulepreload" crossorigin href="$1" data-entry>');
         const seed = Object.values(ctx.bundle ?? {}).find(
           (c) => c.type === 'chunk' && c.facadeModuleId?.replace(/\\/g, '/').endsWith('/src/data/seed.ts'),
         );
-        if (!seed) return;
-        code =
+        if (!seed) return html;
+        const code =
           `(function(){try{var k=${JSON.stringify(SEED_KEYS)};for(var i=0;i<k.length;i++)` +
           `if(localStorage.getItem(k[i])===null){var l=document.createElement("link");` +
           `l.rel="modulepreload";l.href=${JSON.stringify('./' + seed.fileName)};` +
-          `document.head.appendChild(l);return}}catch(e){}})();\n`;
-        // Right after the character set, ahead of the main script.
-        return html.replace(/(<meta charset[^>]*>)/i, `$1\n    <script src="./${SEED_PRELOAD}"></script>`);
-      },
-    },
-    // Before the service worker lists the files to precache.
-    writeBundle: {
-      sequential: true,
-      order: 'pre',
-      handler(options) {
-        if (code) writeFileSync(join(options.dir ?? 'dist', SEED_PRELOAD), code);
+          `document.head.appendChild(l);return}}catch(e){}})();`;
+        // In the page's first script, ahead of the style sheet, which it must not wait for.
+        const first = /(<meta name="viewport"[^>]*>\s*<script>)/;
+        if (!first.test(html)) throw new Error("the page's first script is missing");
+        return html.replace(first, `$1${code}`);
       },
     },
   };
@@ -137,8 +137,9 @@ async function bundle(entry: string, format: 'esm' | 'iife'): Promise<string> {
 }
 
 // The home screen drawn at build time by the app's own templates (in happy-dom), written into
-// the page with the inline script that fits it to the stored language and the screen before
-// the first paint. The server allows that one script by its hash.
+// the page with the inline scripts that fit it to the stored language and the screen before
+// the first paint: one at the top of the page, one at the end of its body. The server allows
+// them by their hashes.
 function prerender(): Plugin {
   let mode = 'production';
   return {
@@ -169,11 +170,14 @@ function prerender(): Plugin {
             window.document as unknown as Document,
             makeSettings(loadEnv(mode, process.cwd(), 'VITE_'), ''),
           );
-          const script = (await bundle('src/platform/web/prepaint.ts', 'iife')).trim();
-          return html.replace(
-            /<div id="app" class="app-root"><\/div>/,
-            `<div id="app" class="app-root">${markup}</div>\n    <script>${script}</script>`,
-          );
+          const head = (await bundle('src/platform/web/prepaint-head.ts', 'iife')).trim();
+          const body = (await bundle('src/platform/web/prepaint.ts', 'iife')).trim();
+          return html
+            .replace(/(<meta name="viewport"[^>]*>)/, `$1\n    <script>${head}</script>`)
+            .replace(
+              /<div id="app" class="app-root"><\/div>/,
+              `<div id="app" class="app-root">${markup}</div>\n    <script>${body}</script>`,
+            );
         } finally {
           g.document = saved.document;
           g.CSS = saved.CSS;
@@ -187,7 +191,7 @@ function prerender(): Plugin {
 
 export default defineConfig({
   base: './',
-  plugins: [prerender(), translationPacks(), seedPreload(), serviceWorker(), precompress()],
+  plugins: [prerender(), translationPacks(), pageScripts(), serviceWorker(), precompress()],
   // Large JSON parses faster as JSON.parse of a string than as an object literal.
   json: { stringify: true },
   build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 400 },

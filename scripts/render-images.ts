@@ -24,7 +24,7 @@ for (const job of jobs) {
 }
 await browser.close();
 
-const quantize = spawnSync('pngquant', ['--quality=80-98', '--speed', '1', '--force', '--ext', '.png', ...jobs.map((j) => j.out)], {
+const quantize = spawnSync('pngquant', ['--quality=60-80', '--speed', '1', '--force', '--ext', '.png', ...jobs.map((j) => j.out)], {
   stdio: 'inherit',
 });
 if (quantize.error) console.log('pngquant not found: the PNGs stay as Chromium wrote them');

@@ -38,10 +38,12 @@ async function precache(): Promise<void> {
     PRECACHE.map(async (path) => {
       const url = new URL(path, self.location.href).href;
       if (await cache.match(url)) return;
-      // A bundle that an earlier version already holds is the same file; the rest (page,
-      // manifest, icons) is revalidated, so a changed banner is not taken from the HTTP cache.
-      const reused = HASHED.test(path) ? await caches.match(url) : undefined;
-      const response = reused ?? (await fetch(new Request(url, { cache: 'no-cache' })));
+      // A bundle is named after its contents: one an earlier version holds, or the one the
+      // page has just loaded into the HTTP cache, is the same file. The rest (page, manifest,
+      // icons) is revalidated, so a changed banner is not taken from the HTTP cache.
+      const hashed = HASHED.test(path);
+      const reused = hashed ? await caches.match(url) : undefined;
+      const response = reused ?? (await fetch(new Request(url, { cache: hashed ? 'default' : 'no-cache' })));
       if (!response.ok) throw new Error(`precache ${path}: ${response.status}`);
       await cache.put(url, response);
     }),
