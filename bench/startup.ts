@@ -7,7 +7,7 @@
 // warm), each without and with the service worker; each with no network throttle and on a
 // slow 4G link (562 ms latency, 1.44 Mbit/s). Medians of alternating runs, as ratios to the
 // static copy fetched from the network, and the bytes that went over the wire.
-// Run: npx tsx bench/startup.ts   (ROUNDS=9 by default; stops after LIMIT_MINUTES, 12 by default)
+// Run: npx tsx bench/startup.ts   (ROUNDS=9 by default; stops after LIMIT_MINUTES, 20 by default)
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -16,7 +16,7 @@ import { findChromium } from '../e2e/chromium';
 import { serveBuiltApp } from './lib/served-app';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 9);
-const LIMIT_MINUTES = Number(process.env.LIMIT_MINUTES ?? 12);
+const LIMIT_MINUTES = Number(process.env.LIMIT_MINUTES ?? 20);
 const MEASURE_TIMEOUT_MS = 60_000;
 const QUIET_MS = 1000;
 const VIEWPORT = { width: 360, height: 640 };
