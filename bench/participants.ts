@@ -37,7 +37,8 @@ const LATENCY_SAMPLES = 1000;
 const sizes = (v: string | undefined, fallback: number[]) =>
   v ? v.split(',').map((x) => Number(x.trim())) : fallback;
 const SQLITE_SIZES = sizes(process.env.SQLITE_SIZES, [10_000, 100_000]);
-const PG_SIZES = sizes(process.env.PG_SIZES, [10_000, 100_000, 1_000_000]);
+// PG_SIZES=none leaves PostgreSQL out.
+const PG_SIZES = process.env.PG_SIZES === 'none' ? [] : sizes(process.env.PG_SIZES, [10_000, 100_000, 1_000_000]);
 
 const root = mkdtempSync(path.join(tmpdir(), 'zavo-bench-'));
 const baseConfig = {
@@ -364,6 +365,10 @@ function schemaUrl(adminUrl: string, schema: string): string {
 }
 
 async function scaleOut(): Promise<void> {
+  if (process.env.PG_SIZES === 'none') {
+    console.log('\nPostgreSQL rows skipped (PG_SIZES=none)');
+    return;
+  }
   const db = benchDatabase();
   if (!db) {
     console.log('\nPostgreSQL rows skipped: no TEST_DATABASE_URL and no PostgreSQL binaries to start one');
