@@ -25,7 +25,10 @@ export interface FormLimits {
 const DEFAULT_LIMITS: FormLimits = { maxFields: 64, maxDepth: 4 };
 
 function decode(part: string, what: string): string {
-  const text = part.replace(/\+/g, ' ');
+  // Most names and many values need no decoding at all.
+  const plus = part.includes('+');
+  if (!plus && !part.includes('%')) return part;
+  const text = plus ? part.replace(/\+/g, ' ') : part;
   try {
     return decodeURIComponent(text);
   } catch {

@@ -28,8 +28,8 @@ function helpers(store: ParticipantStore) {
     join: (uid: string, did: string, name = uid) => Promise.resolve(store.saveProfile(uid, did, person(name), 1)),
     // Through the reply text, as the endpoint takes it (from reader threads where a store has them).
     names: async (uid: string, limit = LIMIT) => {
-      const { count, text } = await store.takeFriendCoordsText(uid, limit);
-      const list = JSON.parse(text) as FriendCoords[];
+      const { count, quoted } = await store.takeFriendCoordsText(uid, limit);
+      const list = JSON.parse(JSON.parse(new TextDecoder().decode(quoted)) as string) as FriendCoords[];
       expect(list).toHaveLength(count);
       return list.map((f) => `${f.uid}>${f.nuid}`);
     },
@@ -280,6 +280,50 @@ const CASES: Case[] = [
       expect(await befriend('v', 'f1', 4, 2)).toBe('known'); // a find of a friend held
       expect(await names('v')).toEqual(['f1>f1', 'f2>f2']);
       expect(await names('v', 1)).toEqual(['f1>f1']);
+    },
+  ],
+  [
+    'lifts a block when the owner announces the friend again, even past its limit',
+    async ({ store, join, names, befriend }) => {
+      for (const p of ['v', 'f1', 'f2', 'f3']) await join(p, `dev-${p}`);
+      await befriend('f1', 'v');
+      await befriend('v', 'f1');
+      await store.removeFriendship('v', 'f1');
+      expect(await names('f1')).toEqual([]);
+      expect(await befriend('v', 'f2', 2, 2)).toBe('added');
+      expect(await befriend('v', 'f3', 3, 2)).toBe('added');
+      expect(await befriend('v', 'f1', 4, 2)).toBe('full');
+      expect(await names('f1')).toEqual(['v>v']);
+      expect(await names('v')).toEqual(['f2>f2', 'f3>f3']);
+    },
+  ],
+  [
+    'answers a profile with the friends list in one, and nothing to another device',
+    async ({ store, join, befriend }) => {
+      const listed = async (owner: string, did: string, profile = person(owner)) => {
+        const { outcome, friends } = await store.profileAndFriends(owner, did, profile, 5, LIMIT);
+        if (friends === null) return outcome.kind;
+        const list = JSON.parse(JSON.parse(new TextDecoder().decode(friends.quoted)) as string) as FriendCoords[];
+        expect(list).toHaveLength(friends.count);
+        return list.map((f) => `${f.uid}:${f.fname}`);
+      };
+      await join('a', 'dev-a');
+      await join('b', 'dev-b');
+      await join('c', 'dev-c');
+      expect(await listed('a', 'dev-a')).toEqual([]);
+      await befriend('a', 'b');
+      await befriend('a', 'c', 2);
+      await befriend('b', 'a');
+      // The same profile again, then a changed one: both stored, the change seen by friends.
+      expect(await listed('b', 'dev-b', person('b'))).toEqual(['a:a']);
+      expect(await listed('b', 'dev-b', person('Bea'))).toEqual(['a:a']);
+      expect(await listed('a', 'dev-a')).toEqual(['b:Bea', 'c:c']);
+      expect(await listed('a', 'dev-x', person('Mallory'))).toBe('denied');
+      expect(await listed('b', 'dev-b')).toEqual(['a:a']);
+      // A new uid binds on its first one; a device's new uid takes over the old one's friends.
+      expect(await listed('n', 'dev-n')).toEqual([]);
+      expect(await store.boundDevice('n')).toBe('dev-n');
+      expect(await listed('a2', 'dev-a')).toEqual(['b:b', 'c:c']);
     },
   ],
   [
