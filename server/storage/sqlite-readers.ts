@@ -53,6 +53,7 @@ parentPort.on('message', ({ id, me, limit }) => {
 export class SqliteReaders {
   private readonly readers: Reader[];
   private nextId = 1;
+  private turn = 0;
   private closed = false;
 
   constructor(file: string, sql: string, threads: number) {
@@ -90,8 +91,14 @@ export class SqliteReaders {
 
   /** The friends list of `me`, read by the least busy thread. */
   friends(me: string, limit: number): Promise<FriendsText> {
+    // The least busy thread; among equals, the one after the last pick, so that all take turns.
     let pick: Reader | undefined;
-    for (const r of this.readers) if (!pick || r.pending.size < pick.pending.size) pick = r;
+    const n = this.readers.length;
+    for (let k = 0; k < n; k++) {
+      const r = this.readers[(this.turn + k) % n]!;
+      if (!pick || r.pending.size < pick.pending.size) pick = r;
+    }
+    if (pick) this.turn = (this.readers.indexOf(pick) + 1) % n;
     if (!pick || this.closed) return Promise.reject(new Error('no friends reader'));
     const id = this.nextId++;
     const reader = pick;
