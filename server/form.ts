@@ -24,7 +24,7 @@ export interface FormLimits {
 
 const DEFAULT_LIMITS: FormLimits = { maxFields: 64, maxDepth: 4 };
 
-function decode(part: string, what: string | (() => string)): string {
+function decode(part: string, what: string): string {
   // Most names and many values need no decoding at all.
   const plus = part.includes('+');
   if (!plus && !part.includes('%')) return part;
@@ -32,7 +32,17 @@ function decode(part: string, what: string | (() => string)): string {
   try {
     return decodeURIComponent(text);
   } catch {
-    throw new FormError(`bad percent escape in ${typeof what === 'string' ? what : what()}`);
+    throw new FormError(`bad percent escape in ${what}`);
+  }
+}
+
+/** A value; its message names the field, decoded only then (the name decoded once already). */
+function decodeValue(rawValue: string, rawName: string): string {
+  if (!rawValue.includes('%') && !rawValue.includes('+')) return rawValue;
+  try {
+    return decode(rawValue, '');
+  } catch {
+    throw new FormError(`bad percent escape in field "${decode(rawName, 'a field name')}"`);
   }
 }
 
@@ -90,9 +100,7 @@ export function parseForm(body: string, limits: FormLimits = DEFAULT_LIMITS): Fo
     const rawName = eq < 0 ? pair : pair.slice(0, eq);
     const rawValue = eq < 0 ? '' : pair.slice(eq + 1);
     const path = namePath(rawName, limits.maxDepth, cached);
-    // The decoded name, for messages only (it decoded once already).
-    const nameOf = () => decode(rawName, 'a field name');
-    const value = decode(rawValue, () => `field "${nameOf()}"`);
+    const value = decodeValue(rawValue, rawName);
 
     let group = root;
     const lastAt = path.length - 1;
@@ -114,8 +122,8 @@ export function parseForm(body: string, limits: FormLimits = DEFAULT_LIMITS): Fo
     if (existing !== undefined) {
       throw new FormError(
         typeof existing === 'string'
-          ? `field "${nameOf()}" is repeated`
-          : `field "${nameOf()}" is both a value and a group`,
+          ? `field "${decode(rawName, 'a field name')}" is repeated`
+          : `field "${decode(rawName, 'a field name')}" is both a value and a group`,
       );
     }
     group[last] = value;
