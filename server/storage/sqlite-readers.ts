@@ -13,9 +13,6 @@ export interface FriendsText extends FriendsList {
   renames: [string, string][];
 }
 
-/** How much of the database file a connection maps (the address space, not memory). */
-export const MMAP_SIZE = 1 << 30;
-
 interface Job {
   resolve: (r: FriendsText) => void;
   reject: (e: Error) => void;
@@ -32,16 +29,13 @@ const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
 db.pragma('busy_timeout = 5000');
-// Pages read straight from the mapped file (shared by every thread through the OS), not
-// copied into each connection's cache by a system call per page.
-db.pragma('mmap_size = ' + workerData.mmapSize);
 const friends = db.prepare(workerData.sql);
 const utf8 = new TextEncoder();
 parentPort.on('message', ({ id, me, limit }) => {
   try {
     const list = [];
     const renames = [];
-    for (const r of friends.all({ me, limit })) {
+    for (const r of friends.iterate({ me, limit })) {
       if (r.uid !== r.nuid) renames.push([r.uid, r.nuid]);
       list.push({ uid: r.uid, nuid: r.nuid, fname: r.fname, sname: r.sname, phoneNumber: r.phone,
         mail: r.mail, bday: r.bday, group: r.grp, fbuid: r.fbuid,
@@ -66,7 +60,7 @@ export class SqliteReaders {
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
     this.readers = Array.from({ length: threads }, () => {
       const reader: Reader = {
-        worker: new Worker(READER, { eval: true, workerData: { driver, file, sql, mmapSize: MMAP_SIZE } }),
+        worker: new Worker(READER, { eval: true, workerData: { driver, file, sql } }),
         pending: new Map(),
       };
       reader.worker.on('message', (m: { id: number; error?: string } & FriendsText) => {

@@ -3,7 +3,7 @@
 // for FRIENDSCOORDS may be read by worker threads (sqlite-readers.ts); every write runs here.
 
 import Database from 'better-sqlite3';
-import { MMAP_SIZE, SqliteReaders } from './sqlite-readers.ts';
+import { SqliteReaders } from './sqlite-readers.ts';
 import { friendCoordsOf, friendsListOf, type FriendRow, type FriendsList, type FriendshipOutcome, type ParticipantStore, type ProfileOutcome, type StoredPosition } from './store.ts';
 import type { CheckIn, FriendCoords, FriendRequest, Profile } from '../tokens.ts';
 
@@ -211,7 +211,6 @@ export class SqliteParticipantStore implements ParticipantStore {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('busy_timeout = 5000');
-    this.db.pragma(`mmap_size = ${MMAP_SIZE}`);
     // Files made before positions could be hidden get the column (shown, as they were).
     const hasPositions = this.db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'positions'").get();
     const columns = hasPositions ? this.db.prepare<[], { name: string }>('PRAGMA table_info(positions)').all() : [];
