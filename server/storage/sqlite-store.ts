@@ -370,7 +370,12 @@ export class SqliteParticipantStore implements ParticipantStore {
     // Announcing again lifts a block set by an earlier removal.
     const unblocked = this.q.unblock.run(me, friend).changes;
     if (this.q.hasFriend.get(uid, fuid)) return unblocked > 0 ? 'added' : 'known';
-    if (this.q.countOwned.get(uid, limit)!.n >= limit || this.q.countNaming.get(fuid, limit)!.n >= limit) {
+    // A flood of strangers fills the slots that name a uid; someone that uid announced itself
+    // still gets through, so the owner can always answer their own friends.
+    if (
+      this.q.countOwned.get(uid, limit)!.n >= limit ||
+      (this.q.countNaming.get(fuid, limit)!.n >= limit && !this.q.hasFriend.get(fuid, uid))
+    ) {
       return 'full';
     }
     this.q.addFriend.run(uid, fuid, now);

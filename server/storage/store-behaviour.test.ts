@@ -280,6 +280,9 @@ const CASES: Case[] = [
       expect(await befriend('v', 'f1', 4, 2)).toBe('known'); // a find of a friend held
       expect(await names('v')).toEqual(['f1>f1', 'f2>f2']);
       expect(await names('v', 1)).toEqual(['f1>f1']);
+      // v's slots are full of strangers, but f1, whom v announced, can still answer.
+      expect(await befriend('f1', 'v', 5, 2)).toBe('added');
+      expect(await befriend('x3', 'v', 6, 2)).toBe('full');
     },
   ],
   [
