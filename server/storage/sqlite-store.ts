@@ -359,7 +359,12 @@ export class SqliteParticipantStore implements ParticipantStore {
     if (fuid === uid || friend === me) return 'self';
     if (this.q.blocked.get(me, friend)) return null;
     if (this.q.hasFriend.get(uid, fuid)) return 'known';
-    if (this.q.countOwned.get(uid, limit)!.n >= limit || this.q.countNaming.get(fuid, limit)!.n >= limit) return 'full';
+    if (
+      this.q.countOwned.get(uid, limit)!.n >= limit ||
+      (this.q.countNaming.get(fuid, limit)!.n >= limit && !this.q.hasFriend.get(fuid, uid))
+    ) {
+      return 'full';
+    }
     return null;
   }
 
