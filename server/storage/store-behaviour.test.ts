@@ -308,7 +308,7 @@ const CASES: Case[] = [
         if (friends === null) return outcome.kind;
         const list = JSON.parse(JSON.parse(new TextDecoder().decode(friends.quoted)) as string) as FriendCoords[];
         expect(list).toHaveLength(friends.count);
-        return list.map((f) => `${f.uid}:${f.fname}`);
+        return list.map((f) => `${f.uid}>${f.nuid}:${f.fname}`);
       };
       await join('a', 'dev-a');
       await join('b', 'dev-b');
@@ -318,15 +318,25 @@ const CASES: Case[] = [
       await befriend('a', 'c', 2);
       await befriend('b', 'a');
       // The same profile again, then a changed one: both stored, the change seen by friends.
-      expect(await listed('b', 'dev-b', person('b'))).toEqual(['a:a']);
-      expect(await listed('b', 'dev-b', person('Bea'))).toEqual(['a:a']);
-      expect(await listed('a', 'dev-a')).toEqual(['b:Bea', 'c:c']);
+      expect(await listed('b', 'dev-b', person('b'))).toEqual(['a>a:a']);
+      const odd = 'Bé "B" \\ \n\t\u0001 東🙂';
+      expect(await listed('b', 'dev-b', person(odd, { phoneNumber: '+39 2' }))).toEqual(['a>a:a']);
+      await store.savePosition('b', { lat: 42.71716, lng: 12.11358, time: 1438596000123, shared: true });
+      expect(await listed('a', 'dev-a')).toEqual([`b>b:${odd}`, 'c>c:c']);
+      // The very text the list gives any other way, escapes and numbers included.
+      const { friends } = await store.profileAndFriends('a', 'dev-a', person('a'), 6, LIMIT);
+      expect(new TextDecoder().decode(friends!.quoted)).toBe(
+        JSON.stringify(JSON.stringify(await store.takeFriendCoords('a', LIMIT))),
+      );
       expect(await listed('a', 'dev-x', person('Mallory'))).toBe('denied');
-      expect(await listed('b', 'dev-b')).toEqual(['a:a']);
-      // A new uid binds on its first one; a device's new uid takes over the old one's friends.
+      expect(await listed('b', 'dev-b')).toEqual(['a>a:a']);
+      // A new uid binds on its first one; a device's new uid takes over the old one's friends,
+      // and the friends of the old one are told its new uid once.
       expect(await listed('n', 'dev-n')).toEqual([]);
       expect(await store.boundDevice('n')).toBe('dev-n');
-      expect(await listed('a2', 'dev-a')).toEqual(['b:b', 'c:c']);
+      expect(await listed('a2', 'dev-a')).toEqual(['b>b:b', 'c>c:c']);
+      expect(await listed('b', 'dev-b')).toEqual(['a>a2:a2']);
+      expect(await listed('b', 'dev-b')).toEqual(['a2>a2:a2']);
     },
   ],
   [
