@@ -3,9 +3,10 @@
 // 1. SQLite, in-process server (friends lists from reader threads, as shipped), for each size
 //    of 10 000 and 100 000 participants of 50 friends (SQLITE_SIZES=1000000 measures a million;
 //    its seeding takes about 3 minutes): at concurrency 32, FRIENDSCOORDS and mixed tokens
-//    (CONTACT, LOCATION, TAPPA of seeded participants) each as a ratio to a no-op route of the same server that parses the same
-//    form bodies, measured alternately in the same run, with p50/p99 under that load; then
-//    FRIENDSCOORDS one request at a time. The query plan of the friends list is printed.
+//    (CONTACT, LOCATION, TAPPA of seeded participants) each as a ratio to a no-op route of the
+//    same server that parses the same form bodies, measured alternately in the same run, with
+//    p50/p99 under that load; then FRIENDSCOORDS one request at a time. The query plan of the
+//    friends list is printed.
 // 2. PostgreSQL (TEST_DATABASE_URL, or a throwaway cluster of our own; skipped without one):
 //    mixed tokens through two instances versus one instance on SQLite, then for 10 000,
 //    100 000 and 1 000 000 participants of 50 friends (seeded inside PostgreSQL with
