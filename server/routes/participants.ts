@@ -136,12 +136,12 @@ export async function answerToken(
 }
 
 // Replies without data are few and the same each time (refusals, acknowledgements): each is
-// written once.
+// written once. Long texts (parse errors quoting the request) are not kept.
 const plainReplies = new Map<string, string>();
 const PLAIN_REPLIES_KEPT = 256;
 
 function replyText(r: ParticipantReply): string {
-  if (r[2] !== '') return JSON.stringify(r);
+  if (r[2] !== '' || r[0].length > 80) return JSON.stringify(r);
   const key = `${r[1]}\n${r[0]}`;
   let text = plainReplies.get(key);
   if (text === undefined) {
