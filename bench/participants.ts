@@ -1,11 +1,12 @@
 // Participants endpoint benchmark, over loopback HTTP; the client runs in a worker thread.
 //
 // 1. SQLite, in-process server (friends lists from reader threads, as shipped), for each size
-//    of 10 000 and 100 000 participants of 50 friends (SQLITE_SIZES adds 1 000 000): at
-//    concurrency 32, FRIENDSCOORDS and mixed tokens (CONTACT, LOCATION, TAPPA of seeded
-//    participants) each as a ratio to a no-op route of the same server that parses the same
-//    form bodies, measured alternately in the same run, with p50/p99 under that load; then
-//    FRIENDSCOORDS one request at a time. The query plan of the friends list is printed.
+//    of 10 000 and 100 000 participants of 50 friends (SQLITE_SIZES=1000000 measures a million;
+//    its seeding takes about 3 minutes): at concurrency 32, FRIENDSCOORDS and mixed tokens
+//    (CONTACT, LOCATION, TAPPA of seeded participants) each as a ratio to a no-op route of the
+//    same server that parses the same form bodies, measured alternately in the same run, with
+//    p50/p99 under that load; then FRIENDSCOORDS one request at a time. The query plan of the
+//    friends list is printed.
 // 2. PostgreSQL (TEST_DATABASE_URL, or a throwaway cluster of our own; skipped without one):
 //    mixed tokens through two instances versus one instance on SQLite, then for 10 000,
 //    100 000 and 1 000 000 participants of 50 friends (seeded inside PostgreSQL with
@@ -37,7 +38,8 @@ const LATENCY_SAMPLES = 1000;
 const sizes = (v: string | undefined, fallback: number[]) =>
   v ? v.split(',').map((x) => Number(x.trim())) : fallback;
 const SQLITE_SIZES = sizes(process.env.SQLITE_SIZES, [10_000, 100_000]);
-const PG_SIZES = sizes(process.env.PG_SIZES, [10_000, 100_000, 1_000_000]);
+// PG_SIZES=none leaves PostgreSQL out.
+const PG_SIZES = process.env.PG_SIZES === 'none' ? [] : sizes(process.env.PG_SIZES, [10_000, 100_000, 1_000_000]);
 
 const root = mkdtempSync(path.join(tmpdir(), 'zavo-bench-'));
 const baseConfig = {
@@ -364,6 +366,10 @@ function schemaUrl(adminUrl: string, schema: string): string {
 }
 
 async function scaleOut(): Promise<void> {
+  if (process.env.PG_SIZES === 'none') {
+    console.log('\nPostgreSQL rows skipped (PG_SIZES=none)');
+    return;
+  }
   const db = benchDatabase();
   if (!db) {
     console.log('\nPostgreSQL rows skipped: no TEST_DATABASE_URL and no PostgreSQL binaries to start one');

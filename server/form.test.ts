@@ -35,6 +35,16 @@ describe('parseForm', () => {
     expect(plain(parseForm(body))).toEqual(expected);
   });
 
+  it('reads a name it has seen before as the first time, in fields and in errors', () => {
+    const body = (v: string) => `token%5Bdata%5D%5Blat%5D=${v}&uid=1`;
+    for (let i = 0; i < 2; i++) {
+      expect(plain(parseForm(body(`4${i}`)))).toEqual({ token: { data: { lat: `4${i}` } }, uid: '1' });
+      expect(() => parseForm(body('%zz'))).toThrow('bad percent escape in field "token[data][lat]"');
+      expect(() => parseForm(`${body('1')}&token%5Bdata%5D%5Blat%5D=2`)).toThrow('field "token[data][lat]" is repeated');
+      expect(() => parseForm('a[b][c][d][e][f]=1')).toThrow(/too deep/);
+    }
+  });
+
   it('does not touch the object prototype', () => {
     parseForm('__proto__[polluted]=yes');
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();

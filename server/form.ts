@@ -25,11 +25,24 @@ export interface FormLimits {
 const DEFAULT_LIMITS: FormLimits = { maxFields: 64, maxDepth: 4 };
 
 function decode(part: string, what: string): string {
-  const text = part.replace(/\+/g, ' ');
+  // Most names and many values need no decoding at all.
+  const plus = part.includes('+');
+  if (!plus && !part.includes('%')) return part;
+  const text = plus ? part.replace(/\+/g, ' ') : part;
   try {
     return decodeURIComponent(text);
   } catch {
     throw new FormError(`bad percent escape in ${what}`);
+  }
+}
+
+/** A value; its message names the field, decoded only then (the name decoded once already). */
+function decodeValue(rawValue: string, rawName: string): string {
+  if (!rawValue.includes('%') && !rawValue.includes('+')) return rawValue;
+  try {
+    return decode(rawValue, '');
+  } catch {
+    throw new FormError(`bad percent escape in field "${decode(rawName, 'a field name')}"`);
   }
 }
 
@@ -55,23 +68,44 @@ function newGroup(): FormFields {
   return Object.create(null) as FormFields;
 }
 
+// The client sends the same few field names in every body: each is decoded and split once.
+// Bounded, so that a client sending ever new names only misses the cache.
+const knownNames = new Map<string, readonly string[]>();
+const KNOWN_NAMES_KEPT = 512;
+
+function namePath(rawName: string, maxDepth: number, cached: boolean): readonly string[] {
+  if (cached) {
+    const known = knownNames.get(rawName);
+    if (known !== undefined) return known;
+  }
+  const path = splitName(decode(rawName, 'a field name'), maxDepth);
+  if (cached && knownNames.size < KNOWN_NAMES_KEPT) knownNames.set(rawName, path);
+  return path;
+}
+
 /** Parses an application/x-www-form-urlencoded body; throws FormError on malformed input. */
 export function parseForm(body: string, limits: FormLimits = DEFAULT_LIMITS): FormFields {
   const root = newGroup();
+  const cached = limits.maxDepth === DEFAULT_LIMITS.maxDepth;
   let count = 0;
-  for (const pair of body.split('&')) {
+  let start = 0;
+  while (start <= body.length) {
+    let end = body.indexOf('&', start);
+    if (end < 0) end = body.length;
+    const pair = body.slice(start, end);
+    start = end + 1;
     if (pair === '') continue;
     if (++count > limits.maxFields) throw new FormError('too many fields');
     const eq = pair.indexOf('=');
     const rawName = eq < 0 ? pair : pair.slice(0, eq);
     const rawValue = eq < 0 ? '' : pair.slice(eq + 1);
-    const name = decode(rawName, 'a field name');
-    const value = decode(rawValue, `field "${name}"`);
-    const path = splitName(name, limits.maxDepth);
+    const path = namePath(rawName, limits.maxDepth, cached);
+    const value = decodeValue(rawValue, rawName);
 
     let group = root;
-    const last = path.pop() ?? '';
-    for (const [i, key] of path.entries()) {
+    const lastAt = path.length - 1;
+    for (let i = 0; i < lastAt; i++) {
+      const key = path[i]!;
       const next = group[key];
       if (next === undefined) {
         const created = newGroup();
@@ -83,12 +117,13 @@ export function parseForm(body: string, limits: FormLimits = DEFAULT_LIMITS): Fo
         group = next;
       }
     }
+    const last = path[lastAt]!;
     const existing = group[last];
     if (existing !== undefined) {
       throw new FormError(
         typeof existing === 'string'
-          ? `field "${name}" is repeated`
-          : `field "${name}" is both a value and a group`,
+          ? `field "${decode(rawName, 'a field name')}" is repeated`
+          : `field "${decode(rawName, 'a field name')}" is both a value and a group`,
       );
     }
     group[last] = value;

@@ -192,6 +192,15 @@ describe('limits', () => {
       }
       expect(statuses).toEqual([200, 200, 200, 200, 200, 429, 429]);
       expect(last).toMatchObject(['more than 5 requests a minute', 'TOOMANY', '']);
+      // Answered before the body is read: a malformed, a foreign and an oversized body alike.
+      for (const [type, body] of [
+        ['application/x-www-form-urlencoded', 'uid=e01&token[type=TAPPA'],
+        ['text/plain', 'hello'],
+        ['application/x-www-form-urlencoded', `uid=${'e'.repeat(64 * 1024)}`],
+      ]) {
+        const res = await fetch(`${limited.base}/docs/partecipanti.php`, { method: 'POST', headers: { 'content-type': type! }, body });
+        expect([res.status, JSON.parse(await res.text())[1]]).toEqual([429, 'TOOMANY']);
+      }
       // Other paths are not counted.
       expect((await fetch(`${limited.base}/healthz`)).status).toBe(200);
     } finally {

@@ -50,10 +50,10 @@ export interface ParticipantLimits {
   rateLimitPerMinute: number;
 }
 
-export interface Answer {
-  status: number;
-  reply: ParticipantReply;
-}
+/** A reply to send: as its three elements, or already as the bytes of its JSON. */
+export type Answer = { status: number; reply: ParticipantReply } | { status: number; bytes: Buffer };
+
+const CLOSE = Buffer.from(']');
 
 const ok = (log: string, code: ReplyCode, data = ''): Answer => ({ status: 200, reply: [log, code, data] });
 
@@ -76,13 +76,16 @@ export async function answerToken(
     if (token.type === 'FRIENDSCOORDS' && did === '') {
       return { status: 403, reply: ['a device id is required', 'NODEVICE', ''] };
     }
-    const outcome = await store.saveProfile(uid, did, profile, now);
-    if (outcome.kind === 'denied') return denied();
     if (token.type === 'CONTACT') {
+      const outcome = await store.saveProfile(uid, did, profile, now);
+      if (outcome.kind === 'denied') return denied();
       return ok(outcome.successorOf ? 'contact stored, device taken over' : 'contact stored', 'CONTACTOK');
     }
-    const friends = await store.takeFriendCoordsText(uid, limit);
-    return ok(`${friends.count} friends`, 'FCOORDRES', friends.text);
+    const { outcome, friends } = await store.profileAndFriends(uid, did, profile, now, limit);
+    if (outcome.kind === 'denied' || friends === null) return denied();
+    // The list comes escaped and encoded from the store: only the frame is added here.
+    const head = Buffer.from(`["${friends.count} friends","FCOORDRES",`);
+    return { status: 200, bytes: Buffer.concat([head, friends.quoted, CLOSE]) };
   }
 
   // Every other token speaks for the uid: only the uid's own device may send it.
@@ -132,13 +135,33 @@ export async function answerToken(
   }
 }
 
+// Replies without data are few and the same each time (refusals, acknowledgements): each is
+// written once. Long texts (parse errors quoting the request) are not kept.
+const plainReplies = new Map<string, string>();
+const PLAIN_REPLIES_KEPT = 256;
+
+function replyText(r: ParticipantReply): string {
+  if (r[2] !== '' || r[0].length > 80) return JSON.stringify(r);
+  const key = `${r[1]}\n${r[0]}`;
+  let text = plainReplies.get(key);
+  if (text === undefined) {
+    text = JSON.stringify(r);
+    if (plainReplies.size < PLAIN_REPLIES_KEPT) plainReplies.set(key, text);
+  }
+  return text;
+}
+
+const REPLY_HEADERS = {
+  'access-control-allow-origin': '*',
+  'cache-control': 'no-store',
+  'content-type': 'application/json; charset=utf-8',
+};
+
 function sendAnswer(reply: FastifyReply, answer: Answer): FastifyReply {
   return reply
     .code(answer.status)
-    .header('access-control-allow-origin', '*')
-    .header('cache-control', 'no-store')
-    .type('application/json; charset=utf-8')
-    .send(JSON.stringify(answer.reply));
+    .headers(REPLY_HEADERS)
+    .send('bytes' in answer ? answer.bytes : replyText(answer.reply));
 }
 
 function badRequest(reply: FastifyReply, status: number, code: ReplyCode, why: string): FastifyReply {
@@ -160,6 +183,8 @@ export const participantsRoutes: FastifyPluginAsync<ParticipantsOptions> = async
   if (limits.rateLimitPerMinute > 0) {
     await app.register(rateLimit, {
       global: false,
+      // Counted and refused before the body is read or parsed: a refusal costs next to nothing.
+      hook: 'onRequest',
       errorResponseBuilder: (_req, ctx) =>
         Object.assign(new Error(`more than ${ctx.max} requests a minute`), { statusCode: 429 }),
     });

@@ -5,11 +5,10 @@
 
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
+import type { FriendsList } from './store.ts';
 
-/** A friends list as its JSON text, and the rows the owner's app is about to rename. */
-export interface FriendsText {
-  count: number;
-  text: string;
+/** A friends list as the reply sends it, and the rows the owner's app is about to rename. */
+export interface FriendsText extends FriendsList {
   /** [known uid, current uid] of every row whose friend has a newer uid. */
   renames: [string, string][];
 }
@@ -31,6 +30,7 @@ const Database = require(workerData.driver);
 const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
 db.pragma('busy_timeout = 5000');
 const friends = db.prepare(workerData.sql);
+const utf8 = new TextEncoder();
 parentPort.on('message', ({ id, me, limit }) => {
   try {
     const list = [];
@@ -41,7 +41,9 @@ parentPort.on('message', ({ id, me, limit }) => {
         mail: r.mail, bday: r.bday, group: r.grp, fbuid: r.fbuid,
         lat: r.lat ?? '', lng: r.lng ?? '', time: r.time ?? '' });
     }
-    parentPort.postMessage({ id, count: list.length, text: JSON.stringify(list), renames });
+    // Escaped and encoded here, so that the main thread only sends the bytes.
+    const quoted = utf8.encode(JSON.stringify(JSON.stringify(list)));
+    parentPort.postMessage({ id, count: list.length, quoted, renames }, [quoted.buffer]);
   } catch (err) {
     parentPort.postMessage({ id, error: String((err && err.message) || err) });
   }
@@ -51,6 +53,7 @@ parentPort.on('message', ({ id, me, limit }) => {
 export class SqliteReaders {
   private readonly readers: Reader[];
   private nextId = 1;
+  private turn = 0;
   private closed = false;
 
   constructor(file: string, sql: string, threads: number) {
@@ -65,7 +68,7 @@ export class SqliteReaders {
         reader.pending.delete(m.id);
         if (!job) return;
         if (m.error !== undefined) job.reject(new Error(m.error));
-        else job.resolve({ count: m.count, text: m.text, renames: m.renames });
+        else job.resolve({ count: m.count, quoted: m.quoted, renames: m.renames });
       });
       // A reader that dies fails its requests; the others go on.
       const fail = (err: Error) => {
@@ -88,8 +91,14 @@ export class SqliteReaders {
 
   /** The friends list of `me`, read by the least busy thread. */
   friends(me: string, limit: number): Promise<FriendsText> {
+    // The least busy thread; among equals, the one after the last pick, so that all take turns.
     let pick: Reader | undefined;
-    for (const r of this.readers) if (!pick || r.pending.size < pick.pending.size) pick = r;
+    const n = this.readers.length;
+    for (let k = 0; k < n; k++) {
+      const r = this.readers[(this.turn + k) % n]!;
+      if (!pick || r.pending.size < pick.pending.size) pick = r;
+    }
+    if (pick) this.turn = (this.readers.indexOf(pick) + 1) % n;
     if (!pick || this.closed) return Promise.reject(new Error('no friends reader'));
     const id = this.nextId++;
     const reader = pick;

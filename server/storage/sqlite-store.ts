@@ -4,7 +4,7 @@
 
 import Database from 'better-sqlite3';
 import { SqliteReaders } from './sqlite-readers.ts';
-import { friendCoordsOf, type FriendRow, type FriendsList, type FriendshipOutcome, type ParticipantStore, type ProfileOutcome, type StoredPosition } from './store.ts';
+import { friendCoordsOf, friendsListOf, type FriendRow, type FriendsList, type FriendshipOutcome, type ParticipantStore, type ProfileOutcome, type StoredPosition } from './store.ts';
 import type { CheckIn, FriendCoords, FriendRequest, Profile } from '../tokens.ts';
 
 const SCHEMA = `
@@ -81,9 +81,35 @@ export const REQUESTS_SQL = `SELECT r.uid, p.fname, p.sname, p.grp FROM (
          ORDER BY r.since, r.uid
          LIMIT @limit`;
 
+interface StoredProfile {
+  did: string | null;
+  fname: string;
+  sname: string;
+  avatar: string;
+  phone: string;
+  mail: string;
+  bday: string;
+  grp: string;
+  fbuid: string;
+}
+
+const sameProfile = (s: StoredProfile, p: Profile): boolean =>
+  s.fname === p.fname &&
+  s.sname === p.sname &&
+  s.avatar === p.avatar &&
+  s.phone === p.phoneNumber &&
+  s.mail === p.mail &&
+  s.bday === p.bday &&
+  s.grp === p.group &&
+  s.fbuid === p.fbuid;
+
 function prepareStatements(db: Database.Database) {
   return {
     bound: db.prepare<[string], { did: string | null }>('SELECT did FROM participants WHERE uid = ?'),
+    stored: db.prepare<[string], StoredProfile>(
+      'SELECT did, fname, sname, avatar, phone, mail, bday, grp, fbuid FROM participants WHERE uid = ?',
+    ),
+    blocked: db.prepare<[string, string], { one: number }>('SELECT 1 AS one FROM blocks WHERE owner = ? AND other = ?'),
     upsertProfile: db.prepare<
       [string, string | null, string, string, string, string, string, string, string, string, number]
     >(
@@ -193,9 +219,23 @@ export class SqliteParticipantStore implements ParticipantStore {
     }
     this.db.exec(SCHEMA);
     this.q = prepareStatements(this.db);
-    this.saveProfile = this.atomic(this.saveProfileNow.bind(this));
+    const saveProfile = this.atomic(this.saveProfileNow.bind(this));
+    // The usual profile (every FRIENDSCOORDS carries one) is the stored one from the bound
+    // device: a read says so and nothing is written. `updated` is when the profile last changed.
+    this.saveProfile = (uid, did, profile, now) => {
+      const stored = this.db.inTransaction ? undefined : this.q.stored.get(uid);
+      if (stored && stored.did !== null) {
+        if (stored.did !== did) return { kind: 'denied' };
+        if (sameProfile(stored, profile)) return { kind: 'stored' };
+      }
+      return saveProfile(uid, did, profile, now);
+    };
     this.takeFriendCoords = this.atomic(this.takeFriendCoordsNow.bind(this));
-    this.addFriendship = this.atomic(this.addFriendshipNow.bind(this));
+    const addFriendship = this.atomic(this.addFriendshipNow.bind(this));
+    // An announcement that changes nothing (known, or past a limit) is answered from reads,
+    // without a write transaction: a flood of them costs reads only.
+    this.addFriendship = (uid, fuid, now, limit) =>
+      (this.db.inTransaction ? null : this.unchangedFriendship(uid, fuid, limit)) ?? addFriendship(uid, fuid, now, limit);
     this.removeFriendship = this.atomic(this.removeFriendshipNow.bind(this));
     this.erase = this.atomic(this.eraseNow.bind(this));
     this.renameRows = this.atomic((owner, renames) => {
@@ -273,19 +313,29 @@ export class SqliteParticipantStore implements ParticipantStore {
   }
 
   /**
-   * takeFriendCoords as JSON text. With readers, the list is read on another thread from a
+   * takeFriendCoords as the reply sends it. With readers, the list is read on another thread from a
    * snapshot taken after every write that came before; the renames it reports are then
    * written here. A rename is safe at any later moment: successors only move forward.
    */
   takeFriendCoordsText(uid: string, limit: number): FriendsList | Promise<FriendsList> {
     if (this.readers === null || this.readers.size === 0) {
-      const list = this.takeFriendCoords(uid, limit);
-      return { count: list.length, text: JSON.stringify(list) };
+      return friendsListOf(this.takeFriendCoords(uid, limit));
     }
-    return this.readers.friends(uid, limit).then(({ count, text, renames }) => {
+    return this.readers.friends(uid, limit).then(({ count, quoted, renames }) => {
       if (renames.length > 0 && this.db.open) this.renameRows(uid, renames);
-      return { count, text };
+      return { count, quoted };
     });
+  }
+
+  async profileAndFriends(
+    uid: string,
+    did: string,
+    profile: Profile,
+    now: number,
+    limit: number,
+  ): Promise<{ outcome: ProfileOutcome; friends: FriendsList | null }> {
+    const outcome = this.saveProfile(uid, did, profile, now);
+    return { outcome, friends: outcome.kind === 'denied' ? null : await this.takeFriendCoordsText(uid, limit) };
   }
 
   friendRequests(uid: string, limit: number): FriendRequest[] {
@@ -300,6 +350,22 @@ export class SqliteParticipantStore implements ParticipantStore {
 
   hidePosition(uid: string): void {
     this.q.hidePosition.run(uid);
+  }
+
+  /** What addFriendship answers when it would write nothing; null when it may write. */
+  private unchangedFriendship(uid: string, fuid: string, limit: number): FriendshipOutcome | null {
+    const me = this.currentUid(uid);
+    const friend = this.currentUid(fuid);
+    if (fuid === uid || friend === me) return 'self';
+    if (this.q.blocked.get(me, friend)) return null;
+    if (this.q.hasFriend.get(uid, fuid)) return 'known';
+    if (
+      this.q.countOwned.get(uid, limit)!.n >= limit ||
+      (this.q.countNaming.get(fuid, limit)!.n >= limit && !this.q.hasFriend.get(fuid, uid))
+    ) {
+      return 'full';
+    }
+    return null;
   }
 
   private addFriendshipNow(uid: string, fuid: string, now: number, limit: number): FriendshipOutcome {

@@ -28,8 +28,8 @@ function helpers(store: ParticipantStore) {
     join: (uid: string, did: string, name = uid) => Promise.resolve(store.saveProfile(uid, did, person(name), 1)),
     // Through the reply text, as the endpoint takes it (from reader threads where a store has them).
     names: async (uid: string, limit = LIMIT) => {
-      const { count, text } = await store.takeFriendCoordsText(uid, limit);
-      const list = JSON.parse(text) as FriendCoords[];
+      const { count, quoted } = await store.takeFriendCoordsText(uid, limit);
+      const list = JSON.parse(JSON.parse(new TextDecoder().decode(quoted)) as string) as FriendCoords[];
       expect(list).toHaveLength(count);
       return list.map((f) => `${f.uid}>${f.nuid}`);
     },
@@ -283,6 +283,60 @@ const CASES: Case[] = [
       // v's slots are full of strangers, but f1, whom v announced, can still answer.
       expect(await befriend('f1', 'v', 5, 2)).toBe('added');
       expect(await befriend('x3', 'v', 6, 2)).toBe('full');
+    },
+  ],
+  [
+    'lifts a block when the owner announces the friend again, even past its limit',
+    async ({ store, join, names, befriend }) => {
+      for (const p of ['v', 'f1', 'f2', 'f3']) await join(p, `dev-${p}`);
+      await befriend('f1', 'v');
+      await befriend('v', 'f1');
+      await store.removeFriendship('v', 'f1');
+      expect(await names('f1')).toEqual([]);
+      expect(await befriend('v', 'f2', 2, 2)).toBe('added');
+      expect(await befriend('v', 'f3', 3, 2)).toBe('added');
+      expect(await befriend('v', 'f1', 4, 2)).toBe('full');
+      expect(await names('f1')).toEqual(['v>v']);
+      expect(await names('v')).toEqual(['f2>f2', 'f3>f3']);
+    },
+  ],
+  [
+    'answers a profile with the friends list in one, and nothing to another device',
+    async ({ store, join, befriend }) => {
+      const listed = async (owner: string, did: string, profile = person(owner)) => {
+        const { outcome, friends } = await store.profileAndFriends(owner, did, profile, 5, LIMIT);
+        if (friends === null) return outcome.kind;
+        const list = JSON.parse(JSON.parse(new TextDecoder().decode(friends.quoted)) as string) as FriendCoords[];
+        expect(list).toHaveLength(friends.count);
+        return list.map((f) => `${f.uid}>${f.nuid}:${f.fname}`);
+      };
+      await join('a', 'dev-a');
+      await join('b', 'dev-b');
+      await join('c', 'dev-c');
+      expect(await listed('a', 'dev-a')).toEqual([]);
+      await befriend('a', 'b');
+      await befriend('a', 'c', 2);
+      await befriend('b', 'a');
+      // The same profile again, then a changed one: both stored, the change seen by friends.
+      expect(await listed('b', 'dev-b', person('b'))).toEqual(['a>a:a']);
+      const odd = 'Bé "B" \\ \n\t\u0001 東🙂';
+      expect(await listed('b', 'dev-b', person(odd, { phoneNumber: '+39 2' }))).toEqual(['a>a:a']);
+      await store.savePosition('b', { lat: 42.71716, lng: 12.11358, time: 1438596000123, shared: true });
+      expect(await listed('a', 'dev-a')).toEqual([`b>b:${odd}`, 'c>c:c']);
+      // The very text the list gives any other way, escapes and numbers included.
+      const { friends } = await store.profileAndFriends('a', 'dev-a', person('a'), 6, LIMIT);
+      expect(new TextDecoder().decode(friends!.quoted)).toBe(
+        JSON.stringify(JSON.stringify(await store.takeFriendCoords('a', LIMIT))),
+      );
+      expect(await listed('a', 'dev-x', person('Mallory'))).toBe('denied');
+      expect(await listed('b', 'dev-b')).toEqual(['a>a:a']);
+      // A new uid binds on its first one; a device's new uid takes over the old one's friends,
+      // and the friends of the old one are told its new uid once.
+      expect(await listed('n', 'dev-n')).toEqual([]);
+      expect(await store.boundDevice('n')).toBe('dev-n');
+      expect(await listed('a2', 'dev-a')).toEqual(['b>b:b', 'c>c:c']);
+      expect(await listed('b', 'dev-b')).toEqual(['a>a2:a2']);
+      expect(await listed('b', 'dev-b')).toEqual(['a2>a2:a2']);
     },
   ],
   [

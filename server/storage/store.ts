@@ -88,10 +88,20 @@ export interface StoredPosition {
   shared: boolean;
 }
 
-/** A friends list as the reply carries it: JSON text of FriendCoords[]. */
+/**
+ * A friends list as the reply carries it: the JSON text of FriendCoords[], itself written as a
+ * JSON string in UTF-8, so that the endpoint sends it as it is (a store may build it off the
+ * event loop).
+ */
 export interface FriendsList {
   count: number;
-  text: string;
+  quoted: Uint8Array;
+}
+
+const utf8 = new TextEncoder();
+
+export function friendsListOf(list: readonly FriendCoords[]): FriendsList {
+  return { count: list.length, quoted: utf8.encode(JSON.stringify(JSON.stringify(list))) };
 }
 
 export interface ParticipantStore {
@@ -100,8 +110,19 @@ export interface ParticipantStore {
   boundDevice(uid: string): Awaitable<string | null>;
   /** The friends of `uid` as its app should merge them (see the rules above), at most `limit`. */
   takeFriendCoords(uid: string, limit: number): Awaitable<FriendCoords[]>;
-  /** The same list as JSON text, for the reply; a store may build it off the event loop. */
+  /** The same list as the reply sends it. */
   takeFriendCoordsText(uid: string, limit: number): Awaitable<FriendsList>;
+  /**
+   * FRIENDSCOORDS as one operation: saveProfile, then, unless denied, takeFriendCoordsText. A
+   * store may answer both at once.
+   */
+  profileAndFriends(
+    uid: string,
+    did: string,
+    profile: Profile,
+    now: number,
+    limit: number,
+  ): Awaitable<{ outcome: ProfileOutcome; friends: FriendsList | null }>;
   /** Who announced `uid` without being announced back or blocked, at most `limit`. */
   friendRequests(uid: string, limit: number): Awaitable<FriendRequest[]>;
   savePosition(uid: string, position: StoredPosition): Awaitable<void>;
