@@ -122,22 +122,32 @@ async function prune(coming = ''): Promise<void> {
 
 // --- answers -------------------------------------------------------------------------------
 
+let shellCache: Promise<Cache> | null = null;
+/** This version's cache, opened once per worker start. */
+function shell(): Promise<Cache> {
+  shellCache ??= caches.open(CACHE);
+  return shellCache;
+}
+
 async function own(clientId: string): Promise<Cache> {
   const name = clientId ? (await versions()).get(clientId) : undefined;
-  return caches.open(name && (await caches.has(name)) ? name : CACHE);
+  return name && name !== CACHE && (await caches.has(name)) ? caches.open(name) : shell();
 }
 
 /** A file from the cache of the version the asking page runs, then any version's, then the network. */
-async function file(request: Request, clientId: string): Promise<Response> {
-  const hit =
-    (await (await own(clientId)).match(request)) ??
-    (await (await caches.open(CACHE)).match(request)) ??
-    (await caches.match(request));
+async function file(request: Request, clientId: string, path: string): Promise<Response> {
+  // A bundle's name fixes its contents, so any version's copy is the one the page asked for:
+  // the start's style sheet and chunks need not wait for the record of which page runs what.
+  const hit = HASHED.test(path)
+    ? ((await (await shell()).match(request)) ?? (await caches.match(request)))
+    : ((await (await own(clientId)).match(request)) ??
+      (await (await shell()).match(request)) ??
+      (await caches.match(request)));
   return hit ?? fetch(request);
 }
 
 async function page(request: Request): Promise<Response> {
-  const cached = await (await caches.open(CACHE)).match(PAGE);
+  const cached = await (await shell()).match(PAGE);
   return cached ?? fetch(request);
 }
 
@@ -220,7 +230,8 @@ self.addEventListener('fetch', (event) => {
     event.respondWith(picture(event, pictures));
     return;
   }
-  if (scopedPath(url) === null) return;
+  const path = scopedPath(url);
+  if (path === null) return;
   if (req.mode === 'navigate') {
     if (appPath(url) === null) return;
     event.respondWith(page(req));
@@ -234,5 +245,5 @@ self.addEventListener('fetch', (event) => {
     );
     return;
   }
-  event.respondWith(file(req, event.clientId));
+  event.respondWith(file(req, event.clientId, path));
 });
