@@ -2,6 +2,7 @@ import jsQR from 'jsqr';
 import type { Page } from '@playwright/test';
 import { test, expect, participantsDb, storeOf, visibleScreen, waitStarted } from './fixtures';
 import { PROFILE_FIELD_MAX } from '../src/remote/wire';
+import type { StoredProfile } from '../server/storage/sqlite-store';
 
 const openDialog = (page: Page) => page.locator('#dialog-layer dialog[open]');
 
@@ -26,17 +27,7 @@ async function decodeVisitCard(page: Page): Promise<string | null> {
   return jsQR(Uint8ClampedArray.from(image.pixels), image.width, image.height)?.data ?? null;
 }
 
-interface ParticipantRow {
-  did: string;
-  fname: string;
-  sname: string;
-  avatar: string;
-  phone: string;
-  mail: string;
-  bday: string;
-  grp: string;
-  fbuid: string;
-}
+type ParticipantRow = StoredProfile;
 
 function participantRow(uid: string): ParticipantRow | undefined {
   const db = participantsDb();

@@ -81,7 +81,8 @@ export const REQUESTS_SQL = `SELECT r.uid, p.fname, p.sname, p.grp FROM (
          ORDER BY r.since, r.uid
          LIMIT @limit`;
 
-interface StoredProfile {
+/** A participants row as stored. */
+export interface StoredProfile {
   did: string | null;
   fname: string;
   sname: string;
