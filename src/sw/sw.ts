@@ -27,6 +27,7 @@ const CLIENTS_KEY = new URL('./__clients.json', self.location.href).href;
 // Vite names bundles after their contents: one name, one content, in every version.
 const HASHED = /^\.?\/?assets\//;
 const PAGE = new URL('./', self.location.href).href;
+const BOOKKEEPING_DELAY_MS = 300;
 
 self.addEventListener('install', (event) => {
   event.waitUntil(precache());
@@ -234,11 +235,15 @@ self.addEventListener('fetch', (event) => {
   if (path === null) return;
   if (req.mode === 'navigate') {
     if (appPath(url) === null) return;
-    event.respondWith(page(req));
+    const answer = page(req);
+    event.respondWith(answer);
     // The refresh is the update check: a new deployment comes as a new worker with its own
-    // cache, never as a page of another version written into this one's.
+    // cache, never as a page of another version written into this one's. The bookkeeping
+    // waits until the page's first files have been answered, so it does not delay them.
     event.waitUntil(
-      remember(event.resultingClientId)
+      answer
+        .then(() => new Promise((resolve) => setTimeout(resolve, BOOKKEEPING_DELAY_MS)))
+        .then(() => remember(event.resultingClientId))
         .then(() => prune(event.resultingClientId))
         .then(() => self.registration.update())
         .catch(() => {}),
