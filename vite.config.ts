@@ -5,7 +5,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createHash } from 'node:crypto';
-import { SEED_KEYS } from './src/data/seed-keys';
 import { precompress, translationPacks, webChunks } from './vite-plugins';
 
 /** Every file under a folder, as paths relative to it with forward slashes. */
@@ -90,6 +89,9 @@ ${code}`,
 // sets are needed at once: the inline script at the top of the page asks for their chunk too,
 // but only when the store lacks one of them; inline, so that no start waits for a file before
 // the page parses on (the server allows the page's inline scripts by their hashes).
+// Where prepaint-head.ts names the data sets' chunk, whose address only the bundle knows.
+const SEED_CHUNK = '__ZAVO_SEED_CHUNK__';
+
 function pageScripts(): Plugin {
   return {
     name: 'zavo-page-scripts',
@@ -103,23 +105,21 @@ function pageScripts(): Plugin {
         const seed = Object.values(ctx.bundle ?? {}).find(
           (c) => c.type === 'chunk' && c.facadeModuleId?.replace(/\\/g, '/').endsWith('/src/data/seed.ts'),
         );
-        if (!seed) return html;
-        const code =
-          `(function(){try{var k=${JSON.stringify(SEED_KEYS)};for(var i=0;i<k.length;i++)` +
-          `if(localStorage.getItem(k[i])===null){var l=document.createElement("link");` +
-          `l.rel="modulepreload";l.href=${JSON.stringify('./' + seed.fileName)};` +
-          `document.head.appendChild(l);return}}catch(e){}})();`;
-        // In the page's first script, ahead of the style sheet, which it must not wait for.
-        const first = /(<meta name="viewport"[^>]*>\s*<script>)/;
-        if (!first.test(html)) throw new Error("the page's first script is missing");
-        return html.replace(first, `$1${code}`);
+        if (!seed) throw new Error('the embedded data sets have no chunk of their own');
+        // The first script asks for it when the store lacks a data set (prepaint-head.ts).
+        if (!html.includes(SEED_CHUNK)) throw new Error("the page's first script is missing");
+        return html.replace(SEED_CHUNK, './' + seed.fileName);
       },
     },
   };
 }
 
 /** Bundles one module of the app for node or for an inline script. */
-async function bundle(entry: string, format: 'esm' | 'iife'): Promise<string> {
+async function bundle(
+  entry: string,
+  format: 'esm' | 'iife',
+  define: Record<string, string> = {},
+): Promise<string> {
   const out = await esbuild({
     entryPoints: [entry],
     bundle: true,
@@ -130,6 +130,7 @@ async function bundle(entry: string, format: 'esm' | 'iife'): Promise<string> {
     minify: format === 'iife',
     loader: { '.css': 'empty' },
     logLevel: 'silent',
+    define,
   });
   const [file] = out.outputFiles;
   if (!file) throw new Error('nothing bundled from ' + entry);
@@ -166,12 +167,14 @@ function prerender(): Plugin {
             pathToFileURL(file).href
           )) as typeof import('./src/app/prerender');
           const { makeSettings } = await import('./src/app/settings');
-          const markup = prerenderHome(
+          const { markup, labels } = prerenderHome(
             window.document as unknown as Document,
             makeSettings(loadEnv(mode, process.cwd(), 'VITE_'), ''),
           );
           const head = (await bundle('src/platform/web/prepaint-head.ts', 'iife')).trim();
-          const body = (await bundle('src/platform/web/prepaint.ts', 'iife')).trim();
+          const body = (
+            await bundle('src/platform/web/prepaint.ts', 'iife', { __ZAVO_LABELS__: JSON.stringify(labels) })
+          ).trim();
           return html
             .replace(/(<meta name="viewport"[^>]*>)/, `$1\n    <script>${head}</script>`)
             .replace(

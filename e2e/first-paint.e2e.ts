@@ -27,6 +27,10 @@ async function openLater(browser: Browser, state: object, withScript: boolean): 
   return page;
 }
 
+interface State {
+  cookies: { name: string }[];
+}
+
 test('the first paint is the home in the stored language, and the app takes it over unchanged', async ({
   app,
   browser,
@@ -35,22 +39,29 @@ test('the first paint is the home in the stored language, and the app takes it o
     localStorage.setItem('lan', 'es');
     localStorage.setItem('friends', friends);
   }, FRIENDS);
-  const state = await app.context().storageState();
+  // Changed behind the app's back: its next start brings the page's hint up to date.
+  await app.reload();
+  await app.waitForFunction(() => performance.getEntriesByName('app-ready').length > 0);
+  const state = (await app.context().storageState()) as State;
+  expect(state.cookies.map((c) => c.name)).toContain('zavo-start');
 
-  const bare = await openLater(browser, state, false);
-  await bare.waitForFunction(() => [...document.images].every((i) => i.complete));
-  expect(await bare.locator('#home').isVisible()).toBe(true);
-  await expect(bare.locator('#home-grid .tile')).toHaveCount(9);
-  await expect(bare.locator('#friendN')).toHaveText('2');
-  // The closed menu is out of sight, so its label is read by what the style sheet shows.
-  const shown = await bare
-    .locator('#menu-close [lang]')
-    .evaluateAll((spans) =>
-      spans.filter((s) => getComputedStyle(s).display !== 'none').map((s) => s.textContent),
-    );
-  expect(shown).toEqual(['Cierra']);
-  const painted = await bare.screenshot();
-  await bare.context().close();
+  const firstPaint = async (page: Page): Promise<Buffer> => {
+    await page.waitForFunction(() => [...document.images].every((i) => i.complete));
+    expect(await page.locator('#home').isVisible()).toBe(true);
+    await expect(page.locator('#home-grid .tile')).toHaveCount(9);
+    await expect(page.locator('#friendN')).toHaveText('2');
+    // Labels and accessible names in the stored language, one text each, as the app draws them.
+    await expect(page.locator('#menu-close')).toHaveText('Cierra');
+    await expect(page.locator('#menu-btn')).toHaveAttribute('aria-label', 'Menú');
+    await expect(page.locator('html')).toHaveAttribute('lang', 'es');
+    const shot = await page.screenshot();
+    await page.context().close();
+    return shot;
+  };
+  const painted = await firstPaint(await openLater(browser, state, false));
+  // A page without the hint (a store from an older version) reads the store and paints the same.
+  const unhinted = await firstPaint(await openLater(browser, { ...state, cookies: [] }, false));
+  expect(unhinted.equals(painted), 'the store gives the same first paint as the hint').toBe(true);
 
   const started = await openLater(browser, state, true);
   await waitStarted(started);

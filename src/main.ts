@@ -36,6 +36,9 @@ async function main(): Promise<void> {
   // A pack that cannot load leaves the labels empty rather than the app unstarted.
   await packs.load(lan ?? 'en').catch(() => {});
   loadApp({ platform, settings, host, address: platform.initialAddress(), seed, packs });
+  // The next start's page reads this before its first paint (a store from an older version, or
+  // changed behind the app's back, gets it here).
+  if (!native) localStore(document).keepHint();
   if (!lan) for (const other of LANGS) void packs.load(other).catch(() => {});
   registerServiceWorker((accept) => {
     void platform.dialogs

@@ -50,7 +50,7 @@ export async function createWebPlatform(): Promise<Platform> {
   // One set of overlay names, renewed in place by the app at each translation pass.
   const labels = defaultLabels();
   return {
-    store: new WebStore(),
+    store: new WebStore(localStorage, document),
     credentials,
     device,
     console: new WebConsole(),
@@ -88,9 +88,9 @@ export async function createWebPlatform(): Promise<Platform> {
   };
 }
 
-/** The browser's store, readable before the platform is ready. */
-export function localStore(): WebStore {
-  return new WebStore();
+/** The browser's store, readable before the platform is ready; with `page`, keeping its pre-paint hint. */
+export function localStore(page: Document | null = null): WebStore {
+  return new WebStore(localStorage, page);
 }
 
 /** The app's own origin: the event server's default address. */

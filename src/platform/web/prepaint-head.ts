@@ -1,10 +1,16 @@
 import { homeTileSize } from '../../app/shell';
+import { readStartHint, startHintOf } from './start-hint';
 
 // Runs inline at the top of the page, before its body is parsed: what fits the home screen the
 // build wrote into the page to this start is set on the page's root here, while reading the
 // window's size costs no layout (the body is still empty) and nothing drawn is restyled later.
-// Labels in the stored language, tiles sized for the screen; a start on another screen hides
-// the built page until the app draws. The rest waits for the body (prepaint.ts).
+// Tiles sized for the screen; a start on another screen hides the built page until the app
+// draws; a store without the embedded data sets asks for their chunk at once. The rest waits
+// for the body (prepaint.ts).
+
+// The build puts the chunk's address here.
+const SEED_CHUNK: string = '__ZAVO_SEED_CHUNK__';
+
 (() => {
   const page = document.documentElement;
   const size = homeTileSize(innerWidth, innerHeight);
@@ -13,8 +19,15 @@ import { homeTileSize } from '../../app/shell';
   const away = location.hash.replace(/\?.*/, '');
   if (away !== '' && away !== '#' && away !== '#home') page.setAttribute('data-away', '');
   try {
-    const lan = localStorage.getItem('lan');
-    if (lan === 'it' || lan === 'en' || lan === 'es') page.setAttribute('data-lan', lan);
+    // The cookie spares the first read of the whole store; without it, the store says.
+    const hint = readStartHint(document.cookie) ?? startHintOf(localStorage);
+    if (hint.lan) page.lang = hint.lan;
+    if (!hint.seeded && SEED_CHUNK) {
+      const link = document.createElement('link');
+      link.rel = 'modulepreload';
+      link.href = SEED_CHUNK;
+      document.head.appendChild(link);
+    }
   } catch {
     // No store: the page shows as built.
   }

@@ -1,20 +1,37 @@
+import { readStartHint, startHintOf } from './start-hint';
+
 // Runs inline at the end of the page's body, before its first paint, after prepaint-head.ts:
-// the friend counter of the home screen the build wrote into the page, and on a first start the
-// language choice in place of home. It changes no size or style, so it costs no second layout.
-// Then it starts the app.
+// the labels of the home screen the build wrote into the page, in the stored language; its
+// friend counter; and on a first start the language choice in place of home. It changes no
+// size or style, so it costs no second layout. Then it starts the app.
+
+// The texts of the labels in the page, by key: it, en, es (the build defines them).
+declare const __ZAVO_LABELS__: Record<string, [string, string, string] | undefined>;
+const LABELS = __ZAVO_LABELS__;
+const LANG_INDEX = { it: 0, en: 1, es: 2 } as const;
+
 (() => {
   const page = document.documentElement;
   try {
+    const hint = readStartHint(document.cookie) ?? startHintOf(localStorage);
     // No language yet: a first start, which opens on the language choice, not on home.
-    if (localStorage.getItem('lan') === null && !page.hasAttribute('data-away')) {
+    if (hint.lan === null && !page.hasAttribute('data-away')) {
       document.getElementById('home')?.setAttribute('hidden', '');
       document.getElementById('welcome')?.removeAttribute('hidden');
     }
-    const friends: unknown = JSON.parse(localStorage.getItem('friends') ?? '[]');
     const counter = document.getElementById('friendN');
-    if (counter && Array.isArray(friends)) counter.textContent = String(friends.length);
+    if (counter) counter.textContent = String(hint.friends);
+    // English until a language is chosen, as the app starts.
+    const at = LANG_INDEX[hint.lan ?? 'en'];
+    const text = (key: string | undefined): string => LABELS[key ?? '']?.[at] ?? '';
+    for (const node of document.querySelectorAll<HTMLElement>('.prerendered .lang[data-key]'))
+      node.textContent = text(node.dataset.key);
+    for (const node of document.querySelectorAll<HTMLElement>('.prerendered [data-aria-key]'))
+      node.setAttribute('aria-label', text(node.dataset.ariaKey));
+    for (const node of document.querySelectorAll<HTMLElement>('.prerendered [data-alt-key]'))
+      node.setAttribute('alt', text(node.dataset.altKey));
   } catch {
-    // No store, or a damaged list: the page shows as built.
+    // No store: the page shows as built.
   }
 })();
 

@@ -1,15 +1,22 @@
 import type { KeyValueStore } from '../types';
+import { HINTED_KEYS, startHintOf, writeStartHint } from './start-hint';
 
 export class WebStore implements KeyValueStore {
-  constructor(private readonly storage: Storage = localStorage) {}
+  /** With `page`, writes of the keys the page's pre-paint hint carries keep it up to date. */
+  constructor(
+    private readonly storage: Storage = localStorage,
+    private readonly page: Document | null = null,
+  ) {}
   getItem(key: string): string | null {
     return this.storage.getItem(key);
   }
   setItem(key: string, value: string): void {
     this.storage.setItem(key, value);
+    if (HINTED_KEYS.includes(key)) this.keepHint();
   }
   removeItem(key: string): void {
     this.storage.removeItem(key);
+    if (HINTED_KEYS.includes(key)) this.keepHint();
   }
   keys(): string[] {
     const out: string[] = [];
@@ -18,5 +25,9 @@ export class WebStore implements KeyValueStore {
       if (k !== null) out.push(k);
     }
     return out;
+  }
+  /** Rewrites the page's pre-paint hint from the store. */
+  keepHint(): void {
+    if (this.page) writeStartHint(this.page, startHintOf(this.storage));
   }
 }
