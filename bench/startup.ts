@@ -5,8 +5,11 @@
 // all of its controls (home: its tiles; the welcome screen of a first start: its buttons).
 // Cases: a first start (empty store) and a later start (store seeded, the browser's cache
 // warm), each without and with the service worker; each with no network throttle and on a
-// slow 4G link (562 ms latency, 1.44 Mbit/s). Medians of alternating runs, as ratios to the
-// static copy fetched from the network, and the bytes that went over the wire.
+// slow 4G link (562 ms latency, 1.44 Mbit/s). The static copy is measured alike: at a first
+// visit (nothing cached) and at a later one (its files in the browser's cache from a visit
+// just before, as the app's are), and, for comparison, the later one's copy fetched cold.
+// Medians of alternating runs, as ratios to the static copy of the same start, and the bytes
+// that went over the wire.
 // Run: npx tsx bench/startup.ts   (ROUNDS=9 by default; stops after LIMIT_MINUTES, 20 by default)
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { readFileSync, writeFileSync } from 'node:fs';
@@ -39,10 +42,13 @@ interface Case {
   start: Start;
   /** The app with or without its service worker; null for the static copy. */
   worker: boolean | null;
+  /** A static copy fetched with nothing cached, though its start is a later one. */
+  cold?: true;
 }
 const CASES: Case[] = [
   { name: 'static copy, first screen of a first start', start: 'first', worker: null },
   { name: 'static copy, first screen of a later start', start: 'later', worker: null },
+  { name: 'static copy of a later start, fetched cold', start: 'later', worker: null, cold: true },
   { name: 'first start, no worker', start: 'first', worker: false },
   { name: 'first start, with the worker', start: 'first', worker: true },
   { name: 'later start, no worker', start: 'later', worker: false },
@@ -193,7 +199,14 @@ async function run(c: Case, profile: Profile): Promise<Measured> {
   if (c.worker === null) {
     const context = await newContext(false);
     try {
-      return await load(context, `/static-${c.start}.html`, false, profile);
+      const path = `/static-${c.start}.html`;
+      // A later visit: the page's files are in the browser's cache from the visit before.
+      if (c.start === 'later' && !c.cold) {
+        const visit = await context.newPage();
+        await visit.goto(base + path, { waitUntil: 'load' });
+        await visit.close();
+      }
+      return await load(context, path, false, profile);
     } finally {
       await context.close();
     }
@@ -292,7 +305,7 @@ const median = (xs: number[]): number => {
 const med = (c: Case, p: Profile, f: (m: Measured) => number): number =>
   median((results.get(key(c, p)) ?? []).map(f));
 function caseOf(start: Start, worker: boolean | null): Case {
-  const c = CASES.find((x) => x.start === start && x.worker === worker);
+  const c = CASES.find((x) => x.start === start && x.worker === worker && !x.cold);
   if (!c) throw new Error(`no case for a ${start} start`);
   return c;
 }
@@ -307,7 +320,7 @@ console.log(
 );
 console.log(
   'FCP: first contentful paint; shown: the first frame with all controls of the first screen' +
-    ' (home tiles; welcome buttons on a first start); ratios to the static copy of the same screen fetched from the network.' +
+    ' (home tiles; welcome buttons on a first start); ratios to the static copy of the same start (a first visit; a later one, its files cached).' +
     ' Compressed bytes: received by the page when its first screen was shown, and over the wire until the network was quiet.',
 );
 for (const profile of Object.keys(PROFILES) as Profile[]) {
@@ -343,11 +356,14 @@ const AIMS: [Case['start'], boolean, Profile, number][] = [
   ['first', false, 'slow 4G', 1.3],
   ['first', true, 'slow 4G', 1.3],
 ];
-console.log('\naims (shown / static FCP):');
+const cold = CASES.find((c) => c.cold);
+console.log('\naims (shown / static FCP of the same start; a later start also against the copy fetched cold):');
 for (const [start, worker, profile, aim] of AIMS) {
   const c = caseOf(start, worker);
-  const r = med(c, profile, (m) => m.visible) / med(staticOf(start), profile, (m) => m.fcp);
+  const shown = med(c, profile, (m) => m.visible);
+  const r = shown / med(staticOf(start), profile, (m) => m.fcp);
+  const against = start === 'later' && cold ? `   (cold copy: ${num(shown / med(cold, profile, (m) => m.fcp))})` : '';
   console.log(
-    `  ${pad(`${c.name}, ${profile}`, 46)} ${num(r)}  aim <= ${aim}: ${r <= aim ? 'met' : 'NOT met'}`,
+    `  ${pad(`${c.name}, ${profile}`, 46)} ${num(r)}  aim <= ${aim}: ${r <= aim ? 'met' : 'NOT met'}${against}`,
   );
 }

@@ -6,7 +6,24 @@ import { test, expect, waitStarted } from './fixtures';
 
 const FRIENDS = JSON.stringify([{ uid: 'a1' }, { uid: 'b2' }]);
 
-async function openLater(browser: Browser, state: object, withScript: boolean): Promise<Page> {
+/**
+ * Serves the page without the script at the end of its body, as a frame drawn while the body is
+ * still being parsed (a slow phone, a slow link) sees it: only the first script has run.
+ */
+async function withoutBodyScript(page: Page): Promise<void> {
+  await page.route(
+    (url) => url.pathname === '/',
+    async (route) => {
+      const response = await route.fetch();
+      const html = await response.text();
+      const at = html.lastIndexOf('<script>');
+      expect(at).toBeGreaterThan(html.indexOf('id="app"'));
+      await route.fulfill({ response, body: html.slice(0, at) + html.slice(html.indexOf('</script>', at) + 9) });
+    },
+  );
+}
+
+async function openLater(browser: Browser, state: object, withScript: boolean | 'head only'): Promise<Page> {
   const context = await browser.newContext({
     ...test.info().project.use,
     serviceWorkers: 'block',
@@ -22,7 +39,8 @@ async function openLater(browser: Browser, state: object, withScript: boolean): 
     }).observe({ type: 'layout-shift', buffered: true });
   });
   // Without the app's script the page shows exactly its first paint.
-  if (!withScript) await page.route(/\/assets\/index-[^/]*\.js$/, (r) => r.abort());
+  if (withScript !== true) await page.route(/\/assets\/index-[^/]*\.js$/, (r) => r.abort());
+  if (withScript === 'head only') await withoutBodyScript(page);
   await page.goto('./');
   return page;
 }
@@ -62,6 +80,12 @@ test('the first paint is the home in the stored language, and the app takes it o
   // A page without the hint (a store from an older version) reads the store and paints the same.
   const unhinted = await firstPaint(await openLater(browser, { ...state, cookies: [] }, false));
   expect(unhinted.equals(painted), 'the store gives the same first paint as the hint').toBe(true);
+  // A frame drawn before the body's end: the same home, counter included (its labels are out of sight).
+  const early = await openLater(browser, state, 'head only');
+  await early.waitForFunction(() => [...document.images].every((i) => i.complete));
+  await expect(early.locator('#friendN')).toHaveText('');
+  expect((await early.screenshot()).equals(painted), 'the head alone paints the same home').toBe(true);
+  await early.context().close();
 
   const started = await openLater(browser, state, true);
   await waitStarted(started);
@@ -99,5 +123,12 @@ test('a first start paints the language choice, not the built home', async ({ br
   await expect(page.locator('#home')).toBeHidden();
   await expect(page.locator('#welcome #itaB, #welcome #engB, #welcome #espB')).toHaveCount(3);
   await expect(page.locator('#welcome #espB')).toBeVisible();
+  // Nor does a frame drawn before the body's end.
+  const early = await context.newPage();
+  await early.route(/\/assets\/index-[^/]*\.js$/, (r) => r.abort());
+  await withoutBodyScript(early);
+  await early.goto('./');
+  await expect(early.locator('#home')).toBeHidden();
+  await expect(early.locator('#welcome #espB')).toBeVisible();
   await context.close();
 });

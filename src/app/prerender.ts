@@ -44,6 +44,8 @@ export function prerenderHome(doc: Document, settings: Settings): PrerenderedHom
   // A first start opens on the language choice: the page carries it too, hidden until the
   // pre-paint script finds no language stored.
   drawScreen(run, 'welcome');
+  // Until the page's script writes it, the style sheet shows the counter from the store.
+  root.querySelector('#friendN')?.replaceChildren();
   const labels: PrerenderedHome['labels'] = {};
   const keys = [
     ...[...root.querySelectorAll<HTMLElement>('.lang[data-key]')].map((n) => n.dataset.key),

@@ -5,7 +5,9 @@ import { readStartHint, startHintOf } from './start-hint';
 // build wrote into the page to this start is set on the page's root here, while reading the
 // window's size costs no layout (the body is still empty) and nothing drawn is restyled later.
 // Tiles sized for the screen; a start on another screen hides the built page until the app
-// draws; a store without the embedded data sets asks for their chunk at once. The rest waits
+// draws; a first start shows the language choice in place of home, and home its friend
+// counter (both through the style sheet, so that a frame drawn before the body's end shows
+// them too); a store without the embedded data sets asks for their chunk at once. The rest waits
 // for the body (prepaint.ts).
 
 // The build puts the chunk's address here.
@@ -21,7 +23,9 @@ const SEED_CHUNK: string = '__ZAVO_SEED_CHUNK__';
   try {
     // The cookie spares the first read of the whole store; without it, the store says.
     const hint = readStartHint(document.cookie) ?? startHintOf(localStorage);
+    page.style.setProperty('counter-reset', 'zavo-friends ' + hint.friends);
     if (hint.lan) page.lang = hint.lan;
+    else if (!page.hasAttribute('data-away')) page.setAttribute('data-first', '');
     if (!hint.seeded && SEED_CHUNK) {
       const link = document.createElement('link');
       link.rel = 'modulepreload';

@@ -14,8 +14,8 @@ const LANG_INDEX = { it: 0, en: 1, es: 2 } as const;
   const page = document.documentElement;
   try {
     const hint = readStartHint(document.cookie) ?? startHintOf(localStorage);
-    // No language yet: a first start, which opens on the language choice, not on home.
-    if (hint.lan === null && !page.hasAttribute('data-away')) {
+    // A first start (no language yet, prepaint-head.ts): the choice shows, as the style sheet has it.
+    if (page.hasAttribute('data-first')) {
       document.getElementById('home')?.setAttribute('hidden', '');
       document.getElementById('welcome')?.removeAttribute('hidden');
     }
