@@ -86,10 +86,10 @@ ${code}`,
 // The page's scripts. The app's entry is fetched from the start, by a preload link, but runs
 // only once the page's first screen is on the display: the page's inline script adds it after
 // one rendering opportunity (src/platform/web/prepaint.ts). At a first start the embedded data
-// sets are needed at once: the inline script at the top of the page asks for their chunk too,
-// but only when the store lacks one of them; inline, so that no start waits for a file before
-// the page parses on (the server allows the page's inline scripts by their hashes).
-// Where prepaint-head.ts names the data sets' chunk, whose address only the bundle knows.
+// sets are needed at once: the same script asks for their chunk too, but only when the store
+// lacks one of them; inline, so that no start waits for a file before the page parses on (the
+// server allows the page's inline script by its hash).
+// Where prepaint.ts names the data sets' chunk, whose address only the bundle knows.
 const SEED_CHUNK = '__ZAVO_SEED_CHUNK__';
 
 function pageScripts(): Plugin {
@@ -106,7 +106,7 @@ function pageScripts(): Plugin {
           (c) => c.type === 'chunk' && c.facadeModuleId?.replace(/\\/g, '/').endsWith('/src/data/seed.ts'),
         );
         if (!seed) throw new Error('the embedded data sets have no chunk of their own');
-        // The first script asks for it when the store lacks a data set (prepaint-head.ts).
+        // The first script asks for it when the store lacks a data set (prepaint.ts).
         if (!html.includes(SEED_CHUNK)) throw new Error("the page's first script is missing");
         return html.replace(SEED_CHUNK, './' + seed.fileName);
       },
@@ -171,16 +171,12 @@ function prerender(): Plugin {
             window.document as unknown as Document,
             makeSettings(loadEnv(mode, process.cwd(), 'VITE_'), ''),
           );
-          const head = (await bundle('src/platform/web/prepaint-head.ts', 'iife')).trim();
-          const body = (
+          const script = (
             await bundle('src/platform/web/prepaint.ts', 'iife', { __ZAVO_LABELS__: JSON.stringify(labels) })
           ).trim();
           return html
-            .replace(/(<meta name="viewport"[^>]*>)/, `$1\n    <script>${head}</script>`)
-            .replace(
-              /<div id="app" class="app-root"><\/div>/,
-              `<div id="app" class="app-root">${markup}</div>\n    <script>${body}</script>`,
-            );
+            .replace(/(<meta name="viewport"[^>]*>)/, `$1\n    <script>${script}</script>`)
+            .replace(/<div id="app" class="app-root"><\/div>/, `<div id="app" class="app-root">${markup}</div>`);
         } finally {
           g.document = saved.document;
           g.CSS = saved.CSS;

@@ -56,15 +56,15 @@ const CASES: Case[] = [
 ];
 
 // The in-page clock, the same in both pages, installed before any of the page's own scripts.
-// Each frame (before it is drawn) it checks whether a screen shows all of its controls: not
-// hidden, inside the viewport, and each the topmost element at its centre (no overlay over
+// Each frame (before it is drawn) it checks whether a screen shows all of its controls: drawn
+// (as the style sheet has it), inside the viewport, and each the topmost element at its centre (no overlay over
 // it). The time taken is the end of that frame's work, after a message posted from the frame.
 const FIRST_SCREEN_CLOCK = `(() => {
   const CONTROLS = { home: '#home-grid .tile', welcome: 'button' };
   const seen = {};
   window.__firstScreen = seen;
   const shows = (screen, selector) => {
-    if (screen.hidden) return false;
+    if (!screen.checkVisibility()) return false;
     const controls = screen.querySelectorAll(selector);
     if (controls.length === 0) return false;
     for (const c of controls) {
@@ -107,7 +107,7 @@ const readMoments = (app: boolean): string => `new Promise((resolve) => {
     const nav = performance.getEntriesByType('navigation')[0];
     const end = ${app} ? performance.getEntriesByName('app-ready')[0] : nav && nav.loadEventEnd > 0;
     const fcp = performance.getEntriesByName('first-contentful-paint')[0];
-    const screen = [...document.querySelectorAll('section.screen')].find((s) => !s.hidden);
+    const screen = [...document.querySelectorAll('section.screen')].find((s) => s.checkVisibility());
     const visible = screen ? window.__firstScreen[screen.id] : undefined;
     if (end && fcp && typeof visible === 'number') {
       window.__benchStop = true;

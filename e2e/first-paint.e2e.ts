@@ -6,24 +6,7 @@ import { test, expect, waitStarted } from './fixtures';
 
 const FRIENDS = JSON.stringify([{ uid: 'a1' }, { uid: 'b2' }]);
 
-/**
- * Serves the page without the script at the end of its body, as a frame drawn while the body is
- * still being parsed (a slow phone, a slow link) sees it: only the first script has run.
- */
-async function withoutBodyScript(page: Page): Promise<void> {
-  await page.route(
-    (url) => url.pathname === '/',
-    async (route) => {
-      const response = await route.fetch();
-      const html = await response.text();
-      const at = html.lastIndexOf('<script>');
-      expect(at).toBeGreaterThan(html.indexOf('id="app"'));
-      await route.fulfill({ response, body: html.slice(0, at) + html.slice(html.indexOf('</script>', at) + 9) });
-    },
-  );
-}
-
-async function openLater(browser: Browser, state: object, withScript: boolean | 'head only'): Promise<Page> {
+async function openLater(browser: Browser, state: object, withScript: boolean): Promise<Page> {
   const context = await browser.newContext({
     ...test.info().project.use,
     serviceWorkers: 'block',
@@ -39,8 +22,7 @@ async function openLater(browser: Browser, state: object, withScript: boolean | 
     }).observe({ type: 'layout-shift', buffered: true });
   });
   // Without the app's script the page shows exactly its first paint.
-  if (withScript !== true) await page.route(/\/assets\/index-[^/]*\.js$/, (r) => r.abort());
-  if (withScript === 'head only') await withoutBodyScript(page);
+  if (!withScript) await page.route(/\/assets\/index-[^/]*\.js$/, (r) => r.abort());
   await page.goto('./');
   return page;
 }
@@ -80,11 +62,12 @@ test('the first paint is the home in the stored language, and the app takes it o
   // A page without the hint (a store from an older version) reads the store and paints the same.
   const unhinted = await firstPaint(await openLater(browser, { ...state, cookies: [] }, false));
   expect(unhinted.equals(painted), 'the store gives the same first paint as the hint').toBe(true);
-  // A frame drawn before the body's end: the same home, counter included (its labels are out of sight).
-  const early = await openLater(browser, state, 'head only');
+  // A frame drawn before the page's markup says so (mid-parse): the counter comes from the style sheet.
+  const early = await openLater(browser, state, false);
   await early.waitForFunction(() => [...document.images].every((i) => i.complete));
-  await expect(early.locator('#friendN')).toHaveText('');
-  expect((await early.screenshot()).equals(painted), 'the head alone paints the same home').toBe(true);
+  await expect(early.locator('#friendN')).toHaveText('2');
+  await early.locator('#friendN').evaluate((counter) => counter.replaceChildren());
+  expect((await early.screenshot()).equals(painted), 'the style sheet paints the same counter').toBe(true);
   await early.context().close();
 
   const started = await openLater(browser, state, true);
@@ -123,12 +106,12 @@ test('a first start paints the language choice, not the built home', async ({ br
   await expect(page.locator('#home')).toBeHidden();
   await expect(page.locator('#welcome #itaB, #welcome #engB, #welcome #espB')).toHaveCount(3);
   await expect(page.locator('#welcome #espB')).toBeVisible();
-  // Nor does a frame drawn before the body's end.
-  const early = await context.newPage();
-  await early.route(/\/assets\/index-[^/]*\.js$/, (r) => r.abort());
-  await withoutBodyScript(early);
-  await early.goto('./');
-  await expect(early.locator('#home')).toBeHidden();
-  await expect(early.locator('#welcome #espB')).toBeVisible();
+  // Nor would a frame drawn before the markup says so (mid-parse): the style sheet decides.
+  await page.evaluate(() => {
+    document.getElementById('home')?.removeAttribute('hidden');
+    document.getElementById('welcome')?.setAttribute('hidden', '');
+  });
+  await expect(page.locator('#home')).toBeHidden();
+  await expect(page.locator('#welcome #espB')).toBeVisible();
   await context.close();
 });

@@ -12,8 +12,8 @@ import type { Settings } from './settings';
 
 // The build writes the home screen into the page, so the first paint needs no script. It is
 // drawn by the same templates the app draws it with; its labels are left empty, with the texts
-// of their keys in every language beside the markup, for the page's pre-paint script to fill
-// in the stored language (one text per label, as the app draws them).
+// of their keys in every language beside the markup, for the page's script to fill in the
+// stored language (one text per label, as the app draws them).
 
 function emptyStore(): KeyValueStore {
   return { getItem: () => null, setItem: () => {}, removeItem: () => {}, keys: () => [] };
@@ -41,10 +41,10 @@ export function prerenderHome(doc: Document, settings: Settings): PrerenderedHom
   render(pageTemplate(), root);
   drawScreen(run, 'home');
   el(run, 'home')?.removeAttribute('hidden');
-  // A first start opens on the language choice: the page carries it too, hidden until the
-  // pre-paint script finds no language stored.
+  // A first start opens on the language choice: the page carries it too, shown in place of
+  // home when the page's script finds no language stored.
   drawScreen(run, 'welcome');
-  // Until the page's script writes it, the style sheet shows the counter from the store.
+  // Until the page's script writes it, the style sheet shows the count the script set on the root.
   root.querySelector('#friendN')?.replaceChildren();
   const labels: PrerenderedHome['labels'] = {};
   const keys = [

@@ -1,61 +1,96 @@
-import { readStartHint, startHintOf } from './start-hint';
+import { homeTileSize } from '../../app/shell';
+import { readStartHint, startHintOf, type StartHint } from './start-hint';
 
-// Runs inline at the end of the page's body, before its first paint, after prepaint-head.ts:
-// the labels of the home screen the build wrote into the page, in the stored language; its
-// friend counter; and on a first start the language choice in place of home. It changes no
-// size or style, so it costs no second layout. Then it starts the app.
+// The page's one script of its own, inline at the top of the page (the server allows it by its
+// hash). It runs before the body is parsed, so reading the window's size costs no layout, and
+// what it sets reaches the first frame through the style sheet, whenever that frame is drawn,
+// also while the body is still being parsed: the tiles' size; a start on another screen keeps
+// the built page out of sight until the app draws; a first start shows the language choice in
+// place of home; home shows the friend counter. A store without the embedded data sets asks for
+// their chunk at once. Nothing else holds back the first frame: once it is drawn, the labels
+// get their texts in the stored language (they are out of sight or read only by assistive
+// technology), the page's state is written into its markup, and the app starts.
 
-// The texts of the labels in the page, by key: it, en, es (the build defines them).
+// The build puts the data sets' chunk address and the labels' texts (it, en, es by key) here.
+const SEED_CHUNK: string = '__ZAVO_SEED_CHUNK__';
 declare const __ZAVO_LABELS__: Record<string, [string, string, string] | undefined>;
-const LABELS = __ZAVO_LABELS__;
 const LANG_INDEX = { it: 0, en: 1, es: 2 } as const;
+
+/** What the first frame does not need: the built page's markup made to say what it shows. */
+function completePage(hint: StartHint): void {
+  const page = document.documentElement;
+  if (page.hasAttribute('data-first')) {
+    document.getElementById('home')?.setAttribute('hidden', '');
+    document.getElementById('welcome')?.removeAttribute('hidden');
+  }
+  const counter = document.getElementById('friendN');
+  if (counter) counter.textContent = String(hint.friends);
+  // English until a language is chosen, as the app starts.
+  const at = LANG_INDEX[hint.lan ?? 'en'];
+  const text = (key: string | undefined): string => __ZAVO_LABELS__[key ?? '']?.[at] ?? '';
+  for (const node of document.querySelectorAll<HTMLElement>('.prerendered .lang[data-key]'))
+    node.textContent = text(node.dataset.key);
+  for (const node of document.querySelectorAll<HTMLElement>('.prerendered [data-aria-key]'))
+    node.setAttribute('aria-label', text(node.dataset.ariaKey));
+  for (const node of document.querySelectorAll<HTMLElement>('.prerendered [data-alt-key]'))
+    node.setAttribute('alt', text(node.dataset.altKey));
+}
+
+/** The app's entry, fetched from the start by the page's preload link. */
+function startApp(): void {
+  const entry = document.querySelector<HTMLLinkElement>('link[rel="modulepreload"][data-entry]');
+  if (!entry) return;
+  const script = document.createElement('script');
+  script.type = 'module';
+  script.crossOrigin = '';
+  script.src = entry.href;
+  document.head.appendChild(script);
+}
 
 (() => {
   const page = document.documentElement;
+  const size = homeTileSize(innerWidth, innerHeight);
+  page.style.setProperty('--tile', size.tile + 'px');
+  page.style.setProperty('--tile-icon', size.icon + 'px');
+  const away = location.hash.replace(/\?.*/, '');
+  if (away !== '' && away !== '#' && away !== '#home') page.setAttribute('data-away', '');
+  let hint: StartHint = { lan: null, friends: 0, seeded: false };
   try {
-    const hint = readStartHint(document.cookie) ?? startHintOf(localStorage);
-    // A first start (no language yet, prepaint-head.ts): the choice shows, as the style sheet has it.
-    if (page.hasAttribute('data-first')) {
-      document.getElementById('home')?.setAttribute('hidden', '');
-      document.getElementById('welcome')?.removeAttribute('hidden');
+    // The cookie spares the first read of the whole store; without it, the store says.
+    hint = readStartHint(document.cookie) ?? startHintOf(localStorage);
+    page.style.setProperty('counter-reset', 'zavo-friends ' + hint.friends);
+    if (hint.lan) page.lang = hint.lan;
+    else if (!page.hasAttribute('data-away')) page.setAttribute('data-first', '');
+    if (!hint.seeded && SEED_CHUNK) {
+      const link = document.createElement('link');
+      link.rel = 'modulepreload';
+      link.href = SEED_CHUNK;
+      document.head.appendChild(link);
     }
-    const counter = document.getElementById('friendN');
-    if (counter) counter.textContent = String(hint.friends);
-    // English until a language is chosen, as the app starts.
-    const at = LANG_INDEX[hint.lan ?? 'en'];
-    const text = (key: string | undefined): string => LABELS[key ?? '']?.[at] ?? '';
-    for (const node of document.querySelectorAll<HTMLElement>('.prerendered .lang[data-key]'))
-      node.textContent = text(node.dataset.key);
-    for (const node of document.querySelectorAll<HTMLElement>('.prerendered [data-aria-key]'))
-      node.setAttribute('aria-label', text(node.dataset.ariaKey));
-    for (const node of document.querySelectorAll<HTMLElement>('.prerendered [data-alt-key]'))
-      node.setAttribute('alt', text(node.dataset.altKey));
   } catch {
     // No store: the page shows as built.
   }
-})();
 
-// The app's entry, fetched from the start by the page's preload link, runs after one rendering
-// opportunity: compiling and running it (and taking the screen over) does not hold back the
-// frame that shows the page as built. A page that gets no frame (hidden) starts all the same.
-(() => {
-  const entry = document.querySelector<HTMLLinkElement>('link[rel="modulepreload"][data-entry]');
-  if (!entry) return;
-  let started = false;
-  const start = (): void => {
-    if (started) return;
-    started = true;
-    const script = document.createElement('script');
-    script.type = 'module';
-    script.crossOrigin = '';
-    script.src = entry.href;
-    document.head.appendChild(script);
+  // After the frame that shows the parsed page: compiling and running the app (and its taking
+  // the screen over) does not hold that frame back. A page that gets no frame (hidden) goes on
+  // at once, and one that never gets a frame after a second.
+  let done = false;
+  const after = (): void => {
+    if (done) return;
+    done = true;
+    try {
+      completePage(hint);
+    } finally {
+      startApp();
+    }
   };
-  if (document.visibilityState === 'hidden') return start();
-  requestAnimationFrame(() => {
-    const after = new MessageChannel();
-    after.port1.onmessage = start;
-    after.port2.postMessage(null);
+  document.addEventListener('DOMContentLoaded', () => {
+    if (document.visibilityState === 'hidden') return after();
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = after;
+      channel.port2.postMessage(null);
+    });
+    setTimeout(after, 1000);
   });
-  setTimeout(start, 1000);
 })();

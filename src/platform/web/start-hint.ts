@@ -1,6 +1,6 @@
 import { SEED_KEYS } from '../../data/seed-keys';
 
-// What the page's inline scripts need before the first paint (the display language, the friend
+// What the page's inline script needs before the first paint (the display language, the friend
 // counter, whether the embedded data sets are stored) is kept in a small cookie beside the
 // store. The store holds the data sets too, and its first read loads all of it: on a cheap
 // phone that costs a good part of a frame before the page can paint. The store stays the truth;
@@ -32,7 +32,7 @@ export function readStartHint(cookies: string): StartHint | null {
   return { lan: langOf(found[1]), friends: Number(found[2]), seeded: found[3] === '1' };
 }
 
-/** The hint as the store says it (what the inline scripts read when there is no cookie). */
+/** The hint as the store says it (what the page's script reads when there is no cookie). */
 export function startHintOf(store: Pick<Storage, 'getItem'>): StartHint {
   let friends = 0;
   try {
