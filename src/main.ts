@@ -4,6 +4,7 @@ import { LANGS, makeSettings, type Lang } from './app/settings';
 import { SEED_KEYS } from './data/seed-keys';
 import { createLanguagePacks, importPack } from './i18n/packs';
 import { createWebPlatform, localStore, registerServiceWorker, webOrigin } from './platform/web';
+import { startHintOf, writeStartHint } from './platform/web/start-hint';
 
 // Picks the platform, then loads the app. The native side is chosen when the app runs
 // inside the Capacitor shell.
@@ -37,8 +38,8 @@ async function main(): Promise<void> {
   await packs.load(lan ?? 'en').catch(() => {});
   loadApp({ platform, settings, host, address: platform.initialAddress(), seed, packs });
   // The next start's page reads this before its first paint (a store from an older version, or
-  // changed behind the app's back, gets it here).
-  if (!native) localStore(document).keepHint();
+  // changed behind the app's back, gets it here; the phone's store is not the page's).
+  writeStartHint(document, startHintOf(platform.store));
   if (!lan) for (const other of LANGS) void packs.load(other).catch(() => {});
   registerServiceWorker((accept) => {
     void platform.dialogs

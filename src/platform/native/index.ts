@@ -7,6 +7,7 @@ import { isOtherOrigin } from '../web/browser';
 import { NativeBrowser } from './browser';
 import { loadedOnUse } from '../lazy';
 import { NativeShare } from './share';
+import { HINTED_KEYS, startHintOf, writeStartHint } from '../web/start-hint';
 
 /** A memory copy of Preferences, loaded before the app loads and written through in order. */
 class NativeStore implements KeyValueStore {
@@ -27,10 +28,16 @@ class NativeStore implements KeyValueStore {
   setItem(key: string, value: string): void {
     this.mem.set(key, value);
     this.chain = this.chain.then(() => Preferences.set({ key, value }));
+    this.keepHint(key);
   }
   removeItem(key: string): void {
     this.mem.delete(key);
     this.chain = this.chain.then(() => Preferences.remove({ key }));
+    this.keepHint(key);
+  }
+  /** The page's pre-paint script cannot read Preferences: it reads the hint this keeps. */
+  private keepHint(key: string): void {
+    if (HINTED_KEYS.includes(key)) writeStartHint(document, startHintOf(this));
   }
   keys(): string[] {
     return [...this.mem.keys()];

@@ -88,9 +88,9 @@ export async function createWebPlatform(): Promise<Platform> {
   };
 }
 
-/** The browser's store, readable before the platform is ready; with `page`, keeping its pre-paint hint. */
-export function localStore(page: Document | null = null): WebStore {
-  return new WebStore(localStorage, page);
+/** The browser's store, readable before the platform is ready. */
+export function localStore(): WebStore {
+  return new WebStore();
 }
 
 /** The app's own origin: the event server's default address. */

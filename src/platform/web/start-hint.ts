@@ -32,7 +32,7 @@ export function readStartHint(cookies: string): StartHint | null {
   return { lan: langOf(found[1]), friends: Number(found[2]), seeded: found[3] === '1' };
 }
 
-/** The hint as the store says it (what the page's script reads when there is no cookie). */
+/** The hint as a store says it (what the page's script reads when there is no cookie). */
 export function startHintOf(store: Pick<Storage, 'getItem'>): StartHint {
   let friends = 0;
   try {
@@ -51,5 +51,9 @@ export function startHintOf(store: Pick<Storage, 'getItem'>): StartHint {
 /** Writes the hint for this page's folder: a year, same site only, secure where the page is. */
 export function writeStartHint(doc: Document, hint: StartHint): void {
   const secure = doc.location?.protocol === 'https:' ? '; secure' : '';
-  doc.cookie = `${START_HINT_COOKIE}=${formatStartHint(hint)}; max-age=31536000; samesite=strict${secure}`;
+  try {
+    doc.cookie = `${START_HINT_COOKIE}=${formatStartHint(hint)}; max-age=31536000; samesite=strict${secure}`;
+  } catch {
+    // A page that may keep no cookie reads the store at its next start.
+  }
 }

@@ -26,8 +26,7 @@ export class WebStore implements KeyValueStore {
     }
     return out;
   }
-  /** Rewrites the page's pre-paint hint from the store. */
-  keepHint(): void {
+  private keepHint(): void {
     if (this.page) writeStartHint(this.page, startHintOf(this.storage));
   }
 }
