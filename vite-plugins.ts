@@ -4,6 +4,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { checkRow } from './src/i18n/row-check';
+import { tileSizeRules } from './src/app/tile-size';
 
 const PACK = /[\\/]src[\\/]data[\\/]translations\.json\?lang=(it|en|es)$/;
 
@@ -26,6 +27,19 @@ export function translationPacks(): Plugin {
       for (const [key, row] of Object.entries(table)) pack[key] = checkRow(key, row[lan] ?? '');
       // Vite's JSON step turns this into the module.
       return JSON.stringify(pack);
+    },
+  };
+}
+
+const STYLES = /[\\/]src[\\/]styles\.css(\?|$)/;
+
+/** The home tiles' sizes as media queries at the end of the style sheet, from the app's table. */
+export function tileSizes(): Plugin {
+  return {
+    name: 'zavo-tile-sizes',
+    enforce: 'pre',
+    transform(code, id) {
+      return STYLES.test(id) ? code + '\n' + tileSizeRules() : null;
     },
   };
 }

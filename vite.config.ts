@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createHash } from 'node:crypto';
-import { precompress, translationPacks, webChunks } from './vite-plugins';
+import { precompress, tileSizes, translationPacks, webChunks } from './vite-plugins';
 
 /** Every file under a folder, as paths relative to it with forward slashes. */
 function filesUnder(dir: string): string[] {
@@ -138,9 +138,8 @@ async function bundle(
 }
 
 // The home screen drawn at build time by the app's own templates (in happy-dom), written into
-// the page with the inline scripts that fit it to the stored language and the screen before
-// the first paint: one at the top of the page, one at the end of its body. The server allows
-// them by their hashes.
+// the page with the inline script that fits it to this start before the first frame shows it
+// (src/platform/web/prepaint.ts). The server allows it by its hash.
 function prerender(): Plugin {
   let mode = 'production';
   return {
@@ -174,9 +173,11 @@ function prerender(): Plugin {
           const script = (
             await bundle('src/platform/web/prepaint.ts', 'iife', { __ZAVO_LABELS__: JSON.stringify(labels) })
           ).trim();
-          return html
-            .replace(/(<meta name="viewport"[^>]*>)/, `$1\n    <script>${script}</script>`)
-            .replace(/<div id="app" class="app-root"><\/div>/, `<div id="app" class="app-root">${markup}</div>`);
+          // Right after home's markup, before its side menu and the other screens.
+          const menu = /<aside\b[^>]*\bid="menupanel"/;
+          if (!menu.test(markup)) throw new Error("home's side menu is missing from the built page");
+          const page = markup.replace(menu, (m) => `<script>${script}</script>${m}`);
+          return html.replace(/<div id="app" class="app-root"><\/div>/, `<div id="app" class="app-root">${page}</div>`);
         } finally {
           g.document = saved.document;
           g.CSS = saved.CSS;
@@ -190,7 +191,7 @@ function prerender(): Plugin {
 
 export default defineConfig({
   base: './',
-  plugins: [prerender(), translationPacks(), pageScripts(), serviceWorker(), precompress()],
+  plugins: [prerender(), translationPacks(), tileSizes(), pageScripts(), serviceWorker(), precompress()],
   // Large JSON parses faster as JSON.parse of a string than as an object literal.
   json: { stringify: true },
   build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 400 },

@@ -1,5 +1,6 @@
 import type { Browser, Page } from '@playwright/test';
 import { test, expect, waitStarted } from './fixtures';
+import { homeTileSize } from '../src/app/tile-size';
 
 // The page carries the home screen as the build drew it: the first paint needs no script, and
 // the app then takes the screen over without anything moving or changing.
@@ -113,5 +114,35 @@ test('a first start paints the language choice, not the built home', async ({ br
   });
   await expect(page.locator('#home')).toBeHidden();
   await expect(page.locator('#welcome #espB')).toBeVisible();
+  // A frame drawn before the page's script has run shows none of the built page.
+  await page.evaluate(() => document.documentElement.removeAttribute('data-ready'));
+  await expect(page.locator('#welcome #espB')).toBeHidden();
+  await context.close();
+});
+
+test('the style sheet alone draws the tiles at the app’s size on every screen size', async ({ browser }) => {
+  const context = await browser.newContext({ ...test.info().project.use, javaScriptEnabled: false });
+  const page = await context.newPage();
+  await page.goto('./');
+  // Each band of widths at its edges, each height row, and the landscape bounds on both sides.
+  const sizes = [
+    [300, 319], [319, 320], [319, 640], [320, 359], [320, 360], [359, 640], [360, 479], [360, 480],
+    [360, 567], [360, 568], [375, 735], [375, 736], [479, 900], [480, 599], [480, 600], [599, 900],
+    [600, 600], [600, 601], [1023, 1366], [1024, 1366], [640, 360], [812, 375],
+  ] as const;
+  const drawn = [];
+  const reckoned = [];
+  for (const [width, height] of sizes) {
+    await page.setViewportSize({ width, height });
+    const [tile, icon] = await Promise.all(
+      ['#home-grid .tile', '#home-grid .tile .tile-icon'].map((s) =>
+        page.locator(s).first().evaluate((e) => Math.round(e.getBoundingClientRect().width * 10) / 10),
+      ),
+    );
+    drawn.push({ width, height, tile, icon });
+    const size = homeTileSize(width, height);
+    reckoned.push({ width, height, tile: Math.round(size.tile * 10) / 10, icon: Math.round(size.icon * 10) / 10 });
+  }
+  expect(drawn).toEqual(reckoned);
   await context.close();
 });

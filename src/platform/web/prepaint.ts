@@ -1,15 +1,16 @@
-import { homeTileSize } from '../../app/shell';
 import { readStartHint, startHintOf, type StartHint } from './start-hint';
 
-// The page's one script of its own, inline at the top of the page (the server allows it by its
-// hash). It runs before the body is parsed, so reading the window's size costs no layout, and
-// what it sets reaches the first frame through the style sheet, whenever that frame is drawn,
-// also while the body is still being parsed: the tiles' size; a start on another screen keeps
-// the built page out of sight until the app draws; a first start shows the language choice in
-// place of home; home shows the friend counter. A store without the embedded data sets asks for
-// their chunk at once. Nothing else holds back the first frame: once it is drawn, the labels
-// get their texts in the stored language (they are out of sight or read only by assistive
-// technology), the page's state is written into its markup, and the app starts.
+// The page's one script of its own, inline right after home's markup (the server allows it by
+// its hash), so that the frame the parser yields for after it already has home's tiles; the
+// style sheet keeps the built page out of sight in any frame drawn before it. What it sets on
+// the root reaches that frame through the style sheet: a start on another screen keeps the built
+// page out of sight until the app draws; a first start shows the language choice in place of
+// home; home shows the friend counter. The tiles' size comes from the style sheet's media
+// queries: reading the window's size here would cost a layout of what is parsed so far. A store
+// without the embedded data sets asks for their chunk at once. Nothing else holds back the first
+// frame: once it is drawn, the labels get their texts in the stored language (they are out of
+// sight or read only by assistive technology), the page's state is written into its markup, and
+// the app starts.
 
 // The build puts the data sets' chunk address and the labels' texts (it, en, es by key) here.
 const SEED_CHUNK: string = '__ZAVO_SEED_CHUNK__';
@@ -49,9 +50,6 @@ function startApp(): void {
 
 (() => {
   const page = document.documentElement;
-  const size = homeTileSize(innerWidth, innerHeight);
-  page.style.setProperty('--tile', size.tile + 'px');
-  page.style.setProperty('--tile-icon', size.icon + 'px');
   const away = location.hash.replace(/\?.*/, '');
   if (away !== '' && away !== '#' && away !== '#home') page.setAttribute('data-away', '');
   let hint: StartHint = { lan: null, friends: 0, seeded: false };
@@ -69,6 +67,8 @@ function startApp(): void {
     }
   } catch {
     // No store: the page shows as built.
+  } finally {
+    page.setAttribute('data-ready', '');
   }
 
   // After the frame that shows the parsed page: compiling and running the app (and its taking

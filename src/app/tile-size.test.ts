@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { homeTileSize } from './shell';
+import { homeTileSize } from './tile-size';
 
 describe('home tile size', () => {
   it.each([
