@@ -345,6 +345,19 @@ for (const profile of Object.keys(PROFILES) as Profile[]) {
   }
 }
 
+// The static copy's first paint is at times a frame of its page still being parsed, drawn
+// before its first screen (its title, no tiles yet): the aims' denominator then moves by most
+// of a frame's work, which is what moves these ratios from run to run.
+const FRAME_MS = 1000 / 60;
+console.log('\nstatic copy: first paint more than a frame before its first screen showed');
+for (const profile of Object.keys(PROFILES) as Profile[]) {
+  for (const c of CASES.filter((x) => x.worker === null)) {
+    const runs = results.get(key(c, profile)) ?? [];
+    const early = runs.filter((m) => m.visible - m.fcp > FRAME_MS).length;
+    console.log(`  ${pad(`${c.name}, ${profile}`, 62)} in ${early} of ${runs.length} runs`);
+  }
+}
+
 // The aims: the first screen shown, as a ratio to the static copy's first paint.
 const AIMS: [Case['start'], boolean, Profile, number][] = [
   ['later', false, 'no throttle', 1.1],
