@@ -176,8 +176,15 @@ function prerender(): Plugin {
           // Right after home's markup, before its side menu and the other screens.
           const menu = /<aside\b[^>]*\bid="menupanel"/;
           if (!menu.test(markup)) throw new Error("home's side menu is missing from the built page");
+          // A hold on an element the page lacks would keep every frame back until the page is parsed.
+          for (const [, id] of html.matchAll(/<link rel="expect" href="#([^"]+)"/g))
+            if (!markup.includes(` id="${id}"`))
+              throw new Error(`the page holds its frames for #${id}, which it lacks`);
           const page = markup.replace(menu, (m) => `<script>${script}</script>${m}`);
-          return html.replace(/<div id="app" class="app-root"><\/div>/, `<div id="app" class="app-root">${page}</div>`);
+          return html.replace(
+            /<div id="app" class="app-root"><\/div>/,
+            `<div id="app" class="app-root">${page}</div>`,
+          );
         } finally {
           g.document = saved.document;
           g.CSS = saved.CSS;

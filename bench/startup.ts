@@ -345,9 +345,9 @@ for (const profile of Object.keys(PROFILES) as Profile[]) {
   }
 }
 
-// The static copy's first paint is at times a frame of its page still being parsed, drawn
-// before its first screen (its title, no tiles yet): the aims' denominator then moves by most
-// of a frame's work, which is what moves these ratios from run to run.
+// A first paint of the static copy drawn before its first screen (its title, no tiles yet)
+// moves the aims' denominator by most of a frame's work. The page holds its frames until its
+// first screen is parsed, so this should stay at 0; a browser that ignores the hold shows here.
 const FRAME_MS = 1000 / 60;
 console.log('\nstatic copy: first paint more than a frame before its first screen showed');
 for (const profile of Object.keys(PROFILES) as Profile[]) {

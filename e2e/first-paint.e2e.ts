@@ -146,3 +146,42 @@ test('the style sheet alone draws the tiles at the app’s size on every screen 
   expect(drawn).toEqual(reckoned);
   await context.close();
 });
+
+test('no frame is drawn before the first screen is parsed whole, on a first start or a later one', async ({
+  app,
+  browser,
+}) => {
+  const later = (await app.context().storageState()) as never;
+  for (const [start, state] of [
+    ['first', undefined],
+    ['later', later],
+  ] as const) {
+    const context = await browser.newContext({
+      ...test.info().project.use,
+      serviceWorkers: 'block',
+      storageState: state,
+    });
+    const page = await context.newPage();
+    // What the first frame has parsed, read as it is drawn.
+    await page.addInitScript(() => {
+      requestAnimationFrame(() => {
+        (window as unknown as { firstFrame: object }).firstFrame = {
+          home: document.getElementById('home-footer') !== null,
+          welcome: document.querySelector('#welcome #espB') !== null,
+        };
+      });
+    });
+    // A slow phone's parser yields often: each yield could show a frame of a page half parsed.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
+    await page.goto('./');
+    await page.waitForFunction(() => 'firstFrame' in window);
+    const first = await page.evaluate(() => (window as unknown as { firstFrame: object }).firstFrame);
+    expect(first, `${start} start`).toEqual(
+      start === 'first' ? { home: true, welcome: true } : expect.objectContaining({ home: true }),
+    );
+    // A later start does not wait for the language choice it does not show.
+    if (start === 'later') await expect(page.locator('link[rel="expect"][href="#welcome"]')).toHaveCount(0);
+    await context.close();
+  }
+});

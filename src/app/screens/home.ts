@@ -165,7 +165,7 @@ export const homeScreen = defineScreen({
         <img class="banner" src="img/banner.svg" alt="ZAVO Zar Lirato 2015" />
         <nav class="grid" id="home-grid">${HOME_TILES.map((x) => tile(run, x))}</nav>
       </main>
-      <footer class="bar footer-bar">
+      <footer class="bar footer-bar" id="home-footer">
         <a href="#profile" class="fbtn" data-aria-key="Profilo">${icon('person')}</a>
         <a href="#communications" class="fbtn" data-aria-key="Informazioni">${icon('info')}</a>
         <a href="#friends" class="fbtn"

@@ -1,9 +1,10 @@
 import { readStartHint, startHintOf, type StartHint } from './start-hint';
 
 // The page's one script of its own, inline right after home's markup (the server allows it by
-// its hash), so that the frame the parser yields for after it already has home's tiles; the
-// style sheet keeps the built page out of sight in any frame drawn before it. What it sets on
-// the root reaches that frame through the style sheet: a start on another screen keeps the built
+// its hash). The page's head holds frames until home is parsed and until the language choice is
+// parsed (this script drops the second hold on any start but a first one), and the style sheet
+// keeps the built page out of sight in any frame drawn before the script. What it sets on the
+// root reaches the first frame through the style sheet: a start on another screen keeps the built
 // page out of sight until the app draws; a first start shows the language choice in place of
 // home; home shows the friend counter. The tiles' size comes from the style sheet's media
 // queries: reading the window's size here would cost a layout of what is parsed so far. A store
@@ -68,6 +69,9 @@ function startApp(): void {
   } catch {
     // No store: the page shows as built.
   } finally {
+    // The page holds its frames until the language choice is parsed; only a first start shows it.
+    if (!page.hasAttribute('data-first'))
+      document.querySelector('link[rel="expect"][href="#welcome"]')?.remove();
     page.setAttribute('data-ready', '');
   }
 
