@@ -347,7 +347,7 @@ for (const profile of Object.keys(PROFILES) as Profile[]) {
 
 // A first paint of the static copy drawn before its first screen (its title, no tiles yet)
 // moves the aims' denominator by most of a frame's work. The page holds its frames until its
-// first screen is parsed, so this should stay at 0; a browser that ignores the hold shows here.
+// first screen is parsed, so this is now rare; each run where it happened is counted here.
 const FRAME_MS = 1000 / 60;
 console.log('\nstatic copy: first paint more than a frame before its first screen showed');
 for (const profile of Object.keys(PROFILES) as Profile[]) {
