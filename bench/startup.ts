@@ -226,7 +226,7 @@ async function run(c: Case, profile: Profile): Promise<Measured> {
 // The static copies: each start's page (doctype and markup) at its end, scripts and preloads
 // removed, the same stylesheets; written beside the app with compressed copies, as the build
 // does for its files. The page's policy allows no inline style, and the app sets some through
-// the CSSOM (the tile size on its root): those become rules at the end of a copy of the first
+// the CSSOM (the friend counter on the page's root): those become rules at the end of a copy of the first
 // stylesheet, so the copy still loads one stylesheet and draws as the app does.
 function writeCompressed(file: string, body: string): void {
   writeFileSync(file, body);

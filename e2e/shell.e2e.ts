@@ -89,6 +89,12 @@ test.describe('first start and the app shell', () => {
     await waitStarted(page);
     const wide = await page.locator('#home-grid .tile').first().boundingBox();
     expect(wide?.width).toBeCloseTo(128, 0);
+    // Turned back while the app runs, the tiles follow at once.
+    await page.setViewportSize({ width: 360, height: 640 });
+    await expect
+      .poll(async () => (await page.locator('#home-grid .tile').first().boundingBox())?.width)
+      .toBe(100);
+    expect((await page.locator('#home-grid .tile .tile-icon').first().boundingBox())?.width).toBe(45);
   });
 
   test('the hardware back button changes nothing', async ({ app: page }) => {

@@ -14,7 +14,7 @@ import { showVisitCard } from '../people/visit-card-screen';
 import { getNtappe } from '../places/checkin';
 import { startMap } from '../places/map';
 import { showFriendCount } from './screens/home';
-import { applyTileSize, attachLinks } from './shell';
+import { attachLinks } from './shell';
 import { SEED_KEYS, type EmbeddedSeed } from '../data/seed-keys';
 import type { LanguagePacks } from '../i18n/packs';
 import { createApp } from './controller';
@@ -155,7 +155,6 @@ function initialize(run: Run, seeded: Promise<void> | null): void {
   // friend counter, is drawn at every load; the others at their first show.
   drawScreen(run, 'home');
   attachLinks(run);
-  applyTileSize(run);
   attachSocialSession(run);
 }
 

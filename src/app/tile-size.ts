@@ -1,6 +1,7 @@
-// The home tiles' size by screen size, kept in one table from which both the app's reckoning
-// and the style sheet's media queries are made, so that the built page draws its tiles at
-// their size without a script reading the window, and the app's taking over changes nothing.
+// The home tiles' size by screen size, kept in one table. The style sheet's media queries are
+// made from it at build time, so the tiles take their size with no script reading the window,
+// in the built page as in the running app, and follow the screen when a phone is turned.
+// `homeTileSize` reads the same table for one size: the checks hold the style sheet to it.
 
 export interface TileSize {
   /** Tile side and icon size in pixels. */
