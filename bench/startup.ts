@@ -8,8 +8,8 @@
 // slow 4G link (562 ms latency, 1.44 Mbit/s). The static copy is measured alike: at a first
 // visit (nothing cached) and at a later one (its files in the browser's cache from a visit
 // just before, as the app's are), and, for comparison, the later one's copy fetched cold.
-// Medians of alternating runs, as ratios to the static copy of the same start, and the bytes
-// that went over the wire.
+// Medians of alternating runs, as ratios to the static copy of the same start (the aims: the
+// median of each round's ratio), and the bytes that went over the wire.
 // Run: npx tsx bench/startup.ts   (ROUNDS=9 by default; stops after LIMIT_MINUTES, 20 by default)
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { readFileSync, writeFileSync } from 'node:fs';
@@ -281,11 +281,21 @@ async function sameAsApp(app: Page, start: Start): Promise<boolean> {
   );
 }
 
+// Each app case runs right beside the static copy it is compared with, and every other round
+// runs the list backwards, so that a machine whose pace drifts during a run favours neither page.
+const ORDER: Case[] = [
+  ...CASES.filter((c) => c.cold),
+  ...(['later', 'first'] as Start[]).flatMap((start) =>
+    CASES.filter((c) => c.start === start && !c.cold).sort(
+      (a, b) => Number(a.worker !== null) - Number(b.worker !== null),
+    ),
+  ),
+];
 const results = new Map<string, Measured[]>();
 const key = (c: Case, p: Profile) => c.name + '|' + p;
 for (let round = 0; round < ROUNDS; round++) {
   for (const profile of Object.keys(PROFILES) as Profile[]) {
-    for (const c of CASES) {
+    for (const c of round % 2 === 0 ? ORDER : [...ORDER].reverse()) {
       const list = results.get(key(c, profile)) ?? [];
       list.push(await run(c, profile));
       results.set(key(c, profile), list);
@@ -369,14 +379,25 @@ const AIMS: [Case['start'], boolean, Profile, number][] = [
   ['first', false, 'slow 4G', 1.3],
   ['first', true, 'slow 4G', 1.3],
 ];
+// Each round's app run over the static copy's run beside it, so that the machine's pace, which
+// moves both pages between rounds and between runs, cancels out of each ratio.
+const paired = (c: Case, s: Case, p: Profile): number => {
+  const app = results.get(key(c, p)) ?? [];
+  const copy = results.get(key(s, p)) ?? [];
+  return median(app.map((m, i) => m.visible / (copy[i]?.fcp ?? NaN)));
+};
 const cold = CASES.find((c) => c.cold);
-console.log('\naims (shown / static FCP of the same start; a later start also against the copy fetched cold):');
+console.log(
+  "\naims: shown / static FCP of the same start, the median of the rounds' ratios" +
+    ' (beside it, the ratio of the two medians; a later start also against the copy fetched cold):',
+);
 for (const [start, worker, profile, aim] of AIMS) {
   const c = caseOf(start, worker);
-  const shown = med(c, profile, (m) => m.visible);
-  const r = shown / med(staticOf(start), profile, (m) => m.fcp);
-  const against = start === 'later' && cold ? `   (cold copy: ${num(shown / med(cold, profile, (m) => m.fcp))})` : '';
+  const r = paired(c, staticOf(start), profile);
+  const ofMedians = med(c, profile, (m) => m.visible) / med(staticOf(start), profile, (m) => m.fcp);
+  const against = start === 'later' && cold ? `   cold copy: ${num(paired(c, cold, profile))}` : '';
   console.log(
-    `  ${pad(`${c.name}, ${profile}`, 46)} ${num(r)}  aim <= ${aim}: ${r <= aim ? 'met' : 'NOT met'}${against}`,
+    `  ${pad(`${c.name}, ${profile}`, 46)} ${num(r)}  aim <= ${aim}: ${r <= aim ? 'met' : 'NOT met'}` +
+      `   (of medians: ${num(ofMedians)})${against}`,
   );
 }
