@@ -12,7 +12,8 @@
 //    100 000 and 1 000 000 participants of 50 friends (seeded inside PostgreSQL with
 //    generate_series) FRIENDSCOORDS at concurrency 32 and one at a time, and the EXPLAIN.
 //
-// Run: npx tsx bench/participants.ts   (bounded: each load run at most 20 000 requests and 30 s)
+// Run: npx tsx bench/participants.ts   (bounded: each load run at most 20 000 requests and 30 s;
+//      DATABASE_POOL_SIZE, when set, is each PostgreSQL instance's pool)
 
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -379,6 +380,9 @@ async function scaleOut(): Promise<void> {
   await admin.connect();
   const instances: InstanceProcess[] = [];
   const schemas: string[] = [];
+  // The instances get only the settings given here: the pool's size is passed on when set.
+  const poolSize = process.env.DATABASE_POOL_SIZE;
+  const pool: Record<string, string> = poolSize ? { DATABASE_POOL_SIZE: poolSize } : {};
   // The no-op baseline: an in-process server on this machine, as in the SQLite rows.
   const baseline = await sqliteServer('baseline');
   const newSchema = async (name: string) => {
@@ -391,8 +395,8 @@ async function scaleOut(): Promise<void> {
     const sqlite = await startInstance({ DATABASE_URL: '' });
     instances.push(sqlite);
     const mixedUrl = schemaUrl(db.url, await newSchema('mixed'));
-    const pgA = await startInstance({ DATABASE_URL: mixedUrl });
-    const pgB = await startInstance({ DATABASE_URL: mixedUrl });
+    const pgA = await startInstance({ DATABASE_URL: mixedUrl, ...pool });
+    const pgB = await startInstance({ DATABASE_URL: mixedUrl, ...pool });
     instances.push(pgA, pgB);
     const one = [portOf(sqlite)];
     const two = [portOf(pgA), portOf(pgB)];
@@ -415,8 +419,8 @@ async function scaleOut(): Promise<void> {
       const schema = await newSchema(`s${size}`);
       const url = schemaUrl(db.url, schema);
       // The instances migrate the schema; then it is seeded.
-      const a = await startInstance({ DATABASE_URL: url });
-      const b = await startInstance({ DATABASE_URL: url });
+      const a = await startInstance({ DATABASE_URL: url, ...pool });
+      const b = await startInstance({ DATABASE_URL: url, ...pool });
       instances.push(a, b);
       const ports = [portOf(a), portOf(b)];
       const t0 = performance.now();
