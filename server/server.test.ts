@@ -315,7 +315,7 @@ describe('app and media files', () => {
 
   it('answers the health check', async () => {
     const res = await get('/healthz');
-    expect([res.status, await res.text()]).toEqual([200, 'ok']);
+    expect([res.status, await res.json()]).toEqual([200, { status: 'ok', checks: { database: { status: 'ok' } } }]);
   });
 
   it('takes extra routes from plugins', async () => {

@@ -17,7 +17,7 @@ import { feedRoutes } from './routes/feeds.ts';
 import { participantsRoutes } from './routes/participants.ts';
 import { schedulePurge } from './privacy.ts';
 import { registerSecurityHeaders } from './security-headers.ts';
-import { healthCheck } from './routes/health.ts';
+import { HealthChecks, healthCheck } from './routes/health.ts';
 import { appFiles, mediaFiles } from './routes/static-files.ts';
 import { openStore } from './storage/open-store.ts';
 import type { ParticipantStore } from './storage/store.ts';
@@ -29,6 +29,8 @@ export interface ServerContext {
   store: ParticipantStore;
   /** Scheme and host that absolute links for this request start with. */
   baseOf(request: FastifyRequest): string;
+  /** Where a concern adds what /healthz reports of it. */
+  health: HealthChecks;
 }
 
 /** Extra routes, e.g. the local stand-ins for outside services: an encapsulated plugin given the context. */
@@ -135,7 +137,8 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   registerSecurityHeaders(app);
 
   const content = new ContentDir(config.contentDir, app.log);
-  const ctx: ServerContext = { config, content, store, baseOf: (r) => requestBase(config, r) };
+  const health = new HealthChecks();
+  const ctx: ServerContext = { config, content, store, baseOf: (r) => requestBase(config, r), health };
 
   // One encapsulated plugin per concern: hooks, parsers and decorators stay inside their own.
   await app.register(participantsRoutes, { store, limits: config });
@@ -145,7 +148,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   await app.register(documentRoutes, { content });
   await app.register(mediaFiles, { mediaDir: content.resolve('media') });
   await app.register(siteRoutes, { content });
-  await app.register(healthCheck, { store });
+  await app.register(healthCheck, { store, checks: health });
   for (const plugin of opts.plugins ?? []) await app.register(plugin, ctx);
   await app.register(appFiles, { distDir: config.distDir });
   return app;

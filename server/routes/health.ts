@@ -1,4 +1,6 @@
-// For the proxy's health checks: an instance is only useful while its database answers.
+// For the proxy's health checks and the operator: one small JSON answer, 503 as soon as any
+// check says the instance cannot do its work. Other plugins add their own checks (content,
+// build) through the registry the server hands them.
 
 import type { FastifyPluginAsync } from 'fastify';
 import { SERVER_PATHS } from '../../src/remote/paths.ts';
@@ -14,19 +16,57 @@ function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
   return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
 
-export interface HealthOptions {
-  store: ParticipantStore;
+/** What one check reports: `ok: false` makes the whole answer 503; other fields are shown as they are. */
+export interface CheckResult {
+  ok: boolean;
+  [detail: string]: unknown;
 }
 
-export const healthCheck: FastifyPluginAsync<HealthOptions> = async (app, { store }) => {
+export type HealthCheck = () => CheckResult | Promise<CheckResult>;
+
+/** The checks one instance runs for each /healthz request, by name. */
+export class HealthChecks {
+  readonly #checks = new Map<string, HealthCheck>();
+
+  add(name: string, check: HealthCheck): void {
+    if (this.#checks.has(name)) throw new Error(`health check "${name}" added twice`);
+    this.#checks.set(name, check);
+  }
+
+  async run(): Promise<{ ok: boolean; checks: Record<string, Record<string, unknown>> }> {
+    const names = [...this.#checks.keys()];
+    const results = await Promise.all(
+      names.map(async (name): Promise<CheckResult> => {
+        try {
+          return await withTimeout(Promise.resolve(this.#checks.get(name)!()), HEALTH_TIMEOUT_MS);
+        } catch (err) {
+          return { ok: false, error: err instanceof Error ? err.message : String(err) };
+        }
+      }),
+    );
+    const checks: Record<string, Record<string, unknown>> = {};
+    names.forEach((name, i) => {
+      const { ok, ...details } = results[i]!;
+      checks[name] = { status: ok ? 'ok' : 'down', ...details };
+    });
+    return { ok: results.every((r) => r.ok), checks };
+  }
+}
+
+export interface HealthOptions {
+  store: ParticipantStore;
+  checks: HealthChecks;
+}
+
+export const healthCheck: FastifyPluginAsync<HealthOptions> = async (app, { store, checks }) => {
+  checks.add('database', async () => {
+    await store.ping();
+    return { ok: true };
+  });
   app.get(SERVER_PATHS.health, async (request, reply) => {
-    reply.header('cache-control', 'no-store').type('text/plain');
-    try {
-      await withTimeout(Promise.resolve(store.ping()), HEALTH_TIMEOUT_MS);
-      return reply.send('ok');
-    } catch (err) {
-      request.log.warn({ err }, 'health check: database does not answer');
-      return reply.code(503).send('database unavailable');
-    }
+    reply.header('cache-control', 'no-store');
+    const result = await checks.run();
+    if (!result.ok) request.log.warn({ checks: result.checks }, 'health check: down');
+    return reply.code(result.ok ? 200 : 503).send({ status: result.ok ? 'ok' : 'down', checks: result.checks });
   });
 };

@@ -151,7 +151,7 @@ describe('one instance on SQLite', () => {
   it('reports its database in /healthz and ends cleanly on SIGTERM', async () => {
     const one = await startInstance();
     const health = await fetch(`${one.base}/healthz`);
-    expect([health.status, await health.text()]).toEqual([200, 'ok']);
+    expect([health.status, (await health.json()).status]).toEqual([200, 'ok']);
     one.child.kill('SIGTERM');
     expect(await one.exited).toBe(0);
   });
