@@ -6,16 +6,83 @@
 import type { FriendCoords, Profile } from '../tokens.ts';
 
 const FIRST = [
-  'Giulia', 'Francesco', 'Chiara', 'Alessandro', 'Sofia', 'Lorenzo', 'Martina', 'Matteo', 'Aurora',
-  'Tommaso', 'Beatrice', 'Riccardo', 'Ginevra', 'Edoardo', 'Alice', 'Gabriele', 'Lucía', 'Javier',
-  'Carmen', 'Álvaro', 'Inés', 'Pablo', 'Nerea', 'Hugo', 'Emily', 'Oliver', 'Grace', 'Thomas',
-  'Niamh', 'Ciarán', 'Zoé', 'Maël', 'Anna', 'Piotr', 'Agnieszka', 'João', 'Mariana', 'Nicolò',
+  'Giulia',
+  'Francesco',
+  'Chiara',
+  'Alessandro',
+  'Sofia',
+  'Lorenzo',
+  'Martina',
+  'Matteo',
+  'Aurora',
+  'Tommaso',
+  'Beatrice',
+  'Riccardo',
+  'Ginevra',
+  'Edoardo',
+  'Alice',
+  'Gabriele',
+  'Lucía',
+  'Javier',
+  'Carmen',
+  'Álvaro',
+  'Inés',
+  'Pablo',
+  'Nerea',
+  'Hugo',
+  'Emily',
+  'Oliver',
+  'Grace',
+  'Thomas',
+  'Niamh',
+  'Ciarán',
+  'Zoé',
+  'Maël',
+  'Anna',
+  'Piotr',
+  'Agnieszka',
+  'João',
+  'Mariana',
+  'Nicolò',
 ];
 const LAST = [
-  'Rossi', 'Bianchi', 'Esposito', 'Colombo', 'Ricci', 'Marino', 'Greco', 'Bruno', 'Gallo', 'Conti',
-  'De Luca', 'Mancini', 'Costa', 'Giordano', 'Lombardi', 'Moretti', 'García', 'Fernández', 'López',
-  'Martínez', 'Sánchez', 'Pérez', 'Gómez', "O'Brien", 'Walsh', 'Murphy', 'Taylor', 'Wright',
-  'Kowalska', 'Nowak', 'Silva', 'Santos', 'Dell’Acqua', 'Fabbri', 'Ferraro', 'Barbieri', 'Testa',
+  'Rossi',
+  'Bianchi',
+  'Esposito',
+  'Colombo',
+  'Ricci',
+  'Marino',
+  'Greco',
+  'Bruno',
+  'Gallo',
+  'Conti',
+  'De Luca',
+  'Mancini',
+  'Costa',
+  'Giordano',
+  'Lombardi',
+  'Moretti',
+  'García',
+  'Fernández',
+  'López',
+  'Martínez',
+  'Sánchez',
+  'Pérez',
+  'Gómez',
+  "O'Brien",
+  'Walsh',
+  'Murphy',
+  'Taylor',
+  'Wright',
+  'Kowalska',
+  'Nowak',
+  'Silva',
+  'Santos',
+  'Dell’Acqua',
+  'Fabbri',
+  'Ferraro',
+  'Barbieri',
+  'Testa',
 ];
 const GROUPS = [
   'Pastorale giovanile diocesana (Perugia, Umbria)',
@@ -29,7 +96,16 @@ const GROUPS = [
   'St Mary’s Youth (Galway, Ireland)',
   '',
 ];
-const DOMAINS = ['gmail.com', 'libero.it', 'hotmail.it', 'yahoo.es', 'outlook.com', 'icloud.com', 'alice.it', 'eircom.net'];
+const DOMAINS = [
+  'gmail.com',
+  'libero.it',
+  'hotmail.it',
+  'yahoo.es',
+  'outlook.com',
+  'icloud.com',
+  'alice.it',
+  'eircom.net',
+];
 const PREFIXES = ['+39 3', '+39 3', '+39 3', '+34 6', '+353 8', '3', '+48 5'];
 
 /** A small seeded generator (mulberry32). */
@@ -72,7 +148,11 @@ export function variedPeople(n: number, seed = 2015): VariedPerson[] {
       `${plain(sname)}.${plain(fname)}${digits(2)}`,
     ][Math.floor(rnd() * 3)]!;
     const fbuid = rnd() < 0.4 ? '' : `10${digits(13 + Math.floor(rnd() * 3))}`;
-    const uid = (BigInt(Math.floor(rnd() * 2 ** 32)) * 2n ** 31n + BigInt(Math.floor(rnd() * 2 ** 31)) + BigInt(i))
+    const uid = (
+      BigInt(Math.floor(rnd() * 2 ** 32)) * 2n ** 31n +
+      BigInt(Math.floor(rnd() * 2 ** 31)) +
+      BigInt(i)
+    )
       .toString(16)
       .slice(0, 16);
     const shared = rnd() < 0.85;

@@ -279,6 +279,7 @@ export const TEXT_KEYS = [
   'lan',
   'geol',
   'newFrData',
+  'friendsVersion',
   'gruppo',
   'fname',
   'sname',
