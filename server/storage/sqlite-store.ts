@@ -4,7 +4,7 @@
 
 import Database from 'better-sqlite3';
 import { SqliteReaders } from './sqlite-readers.ts';
-import { friendCoordsOf, friendsListOf, type FriendRow, type FriendsList, type FriendshipOutcome, type ParticipantStore, type ProfileOutcome, type StoredPosition } from './store.ts';
+import { friendCoordsOf, friendsListOf, type FriendRow, type FriendsList, type FriendshipOutcome, type ParticipantStore, type ProfileOutcome, type ReplyWish, type StoredPosition } from './store.ts';
 import type { CheckIn, FriendCoords, FriendRequest, Profile } from '../tokens.ts';
 
 const SCHEMA = `
@@ -318,13 +318,13 @@ export class SqliteParticipantStore implements ParticipantStore {
    * snapshot taken after every write that came before; the renames it reports are then
    * written here. A rename is safe at any later moment: successors only move forward.
    */
-  takeFriendCoordsText(uid: string, limit: number): FriendsList | Promise<FriendsList> {
+  takeFriendCoordsText(uid: string, limit: number, wish?: ReplyWish): FriendsList | Promise<FriendsList> {
     if (this.readers === null || this.readers.size === 0) {
       return friendsListOf(this.takeFriendCoords(uid, limit));
     }
-    return this.readers.friends(uid, limit).then(({ count, quoted, renames }) => {
+    return this.readers.friends(uid, limit, wish).then(({ renames, ...list }) => {
       if (renames.length > 0 && this.db.open) this.renameRows(uid, renames);
-      return { count, quoted };
+      return list;
     });
   }
 
@@ -334,9 +334,10 @@ export class SqliteParticipantStore implements ParticipantStore {
     profile: Profile,
     now: number,
     limit: number,
+    wish?: ReplyWish,
   ): Promise<{ outcome: ProfileOutcome; friends: FriendsList | null }> {
     const outcome = this.saveProfile(uid, did, profile, now);
-    return { outcome, friends: outcome.kind === 'denied' ? null : await this.takeFriendCoordsText(uid, limit) };
+    return { outcome, friends: outcome.kind === 'denied' ? null : await this.takeFriendCoordsText(uid, limit, wish) };
   }
 
   friendRequests(uid: string, limit: number): FriendRequest[] {
