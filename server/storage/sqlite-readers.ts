@@ -33,7 +33,8 @@ const zlib = require('node:zlib');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
 db.pragma('busy_timeout = 5000');
-const friends = db.prepare(workerData.sql);
+// Rows as arrays, in the query's column order: a quarter cheaper than objects from the driver.
+const friends = db.prepare(workerData.sql).raw(true);
 const utf8 = new TextEncoder();
 const versionOf = new Function('return (' + workerData.versionSource + ')')();
 const encodingFor = new Function('return (' + workerData.encodingSource + ')')();
@@ -42,11 +43,10 @@ parentPort.on('message', ({ id, me, limit, wish }) => {
   try {
     const list = [];
     const renames = [];
-    for (const r of friends.iterate({ me, limit })) {
-      if (r.uid !== r.nuid) renames.push([r.uid, r.nuid]);
-      list.push({ uid: r.uid, nuid: r.nuid, fname: r.fname, sname: r.sname, phoneNumber: r.phone,
-        mail: r.mail, bday: r.bday, group: r.grp, fbuid: r.fbuid,
-        lat: r.lat ?? '', lng: r.lng ?? '', time: r.time ?? '' });
+    for (const r of friends.all({ me, limit })) {
+      if (r[0] !== r[1]) renames.push([r[0], r[1]]);
+      list.push({ uid: r[0], nuid: r[1], fname: r[2], sname: r[3], phoneNumber: r[4], mail: r[5], bday: r[6],
+        group: r[7], fbuid: r[8], lat: r[9] ?? '', lng: r[10] ?? '', time: r[11] ?? '' });
     }
     const count = list.length;
     const text = JSON.stringify(list);

@@ -55,7 +55,10 @@ CREATE TABLE IF NOT EXISTS checkins (
 ) WITHOUT ROWID;
 `;
 
-/** An owner's friends with their current uid, profile and shared position; none that blocked the owner. */
+/**
+ * An owner's friends with their current uid, profile and shared position; none that blocked the
+ * owner. The friends readers take its columns by position, in this order.
+ */
 export const FRIENDS_SQL = `SELECT f.known AS uid, p.uid AS nuid, p.fname, p.sname, p.phone, p.mail, p.bday, p.grp, p.fbuid,
                 pos.lat, pos.lng, pos.time
          FROM friendships f
