@@ -154,7 +154,7 @@ export function keepReleases(keep = RELEASES_KEPT): Plugin {
         const files = readdirSync(join(outDir, 'assets'))
           .map((n) => 'assets/' + n)
           .filter((f) => !/\.(br|gz)$/.test(f));
-        if (files.length > 0) listed.push({ files });
+        if (files.length > 0) listed.push({ files: files.sort() });
       }
       earlier = listed.slice(0, keep);
       for (const f of earlier.flatMap((r) => r.files)) {
