@@ -307,6 +307,7 @@ export const TEXT_KEYS = [
   'lan',
   'geol',
   'newFrData',
+  'friendsVersion',
   'gruppo',
   'fname',
   'sname',
