@@ -35,6 +35,7 @@ export function prerenderHome(doc: Document, settings: Settings): PrerenderedHom
     root,
     store: new LocalStore(emptyStore()),
     state: initialState(),
+    log: () => {},
     // No language is stored: the labels stay empty.
     translations: createTranslationTable(createLanguagePacks(() => Promise.reject(new Error('build time')))),
   } as unknown as Run;

@@ -64,6 +64,11 @@ export interface Run {
   readonly state: RunState;
   app: App;
   router: Router;
+  /**
+   * The debug log of this run (`myLog`): with INDEBUG, a line on the log screen and the console;
+   * without, nothing. Reached through the run so that no low-level module imports a screen.
+   */
+  log(text: string): void;
   /** Ends this run and loads a new one: on the current address, or at home. */
   restart(mode: RestartMode): void;
   /** Ends this run: aborts its signal, so none of its subscriptions fires again. */

@@ -14,11 +14,12 @@ import { showVisitCard } from '../people/visit-card-screen';
 import { getNtappe } from '../places/checkin';
 import { startMap } from '../places/map';
 import { showFriendCount } from './screens/home';
+import { appendLogLine } from './screens/log';
 import { attachLinks } from './shell';
 import { SEED_KEYS, type EmbeddedSeed } from '../data/seed-keys';
 import type { LanguagePacks } from '../i18n/packs';
 import { createApp } from './controller';
-import { drawScreen, pageTemplate } from './page';
+import { drawScreen, pageTemplate, SCREENS } from './page';
 import { createRouter } from './router';
 import { initialState, whenReady, type RestartMode, type Run } from './run';
 import type { Settings } from './settings';
@@ -117,6 +118,11 @@ export function loadApp(options: StartOptions): Run {
     dispose() {
       controller.abort();
     },
+    log(text: string) {
+      if (!settings.INDEBUG) return;
+      appendLogLine(run, text);
+      run.platform.console.log(text);
+    },
   };
   let seed = options.seed instanceof Promise ? null : (options.seed ?? null);
   // A chunk that failed to load leaves the data sets to the server's replies.
@@ -131,7 +137,7 @@ export function loadApp(options: StartOptions): Run {
     initialize: () => initialize(run, seeded),
     onDeviceReady: () => onDeviceReady(run, seed),
   });
-  run.router = createRouter(run);
+  run.router = createRouter(run, SCREENS, drawScreen);
   run.app.initialize();
   options.onRun?.(run);
 

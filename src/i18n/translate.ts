@@ -1,6 +1,5 @@
 import type { Lang } from '../app/settings';
 import type { Run } from '../app/run';
-import { myLog } from '../app/ui';
 import { isMarkup } from './row-check';
 import type { LanguagePacks } from './packs';
 import { showLanguage, translateNames } from './names';
@@ -90,7 +89,7 @@ export function withLanguage(run: Run, lan: Lang, then: () => void): void {
     },
     () => {
       // Offline before the pack was ever cached: nothing changes, and a later try loads it.
-      if (!run.signal.aborted) myLog(run, 'Lingua: ' + lan + ' non disponibile');
+      if (!run.signal.aborted) run.log('Lingua: ' + lan + ' non disponibile');
     },
   );
 }
