@@ -2,7 +2,7 @@ import type { Run } from '../app/run';
 import type { Lang } from '../app/settings';
 import { myLog } from '../app/ui';
 import { refreshPersonalData } from '../people/profile';
-import { setGeolocLabels } from '../people/profile-view';
+import { setGeolocLabels } from '../people/people-view';
 import { generateTranslSchema, withLanguage } from './translate';
 
 // A language's texts are a chunk of their own: a choice takes effect once they are in.

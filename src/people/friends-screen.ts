@@ -4,7 +4,7 @@ import { back, defineScreen, header, t } from '../app/screen';
 import { friendsMap } from '../places/map';
 import { FRIENDS_AREA } from './friends';
 import { toggleGeoloc } from './location-sharing';
-import { showSharingSwitch } from './profile-view';
+import { showSharingSwitch } from './people-view';
 import { scan } from './scanner';
 import './friends-screen.css';
 

@@ -3,7 +3,7 @@ import { icon } from '../app/icons';
 import type { Run } from '../app/run';
 import { defineScreen, header, t } from '../app/screen';
 import { chooseOnProfile } from '../i18n/language';
-import { setGeolocLabels, showSocialEntries } from './profile-view';
+import { setGeolocLabels, showSocialEntries } from './people-view';
 import { eraseMyData } from './friend-requests';
 import { toggleGeoloc } from './location-sharing';
 import { askField, chooseGroup, drawProfileHead, PROFILE_PROMPTS, type ProfilePrompt } from './profile';

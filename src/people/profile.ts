@@ -4,7 +4,7 @@ import { icon, type IconName } from '../app/icons';
 import { el, type Run } from '../app/run';
 import { myLog } from '../app/ui';
 import { syncDataSet, type DataSetSync } from '../app/data-set-sync';
-import { refreshLingue, showVisitCard } from './profile-view';
+import { refreshLingue, showVisitCard } from './people-view';
 import { translate } from '../i18n/translate';
 import { postData } from '../remote/participants';
 import { PROFILE_FIELD_MAX } from '../remote/wire';

@@ -2,7 +2,7 @@ import { el, type Run } from '../app/run';
 import { myLog } from '../app/ui';
 import { translate } from '../i18n/translate';
 
-// What the profile, the friends screen and the visit card show of the participant's settings.
+// What home, the profile, the friends screen and the visit card show of the participant's settings.
 // The operations that change them (profile, language, location sharing, social session) call
 // these; the screens' templates only draw the places they write to, so nothing here imports a
 // screen or an operation.
@@ -62,4 +62,10 @@ export function showVisitCard(run: Run, complete: boolean): HTMLElement | null {
   el(run, 'QRincomplete')?.toggleAttribute('hidden', complete);
   completePane?.toggleAttribute('hidden', !complete);
   return completePane?.querySelector<HTMLElement>('#qrcode') ?? null;
+}
+
+/** The friend counter on home. */
+export function showFriendCount(run: Run, count: number): void {
+  const counter = el(run, 'friendN');
+  if (counter) counter.textContent = String(count);
 }
