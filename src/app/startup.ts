@@ -16,6 +16,8 @@ import { attachLinks } from './shell';
 import { SEED_KEYS, type EmbeddedSeed } from '../data/seed-keys';
 import type { LanguagePacks } from '../i18n/packs';
 import { createApp } from './controller';
+import { NO_TOOLS } from '../content/tools';
+import { planningTools } from '../planning/planning-view';
 import { drawScreen, pageTemplate, SCREENS } from './page';
 import { createRouter } from './router';
 import { initialState, whenReady, type RestartMode, type Run } from './run';
@@ -115,6 +117,8 @@ export function loadApp(options: StartOptions): Run {
     dispose() {
       controller.abort();
     },
+    tools: NO_TOOLS,
+    features: new Map(),
     log(text: string) {
       if (!settings.INDEBUG) return;
       appendLogLine(run, text);
@@ -134,6 +138,7 @@ export function loadApp(options: StartOptions): Run {
     initialize: () => initialize(run, seeded),
     onDeviceReady: () => onDeviceReady(run, seed),
   });
+  run.tools = planningTools(run);
   run.router = createRouter(run, SCREENS, drawScreen);
   run.app.initialize();
   options.onRun?.(run);

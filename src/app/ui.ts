@@ -110,3 +110,10 @@ export function applyLoadErrorRule(run: Run, win: BrowserWindow): void {
     void run.platform.dialogs.alert({ title, message, buttonTitle: 'OK' });
   });
 }
+
+/** Brings a found item into view and marks it for a moment (the style sheet's "found-item"). */
+export function flashItem(e: Element): void {
+  e.classList.remove('found-item');
+  e.classList.add('found-item');
+  (e as HTMLElement).scrollIntoView?.({ block: 'center' });
+}

@@ -1,4 +1,4 @@
-import type { Day } from '../content/schedule';
+import type { Activity, Day } from '../content/schedule';
 import { clockLabel, clockMinutes, dateKey, dayDate } from './event-days';
 import { fold, plainText, venueKeyOf, withoutVenueLinks } from './text';
 import type { ActivityKey } from './records';
@@ -12,6 +12,8 @@ export type { ActivityKey };
 
 export interface ActivityInfo {
   key: ActivityKey;
+  /** The activity as the data set has it: the one its drawing is keyed by. */
+  activity: Activity;
   day: number;
   slot: number;
   act: number;
@@ -56,8 +58,11 @@ export function activitiesOf(days: readonly Day[], year: number): ActivityInfo[]
         if (!a) return;
         const rich = a.activity;
         const title = plainText(rich);
+        const key: ActivityKey = { date: dk, time: tk, index: ai, text: fold(title) };
+        if (a.id) key.id = a.id;
         out.push({
-          key: { date: dk, time: tk, index: ai, text: fold(title) },
+          key,
+          activity: a,
           day: di,
           slot: si,
           act: ai,
@@ -76,15 +81,20 @@ export function activitiesOf(days: readonly Day[], year: number): ActivityInfo[]
 }
 
 export function sameKey(a: ActivityKey, b: ActivityKey): boolean {
+  if (a.id !== undefined && b.id !== undefined) return a.id === b.id;
   return a.date === b.date && a.time === b.time && a.index === b.index && a.text === b.text;
 }
 
 /**
  * The activity a remembered key points at now: the same day, time and text; else the same text
  * on that day (moved in time); else whatever stands at the same day, time and position (its
- * text changed, or the list is in another language).
+ * text changed, or the list is in another language). A key with an id finds the activity with
+ * that id wherever it stands.
  */
 export function findActivity(key: ActivityKey, all: readonly ActivityInfo[]): ActivityInfo | null {
+  // Where the programme has ids, an id that is gone is an activity that is gone.
+  if (key.id !== undefined && all.some((a) => a.key.id !== undefined))
+    return all.find((a) => a.key.id === key.id) ?? null;
   return (
     all.find((a) => a.key.date === key.date && a.key.time === key.time && a.key.text === key.text) ??
     all.find((a) => a.key.date === key.date && a.key.text === key.text) ??

@@ -84,6 +84,8 @@ function itineraryOf(r: JsonRecord): Itinerary {
 
 export interface Activity {
   activity: string;
+  /** The activity's id in the programme, the same in every language; absent in older data sets. */
+  id?: string;
 }
 
 export interface Slot {
@@ -99,6 +101,11 @@ export interface Day {
   schedule: (Slot | null)[];
 }
 
+function activityOf(r: JsonRecord): Activity {
+  const id = textOf(r.id);
+  return id ? { activity: textOf(r.activity), id } : { activity: textOf(r.activity) };
+}
+
 function dayOf(r: JsonRecord): Day {
   return {
     number: textOf(r.number),
@@ -107,7 +114,7 @@ function dayOf(r: JsonRecord): Day {
     place: textOf(r.place),
     schedule: recordsOf(r.schedule, (s) => ({
       time: textOf(s.time),
-      activities: recordsOf(s.activities, (a) => ({ activity: textOf(a.activity) })),
+      activities: recordsOf(s.activities, activityOf),
     })),
   };
 }
