@@ -315,7 +315,10 @@ describe('app and media files', () => {
 
   it('answers the health check', async () => {
     const res = await get('/healthz');
-    expect([res.status, await res.json()]).toEqual([200, { status: 'ok', checks: { database: { status: 'ok' } } }]);
+    expect([res.status, await res.json()]).toEqual([
+      200,
+      { status: 'ok', checks: { database: { status: 'ok' }, content: { status: 'ok', hash: expect.stringMatching(/^[0-9a-f]{32}$/) } } },
+    ]);
   });
 
   it('takes extra routes from plugins', async () => {

@@ -5,8 +5,8 @@ import type { ActivityKey } from './records';
 import { present } from '../store/schema';
 
 // One programme activity with everything the planning features compare and show. An activity
-// is known by its day, its slot time and its text; its place in the lists is only where it is
-// drawn now.
+// is known by its id; in a programme without ids (an older server) by its day, its slot time
+// and its text. Its place in the lists is only where it is drawn now.
 
 export type { ActivityKey };
 
@@ -28,6 +28,9 @@ export interface ActivityInfo {
   core: string;
   venue: string | null;
   rich: string;
+  kind?: string;
+  /** "HH:MM" where the programme gives the end. */
+  end?: string;
 }
 
 function timeKey(slotTime: string, untimedBefore: number): string {
@@ -58,10 +61,8 @@ export function activitiesOf(days: readonly Day[], year: number): ActivityInfo[]
         if (!a) return;
         const rich = a.activity;
         const title = plainText(rich);
-        const key: ActivityKey = { date: dk, time: tk, index: ai, text: fold(title) };
-        if (a.id) key.id = a.id;
         out.push({
-          key,
+          key: { date: dk, time: tk, index: ai, text: fold(title), ...(a.id ? { id: a.id } : {}) },
           activity: a,
           day: di,
           slot: si,
@@ -71,8 +72,10 @@ export function activitiesOf(days: readonly Day[], year: number): ActivityInfo[]
           start: clockMinutes(time),
           title,
           core: fold(plainText(withoutVenueLinks(rich))),
-          venue: venueKeyOf(rich),
+          venue: a.venue ?? venueKeyOf(rich),
           rich,
+          ...(a.kind ? { kind: a.kind } : {}),
+          ...(a.end ? { end: a.end } : {}),
         });
       });
     });
@@ -81,20 +84,18 @@ export function activitiesOf(days: readonly Day[], year: number): ActivityInfo[]
 }
 
 export function sameKey(a: ActivityKey, b: ActivityKey): boolean {
-  if (a.id !== undefined && b.id !== undefined) return a.id === b.id;
+  if (a.id && b.id) return a.id === b.id;
   return a.date === b.date && a.time === b.time && a.index === b.index && a.text === b.text;
 }
 
 /**
  * The activity a remembered key points at now: the same day, time and text; else the same text
  * on that day (moved in time); else whatever stands at the same day, time and position (its
- * text changed, or the list is in another language). A key with an id finds the activity with
- * that id wherever it stands.
+ * text changed, or the list is in another language).
  */
 export function findActivity(key: ActivityKey, all: readonly ActivityInfo[]): ActivityInfo | null {
-  // Where the programme has ids, an id that is gone is an activity that is gone.
-  if (key.id !== undefined && all.some((a) => a.key.id !== undefined))
-    return all.find((a) => a.key.id === key.id) ?? null;
+  // An id is the activity's identity: in a programme with ids, an id it lacks is gone.
+  if (key.id && all.some((a) => a.key.id)) return all.find((a) => a.key.id === key.id) ?? null;
   return (
     all.find((a) => a.key.date === key.date && a.key.time === key.time && a.key.text === key.text) ??
     all.find((a) => a.key.date === key.date && a.key.text === key.text) ??

@@ -15,7 +15,7 @@ export interface ActivityKey {
   index: number;
   /** Folded plain text. */
   text: string;
-  /** The activity's id, when the programme gives one: it then finds the activity on its own. */
+  /** The activity's own id, where the programme gives one: it outlives moves and rewordings. */
   id?: string;
 }
 
