@@ -39,9 +39,9 @@ function tapHouse(run: Run, k: number, drawn: Pick<House, 'name' | 'address'>): 
   run.app.showTargetCasa(index);
 }
 
-/** The list; what other features add (a notice above, marks on changed houses) comes through `tools`. */
+/** The list; what other features add (marks on changed houses) comes through `tools`. */
 export function caselistTemplate(run: Run, houses: HouseList, tools: HouseTools = NO_HOUSE_TOOLS): TemplateResult {
-  return html`${tools.notice()}<ul class="entries houses">
+  return html`<ul class="entries houses">
     ${houses.map((h, k) => {
       const drawn = { name: h?.name ?? '', address: h?.address ?? '' };
       const tap = (): void => {

@@ -24,6 +24,7 @@ export const itinerariesScreen = defineScreen({
       <p class="center">
         <button type="button" class="button" id="checkIn" data-aria-key="Check in" @click=${() => checkInSearch(run)}>${icon('map')}${icon('ticked')}</button>
       </p>
+      ${run.tools.notice('places')}
       <div id=${ITINERARIES_AREA} class="list" @click=${(ev: Event) => holdPlainLink(ev)}></div>
       ${mapHost(run)}
     </main>`,

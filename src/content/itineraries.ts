@@ -97,7 +97,7 @@ export function itinerarilistTemplate(
   itineraries: readonly (Itinerary | null)[],
   tools: PlaceTools = NO_PLACE_TOOLS,
 ): TemplateResult {
-  return html`${tools.notice()}${present(itineraries).map((it, k) => {
+  return html`${present(itineraries).map((it, k) => {
     const i = numberOf(it.i, k + 1);
     const places = present(it.places);
     return html`<details class="itinerary">

@@ -35,8 +35,6 @@ export interface ProgrammeTools {
 
 /** One drawing of the houses. */
 export interface HouseTools {
-  /** Above the list. */
-  notice(): SlotContent;
   /** Inside a house's entry, after its texts. */
   entryTools(house: House): SlotContent;
   entryTap(house: House): void;
@@ -44,7 +42,6 @@ export interface HouseTools {
 
 /** One drawing of the itineraries; a place is known by its itinerary and place numbers. */
 export interface PlaceTools {
-  notice(): SlotContent;
   /** After a place's heading texts. */
   headingTools(i: number, n: number): SlotContent;
   /** After a place's own actions. */
@@ -57,6 +54,8 @@ export interface ContentTools {
   programmeBar(): SlotContent;
   /** Classes of the programme's list area. */
   programmeClass(): string;
+  /** Above the list of houses or of itineraries, drawn once with its screen. */
+  notice(list: 'houses' | 'places'): SlotContent;
   programme(days: readonly (Day | null)[]): ProgrammeTools;
   houses(houses: readonly (House | null)[]): HouseTools;
   places(itineraries: readonly (Itinerary | null)[]): PlaceTools;
@@ -80,10 +79,9 @@ export const NO_PROGRAMME_TOOLS: ProgrammeTools = {
   drawn: () => {},
 };
 
-export const NO_HOUSE_TOOLS: HouseTools = { notice: none, entryTools: none, entryTap: () => {} };
+export const NO_HOUSE_TOOLS: HouseTools = { entryTools: none, entryTap: () => {} };
 
 export const NO_PLACE_TOOLS: PlaceTools = {
-  notice: none,
   headingTools: none,
   placeTools: none,
   placeToggled: () => {},
@@ -93,6 +91,7 @@ export const NO_PLACE_TOOLS: PlaceTools = {
 export const NO_TOOLS: ContentTools = {
   programmeBar: none,
   programmeClass: () => '',
+  notice: none,
   programme: () => NO_PROGRAMME_TOOLS,
   houses: () => NO_HOUSE_TOOLS,
   places: () => NO_PLACE_TOOLS,

@@ -553,8 +553,6 @@ function drawNotice(run: Run, set: ChangeSet): void {
   cell.set(noticeTemplate(run, set, noticeFor(run, set), () => closeNotice(run, set, () => cell.set(nothing))));
 }
 
-const noticeSlot = (run: Run, set: ChangeSet): SlotContent => watch(planning(run).notice[set]);
-
 /** The marks on the drawn houses, by name, as the pending changes have them now. */
 function markHouses(run: Run): void {
   const marks = marksOf(run, 'houses');
@@ -568,7 +566,6 @@ function houseTools(run: Run, houses: readonly (House | null)[]): HouseTools {
   markHouses(run);
   drawNotice(run, 'houses');
   return {
-    notice: () => noticeSlot(run, 'houses'),
     entryTools: (house) => {
       const cell = b.houseMarks.get(house.name);
       return cell ? watch(cell) : nothing;
@@ -601,7 +598,6 @@ function placeTools(run: Run): PlaceTools {
   };
   drawNotice(run, 'places');
   return {
-    notice: () => noticeSlot(run, 'places'),
     headingTools: (i, n) => watch(markOf(i, n)),
     // Beside the place's own actions, not among them.
     placeTools: (place) => {
@@ -635,6 +631,7 @@ export function planningTools(run: Run): ContentTools {
   return {
     programmeBar: () => html`<div class="planning">${watch(planning(run).bar)}</div>`,
     programmeClass: () => watch(planning(run).areaClass),
+    notice: (list) => watch(planning(run).notice[list]),
     programme: (days) => programmeTools(run, days),
     houses: (houses) => houseTools(run, houses),
     places: () => placeTools(run),
