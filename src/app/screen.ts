@@ -72,5 +72,5 @@ export function listBody(
   onTap?: (ev: Event) => void,
 ): TemplateResult {
   return html`${header(t(titleKey), back(backTo), right)}
-    <main class="content"><div id=${contentId} class="list" @click=${onTap}></div></main>`;
+    <div class="content"><div id=${contentId} class="list" @click=${onTap}></div></div>`;
 }
