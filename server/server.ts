@@ -145,7 +145,11 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   schedulePurge(app, store, config.eventEnd);
   await app.register(dataSetRoutes, { content });
   await app.register(feedRoutes, { content, baseOf: ctx.baseOf });
-  await app.register(documentRoutes, { content });
+  await app.register(documentRoutes, {
+    content,
+    baseOf: ctx.baseOf,
+    year: new Date(config.eventEnd).getUTCFullYear(),
+  });
   await app.register(mediaFiles, { mediaDir: content.resolve('media') });
   await app.register(siteRoutes, { content });
   await app.register(healthCheck, { store, checks: health });
