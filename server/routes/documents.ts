@@ -5,6 +5,7 @@ import { stat } from 'node:fs/promises';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { documentPath, SERVER_PATHS } from '../../src/remote/paths.ts';
 import { DOCUMENTS, parseDocumentSource, typesetDocument } from '../documents/documents.ts';
+import { parseItineraries, type RouteItinerary } from '../documents/route-map.ts';
 import {
   buildSchedule,
   SCHEDULE_LANGS,
@@ -28,16 +29,33 @@ export interface DocumentOptions extends ContentOptions {
 const BUILT_PER_SCHEDULE = 32;
 
 export const documentRoutes: FastifyPluginAsync<DocumentOptions> = async (app, { content, baseOf, year }) => {
+  // The maps document also draws the itineraries: it is built again when either file changes.
+  const itineraries = () =>
+    content.derived('pdf-itineraries', 'itinerari.json', (text) => parseItineraries(text, 'itinerari.json'));
+  const generations = new WeakMap<RouteItinerary[], number>();
+  let generation = 0;
   for (const kind of DOCUMENTS) {
-    const build = async (text: string): Promise<Entity> => {
+    const build = async (text: string, routes?: RouteItinerary[]): Promise<Entity> => {
       const doc = parseDocumentSource(text, kind.file);
       // The file's own time, so a rebuild of unchanged content gives the same bytes and ETag.
       const created = (await stat(content.resolve(kind.file))).mtime;
-      const pdf = typesetDocument(doc, { lang: kind.lang, contentsLabel: kind.contentsLabel, created });
+      const pdf = await typesetDocument(doc, {
+        lang: kind.lang,
+        contentsLabel: kind.contentsLabel,
+        created,
+        itineraries: routes,
+      });
       return makeEntity(pdf, 'application/pdf', false);
     };
+    const entity = async (): Promise<Entity> => {
+      if (!kind.routes) return content.derived(`pdf:${kind.suffix}`, kind.file, (t) => build(t));
+      const routes = await itineraries();
+      let g = generations.get(routes);
+      if (g === undefined) generations.set(routes, (g = ++generation));
+      return content.derived(`pdf:${kind.suffix}:${g}`, kind.file, (t) => build(t, routes));
+    };
     app.get(documentPath(kind.suffix), (request, reply) =>
-      sendContent(request, reply, () => content.derived(`pdf:${kind.suffix}`, kind.file, build), {
+      sendContent(request, reply, entity, {
         extraHeaders: {
           'content-disposition': `inline; filename="ZAVO_PDFdownload_${kind.suffix}.pdf"`,
         },
