@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { generateAll, versioned } from './generate.ts';
 import type { ProgrammeSource } from './programme.ts';
 import { compileRichText } from './richtext.ts';
+import type { VenuesSource } from './venues.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const json = (rel: string): unknown => JSON.parse(readFileSync(path.join(root, rel), 'utf8'));
@@ -16,15 +17,16 @@ function withoutAdded(set: unknown): unknown {
 }
 
 const programme = json('content/source/programme.json') as ProgrammeSource;
+const venues = json('content/source/venues.json') as VenuesSource;
 
 describe('the programme made from its source', () => {
   it('holds, as data, what was published before the source existed', () => {
-    const [schedule] = generateAll({ programme });
+    const [schedule] = generateAll({ programme, venues });
     expect(withoutAdded(schedule!.body)).toEqual(withoutAdded(json('server/content-source/snapshots/schedule.json')));
   });
 
   it('is the file in content/, byte for byte, and keeps its version while nothing changes', () => {
-    const [schedule] = generateAll({ programme });
+    const [schedule] = generateAll({ programme, venues });
     const published = readFileSync(path.join(root, 'content/schedule.json'), 'utf8');
     expect(versioned(schedule!, JSON.parse(published))).toBe(published);
   });
@@ -33,8 +35,8 @@ describe('the programme made from its source', () => {
     const moved = structuredClone(programme);
     const day = moved.days[1]!;
     day.slots[1]!.activities.push(day.slots[0]!.activities.shift()!);
-    const [before] = generateAll({ programme });
-    const [after] = generateAll({ programme: moved });
+    const [before] = generateAll({ programme, venues });
+    const [after] = generateAll({ programme: moved, venues });
     const v1 = JSON.parse(versioned(before!, undefined)) as { version: number };
     const v2 = JSON.parse(versioned(after!, v1)) as { version: number };
     expect([v1.version, v2.version]).toEqual([1, 2]);

@@ -6,6 +6,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { scheduleBody, type ProgrammeSource } from './programme.ts';
+import { venuesBody, type VenuesSource } from './venues.ts';
 
 export const SOURCE_DIR = 'source';
 
@@ -22,8 +23,11 @@ export async function readJsonFile(file: string): Promise<unknown> {
 }
 
 /** The data sets made from a source that has passed the check. */
-export function generateAll(sources: { programme: ProgrammeSource }): Generated[] {
-  return [{ file: 'schedule.json', body: scheduleBody(sources.programme) }];
+export function generateAll(sources: { programme: ProgrammeSource; venues: VenuesSource }): Generated[] {
+  return [
+    { file: 'schedule.json', body: scheduleBody(sources.programme) },
+    { file: 'venues.json', body: venuesBody(sources.venues) },
+  ];
 }
 
 function withoutVersion(v: unknown): unknown {
