@@ -4,7 +4,7 @@
 // itinerary's route. Lines are broken and pages filled here, in one pass over the text; pdfkit
 // writes the result with the embedded Noto faces.
 
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import PDFDocument from 'pdfkit';
@@ -87,7 +87,14 @@ const MUTED = '#73737a';
 const ACCENT = '#8a1c1c';
 const HAIRLINE = '#d1d1d6';
 
-const EMBLEM = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../public/img/icon-512.png');
+/** The event's emblem, the app's own icon: found from the source tree and from the compiled server alike. */
+function emblemFile(): string {
+  for (let dir = path.dirname(fileURLToPath(import.meta.url)); ; dir = path.dirname(dir)) {
+    const file = path.join(dir, 'public/img/icon-512.png');
+    if (existsSync(file)) return file;
+    if (path.dirname(dir) === dir) throw new Error('the emblem public/img/icon-512.png is missing');
+  }
+}
 const EMBLEM_ALT = 'ZAVO Zar Lirato 2015: la conchiglia del pellegrino / the pilgrim’s shell / la concha del peregrino';
 
 /**
@@ -453,7 +460,7 @@ function render(drafts: PageDraft[], doc: DocumentSource, opts: TypesetOptions):
     pdf.on('error', reject);
   });
   for (const f of FONT_NAMES) pdf.registerFont(f, fontData(f));
-  const emblem = readFileSync(EMBLEM);
+  const emblem = readFileSync(emblemFile());
 
   const root = pdf.struct('Document');
   pdf.addStructure(root);
