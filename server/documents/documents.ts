@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import PDFDocument from 'pdfkit';
 import type { DocumentSuffix } from '../../src/remote/paths.ts';
-import { isRecord, parseJson, textOf } from '../content.ts';
+import { isRecord, parseJson, textOf } from '../content-json.ts';
 import {
   fitEnd,
   fitPrefix,
