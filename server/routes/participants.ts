@@ -27,6 +27,7 @@ import type { FormFields } from '../form.ts';
 import { FORM_BODY_LIMIT, isFormBody, registerFormParser } from '../form-body.ts';
 import { compressReply, replyEncoding } from '../reply-compression.ts';
 import { friendsVersion } from '../../src/remote/wire.ts';
+import { noteReplyCode, noteToken } from '../request-log.ts';
 import type { ParticipantStore } from '../storage/store.ts';
 import {
   readParticipantRequest,
@@ -172,6 +173,7 @@ const REPLY_HEADERS = {
 };
 
 async function sendAnswer(request: FastifyRequest, reply: FastifyReply, answer: Answer): Promise<FastifyReply> {
+  noteReplyCode(request, 'bytes' in answer ? 'FCOORDRES' : answer.reply[1]);
   reply.code(answer.status).headers(REPLY_HEADERS);
   const body = 'bytes' in answer ? answer.bytes : replyText(answer.reply);
   const size = typeof body === 'string' ? Buffer.byteLength(body) : body.length;
@@ -221,7 +223,7 @@ export const participantsRoutes: FastifyPluginAsync<ParticipantsOptions> = async
     errorHandler: (error: Error & { statusCode?: number }, request, reply) => {
       const status =
         error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
-      if (status === 500) request.log.error(error);
+      // A 500 is logged with the request's own line (request-log.ts), its error as message and code.
       const code = ERROR_CODES[status] ?? 'BADREQUEST';
       // Sends the reply (once compressed, when it is long); the handler itself returns nothing.
       void badRequest(request, reply, status, code, status === 500 ? 'internal error' : error.message);
@@ -231,6 +233,7 @@ export const participantsRoutes: FastifyPluginAsync<ParticipantsOptions> = async
       let parsed: ParticipantRequest;
       try {
         parsed = readParticipantRequest(request.body as FormFields);
+        noteToken(request, parsed.token.type);
       } catch (err) {
         if (err instanceof TokenError) return badRequest(request, reply, 400, 'BADREQUEST', err.message);
         throw err;
