@@ -3,7 +3,7 @@
 // numbers.
 
 import type { DocumentSuffix } from '../../src/remote/paths.ts';
-import { isRecord, parseJson, textOf } from '../content.ts';
+import { isRecord, parseJson, textOf } from '../content-json.ts';
 import {
   encodeWinAnsi,
   fitEnd,

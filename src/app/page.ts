@@ -11,6 +11,7 @@ import { profileScreen } from '../people/profile-screen';
 import { visitCardScreen } from '../people/visit-card-screen';
 import { translateLabels } from '../i18n/translate';
 import { el, type Run } from './run';
+import type { SCREEN_IDS, ScreenId } from './screen-ids';
 import { homeScreen } from './screens/home';
 import { logScreen } from './screens/log';
 import { loaderTemplate } from './ui';
@@ -36,7 +37,14 @@ export const SCREENS = [
   galleryScreen,
 ] as const;
 
-export type ScreenId = (typeof SCREENS)[number]['id'];
+// The leaf table of ids and this list name the same screens in the same order.
+type Ids<T> = { readonly [K in keyof T]: T[K] extends { id: infer I } ? I : never };
+const SAME_IDS: Ids<typeof SCREENS> extends typeof SCREEN_IDS
+  ? typeof SCREEN_IDS extends Ids<typeof SCREENS>
+    ? true
+    : false
+  : false = true;
+void SAME_IDS;
 
 const BY_ID = new Map<string, (typeof SCREENS)[number]>(SCREENS.map((s) => [s.id, s]));
 
@@ -50,11 +58,6 @@ export function pageTemplate(): TemplateResult {
     ${SCREENS.map((s) => html`<section class="screen" id=${s.id} hidden></section>`)}
     ${loaderTemplate()}
   </div>`;
-}
-
-/** Whether the screen's markup is in the page. */
-export function isDrawn(run: Run, id: ScreenId): boolean {
-  return run.state.drawn.has(id);
 }
 
 /** Draws a screen once per run, in the display language, with what the run has set on it. */

@@ -9,7 +9,6 @@ import { displayLanguage } from '../i18n/translate';
 import type { XmlElement } from '../platform/types';
 import { FetchFailure, getText, serverAddress } from '../remote/server-client';
 import type { FeedItem, JsonKey } from '../store/schema';
-import { articleDrawn } from '../planning/planning-view';
 
 export type { FeedItem } from '../store/schema';
 
@@ -162,8 +161,7 @@ function showArticle(run: Run, kind: FeedKind, match: RegExpMatchArray | null): 
   if (!area) return;
   const index = Number(match?.[1] ?? -1);
   const item = cachedItems(run, kind)?.[index] ?? EMPTY_ITEM;
-  render(postTemplate(item), area);
-  articleDrawn(run, area, item);
+  render(html`${postTemplate(item)}${run.tools.article(item)}`, area);
 }
 
 /**

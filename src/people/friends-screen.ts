@@ -1,18 +1,12 @@
 import { html } from 'lit-html';
 import { icon } from '../app/icons';
-import { el, type Run } from '../app/run';
 import { back, defineScreen, header, t } from '../app/screen';
 import { friendsMap } from '../places/map';
 import { FRIENDS_AREA } from './friends';
 import { toggleGeoloc } from './location-sharing';
+import { showSharingSwitch } from './people-view';
 import { scan } from './scanner';
 import './friends-screen.css';
-
-/** The location-sharing switch in the header: "On" or "Off". */
-export function showSharingSwitch(run: Run, on: boolean): void {
-  const btn = el(run, 'enable_locationS');
-  if (btn) btn.textContent = on ? 'On' : 'Off';
-}
 
 export const friendsScreen = defineScreen({
   id: 'friends',

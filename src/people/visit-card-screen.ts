@@ -1,19 +1,7 @@
 import { html } from 'lit-html';
-import { el, type Run } from '../app/run';
 import { back, defineScreen, header, t } from '../app/screen';
 import { drawVisitCard } from './profile';
 import './visit-card-screen.css';
-
-/**
- * Shows one of the two panes: the complete one, whose code area it returns, or the button that
- * leads to the profile.
- */
-export function showVisitCard(run: Run, complete: boolean): HTMLElement | null {
-  const completePane = el(run, 'QRcomplete');
-  el(run, 'QRincomplete')?.toggleAttribute('hidden', complete);
-  completePane?.toggleAttribute('hidden', !complete);
-  return completePane?.querySelector<HTMLElement>('#qrcode') ?? null;
-}
 
 export const visitCardScreen = defineScreen({
   id: 'myVisitCard',

@@ -6,6 +6,7 @@ import { SOCIAL_SERVICES } from '../settings';
 import { openLink } from '../../content/links';
 import { forLanguage, openTimeline, takeSelfie } from '../../media/selfie-links';
 import { scan } from '../../people/scanner';
+import { showFriendCount } from '../../people/people-view';
 import './home.css';
 
 // The home screen: emblem and menu button, the banner, the grid of nine tiles, the footer bar
@@ -110,11 +111,6 @@ export function closeMenu(run: Run): void {
 }
 
 /** The friend counter of the footer bar. */
-export function showFriendCount(run: Run, count: number): void {
-  const counter = el(run, 'friendN');
-  if (counter) counter.textContent = String(count);
-}
-
 function menu(run: Run): TemplateResult {
   const { settings } = run;
   const entry = (id: string, key: string, address: () => string): TemplateResult =>
