@@ -9,6 +9,7 @@ export const SERVER_PATHS = {
   itineraries: '/docs/itinerarijson.php',
   houses: '/docs/casejson.php',
   groups: '/docs/gruppijson.php',
+  venues: '/docs/venuesjson.php',
   media: '/media',
   site: '/site',
   photosStandIn: '/stand-in/photos',
@@ -20,6 +21,13 @@ export type DocumentSuffix = 'ITA' | 'ENG' | 'ESP' | 'MAPS' | 'SONG';
 
 export function documentPath(suffix: DocumentSuffix): string {
   return `/docs/ZAVO_PDFdownload_${suffix}.pdf`;
+}
+
+export const CALENDAR_LANGS = ['it', 'en', 'es'] as const;
+
+/** The whole programme as a calendar that calendar apps subscribe to. */
+export function programmeCalendarPath(lang: (typeof CALENDAR_LANGS)[number]): string {
+  return `/docs/programme-${lang}.ics`;
 }
 
 export const FEED_CATEGORY_PREFIX = '/category';
