@@ -20,7 +20,7 @@ import { participantsRoutes } from './routes/participants.ts';
 import { schedulePurge } from './privacy.ts';
 import { registerSecurityHeaders } from './security-headers.ts';
 import { HealthChecks, healthCheck } from './routes/health.ts';
-import { appFiles, mediaFiles } from './routes/static-files.ts';
+import { appFiles, BuiltPage, mediaFiles } from './routes/static-files.ts';
 import { openStore } from './storage/open-store.ts';
 import type { ParticipantStore } from './storage/store.ts';
 import { siteRoutes } from './website/site.ts';
@@ -156,13 +156,22 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   schedulePurge(app, store, config.eventEnd);
   await app.register(dataSetRoutes, { content });
   await app.register(feedRoutes, { content, baseOf: ctx.baseOf });
-  await app.register(documentRoutes, { content });
+  await app.register(documentRoutes, {
+    content,
+    baseOf: ctx.baseOf,
+    year: new Date(config.eventEnd).getUTCFullYear(),
+  });
   await app.register(calendarRoutes, { content });
   // Pictures and sounds follow the link itself: each file is whole, whichever folder it comes from.
   await app.register(mediaFiles, { mediaDir: path.join(config.contentDir, 'media') });
   await app.register(siteRoutes, { content });
   await app.register(healthCheck, { store, checks: health });
   for (const plugin of opts.plugins ?? []) await app.register(plugin, ctx);
-  await app.register(appFiles, { distDir: config.distDir });
+  const page = new BuiltPage(config.distDir);
+  health.add('build', () => {
+    const version = page.version();
+    return version === null ? { ok: false, error: 'no built app in DIST_DIR' } : { ok: true, version };
+  });
+  await app.register(appFiles, { distDir: config.distDir, page });
   return app;
 }

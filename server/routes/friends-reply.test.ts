@@ -8,26 +8,6 @@ import { formBody, startTestServer, tokenForm, type TestServer } from '../test-s
 import { variedPeople } from '../test-fixtures/varied-friends.ts';
 import type { ParticipantReply } from '../tokens.ts';
 
-let server: TestServer;
-const OWNER = 'abc0';
-const OWNER_DID = 'owner-phone';
-const people = variedPeople(50);
-const ownerProfile = { ...people[0]!.profile, fname: 'Ilaria', did: OWNER_DID };
-
-beforeAll(async () => {
-  server = await startTestServer();
-  await send(tokenForm(OWNER, 'CONTACT', ownerProfile));
-  for (const p of people) {
-    const did = `phone-${p.uid}`;
-    await send(tokenForm(p.uid, 'CONTACT', { ...p.profile, did }));
-    if (p.position) await send(tokenForm(p.uid, 'LOCATION', { ...p.position, did, geol: 'ON' }));
-    await send(tokenForm(OWNER, 'NEWFRIEND', { fuid: p.uid, time: 0, did: OWNER_DID }));
-  }
-});
-afterAll(async () => {
-  await server.close();
-});
-
 async function send(body: string, acceptEncoding?: string) {
   const res = await server.request('/docs/partecipanti.php', {
     method: 'POST',
@@ -52,7 +32,28 @@ const poll = (extra: Record<string, string> = {}) => {
   return Object.keys(extra).length === 0 ? body : `${body}&${formBody(extra)}`;
 };
 
-describe('friends list reply', () => {
+let server: TestServer;
+const OWNER = 'abc0';
+const OWNER_DID = 'owner-phone';
+const people = variedPeople(50);
+const ownerProfile = { ...people[0]!.profile, fname: 'Ilaria', did: OWNER_DID };
+
+// With reader threads the list is built, compared and compressed there; without, here.
+describe.each([2, 0])('friends list reply, %i reader threads', (readerThreads) => {
+  beforeAll(async () => {
+    server = await startTestServer({ config: { readerThreads } });
+    await send(tokenForm(OWNER, 'CONTACT', ownerProfile));
+    for (const p of people) {
+      const did = `phone-${p.uid}`;
+      await send(tokenForm(p.uid, 'CONTACT', { ...p.profile, did }));
+      if (p.position) await send(tokenForm(p.uid, 'LOCATION', { ...p.position, did, geol: 'ON' }));
+      await send(tokenForm(OWNER, 'NEWFRIEND', { fuid: p.uid, time: 0, did: OWNER_DID }));
+    }
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
   it.each([
     ['br, gzip', 'gzip'],
     ['gzip, deflate, br, zstd', 'gzip'],

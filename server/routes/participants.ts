@@ -27,7 +27,8 @@ import type { FormFields } from '../form.ts';
 import { FORM_BODY_LIMIT, isFormBody, registerFormParser } from '../form-body.ts';
 import { compressReply, replyEncoding } from '../reply-compression.ts';
 import { friendsVersion } from '../../src/remote/wire.ts';
-import type { ParticipantStore } from '../storage/store.ts';
+import { FRIENDS_REPLY_FRAME, type FriendsList, type ParticipantStore } from '../storage/store.ts';
+import { acceptedEncodings } from '../entity.ts';
 import {
   readParticipantRequest,
   TokenError,
@@ -55,10 +56,16 @@ export interface ParticipantLimits {
   rateLimitPerMinute: number;
 }
 
-/** A reply to send: as its three elements, or already as the bytes of its JSON. */
-export type Answer = { status: number; reply: ParticipantReply } | { status: number; bytes: Buffer };
+/**
+ * A reply to send: as its three elements, as the bytes of its JSON, or as a body the store
+ * already built and compressed.
+ */
+export type Answer =
+  | { status: number; reply: ParticipantReply }
+  | { status: number; bytes: Buffer }
+  | { status: number; packed: NonNullable<FriendsList['packed']> };
 
-const CLOSE = Buffer.from(']');
+const CLOSE = Buffer.from(FRIENDS_REPLY_FRAME[2]);
 
 /** The version of a list as the store wrote it: a JSON string of the list's JSON text. */
 function versionOf(quoted: Uint8Array): string {
@@ -79,6 +86,7 @@ export async function answerToken(
   req: ParticipantRequest,
   now: number,
   limits: Pick<ParticipantLimits, 'friendsLimit'>,
+  acceptEncoding?: string,
 ): Promise<Answer> {
   const { uid, token } = req;
   const limit = limits.friendsLimit;
@@ -92,13 +100,18 @@ export async function answerToken(
       if (outcome.kind === 'denied') return denied();
       return ok(outcome.successorOf ? 'contact stored, device taken over' : 'contact stored', 'CONTACTOK');
     }
-    const { outcome, friends } = await store.profileAndFriends(uid, did, profile, now, limit);
+    const wish = { accepts: acceptedEncodings(acceptEncoding), version: req.friendsVersion };
+    const { outcome, friends } = await store.profileAndFriends(uid, did, profile, now, limit, wish);
     if (outcome.kind === 'denied' || friends === null) return denied();
-    if (req.friendsVersion !== undefined && req.friendsVersion === versionOf(friends.quoted)) {
+    // A store that built the reply off the event loop has compared the versions there.
+    const held = req.friendsVersion;
+    if (held !== undefined && (friends.same ?? (!friends.packed && held === versionOf(friends.quoted)))) {
       return ok('friends list unchanged', 'FCOORDSAME', '[]');
     }
+    if (friends.packed) return { status: 200, packed: friends.packed };
     // The list comes escaped and encoded from the store: only the frame is added here.
-    const head = Buffer.from(`["${friends.count} friends","FCOORDRES",`);
+    const [before, afterCount] = FRIENDS_REPLY_FRAME;
+    const head = Buffer.from(`${before}${friends.count}${afterCount}`);
     return { status: 200, bytes: Buffer.concat([head, friends.quoted, CLOSE]) };
   }
 
@@ -173,6 +186,11 @@ const REPLY_HEADERS = {
 
 async function sendAnswer(request: FastifyRequest, reply: FastifyReply, answer: Answer): Promise<FastifyReply> {
   reply.code(answer.status).headers(REPLY_HEADERS);
+  if ('packed' in answer) {
+    const { body, encoding } = answer.packed;
+    if (encoding) reply.header('content-encoding', encoding).header('vary', 'Accept-Encoding');
+    return reply.send(Buffer.from(body.buffer, body.byteOffset, body.byteLength));
+  }
   const body = 'bytes' in answer ? answer.bytes : replyText(answer.reply);
   const size = typeof body === 'string' ? Buffer.byteLength(body) : body.length;
   const encoding = replyEncoding(request.headers['accept-encoding'], size);
@@ -235,7 +253,8 @@ export const participantsRoutes: FastifyPluginAsync<ParticipantsOptions> = async
         if (err instanceof TokenError) return badRequest(request, reply, 400, 'BADREQUEST', err.message);
         throw err;
       }
-      return sendAnswer(request, reply, await answerToken(store, parsed, Date.now(), limits));
+      const answer = await answerToken(store, parsed, Date.now(), limits, request.headers['accept-encoding']);
+      return sendAnswer(request, reply, answer);
     },
   });
   app.options(PARTICIPANTS_PATH, (_request, reply) =>

@@ -10,6 +10,9 @@ export const SERVER_PATHS = {
   houses: '/docs/casejson.php',
   groups: '/docs/gruppijson.php',
   venues: '/docs/venuesjson.php',
+  // The programme for schedule apps (not the app's own data set above); `?lang=en|es`, else Italian.
+  scheduleXml: '/docs/schedule.xml',
+  scheduleJson: '/docs/schedule.json',
   media: '/media',
   site: '/site',
   photosStandIn: '/stand-in/photos',
