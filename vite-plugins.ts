@@ -12,6 +12,9 @@ const PACK = /[\\/]src[\\/]data[\\/]translations\.json\?lang=(it|en|es)$/;
  * `translations.json?lang=xx` is one language's column of the table, checked here so that the
  * page can show it without a sanitizer: each language is its own small chunk.
  */
+/** A chunk of one language's labels: a start needs the stored language's before its first screen. */
+export const isTranslationPack = (chunk: Rollup.OutputChunk): boolean => chunk.moduleIds.some((id) => PACK.test(id));
+
 export function translationPacks(): Plugin {
   return {
     name: 'zavo-translation-packs',

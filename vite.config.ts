@@ -7,6 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { createHash } from 'node:crypto';
 import {
   firstScreenFiles,
+  isTranslationPack,
   keepReleases,
   precompress,
   standInWarning,
@@ -71,7 +72,8 @@ function serviceWorker(): Plugin {
       // What the first screens need goes first; the rest waits until the app is idle, so that a
       // first start's bytes do not compete with it. Unhashed files (page, manifest, pictures)
       // are few and small: all first.
-      const first = firstScreenFiles(bundle, isSeedChunk);
+      // The labels too: a start offline right after the first visit draws in the stored language.
+      const first = firstScreenFiles(bundle, (c) => isSeedChunk(c) || isTranslationPack(c));
       const later = files.filter((f) => f.startsWith('assets/') && !first.has(f));
       const precache = ['./', ...files.filter((f) => !later.includes(f)).map((f) => './' + f)];
       // Bundled, since the worker shares the table of server paths with the app.
