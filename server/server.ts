@@ -22,6 +22,7 @@ import { appFiles, mediaFiles } from './routes/static-files.ts';
 import { openStore } from './storage/open-store.ts';
 import type { ParticipantStore } from './storage/store.ts';
 import { siteRoutes } from './website/site.ts';
+import { tileRoutes } from './routes/tiles.ts';
 
 export interface ServerContext {
   config: ServerConfig;
@@ -148,6 +149,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   await app.register(documentRoutes, { content });
   await app.register(mediaFiles, { mediaDir: content.resolve('media') });
   await app.register(siteRoutes, { content });
+  await app.register(tileRoutes, { content, baseOf: ctx.baseOf });
   await app.register(healthCheck, { store, checks: health });
   for (const plugin of opts.plugins ?? []) await app.register(plugin, ctx);
   await app.register(appFiles, { distDir: config.distDir });

@@ -6,6 +6,8 @@ import { translate } from '../i18n/translate';
 import type { LatLng, MapHandle, MapMarker } from '../platform/types';
 import { present, type Friend } from '../store/schema';
 import { placeAt } from './checkin';
+import { distanceLines, mapScene } from './map-scene';
+import { SERVER_PATHS } from '../remote/paths';
 
 /** What a caller hands to the show-target routine. */
 export interface MapTarget {
@@ -15,6 +17,8 @@ export interface MapTarget {
   snippet: string;
   /** The name the navigation question uses. */
   name: string;
+  /** The itinerary whose route leads the showing. */
+  itinerary?: number;
 }
 
 const ZOOM = 17;
@@ -29,7 +33,13 @@ export function startMap(run: Run): void {
       canvas,
       { target: run.settings.homePosition, zoom: ZOOM },
       run.signal,
-      { tiles: mapTiles, hybridTiles: mapHybridTiles, attribution: mapAttribution },
+      {
+        tiles: mapTiles,
+        hybridTiles: mapHybridTiles,
+        attribution: mapAttribution,
+        // The event server's own basemap, when the build names no tile source.
+        archive: `${run.settings.serverBase}${SERVER_PATHS.tiles}/tiles.json`,
+      },
     );
     run.state.map = map;
     map.onReady(() => myLog(run, 'Map is ready'));
@@ -103,6 +113,7 @@ function addTargetMarker(
         }
       },
       onInfoClick: () => askNavigation(run, map, target, from()),
+      note: (here) => distanceLines(run, here, target.position),
     },
     (m) => {
       if (!stands(run, showing, m)) return;
@@ -121,6 +132,7 @@ export function showTarget(run: Run, target: MapTarget): void {
     myLog(run, 'map: cannot show ' + target.name);
     return;
   }
+  map.setScene(mapScene(run, target.itinerary));
   clearMarkers(run);
   const showing = run.state.markers;
   run.state.TARGET = target.position;
@@ -169,6 +181,7 @@ export function showTargetTappa(run: Run, i: number | string, n: number | string
     title: place.name,
     snippet: place.address,
     name: place.name,
+    itinerary: Number(i),
   });
 }
 
@@ -207,6 +220,7 @@ export function friendsMap(run: Run): void {
   const map = run.state.map;
   clearMarkers(run);
   if (!map) return;
+  map.setScene(mapScene(run));
   const showing = run.state.markers;
   let from: LatLng | null = null;
   for (const friend of present(run.store.read('friends') ?? [])) {

@@ -14,6 +14,8 @@ export const SERVER_PATHS = {
   photosStandIn: '/stand-in/photos',
   socialStandIn: '/stand-in/social',
   health: '/healthz',
+  /** The event's basemap archive: tiles, its description and the tiles of an area. */
+  tiles: '/tiles',
 } as const;
 
 export type DocumentSuffix = 'ITA' | 'ENG' | 'ESP' | 'MAPS' | 'SONG';
@@ -44,6 +46,7 @@ export const SERVER_AREAS = [
   SERVER_PATHS.site,
   '/stand-in',
   SERVER_PATHS.health,
+  SERVER_PATHS.tiles,
 ] as const;
 
 /** True for a path (no query, already decoded) inside one of the server's areas. */
