@@ -251,6 +251,8 @@ class LeafletMapHandle implements MapHandle {
     bytes: 0,
   };
   private openPoint: Leaflet.Popup | null = null;
+  /** Opens a point's window, for the list of places nearby. */
+  private readonly pointOpeners = new Map<MapPoint, () => void>();
 
   constructor(
     element: HTMLElement,
@@ -282,6 +284,7 @@ class LeafletMapHandle implements MapHandle {
           fillColor: '#1e9b4a',
           fillOpacity: 0.12,
           interactive: false,
+          className: 'map-accuracy',
         }).addTo(map);
     } else {
       live.circle?.remove();
@@ -428,6 +431,7 @@ class LeafletMapHandle implements MapHandle {
     const { L } = live;
     live.scene.clearLayers();
     this.openPoint = null;
+    this.pointOpeners.clear();
     // Faded routes first, so the showing's own route lies on top.
     const routes = [...scene.routes].sort((a, b) => Number(Boolean(b.faded)) - Number(Boolean(a.faded)));
     for (const r of routes) {
@@ -469,18 +473,21 @@ class LeafletMapHandle implements MapHandle {
     const noteOf = p.note;
     const draw = (): void => writeNote(note, noteOf ? noteOf(this.here) : []);
     draw();
-    marker.on('click', () => {
+    const open = (): void => {
       // One point's window at a time; the showing's own windows are the app's to open and close.
       if (this.openPoint && this.openPoint !== popup) map.closePopup(this.openPoint);
       draw();
-      if (map.hasLayer(popup)) {
+      map.openPopup(popup);
+      this.openPoint = popup;
+    };
+    marker.on('click', () => {
+      if (!map.hasLayer(popup)) open();
+      else {
         map.closePopup(popup);
         this.openPoint = null;
-      } else {
-        map.openPopup(popup);
-        this.openPoint = popup;
       }
     });
+    this.pointOpeners.set(p, open);
     marker.addTo(live.scene);
     nameMarker(marker, p.title);
     this.onHere(draw, () => !live.scene.hasLayer(marker));
@@ -509,6 +516,18 @@ class LeafletMapHandle implements MapHandle {
     const heading = doc.createElement('h2');
     heading.textContent = scene.texts.nearby;
     heading.tabIndex = -1;
+    const close = doc.createElement('button');
+    close.type = 'button';
+    close.className = 'map-nearby-close';
+    close.setAttribute('aria-label', this.labels.close);
+    close.textContent = '✕';
+    close.addEventListener('click', () => {
+      this.toggleNearby(live);
+      live.tools.nearbyButton.focus();
+    });
+    const head = doc.createElement('div');
+    head.className = 'map-nearby-head';
+    head.append(heading, close);
     const list = doc.createElement('ol');
     const seen = new Set<string>();
     const points = scene.points
@@ -534,6 +553,7 @@ class LeafletMapHandle implements MapHandle {
       b.addEventListener('click', () => {
         live.map.setView([p.position.lat, p.position.lng], Math.max(live.map.getZoom(), 17), { animate: false });
         this.toggleNearby(live);
+        this.pointOpeners.get(p)?.();
       });
       li.append(b);
       list.append(li);
@@ -544,7 +564,7 @@ class LeafletMapHandle implements MapHandle {
       list.append(li);
     }
     live.tools.nearby.setAttribute('aria-label', scene.texts.nearby);
-    live.tools.nearby.replaceChildren(heading, list);
+    live.tools.nearby.replaceChildren(head, list);
   }
 
   // --- the offline area ------------------------------------------------------------------------
