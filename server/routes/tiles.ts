@@ -48,7 +48,10 @@ interface Open {
   db: Database.Database;
   info: ArchiveInfo;
   tile: Database.Statement<[number, number, number], { tile_data: Buffer }>;
-  area: Database.Statement<[number, number, number, number, number], { x: number; row: number; size: number }>;
+  area: Database.Statement<
+    [number, number, number, number, number],
+    { x: number; row: number; size: number }
+  >;
 }
 
 function numberOr(text: string | undefined, fallback: number): number {
@@ -202,7 +205,8 @@ export const tileRoutes: FastifyPluginAsync<TileOptions> = async (app, { content
     if (!open) return none(reply);
     const box = parseBox(request.query.bbox);
     const asked = request.query.maxzoom === undefined ? AREA_MAX_ZOOM : Number(request.query.maxzoom);
-    if (!box || !Number.isInteger(asked) || asked < 0) return reply.code(400).send('bbox=west,south,east,north');
+    if (!box || !Number.isInteger(asked) || asked < 0)
+      return reply.code(400).send('bbox=west,south,east,north');
     const { info } = open;
     const top = Math.min(asked, AREA_MAX_ZOOM, info.maxzoom);
     const tiles: [number, number, number, number][] = [];
@@ -240,7 +244,8 @@ export const tileRoutes: FastifyPluginAsync<TileOptions> = async (app, { content
       let data = row.tile_data;
       if (open.info.format === 'pbf' && data[0] === 0x1f && data[1] === 0x8b) {
         // Vector tiles are stored gzipped: sent as they are to a client that takes gzip.
-        if (/\bgzip\b/.test(request.headers['accept-encoding'] ?? '')) reply.header('content-encoding', 'gzip');
+        if (/\bgzip\b/.test(request.headers['accept-encoding'] ?? ''))
+          reply.header('content-encoding', 'gzip');
         else data = gunzipSync(data);
         reply.header('vary', 'Accept-Encoding');
       }

@@ -15,7 +15,10 @@ export const WALKING_KMH = 4;
 export const ROUTE_COLOURS = ['#b03a2e', '#1f5fa8', '#1e7a46', '#7b3fa0'] as const;
 
 export function routeColour(i: number): string {
-  return ROUTE_COLOURS[(((i - 1) % ROUTE_COLOURS.length) + ROUTE_COLOURS.length) % ROUTE_COLOURS.length] ?? '#b03a2e';
+  return (
+    ROUTE_COLOURS[(((i - 1) % ROUTE_COLOURS.length) + ROUTE_COLOURS.length) % ROUTE_COLOURS.length] ??
+    '#b03a2e'
+  );
 }
 
 /** Whole minutes on foot at the walking pace, at least one for any distance above none. */
@@ -85,7 +88,12 @@ export function mapScene(run: Run, focus?: number): MapScene {
       .filter((s) => readable(s.pos));
     if (stops.length === 0) return;
     const name = `${itineraryWord} ${it.i} - ${it.description}`;
-    routes.push({ name, colour, path: stops.map((s) => s.pos), ...(focus === undefined || focus === i ? {} : { faded: true }) });
+    routes.push({
+      name,
+      colour,
+      path: stops.map((s) => s.pos),
+      ...(focus === undefined || focus === i ? {} : { faded: true }),
+    });
     for (const s of stops)
       points.push({
         kind: 'stop',
@@ -100,13 +108,21 @@ export function mapScene(run: Run, focus?: number): MapScene {
 
   for (const h of present(run.store.read('caseData') ?? [])) {
     const pos = at(h.lat, h.lng);
-    if (readable(pos)) points.push({ kind: 'house', position: pos, title: h.name, snippet: h.address, note: note(pos) });
+    if (readable(pos))
+      points.push({ kind: 'house', position: pos, title: h.name, snippet: h.address, note: note(pos) });
   }
 
   for (const v of run.settings.venues) {
     const pos = at(v.lat, v.lng);
     const kind: MapPointKind = v.kind ?? 'venue';
-    if (readable(pos)) points.push({ kind, position: pos, title: translate(run, v.nameKey), snippet: v.address, note: note(pos) });
+    if (readable(pos))
+      points.push({
+        kind,
+        position: pos,
+        title: translate(run, v.nameKey),
+        snippet: v.address,
+        note: note(pos),
+      });
   }
 
   return {

@@ -153,7 +153,6 @@ export function getto(run: Run, a: number, b: number, name: string, address: str
   showTarget(run, { position: { lat: a, lng: b }, title: name, snippet: address, name });
 }
 
-
 /** The house at `index` of the stored list, read at the moment of the tap. */
 export function showTargetCasa(run: Run, index: number): void {
   const house = run.store.read('caseData')?.[index];

@@ -70,7 +70,14 @@ export function tmsRow(z: number, y: number): number {
 /** Whether z/x/y names a tile of the world: whole numbers, z 0..30, x and y inside the zoom. */
 export function isTile(z: number, x: number, y: number): boolean {
   return (
-    Number.isInteger(z) && Number.isInteger(x) && Number.isInteger(y) && z >= 0 && z <= 30 &&
-    x >= 0 && y >= 0 && x < 2 ** z && y < 2 ** z
+    Number.isInteger(z) &&
+    Number.isInteger(x) &&
+    Number.isInteger(y) &&
+    z >= 0 &&
+    z <= 30 &&
+    x >= 0 &&
+    y >= 0 &&
+    x < 2 ** z &&
+    y < 2 ** z
   );
 }

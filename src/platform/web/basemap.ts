@@ -22,7 +22,8 @@ export type Basemap =
   | ({ kind: 'archive' } & ArchiveSource)
   | { kind: 'plain' };
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
 const RASTER = new Set(['png', 'jpg', 'jpeg', 'webp']);
 
 /**
@@ -33,8 +34,10 @@ export function readArchive(json: unknown, url: string): ArchiveSource | null {
   if (!isRecord(json)) return null;
   const format = typeof json.format === 'string' ? json.format.toLowerCase() : '';
   const template = Array.isArray(json.tiles) ? json.tiles[0] : undefined;
-  if (!RASTER.has(format) || typeof template !== 'string' || !/\{z\}.*\{x\}.*\{y\}/.test(template)) return null;
-  const zoom = (v: unknown, d: number): number => (typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= 24 ? v : d);
+  if (!RASTER.has(format) || typeof template !== 'string' || !/\{z\}.*\{x\}.*\{y\}/.test(template))
+    return null;
+  const zoom = (v: unknown, d: number): number =>
+    typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= 24 ? v : d;
   const b = json.bounds;
   const bounds =
     Array.isArray(b) && b.length === 4 && b.every((n) => typeof n === 'number' && Number.isFinite(n))
@@ -42,7 +45,10 @@ export function readArchive(json: unknown, url: string): ArchiveSource | null {
       : null;
   let absolute: URL;
   try {
-    absolute = new URL(template.replace(/[{}]/g, (c) => (c === '{' ? '%7B' : '%7D')), url);
+    absolute = new URL(
+      template.replace(/[{}]/g, (c) => (c === '{' ? '%7B' : '%7D')),
+      url,
+    );
   } catch {
     return null;
   }

@@ -1,4 +1,9 @@
-import { MAP_AREA_CACHE, MAP_AREA_MAX_BYTES, MAP_AREA_MAX_ZOOM, MAP_AREA_RECORD } from '../../places/map-caches';
+import {
+  MAP_AREA_CACHE,
+  MAP_AREA_MAX_BYTES,
+  MAP_AREA_MAX_ZOOM,
+  MAP_AREA_RECORD,
+} from '../../places/map-caches';
 import type { Box } from '../../places/tile-math';
 import { tileUrl, type ArchiveSource } from './basemap';
 
@@ -23,7 +28,11 @@ export interface AreaPlan {
  * The zooms that fit the limit: the highest zoom levels go first, whole, until the rest fits;
  * nothing above `maxZoom`.
  */
-export function fitArea(tiles: readonly AreaTile[], maxBytes: number, maxZoom = MAP_AREA_MAX_ZOOM): AreaTile[] {
+export function fitArea(
+  tiles: readonly AreaTile[],
+  maxBytes: number,
+  maxZoom = MAP_AREA_MAX_ZOOM,
+): AreaTile[] {
   let kept = tiles.filter((t) => t.z <= maxZoom);
   let bytes = kept.reduce((s, t) => s + t.bytes, 0);
   while (bytes > maxBytes && kept.length > 0) {
@@ -48,7 +57,11 @@ export function readAreaList(json: unknown, archive: ArchiveSource): AreaPlan | 
   if (!isRecord(json) || !Array.isArray(json.tiles)) return null;
   const tiles: AreaTile[] = [];
   for (const t of json.tiles) {
-    if (!Array.isArray(t) || t.length !== 4 || !t.every((n) => typeof n === 'number' && Number.isInteger(n) && n >= 0))
+    if (
+      !Array.isArray(t) ||
+      t.length !== 4 ||
+      !t.every((n) => typeof n === 'number' && Number.isInteger(n) && n >= 0)
+    )
       return null;
     const [z, x, y, bytes] = t as [number, number, number, number];
     tiles.push({ z, url: tileUrl(archive.template, z, x, y), bytes });
@@ -57,7 +70,11 @@ export function readAreaList(json: unknown, archive: ArchiveSource): AreaPlan | 
   return { version: archive.version, tiles: kept, bytes: kept.reduce((s, t) => s + t.bytes, 0) };
 }
 
-export async function planArea(archive: ArchiveSource, box: Box, signal: AbortSignal): Promise<AreaPlan | null> {
+export async function planArea(
+  archive: ArchiveSource,
+  box: Box,
+  signal: AbortSignal,
+): Promise<AreaPlan | null> {
   const q = new URLSearchParams({
     bbox: [box.west, box.south, box.east, box.north].map((n) => n.toFixed(5)).join(','),
     maxzoom: String(MAP_AREA_MAX_ZOOM),
@@ -111,8 +128,11 @@ export async function downloadArea(
   await Promise.all([worker(), worker(), worker(), worker()]);
   await cache.put(
     recordUrl(),
-    new Response(JSON.stringify({ version: plan.version, complete: true, bytes: plan.bytes, tiles: plan.tiles.length }), {
-      headers: { 'content-type': 'application/json' },
-    }),
+    new Response(
+      JSON.stringify({ version: plan.version, complete: true, bytes: plan.bytes, tiles: plan.tiles.length }),
+      {
+        headers: { 'content-type': 'application/json' },
+      },
+    ),
   );
 }

@@ -94,9 +94,11 @@ const GLYPHS = {
   locate:
     '<line x1="2" x2="5" y1="12" y2="12"/><line x1="19" x2="22" y1="12" y2="12"/><line x1="12" x2="12" y1="2" y2="5"/><line x1="12" x2="12" y1="19" y2="22"/><circle cx="12" cy="12" r="7"/><circle cx="12" cy="12" r="3"/>',
   list: '<path d="M3 12h.01"/><path d="M3 18h.01"/><path d="M3 6h.01"/><path d="M8 12h13"/><path d="M8 18h13"/><path d="M8 6h13"/>',
-  download: '<path d="M12 15V3"/><path d="M21 15v4a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2v-4"/><path d="m7 10 5 5 5-5"/>',
+  download:
+    '<path d="M12 15V3"/><path d="M21 15v4a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2v-4"/><path d="m7 10 5 5 5-5"/>',
   check: '<path d="M20 6 9 17l-5-5"/>',
-  venue: '<path d="M4 22V4a1 1 0 0 1 .4-.8A6 6 0 0 1 8 2c3 0 5 2 7.333 2q2 0 3.067-.8A1 1 0 0 1 20 4v10a1 1 0 0 1-.4.8A6 6 0 0 1 16 16c-3 0-5-2-8-2a6 6 0 0 0-4 1.528"/>',
+  venue:
+    '<path d="M4 22V4a1 1 0 0 1 .4-.8A6 6 0 0 1 8 2c3 0 5 2 7.333 2q2 0 3.067-.8A1 1 0 0 1 20 4v10a1 1 0 0 1-.4.8A6 6 0 0 1 16 16c-3 0-5-2-8-2a6 6 0 0 0-4 1.528"/>',
   house:
     '<path d="M15 21v-8a1 1 0 0 0-1-1h-4a1 1 0 0 0-1 1v8"/><path d="M3 10a2 2 0 0 1 .709-1.528l7-6a2 2 0 0 1 2.582 0l7 6A2 2 0 0 1 21 10v9a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2z"/>',
   info: '<circle cx="12" cy="12" r="10"/><path d="M12 16v-4"/><path d="M12 8h.01"/>',
@@ -125,7 +127,11 @@ function nameMarker(marker: Leaflet.Marker, name: string): void {
 }
 
 /** The lines of an information window: title lines, the snippet, then the note lines. */
-function infoContent(doc: Document, title: string, snippet: string | undefined): { box: HTMLElement; note: HTMLElement } {
+function infoContent(
+  doc: Document,
+  title: string,
+  snippet: string | undefined,
+): { box: HTMLElement; note: HTMLElement } {
   const box = doc.createElement('div');
   box.className = 'map-info';
   for (const line of title.split('\n')) {
@@ -245,11 +251,12 @@ class LeafletMapHandle implements MapHandle {
   private sceneData: MapScene | null = null;
   /** The event server's archive, once its description has come (null: none, or not yet). */
   private archive: ArchiveSource | null = null;
-  private download: { plan: AreaPlan | null; state: 'idle' | 'running' | 'done' | 'failed'; bytes: number } = {
-    plan: null,
-    state: 'idle',
-    bytes: 0,
-  };
+  private download: { plan: AreaPlan | null; state: 'idle' | 'running' | 'done' | 'failed'; bytes: number } =
+    {
+      plan: null,
+      state: 'idle',
+      bytes: 0,
+    };
   private openPoint: Leaflet.Popup | null = null;
   /** Opens a point's window, for the list of places nearby. */
   private readonly pointOpeners = new Map<MapPoint, () => void>();
@@ -338,7 +345,10 @@ class LeafletMapHandle implements MapHandle {
 
   /** Asks the event server for its basemap; the plain ground stays beneath and around it. */
   private loadArchive(live: Live, url: string): void {
-    const ask = typeof AbortSignal.any === "function" ? AbortSignal.any([this.signal, AbortSignal.timeout(15_000)]) : this.signal;
+    const ask =
+      typeof AbortSignal.any === 'function'
+        ? AbortSignal.any([this.signal, AbortSignal.timeout(15_000)])
+        : this.signal;
     fetch(url, { signal: ask })
       .then((res) => (res.ok ? res.json() : null))
       .then((json: unknown) => {
@@ -358,7 +368,8 @@ class LeafletMapHandle implements MapHandle {
           className: 'map-basemap',
         });
         layer.addTo(live.map);
-        if (source.attribution && !this.layers.attribution) live.L.control.attribution({ prefix: false }).addTo(live.map);
+        if (source.attribution && !this.layers.attribution)
+          live.L.control.attribution({ prefix: false }).addTo(live.map);
         live.base = layer;
         this.refreshDownload(live);
       })
@@ -438,7 +449,9 @@ class LeafletMapHandle implements MapHandle {
       const line = r.path.map((p) => L.latLng(p.lat, p.lng));
       const opacity = r.faded ? 0.45 : 1;
       // A white casing keeps the line readable over any ground.
-      L.polyline(line, { color: '#ffffff', weight: r.faded ? 5 : 8, opacity, interactive: false }).addTo(live.scene);
+      L.polyline(line, { color: '#ffffff', weight: r.faded ? 5 : 8, opacity, interactive: false }).addTo(
+        live.scene,
+      );
       L.polyline(line, {
         color: r.colour,
         weight: r.faded ? 3 : 5,
@@ -462,12 +475,23 @@ class LeafletMapHandle implements MapHandle {
     } else el.append(glyph(doc, p.kind));
     const size = p.kind === 'stop' ? 26 : 30;
     const marker = L.marker([p.position.lat, p.position.lng], {
-      icon: L.divIcon({ className: 'map-point-icon', html: el, iconSize: [size, size], iconAnchor: [size / 2, size / 2] }),
+      icon: L.divIcon({
+        className: 'map-point-icon',
+        html: el,
+        iconSize: [size, size],
+        iconAnchor: [size / 2, size / 2],
+      }),
       title: p.title,
       riseOnHover: true,
     });
     const { box, note } = infoContent(doc, p.title, p.snippet);
-    const popup = L.popup({ autoClose: false, closeOnClick: false, closeButton: true, offset: [0, -size / 2 + 2], maxWidth: 260 })
+    const popup = L.popup({
+      autoClose: false,
+      closeOnClick: false,
+      closeButton: true,
+      offset: [0, -size / 2 + 2],
+      maxWidth: 260,
+    })
       .setLatLng([p.position.lat, p.position.lng])
       .setContent(box);
     const noteOf = p.note;
@@ -551,7 +575,9 @@ class LeafletMapHandle implements MapHandle {
       lines.textContent = (p.note ? p.note(this.here) : []).join(' · ') || (p.snippet ?? '');
       b.append(name, lines);
       b.addEventListener('click', () => {
-        live.map.setView([p.position.lat, p.position.lng], Math.max(live.map.getZoom(), 17), { animate: false });
+        live.map.setView([p.position.lat, p.position.lng], Math.max(live.map.getZoom(), 17), {
+          animate: false,
+        });
         this.toggleNearby(live);
         this.pointOpeners.get(p)?.();
       });
