@@ -1,9 +1,10 @@
 import type { Run } from '../app/run';
 import { myLog } from '../app/ui';
-import { mergeFriendCoords } from '../people/friends-merge';
+import { heldFriendsVersion, mergeFriendCoords } from '../people/friends-merge';
 import { showFriendRequests } from '../people/friend-requests';
 import { textOf } from '../store/schema';
 import {
+  FRIENDS_VERSION_FIELD,
   PROFILE_FIELDS,
   type ParticipantReply,
   type ParticipantToken,
@@ -33,14 +34,18 @@ export const FIELD_ORDER: { [T in TokenType]: readonly (keyof DataOf<T>)[] } = {
 /** Told the reply's message code, or null when no usable reply came (refused, failed, lost). */
 export type OnReply = (message: string | null) => void;
 
-/** Form body with the bracket convention, fields in their fixed order, missing ones sent empty. */
-export function encodeToken(uid: string, token: ParticipantToken): string {
+/**
+ * Form body with the bracket convention, fields in their fixed order, missing ones sent empty.
+ * `friendsVersion`, for FRIENDSCOORDS, follows the token as a field of its own.
+ */
+export function encodeToken(uid: string, token: ParticipantToken, friendsVersion = ''): string {
   const form = new URLSearchParams();
   form.append('uid', uid);
   form.append('token[type]', token.type);
   const data = token.data as unknown as Record<string, unknown>;
   for (const field of FIELD_ORDER[token.type] as readonly string[])
     form.append(`token[data][${field}]`, textOf(data[field]));
+  if (token.type === 'FRIENDSCOORDS' && friendsVersion !== '') form.append(FRIENDS_VERSION_FIELD, friendsVersion);
   return form.toString();
 }
 
@@ -49,7 +54,8 @@ export function encodeToken(uid: string, token: ParticipantToken): string {
  * the drawing of the friend requests; `onReply`, for the few senders that go on from the answer.
  */
 export function postData(run: Run, token: ParticipantToken, onReply?: OnReply): void {
-  const body = encodeToken(run.store.text('uid'), token);
+  const held = token.type === 'FRIENDSCOORDS' ? heldFriendsVersion(run) : '';
+  const body = encodeToken(run.store.text('uid'), token, held);
   run.platform.http.postForm(run.settings.participantsUrl, body, run.signal).then(
     (res) => {
       if (run.signal.aborted) return;
@@ -77,6 +83,7 @@ export function handleReply(run: Run, text: string): string | null {
   const code = typeof message === 'string' ? message : null;
   if (data === undefined || data === null) return code;
   if ((typeof data === 'string' || Array.isArray(data)) && data.length === 0) return code;
+  // FCOORDSAME: the stored list is the server's; nothing to merge, no reload.
   if (message === 'FCOORDRES') mergeFriendCoords(run, data);
   else if (message === 'FREQRES') showFriendRequests(run, data);
   return code;
