@@ -251,6 +251,7 @@ class LeafletMapHandle implements MapHandle {
   private sceneData: MapScene | null = null;
   /** The event server's archive, once its description has come (null: none, or not yet). */
   private archive: ArchiveSource | null = null;
+  private description: Promise<{ url: string; json: unknown }> | null = null;
   private download: { plan: AreaPlan | null; state: 'idle' | 'running' | 'done' | 'failed'; bytes: number } =
     {
       plan: null,
@@ -339,19 +340,31 @@ class LeafletMapHandle implements MapHandle {
       { once: true },
     );
     const live: Live = { L, map, overlay, base, hybrid: false, scene, circle: null, tools };
-    if (!tiles && this.layers.archive) this.loadArchive(live, this.layers.archive);
+    if (this.description) this.loadArchive(live, this.description);
     return live;
   }
 
-  /** Asks the event server for its basemap; the plain ground stays beneath and around it. */
-  private loadArchive(live: Live, url: string): void {
+  /** The event server's description of its basemap, asked for beside Leaflet itself. */
+  private askArchive(): Promise<{ url: string; json: unknown }> | null {
+    const url = this.layers.archive;
+    if (this.layers.tiles || !url) return null;
     const ask =
       typeof AbortSignal.any === 'function'
         ? AbortSignal.any([this.signal, AbortSignal.timeout(15_000)])
         : this.signal;
-    fetch(url, { signal: ask })
+    return fetch(url, { signal: ask })
       .then((res) => (res.ok ? res.json() : null))
-      .then((json: unknown) => {
+      .then(
+        (json: unknown) => ({ url, json }),
+        // No archive reachable: the plain ground stays.
+        () => ({ url, json: null }),
+      );
+  }
+
+  /** Draws the server's basemap once its description is in; the plain ground stays beneath and around it. */
+  private loadArchive(live: Live, description: Promise<{ url: string; json: unknown }>): void {
+    description
+      .then(({ url, json }) => {
         if (this.signal.aborted || json === null) return;
         const source = chooseBasemap(this.layers, readArchive(json, url));
         if (source.kind !== 'archive' || live.hybrid) return;
@@ -696,6 +709,7 @@ class LeafletMapHandle implements MapHandle {
   /** Runs `work` once Leaflet stands, in call order; never after the run has ended. */
   private use(work: (live: Live) => void): void {
     if (this.signal.aborted) return;
+    if (!this.live) this.description = this.askArchive();
     this.live ??= loadLeaflet().then((L) => {
       // A run that ended while Leaflet was on its way builds nothing.
       if (this.signal.aborted) throw new Error('run ended');
