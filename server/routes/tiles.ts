@@ -64,7 +64,7 @@ function boundsOf(text: string | undefined): ArchiveInfo['bounds'] {
   return b.length === 4 && b.every(Number.isFinite) ? (b as [number, number, number, number]) : null;
 }
 
-function openArchive(file: string, signature: string): Open {
+function openArchive(file: string, signature: string, identity: string): Open {
   const db = new Database(file, { readonly: true, fileMustExist: true });
   try {
     const meta = new Map(
@@ -78,7 +78,9 @@ function openArchive(file: string, signature: string): Open {
       hi: number | null;
     };
     const info: ArchiveInfo = {
-      version: createHash('sha256').update(signature).digest('hex').slice(0, 12),
+      // Size and time alone: the same archive copied into the next content folder (rsync -a)
+      // keeps its version, so phones keep their offline area.
+      version: createHash('sha256').update(identity).digest('hex').slice(0, 12),
       format: (meta.get('format') ?? 'png').toLowerCase(),
       minzoom: numberOr(meta.get('minzoom'), zooms.lo ?? 0),
       maxzoom: numberOr(meta.get('maxzoom'), zooms.hi ?? 0),
@@ -111,16 +113,19 @@ export class Basemap {
   private checkedAt = 0;
 
   constructor(
-    private readonly file: string,
+    /** Where the archive is now: the content folder in service may change. */
+    private readonly file: () => string,
     private readonly onError: (err: unknown) => void = () => {},
     /** How long a look at the file's signature holds, ms. */
     private readonly recheckMs = 2000,
   ) {}
 
-  private signature(): string | null {
+  private look(file: string): { signature: string; identity: string } | null {
     try {
-      const s = statSync(this.file);
-      return s.isFile() ? `${s.ino}:${s.mtimeMs}:${s.size}` : null;
+      const s = statSync(file);
+      return s.isFile()
+        ? { signature: `${file}:${s.ino}:${s.mtimeMs}:${s.size}`, identity: `${s.mtimeMs}:${s.size}` }
+        : null;
     } catch {
       return null;
     }
@@ -130,13 +135,14 @@ export class Basemap {
     const now = Date.now();
     if (this.open && now - this.checkedAt < this.recheckMs) return this.open;
     this.checkedAt = now;
-    const signature = this.signature();
-    if (this.open?.signature === signature) return this.open;
+    const file = this.file();
+    const seen = this.look(file);
+    if (this.open && this.open.signature === seen?.signature) return this.open;
     this.open?.db.close();
     this.open = null;
-    if (signature === null) return null;
+    if (seen === null) return null;
     try {
-      this.open = openArchive(this.file, signature);
+      this.open = openArchive(file, seen.signature, seen.identity);
     } catch (err) {
       this.onError(err);
     }
@@ -167,8 +173,9 @@ export interface TileOptions {
 const base = SERVER_PATHS.tiles;
 
 export const tileRoutes: FastifyPluginAsync<TileOptions> = async (app, { content, baseOf }) => {
-  const basemap = new Basemap(content.resolve(BASEMAP_FILE), (err) =>
-    app.log.error({ err }, 'basemap archive unreadable'),
+  const basemap = new Basemap(
+    () => content.resolve(BASEMAP_FILE),
+    (err) => app.log.error({ err }, 'basemap archive unreadable'),
   );
   app.addHook('onClose', async () => basemap.close());
   // A packaged app asks from an origin of its own.
