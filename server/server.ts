@@ -12,6 +12,7 @@ import Fastify, {
 } from 'fastify';
 import type { ServerConfig } from './config.ts';
 import { ContentDir, ContentPublisher } from './content.ts';
+import { calendarRoutes } from './routes/calendars.ts';
 import { dataSetRoutes } from './routes/datasets.ts';
 import { documentRoutes } from './routes/documents.ts';
 import { feedRoutes } from './routes/feeds.ts';
@@ -156,7 +157,12 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   schedulePurge(app, store, config.eventEnd);
   await app.register(dataSetRoutes, { content });
   await app.register(feedRoutes, { content, baseOf: ctx.baseOf });
-  await app.register(documentRoutes, { content });
+  await app.register(documentRoutes, {
+    content,
+    baseOf: ctx.baseOf,
+    year: new Date(config.eventEnd).getUTCFullYear(),
+  });
+  await app.register(calendarRoutes, { content });
   // Pictures and sounds follow the link itself: each file is whole, whichever folder it comes from.
   await app.register(mediaFiles, { mediaDir: path.join(config.contentDir, 'media') });
   await app.register(siteRoutes, { content });

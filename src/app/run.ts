@@ -1,3 +1,4 @@
+import type { QuietSync } from './data-set-sync';
 import type { MapHandle, MapMarker, MediaHandle, Platform } from '../platform/types';
 import type { LocalStore } from '../store/local-store';
 import type { CheckMatrix } from '../store/records';
@@ -5,6 +6,7 @@ import type { TranslationTable } from '../i18n/translate';
 import type { Settings } from './settings';
 import type { Router } from './router';
 import type { App } from './controller';
+import type { ContentTools } from '../content/tools';
 
 export type RestartMode = 'reload' | 'home';
 
@@ -40,6 +42,10 @@ export interface RunState {
   built: Set<string>;
   /** Screens whose markup is in the page. */
   drawn: Set<string>;
+  /** Data sets downloaded in this run, which the version check keeps current, with their tags. */
+  watched: Map<string, { sync: QuietSync; etag?: string }>;
+  /** When the version check last asked the server, ms since 1970. */
+  lastVersionCheck: number;
   /** The social session as last found: null until the start-up sequence hides the logout entry. */
   socialConnected: boolean | null;
   /** Debug log lines of this run, for a log screen drawn after they were written. */
@@ -64,6 +70,15 @@ export interface Run {
   readonly state: RunState;
   app: App;
   router: Router;
+  /**
+   * The debug log of this run (`myLog`): with INDEBUG, a line on the log screen and the console;
+   * without, nothing. Reached through the run so that no low-level module imports a screen.
+   */
+  log(text: string): void;
+  /** What other features add to the content screens' drawings (planning's stars, marks, notices). */
+  tools: ContentTools;
+  /** Each feature's own run state, by its key (see `featureState`). */
+  readonly features: Map<FeatureKey<unknown>, unknown>;
   /** Ends this run and loads a new one: on the current address, or at home. */
   restart(mode: RestartMode): void;
   /** Ends this run: aborts its signal, so none of its subscriptions fires again. */
@@ -97,6 +112,8 @@ export function initialState(): RunState {
     afterReady: [],
     built: new Set(),
     drawn: new Set(),
+    watched: new Map(),
+    lastVersionCheck: 0,
     socialConnected: null,
     logLines: [],
     mapCanvas: null,
@@ -114,4 +131,20 @@ export function whenReady(run: Run, work: () => void): void {
 /** The element of this run's page with the given id. */
 export function el<T extends HTMLElement = HTMLElement>(run: Run, id: string): T | null {
   return run.root.querySelector<T>(`#${CSS.escape(id)}`);
+}
+
+/** The key of one feature's run state: made once by the feature, typed by what it keeps. */
+export type FeatureKey<T> = symbol & { readonly __state?: T };
+
+export const featureKey = <T>(name: string): FeatureKey<T> => Symbol(name) as FeatureKey<T>;
+
+/**
+ * The run state a feature owns, made by `init` at its first use in the run. It lives and ends
+ * with the run, so no module keeps state keyed by run.
+ */
+export function featureState<T>(run: Run, key: FeatureKey<T>, init: () => T): T {
+  if (run.features.has(key)) return run.features.get(key) as T;
+  const state = init();
+  run.features.set(key, state);
+  return state;
 }

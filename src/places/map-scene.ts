@@ -2,7 +2,8 @@ import type { Run } from '../app/run';
 import { displayLanguage, translate } from '../i18n/translate';
 import type { LatLng, MapPoint, MapPointKind, MapRoute, MapScene, MapTexts } from '../platform/types';
 import { present } from '../store/schema';
-import { computeDistance, itineraryList } from './checkin';
+import { computeDistance } from './distance';
+import { itineraryList } from './stored-places';
 import { boxAround } from './tile-math';
 
 // The event drawn on the map: each itinerary's route with its numbered stops, the venues,
