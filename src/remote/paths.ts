@@ -20,6 +20,8 @@ export const SERVER_PATHS = {
   health: '/healthz',
   /** The event's basemap archive: tiles, its description and the tiles of an area. */
   tiles: '/tiles',
+  /** Prometheus metrics, for a scraper with the metrics token. */
+  metrics: '/metrics',
 } as const;
 
 export type DocumentSuffix = 'ITA' | 'ENG' | 'ESP' | 'MAPS' | 'SONG';
@@ -58,6 +60,7 @@ export const SERVER_AREAS = [
   '/stand-in',
   SERVER_PATHS.health,
   SERVER_PATHS.tiles,
+  SERVER_PATHS.metrics,
 ] as const;
 
 /** True for a path (no query, already decoded) inside one of the server's areas. */
