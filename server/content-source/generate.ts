@@ -49,14 +49,6 @@ export function versioned(g: Generated, previous: unknown): string {
   return stableJson({ version: same ? prevVersion : prevVersion + 1, ...g.body });
 }
 
-export async function previousOf(dir: string, file: string): Promise<unknown> {
-  try {
-    return await readJsonFile(path.join(dir, file));
-  } catch {
-    return undefined;
-  }
-}
-
 /** Writes the generated files into `dir`; returns those whose text changed. */
 export async function writeGenerated(dir: string, generated: readonly Generated[]): Promise<string[]> {
   const changed: string[] = [];

@@ -22,7 +22,7 @@ import {
   type PdfPage,
 } from './pdf.ts';
 
-export interface DocumentSection {
+interface DocumentSection {
   heading: string;
   paragraphs: string[];
 }

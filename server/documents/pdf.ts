@@ -213,7 +213,7 @@ export function pdfString(bytes: Buffer): string {
 }
 
 /** A text string for outlines and document information: UTF-16BE with a byte order mark. */
-export function pdfTextString(text: string): string {
+function pdfTextString(text: string): string {
   let hex = 'FEFF';
   for (let i = 0; i < text.length; i++) hex += text.charCodeAt(i).toString(16).padStart(4, '0').toUpperCase();
   return `<${hex}>`;

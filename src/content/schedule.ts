@@ -72,7 +72,7 @@ export function holdPlainLink(ev: Event): void {
 // ---- programme ---------------------------------------------------------------------------------
 
 /** Icons of a programme link, in the order their tests pass (each one goes in front). */
-export function scheduleLinkIcons(target: string): IconName[] {
+function scheduleLinkIcons(target: string): IconName[] {
   const out: IconName[] = [];
   if (target.includes('#case')) out.push('bed');
   if (target.includes('#itinerari')) out.push('direction');
@@ -84,7 +84,6 @@ export function scheduleLinkIcons(target: string): IconName[] {
 
 const DRAWN = featureKey<{ items: DrawnItems }>('programme drawing');
 
-export { schedulelistTemplate };
 
 /** Opens the drawn activity's day and brings the activity into view; false when it is not drawn. */
 export function showActivity(run: Run, activity: Activity): boolean {
@@ -96,7 +95,7 @@ export function showActivity(run: Run, activity: Activity): boolean {
   return true;
 }
 
-export function showSchedulePlace(run: Run, place: string): void {
+function showSchedulePlace(run: Run, place: string): void {
   const venue = run.settings.venues.find((v) => v.key === place);
   if (!venue) {
     myLog(run, 'no venue ' + place);
@@ -132,7 +131,7 @@ function drawScheduleNow(run: Run): void {
 }
 
 /** Draws the programme from the store, 500 ms behind the overlay. */
-export function refreshSchedule(run: Run): void {
+function refreshSchedule(run: Run): void {
   showLoader(run, translate(run, 'Preparo il programma'));
   run.platform.timers.setTimeout(
     () => {

@@ -19,7 +19,7 @@ const joined = (...pieces: string[]): string => pieces.filter((p) => p !== '').j
  * A scanned card as stored: the parsed object, unchanged. A card whose uid is no text or number,
  * or is empty, names nobody the server could know: it is treated like a text that does not parse.
  */
-export function parseCard(cardText: string): FriendRecord | null {
+function parseCard(cardText: string): FriendRecord | null {
   let card: unknown;
   try {
     card = JSON.parse(cardText);
@@ -36,7 +36,7 @@ export function parseCard(cardText: string): FriendRecord | null {
  * Adds the friend of a scanned card once, tells the user, and announces the friendship.
  * Resolves when the user has closed the message.
  */
-export function addtoFL(run: Run, cardText: string): Promise<void> {
+function addtoFL(run: Run, cardText: string): Promise<void> {
   const card = parseCard(cardText);
   if (!card) return Promise.resolve();
   let told = Promise.resolve();
@@ -83,7 +83,7 @@ export function addtoFL(run: Run, cardText: string): Promise<void> {
 }
 
 /** The device contact of a card. Birthday, group and social id stay out of the address book. */
-export function contactOf(card: FriendRecord): Contact {
+function contactOf(card: FriendRecord): Contact {
   const fname = textOf(card.fname);
   const sname = textOf(card.sname);
   return {
@@ -103,7 +103,7 @@ function errorCode(e: unknown): string {
 }
 
 /** Saves the friend in the address book; resolves once the outcome has been shown. */
-export function saveContact(run: Run, cardText: string): Promise<void> {
+function saveContact(run: Run, cardText: string): Promise<void> {
   const card = parseCard(cardText);
   if (!card) return Promise.resolve();
   const contact = contactOf(card);
@@ -166,7 +166,7 @@ function friendCardFlow(run: Run, cardText: string): void {
 }
 
 /** What a scanned text leads to; the order of the tests matters (a card holding ".pdf" is a document). */
-export function dispatchScan(run: Run, scanned: string): void {
+function dispatchScan(run: Run, scanned: string): void {
   if (isDocumentAddress(scanned)) {
     PDFdownload(run, '', scanned);
     return;

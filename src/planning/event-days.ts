@@ -7,7 +7,7 @@ import { fold, plainText } from './text';
 export const EVENT_TIME_ZONE = 'Europe/Rome';
 
 /** How long the last timed slot of a day lasts: nothing in the data says when it ends. */
-export const LAST_SLOT_MINUTES = 120;
+const LAST_SLOT_MINUTES = 120;
 
 export interface LocalDate {
   y: number;

@@ -7,7 +7,7 @@ import { EVENT_TIME_ZONE, timedSlots } from './event-days';
 // VTIMEZONE, the venue's address, a UID that stays the same across exports and languages, and
 // a reminder 15 minutes before, so the phone's calendar reminds even when the app is closed.
 
-export const REMINDER_MINUTES = 15;
+const REMINDER_MINUTES = 15;
 
 const CRLF = '\r\n';
 
