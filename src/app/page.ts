@@ -50,14 +50,14 @@ const BY_ID = new Map<string, (typeof SCREENS)[number]>(SCREENS.map((s) => [s.id
 
 /**
  * The one page of the app: a place for every screen, hidden until the router shows it, and the
- * loader. A screen's markup is drawn at its first show (`drawScreen`), so a start pays only for
+ * loader. The page is the document's one main landmark; the screen on show is its content. A screen's markup is drawn at its first show (`drawScreen`), so a start pays only for
  * the first screen.
  */
 export function pageTemplate(): TemplateResult {
-  return html`<div class="page">
+  return html`<main class="page">
     ${SCREENS.map((s) => html`<section class="screen" id=${s.id} hidden></section>`)}
     ${loaderTemplate()}
-  </div>`;
+  </main>`;
 }
 
 /** Draws a screen once per run, in the display language, with what the run has set on it. */

@@ -73,5 +73,5 @@ export function listBody(
   above: unknown = nothing,
 ): TemplateResult {
   return html`${header(t(titleKey), back(backTo), right)}
-    <main class="content">${above}<div id=${contentId} class="list" @click=${onTap}></div></main>`;
+    <div class="content">${above}<div id=${contentId} class="list" @click=${onTap}></div></div>`;
 }

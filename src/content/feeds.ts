@@ -90,7 +90,7 @@ function listTemplate(run: Run, items: FeedItem[], entryAddress: string): Templa
           <a class="entry feed-entry" href=${entryAddress + i}>
             <img class="thumb" src=${item.image && serverAddress(run, item.image)} alt="" loading="lazy" />
             <div class="feed-text">
-              <h3 class="feed-title">${item.title}</h3>
+              <h2 class="feed-title">${item.title}</h2>
               <div class="excerpt rich">${markup(item.description)}</div>
             </div>
           </a>

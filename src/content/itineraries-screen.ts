@@ -19,7 +19,7 @@ export const itinerariesScreen = defineScreen({
         get_itinerari_data(run);
       }),
     )}
-    <main class="content">
+    <div class="content">
       <p class="center counter">${t('Hai visitato')} <span id="tappeN">0</span> ${t('tappe')}</p>
       <p class="center">
         <button type="button" class="button" id="checkIn" data-aria-key="Check in" @click=${() => checkInSearch(run)}>${icon('map')}${icon('ticked')}</button>
@@ -27,6 +27,6 @@ export const itinerariesScreen = defineScreen({
       ${run.tools.notice('places')}
       <div id=${ITINERARIES_AREA} class="list" @click=${(ev: Event) => holdPlainLink(ev)}></div>
       ${mapHost(run)}
-    </main>`,
+    </div>`,
   drawn: (run) => showVisitedCount(run, run.state.visited),
 });

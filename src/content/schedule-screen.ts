@@ -16,8 +16,8 @@ export const scheduleScreen = defineScreen({
       get_schedule_data(run);
     }),
   )}
-    <main class="content">
+    <div class="content">
       ${run.tools.programmeBar()}
       <div id=${SCHEDULE_AREA} class="list ${run.tools.programmeClass()}" @click=${holdPlainLink}></div>
-    </main>`,
+    </div>`,
 });

@@ -16,7 +16,7 @@ export const friendsScreen = defineScreen({
     back('#home'),
     html`<button class="hbtn right geoloc text-btn" id="enable_locationS" type="button" @click=${() => toggleGeoloc(run)}>Off</button>`,
   )}
-    <main class="content"><div id="friend-requests"></div><div id=${FRIENDS_AREA} class="list"></div></main>
+    <div class="content"><div id="friend-requests"></div><div id=${FRIENDS_AREA} class="list"></div></div>
     <footer class="bar footer-bar">
       <button
         class="fbtn bscan"

@@ -21,7 +21,7 @@ export const profileScreen = defineScreen({
     undefined,
     html`<a class="hbtn right" href="#home" data-aria-key="Conferma">${icon('check')}</a>`,
   )}
-    <main class="content">
+    <div class="content">
       <ul id="profileUL" class="profile-head">
         <li><img id="avatar" src="img/logo.png" alt="" width="64" height="64" /></li>
         <li class="names"><span id="Pfname"></span> <span id="Psname"></span></li>
@@ -65,7 +65,7 @@ export const profileScreen = defineScreen({
           <option value="es">🇪🇸 Español</option>
         </select>
       </label>
-    </main>`,
+    </div>`,
   drawn: (run) => {
     drawProfileHead(run);
     if (run.state.socialConnected !== null) showSocialEntries(run, run.state.socialConnected);

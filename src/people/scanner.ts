@@ -19,7 +19,7 @@ const joined = (...pieces: string[]): string => pieces.filter((p) => p !== '').j
  * A scanned card as stored: the parsed object, unchanged. A card whose uid is no text or number,
  * or is empty, names nobody the server could know: it is treated like a text that does not parse.
  */
-function parseCard(cardText: string): FriendRecord | null {
+export function parseCard(cardText: string): FriendRecord | null {
   let card: unknown;
   try {
     card = JSON.parse(cardText);
@@ -83,10 +83,11 @@ function addtoFL(run: Run, cardText: string): Promise<void> {
 }
 
 /** The device contact of a card. Birthday, group and social id stay out of the address book. */
-function contactOf(card: FriendRecord): Contact {
+export function contactOf(card: FriendRecord): Contact {
   const fname = textOf(card.fname);
   const sname = textOf(card.sname);
   return {
+    uid: textOf(card.uid),
     displayName: joined(fname, sname),
     givenName: fname,
     familyName: sname,

@@ -6,12 +6,12 @@ import './visit-card-screen.css';
 export const visitCardScreen = defineScreen({
   id: 'myVisitCard',
   template: () => html`${header(t('Il mio biglietto da visita'), back('#friends'))}
-    <main class="content center">
+    <div class="content center">
       <a id="QRincomplete" class="button wide" href="#profile">${t('Completa il tuo profilo per generare il QR code')}</a>
       <div id="QRcomplete" hidden>
         <h2 class="divider">${t('Fai inquadrare il codice')}</h2>
         <div id="qrcode" class="qr-area"></div>
       </div>
-    </main>`,
+    </div>`,
   drawn: (run) => drawVisitCard(run),
 });

@@ -159,7 +159,7 @@ function noticeTemplate(
 ): TemplateResult | typeof nothing {
   if (!lines.length) return nothing;
   return html`<div class="planning-notice" role="status">
-    <h3>${tr(run, 'Cosa è cambiato')}</h3>
+    <h2>${tr(run, 'Cosa è cambiato')}</h2>
     <ul>
       ${lines.slice(0, NOTICE_LINES).map((l) => html`<li>${l}</li>`)}
     </ul>
@@ -207,7 +207,7 @@ function resultsTemplate(run: Run, groups: SearchGroup[] | null): TemplateResult
   return html`<div class="search-results">
     ${groups.map(
       (g) => html`<section class="sr-group" data-kind=${g.kind}>
-        <h3>${tr(run, GROUP_TITLES[g.kind])} (${g.total})</h3>
+        <h2>${tr(run, GROUP_TITLES[g.kind])} (${g.total})</h2>
         <ul>
           ${g.entries.map(
             (e) => html`<li>

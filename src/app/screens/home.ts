@@ -1,4 +1,4 @@
-import { html, type TemplateResult } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
 import { icon, type IconName } from '../icons';
 import { defineScreen, t } from '../screen';
 import { el, type Run } from '../run';
@@ -66,8 +66,8 @@ function tile(run: Run, x: Tile): TemplateResult {
   const inner = html`${icon(x.icon, 'tile-icon')}<span class="caption sr-only">${t(x.caption)}</span>`;
   const onTap = x.onTap ? (ev: Event) => x.onTap?.(run, ev) : undefined;
   return x.href
-    ? html`<a class="tile ${x.cls ?? ''}" id=${x.id ?? ''} href=${x.href} @click=${onTap}>${inner}</a>`
-    : html`<button class="tile ${x.cls ?? ''}" id=${x.id ?? ''} type="button" @click=${onTap}>${inner}</button>`;
+    ? html`<a class="tile ${x.cls ?? ''}" id=${x.id ?? nothing} href=${x.href} @click=${onTap}>${inner}</a>`
+    : html`<button class="tile ${x.cls ?? ''}" id=${x.id ?? nothing} type="button" @click=${onTap}>${inner}</button>`;
 }
 
 /**
@@ -115,7 +115,7 @@ function menu(run: Run): TemplateResult {
   const { settings } = run;
   const entry = (id: string, key: string, address: () => string): TemplateResult =>
     html`<li><button type="button" id=${id} @click=${() => openLink(run, address())}>${t(key)}</button></li>`;
-  return html`<aside
+  return html`<div
     id="menupanel"
     class="menupanel"
     role="dialog"
@@ -138,7 +138,7 @@ function menu(run: Run): TemplateResult {
       )}
       <li><button type="button" id="menu-close" @click=${() => setMenu(run, false)}>${t('Chiudi')}</button></li>
     </ul>
-  </aside>`;
+  </div>`;
 }
 
 export const homeScreen = defineScreen({
@@ -157,10 +157,10 @@ export const homeScreen = defineScreen({
           @click=${() => setMenu(run, true)}
         >${icon('menu')}</button>
       </header>
-      <main class="content home-content">
+      <div class="content home-content">
         <img class="banner" src="img/banner.svg" alt="ZAVO Zar Lirato 2015" />
         <nav class="grid" id="home-grid">${HOME_TILES.map((x) => tile(run, x))}</nav>
-      </main>
+      </div>
       <footer class="bar footer-bar" id="home-footer">
         <a href="#profile" class="fbtn" data-aria-key="Profilo">${icon('person')}</a>
         <a href="#communications" class="fbtn" data-aria-key="Informazioni">${icon('info')}</a>
