@@ -12,6 +12,7 @@ import Fastify, {
 } from 'fastify';
 import type { ServerConfig } from './config.ts';
 import { ContentDir, ContentPublisher } from './content.ts';
+import { calendarRoutes } from './routes/calendars.ts';
 import { dataSetRoutes } from './routes/datasets.ts';
 import { documentRoutes } from './routes/documents.ts';
 import { feedRoutes } from './routes/feeds.ts';
@@ -160,6 +161,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     baseOf: ctx.baseOf,
     year: new Date(config.eventEnd).getUTCFullYear(),
   });
+  await app.register(calendarRoutes, { content });
   // Pictures and sounds follow the link itself: each file is whole, whichever folder it comes from.
   await app.register(mediaFiles, { mediaDir: path.join(config.contentDir, 'media') });
   await app.register(siteRoutes, { content });

@@ -4,7 +4,7 @@
 import { compileRichText } from './richtext.ts';
 
 export const LANGS = ['it', 'en', 'es'] as const;
-type Lang = (typeof LANGS)[number];
+export type Lang = (typeof LANGS)[number];
 export type Texts = Record<Lang, string>;
 
 type Kind = 'activity' | 'meal' | 'meeting' | 'note';

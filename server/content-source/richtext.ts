@@ -114,3 +114,10 @@ export function compileRichText(src: string): Compiled {
   return { html, references, errors };
 }
 
+/** The text a reader sees, without marks: for names in messages and calendar titles. */
+export function plainOf(src: string): string {
+  return src
+    .replace(/\[((?:\\.|[^\]\\])*)\]\([^)\s]*\)/g, '$1')
+    .replace(/\\(.)|\*/g, (_m, ch: string | undefined) => ch ?? '')
+    .trim();
+}

@@ -9,6 +9,7 @@ export const SERVER_PATHS = {
   itineraries: '/docs/itinerarijson.php',
   houses: '/docs/casejson.php',
   groups: '/docs/gruppijson.php',
+  venues: '/docs/venuesjson.php',
   // The programme for schedule apps (not the app's own data set above); `?lang=en|es`, else Italian.
   scheduleXml: '/docs/schedule.xml',
   scheduleJson: '/docs/schedule.json',
@@ -23,6 +24,13 @@ export type DocumentSuffix = 'ITA' | 'ENG' | 'ESP' | 'MAPS' | 'SONG';
 
 export function documentPath(suffix: DocumentSuffix): string {
   return `/docs/ZAVO_PDFdownload_${suffix}.pdf`;
+}
+
+export const CALENDAR_LANGS = ['it', 'en', 'es'] as const;
+
+/** The whole programme as a calendar that calendar apps subscribe to. */
+export function programmeCalendarPath(lang: (typeof CALENDAR_LANGS)[number]): string {
+  return `/docs/programme-${lang}.ics`;
 }
 
 export const FEED_CATEGORY_PREFIX = '/category';
