@@ -28,7 +28,7 @@ import type { ParticipantStore } from './storage/store.ts';
 import { siteRoutes } from './website/site.ts';
 import { tileRoutes } from './routes/tiles.ts';
 
-export interface ServerContext {
+interface ServerContext {
   config: ServerConfig;
   content: ContentDir;
   store: ParticipantStore;
@@ -54,7 +54,7 @@ export interface BuildOptions {
 
 const HOST_FORM = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
-export function requestBase(config: ServerConfig, request: FastifyRequest): string {
+function requestBase(config: ServerConfig, request: FastifyRequest): string {
   if (config.publicBaseUrl) return config.publicBaseUrl;
   const host = request.host;
   const fallback = `${request.protocol}://localhost`;

@@ -50,7 +50,7 @@ export const ARTICLE_DIRS = { appnews: '/news', info: '/info' } as const;
  * The server's areas: a path equal to one or below it is the server's. A miss there is a plain
  * 404, never the app's page, and the service worker never answers it from its cache.
  */
-export const SERVER_AREAS = [
+const SERVER_AREAS = [
   '/docs',
   FEED_CATEGORY_PREFIX,
   SERVER_PATHS.media,
