@@ -360,6 +360,9 @@ test.describe.serial('the map with the event server’s basemap', () => {
           await find(page, 1, 2);
           const overlay = page.locator('.map-overlay');
           await expect(overlay.locator('.map-download-button')).toBeVisible();
+          // Leaflet's own buttons named in the display language too.
+          await expect(overlay.getByRole('button', { name: 'Ingrandisci' })).toBeVisible();
+          await expect(overlay.getByRole('button', { name: 'Riduci' })).toBeVisible();
           await expect(overlay.locator('.leaflet-marker-icon[title="Tu sei qui"]')).toHaveCount(1);
           await page.addScriptTag({ content: AXE });
           const audit = (): Promise<string[]> =>
