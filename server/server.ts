@@ -124,7 +124,11 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
         }),
       },
     },
-    trustProxy: config.trustProxy,
+    // A hop count trusts that many proxies nearest to us, whatever their address.
+    trustProxy:
+      typeof config.trustProxy === 'number'
+        ? ((n: number) => (_address: string, hop: number) => hop < n)(config.trustProxy)
+        : config.trustProxy,
     logController: new LogController({ disableRequestLogging: !config.logRequests }),
     requestTimeout: 60_000,
     return503OnClosing: true,

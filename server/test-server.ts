@@ -55,6 +55,8 @@ export async function startTestServer(
     // Friends lists come from reader threads, as in a deployment.
     readerThreads: 2,
     friendsLimit: 500,
+    requestsLimit: 200,
+    erasedUidKey: null,
     // The tests post from one address far faster than any phone; the limit has its own test.
     rateLimitPerMinute: 0,
     eventEnd: Date.parse('2015-08-09T23:59:59+02:00'),

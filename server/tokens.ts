@@ -9,7 +9,9 @@ import {
   type ProfileData,
   type TappaData,
   type TokenType,
+  UID_KEY_FIELD,
 } from '../src/remote/wire.ts';
+import { isUidKey } from '../src/remote/uid-key.ts';
 
 export { PROFILE_FIELD_MAX, PROFILE_FIELDS };
 export type {
@@ -43,11 +45,14 @@ export const TOKEN_TYPES: readonly TokenType[] = [
   'UNFRIEND',
   'HIDE',
   'ERASE',
+  'IGNOREALL',
 ];
 
 export interface ParticipantRequest {
   uid: string;
   token: ParticipantToken;
+  /** The key the uid was made from, when the phone sent it (only its form is checked here). */
+  key?: string;
 }
 
 export const MAX_ITINERARY = 4;
@@ -138,11 +143,13 @@ export function readParticipantRequest(form: FormFields): ParticipantRequest {
     throw new TokenError(type === '' ? 'token[type] is missing' : 'token[type] is unknown');
   const rawData = token.data ?? {};
   if (typeof rawData === 'string') throw new TokenError('token[data] must be a group of fields');
+  const key = field(form, UID_KEY_FIELD, '') || undefined;
+  if (key !== undefined && !isUidKey(key)) throw new TokenError(`${UID_KEY_FIELD} is not a uid key`);
 
   switch (type) {
     case 'CONTACT':
     case 'FRIENDSCOORDS':
-      return { uid, token: { type, data: profile(rawData) } };
+      return { uid, token: { type, data: profile(rawData) }, ...(key === undefined ? {} : { key }) };
     case 'LOCATION':
       return {
         uid,
@@ -187,6 +194,7 @@ export function readParticipantRequest(form: FormFields): ParticipantRequest {
     case 'REQUESTS':
     case 'HIDE':
     case 'ERASE':
+    case 'IGNOREALL':
       return { uid, token: { type, data: { did: did(rawData) } } };
   }
 }

@@ -59,8 +59,10 @@ export interface HealthOptions {
 }
 
 export const healthCheck: FastifyPluginAsync<HealthOptions> = async (app, { store, checks }) => {
+  // A write, not only a read: a full disk or a read-only file refuses every token while reads
+  // still answer. While PostgreSQL is away the probe fails or times out, and recovers with it.
   checks.add('database', async () => {
-    await store.ping();
+    await store.probe();
     return { ok: true };
   });
   app.get(SERVER_PATHS.health, async (request, reply) => {

@@ -3,25 +3,31 @@
 // the debug log and for people reading traffic.
 //
 // Reply codes (status 200 unless noted):
-//   CONTACT        CONTACTOK; DIDMISMATCH (403) when the uid is bound to another device id
-//   FRIENDSCOORDS  FCOORDRES with the friends list as JSON text; DIDMISMATCH (403) when the
-//                  device id is not the uid's, NODEVICE (403) when it is empty
+//   CONTACT        CONTACTOK
+//   FRIENDSCOORDS  FCOORDRES with the friends list as JSON text
+//   both           NODEVICE (403) without a device id; DIDMISMATCH (403) when the uid is bound
+//                  to another device id; UNPROVEN (403) when the uid is unbound and the form
+//                  lacks the key it was made from; ERASED (403) for an erased uid
 //   LOCATION       LOCATIONOK (an older position than the stored one is acknowledged and dropped)
 //   NEWFRIEND      NEWFRIENDOK; NEWFRIENDSELF when the friend is the sender itself; FRIENDSFULL
 //                  (403) past the friends limit of the sender or of the friend
 //   TAPPA          TAPPAOK, also for a repeated check-in, which changes nothing
 //   REQUESTS       FREQRES with the pending requests as JSON text
-//   UNFRIEND       UNFRIENDOK; HIDE HIDEOK; ERASE ERASEOK (NODEVICE, 403, without a device id)
-//   any of the last seven: DIDMISMATCH (403) when the uid is bound to another device id
+//   UNFRIEND       UNFRIENDOK; HIDE HIDEOK; ERASE ERASEOK; IGNOREALL IGNOREALLOK
+//   any of the last eight: UNBOUND (403) when no phone bound the uid; DIDMISMATCH (403) when
+//                  it is bound to another device id (an empty one included)
 //   LOCATION, TAPPA: TIMEAHEAD (422) for a time more than a few minutes after the server's clock
 //   malformed      BADREQUEST (400), BADFORM (415) for a body that is not a form
-//   too many       TOOMANY (429) from one client address within a minute
+//   too many       TOOMANY (429) from one client address (an IPv6 /64) within a minute
+//   database away  UNAVAILABLE (503): nothing was stored
 
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { SERVER_PATHS } from '../../src/remote/paths.ts';
 import type { FormFields } from '../form.ts';
 import { FORM_BODY_LIMIT, isFormBody, registerFormParser } from '../form-body.ts';
+import { uidOfKey } from '../../src/remote/uid-key.ts';
+import { rateLimitKey } from '../client-address.ts';
 import type { ParticipantStore } from '../storage/store.ts';
 import {
   readParticipantRequest,
@@ -44,8 +50,10 @@ const ERROR_CODES: Partial<Record<number, ReplyCode>> = {
 export const CLOCK_SLACK_MS = 5 * 60_000;
 
 export interface ParticipantLimits {
-  /** Most friends a uid announces, most announcements naming a uid; also the list lengths. */
+  /** Most friendships both ways a uid holds, and most unanswered announcements it sends. */
   friendsLimit: number;
+  /** Most requests waiting for one uid; the oldest gives way to the newest. */
+  requestsLimit: number;
   /** Tokens per client address and minute; 0 turns the limit off. */
   rateLimitPerMinute: number;
 }
@@ -57,48 +65,58 @@ const CLOSE = Buffer.from(']');
 
 const ok = (log: string, code: ReplyCode, data = ''): Answer => ({ status: 200, reply: [log, code, data] });
 
-const denied = (why = 'uid is bound to another device'): Answer => ({
-  status: 403,
-  reply: [why, 'DIDMISMATCH', ''],
-});
+const refused = (code: ReplyCode, why: string): Answer => ({ status: 403, reply: [why, code, ''] });
+
+const denied = (): Answer => refused('DIDMISMATCH', 'uid is bound to another device');
+
+const REFUSED_PROFILE: Record<'denied' | 'erased', Answer> = {
+  denied: denied(),
+  erased: refused('ERASED', 'this participant id was erased and cannot be used again'),
+};
 
 /** Applies one valid token to the store and says what to answer. */
 export async function answerToken(
   store: ParticipantStore,
   req: ParticipantRequest,
   now: number,
-  limits: Pick<ParticipantLimits, 'friendsLimit'>,
+  limits: Pick<ParticipantLimits, 'friendsLimit' | 'requestsLimit'>,
 ): Promise<Answer> {
   const { uid, token } = req;
   const limit = limits.friendsLimit;
+  // A uid lists its friends and its own unanswered announcements.
+  const listed = 2 * limit;
   if (token.type === 'CONTACT' || token.type === 'FRIENDSCOORDS') {
     const { did, ...profile } = token.data;
-    if (token.type === 'FRIENDSCOORDS' && did === '') {
-      return { status: 403, reply: ['a device id is required', 'NODEVICE', ''] };
+    if (did === '') return refused('NODEVICE', 'a device id is required');
+    // Knowing a uid (it is on the card) is not enough to bind it: only the phone that made it
+    // holds its key. Uids bound before keys existed go on by their device id alone.
+    if (req.key === undefined || uidOfKey(req.key) !== uid) {
+      if ((await store.boundDevice(uid)) === null) {
+        return refused('UNPROVEN', 'an unbound uid binds only with the key it was made from');
+      }
     }
     if (token.type === 'CONTACT') {
       const outcome = await store.saveProfile(uid, did, profile, now);
-      if (outcome.kind === 'denied') return denied();
+      if (outcome.kind !== 'stored') return REFUSED_PROFILE[outcome.kind];
       return ok(outcome.successorOf ? 'contact stored, device taken over' : 'contact stored', 'CONTACTOK');
     }
-    const { outcome, friends } = await store.profileAndFriends(uid, did, profile, now, limit);
-    if (outcome.kind === 'denied' || friends === null) return denied();
+    const { outcome, friends } = await store.profileAndFriends(uid, did, profile, now, listed);
+    if (outcome.kind !== 'stored') return REFUSED_PROFILE[outcome.kind];
+    if (friends === null) return denied();
     // The list comes escaped and encoded from the store: only the frame is added here.
     const head = Buffer.from(`["${friends.count} friends","FCOORDRES",`);
     return { status: 200, bytes: Buffer.concat([head, friends.quoted, CLOSE]) };
   }
 
   // Every other token speaks for the uid: only the uid's own device may send it.
+  // A uid no phone has bound belongs to nobody yet: nothing is stored or shown for it, so the
+  // phone that binds it later inherits nothing planted.
   const { did } = token.data;
   const bound = await store.boundDevice(uid);
-  if (bound !== null && bound !== did) return denied();
+  if (bound === null) return refused('UNBOUND', 'no phone has bound this uid');
+  if (bound !== did) return denied();
   if ((token.type === 'LOCATION' || token.type === 'TAPPA') && token.data.time > now + CLOCK_SLACK_MS) {
     return { status: 422, reply: ['time is ahead of the server clock', 'TIMEAHEAD', ''] };
-  }
-  // Requests and erasure name a person's data: an unbound uid has none worth showing or
-  // erasing, and without a device id anyone could ask.
-  if ((token.type === 'REQUESTS' || token.type === 'ERASE' || token.type === 'HIDE') && (bound === null || did === '')) {
-    return { status: 403, reply: ['a device id is required', 'NODEVICE', ''] };
   }
   switch (token.type) {
     case 'LOCATION': {
@@ -107,7 +125,10 @@ export async function answerToken(
       return ok(geol === 'OFF' ? 'position stored, not shown' : 'position stored', 'LOCATIONOK');
     }
     case 'NEWFRIEND': {
-      const outcome = await store.addFriendship(uid, token.data.fuid, now, limit);
+      const outcome = await store.addFriendship(uid, token.data.fuid, now, {
+        friends: limit,
+        requests: limits.requestsLimit,
+      });
       if (outcome === 'self') return ok('a participant cannot befriend itself', 'NEWFRIENDSELF');
       if (outcome === 'full') {
         return { status: 403, reply: [`no more than ${limit} friends`, 'FRIENDSFULL', ''] };
@@ -120,7 +141,7 @@ export async function answerToken(
       return ok(added ? 'check-in stored' : 'check-in already known', 'TAPPAOK');
     }
     case 'REQUESTS': {
-      const requests = await store.friendRequests(uid, limit);
+      const requests = await store.friendRequests(uid, limits.requestsLimit);
       return ok(`${requests.length} requests`, 'FREQRES', JSON.stringify(requests));
     }
     case 'UNFRIEND':
@@ -132,6 +153,10 @@ export async function answerToken(
     case 'ERASE':
       await store.erase(uid);
       return ok('participant erased', 'ERASEOK');
+    case 'IGNOREALL': {
+      const n = await store.ignoreAllRequests(uid);
+      return ok(`${n} requests ignored`, 'IGNOREALLOK');
+    }
   }
 }
 
@@ -185,6 +210,7 @@ export const participantsRoutes: FastifyPluginAsync<ParticipantsOptions> = async
       global: false,
       // Counted and refused before the body is read or parsed: a refusal costs next to nothing.
       hook: 'onRequest',
+      keyGenerator: (request) => rateLimitKey(request.ip),
       errorResponseBuilder: (_req, ctx) =>
         Object.assign(new Error(`more than ${ctx.max} requests a minute`), { statusCode: 429 }),
     });
@@ -212,7 +238,15 @@ export const participantsRoutes: FastifyPluginAsync<ParticipantsOptions> = async
         if (err instanceof TokenError) return badRequest(reply, 400, 'BADREQUEST', err.message);
         throw err;
       }
-      return sendAnswer(reply, await answerToken(store, parsed, Date.now(), limits));
+      let answer: Answer;
+      try {
+        answer = await answerToken(store, parsed, Date.now(), limits);
+      } catch (err) {
+        // The database is away (or refuses writes): say so, never a success; the client may retry.
+        request.log.error({ err }, 'participants store failed');
+        answer = { status: 503, reply: ['the participants database cannot be reached', 'UNAVAILABLE', ''] };
+      }
+      return sendAnswer(reply, answer);
     },
   });
   app.options(PARTICIPANTS_PATH, (_request, reply) =>

@@ -39,7 +39,7 @@ parentPort.on('message', ({ id, me, limit }) => {
       if (r.uid !== r.nuid) renames.push([r.uid, r.nuid]);
       list.push({ uid: r.uid, nuid: r.nuid, fname: r.fname, sname: r.sname, phoneNumber: r.phone,
         mail: r.mail, bday: r.bday, group: r.grp, fbuid: r.fbuid,
-        lat: r.lat ?? '', lng: r.lng ?? '', time: r.time ?? '' });
+        lat: r.lat ?? '', lng: r.lng ?? '', time: r.time ?? '', pending: Boolean(r.pending) });
     }
     // Escaped and encoded here, so that the main thread only sends the bytes.
     const quoted = utf8.encode(JSON.stringify(JSON.stringify(list)));
