@@ -9,7 +9,9 @@ import {
   type ParticipantToken,
   type Received,
   type TokenType,
+  UID_KEY_FIELD,
 } from './wire';
+import { newOwnIdentity } from './identity';
 
 export type { FriendCoords, ParticipantToken, ProfileData, TokenType } from './wire';
 /** Numbers travel in plain decimal, by the one text rule of the store. */
@@ -28,20 +30,40 @@ export const FIELD_ORDER: { [T in TokenType]: readonly (keyof DataOf<T>)[] } = {
   UNFRIEND: ['fuid', 'did'],
   HIDE: ['did'],
   ERASE: ['did'],
+  IGNOREALL: ['did'],
 };
+
+/** The tokens that may bind the uid, and so carry its key. */
+const BINDING: ReadonlySet<TokenType> = new Set(['CONTACT', 'FRIENDSCOORDS']);
 
 /** Told the reply's message code, or null when no usable reply came (refused, failed, lost). */
 export type OnReply = (message: string | null) => void;
 
-/** Form body with the bracket convention, fields in their fixed order, missing ones sent empty. */
-export function encodeToken(uid: string, token: ParticipantToken): string {
+/**
+ * Form body with the bracket convention, fields in their fixed order, missing ones sent empty;
+ * the uid's key last, with the tokens that may bind the uid.
+ */
+export function encodeToken(uid: string, token: ParticipantToken, key = ''): string {
   const form = new URLSearchParams();
   form.append('uid', uid);
   form.append('token[type]', token.type);
   const data = token.data as unknown as Record<string, unknown>;
   for (const field of FIELD_ORDER[token.type] as readonly string[])
     form.append(`token[data][${field}]`, textOf(data[field]));
+  if (key !== '' && BINDING.has(token.type)) form.append(UID_KEY_FIELD, key);
   return form.toString();
+}
+
+/**
+ * A uid the service will never bind (erased, or made before uids had keys and claimed by
+ * nobody yet) is replaced by a fresh one; the restart shows the new card and sends it.
+ */
+function renewIdentity(run: Run, sentUid: string, code: string | null): void {
+  if (code !== 'ERASED' && code !== 'UNPROVEN') return;
+  if (run.store.text('uid') !== sentUid) return;
+  myLog(run, `uid ${sentUid} refused (${code}): a new one`);
+  newOwnIdentity(run);
+  run.restart('reload');
 }
 
 /**
@@ -49,12 +71,15 @@ export function encodeToken(uid: string, token: ParticipantToken): string {
  * the drawing of the friend requests; `onReply`, for the few senders that go on from the answer.
  */
 export function postData(run: Run, token: ParticipantToken, onReply?: OnReply): void {
-  const body = encodeToken(run.store.text('uid'), token);
+  const uid = run.store.text('uid');
+  const body = encodeToken(uid, token, run.store.text('ukey'));
   run.platform.http.postForm(run.settings.participantsUrl, body, run.signal).then(
     (res) => {
       if (run.signal.aborted) return;
-      const message = res.ok ? handleReply(run, res.text) : null;
-      onReply?.(message);
+      // Refusals come with an error status; their code still says what to do.
+      const message = res.ok ? handleReply(run, res.text) : refusalCode(res.text);
+      if (BINDING.has(token.type)) renewIdentity(run, uid, message);
+      onReply?.(res.ok ? message : null);
     },
     () => {
       if (!run.signal.aborted) onReply?.(null);
@@ -80,6 +105,15 @@ export function handleReply(run: Run, text: string): string | null {
   if (message === 'FCOORDRES') mergeFriendCoords(run, data);
   else if (message === 'FREQRES') showFriendRequests(run, data);
   return code;
+}
+
+function refusalCode(text: string): string | null {
+  try {
+    const reply: unknown = JSON.parse(text);
+    return Array.isArray(reply) && typeof reply[1] === 'string' ? reply[1] : null;
+  } catch {
+    return null;
+  }
 }
 
 const logText = (v: unknown): string => (typeof v === 'string' ? v : (JSON.stringify(v) ?? ''));
