@@ -315,7 +315,12 @@ describe('app and media files', () => {
 
   it('answers the health check', async () => {
     const res = await get('/healthz');
-    expect([res.status, await res.json()]).toEqual([200, { status: 'ok', checks: { database: { status: 'ok' } } }]);
+    const body = (await res.json()) as { status: string; checks: Record<string, unknown> };
+    expect([res.status, body.status]).toEqual([200, 'ok']);
+    expect(body.checks.database).toEqual({ status: 'ok' });
+    expect(body.checks.content).toEqual({ status: 'ok', hash: expect.stringMatching(/^[0-9a-f]{32}$/) });
+    // The fixture's worker names no version: the build is named by its page.
+    expect(body.checks.build).toEqual({ status: 'ok', version: expect.stringMatching(/^[\w-]{16,}$/) });
   });
 
   it('takes extra routes from plugins', async () => {

@@ -3,6 +3,8 @@
 
 import type { FormFields, FormValue } from './form.ts';
 import {
+  FRIENDS_VERSION_FIELD,
+  FRIENDS_VERSION_FORM,
   PROFILE_FIELD_MAX,
   PROFILE_FIELDS,
   type ParticipantToken,
@@ -53,6 +55,8 @@ export interface ParticipantRequest {
   token: ParticipantToken;
   /** The key the uid was made from, when the phone sent it (only its form is checked here). */
   key?: string;
+  /** FRIENDSCOORDS only: the version of the list the phone holds, when it sent one. */
+  friendsVersion?: string;
 }
 
 export const MAX_ITINERARY = 4;
@@ -148,8 +152,17 @@ export function readParticipantRequest(form: FormFields): ParticipantRequest {
 
   switch (type) {
     case 'CONTACT':
-    case 'FRIENDSCOORDS':
       return { uid, token: { type, data: profile(rawData) }, ...(key === undefined ? {} : { key }) };
+    case 'FRIENDSCOORDS': {
+      const request: ParticipantRequest = { uid, token: { type, data: profile(rawData) } };
+      if (key !== undefined) request.key = key;
+      const version = field(form, FRIENDS_VERSION_FIELD, '') ?? '';
+      if (version !== '') {
+        if (!FRIENDS_VERSION_FORM.test(version)) throw new TokenError(`${FRIENDS_VERSION_FIELD} is not a list version`);
+        request.friendsVersion = version;
+      }
+      return request;
+    }
     case 'LOCATION':
       return {
         uid,

@@ -285,7 +285,7 @@ describe('bad input', () => {
     const friends = await friendsOf('5a2', 'Sara', 'dev-5a2');
     expect(friends[0]?.fname).toBe(evil);
     const health = await server.request('/healthz');
-    expect([health.status, ((await health.json()) as { status: string }).status]).toEqual([200, 'ok']);
+    expect((await health.json()).status).toBe('ok');
   });
 
   it('does not befriend a participant with itself', async () => {

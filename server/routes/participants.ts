@@ -4,7 +4,8 @@
 //
 // Reply codes (status 200 unless noted):
 //   CONTACT        CONTACTOK
-//   FRIENDSCOORDS  FCOORDRES with the friends list as JSON text
+//   FRIENDSCOORDS  FCOORDRES with the friends list as JSON text; FCOORDSAME with an empty list
+//                  when the request names the version of the list as it still is
 //   both           NODEVICE (403) without a device id; DIDMISMATCH (403) when the uid is bound
 //                  to another device id; UNPROVEN (403) when the uid is unbound and the form
 //                  lacks the key it was made from; ERASED (403) for an erased uid
@@ -20,14 +21,18 @@
 //   malformed      BADREQUEST (400), BADFORM (415) for a body that is not a form
 //   too many       TOOMANY (429) from one client address (an IPv6 /64) within a minute
 //   database away  UNAVAILABLE (503): nothing was stored
+//
+// A reply of a kilobyte or more goes compressed when the client takes br or gzip.
 
 import rateLimit from '@fastify/rate-limit';
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { SERVER_PATHS } from '../../src/remote/paths.ts';
 import type { FormFields } from '../form.ts';
 import { FORM_BODY_LIMIT, isFormBody, registerFormParser } from '../form-body.ts';
 import { uidOfKey } from '../../src/remote/uid-key.ts';
 import { rateLimitKey } from '../client-address.ts';
+import { compressReply, replyEncoding } from '../reply-compression.ts';
+import { friendsVersion } from '../../src/remote/wire.ts';
 import type { ParticipantStore } from '../storage/store.ts';
 import {
   readParticipantRequest,
@@ -62,6 +67,12 @@ export interface ParticipantLimits {
 export type Answer = { status: number; reply: ParticipantReply } | { status: number; bytes: Buffer };
 
 const CLOSE = Buffer.from(']');
+
+/** The version of a list as the store wrote it: a JSON string of the list's JSON text. */
+function versionOf(quoted: Uint8Array): string {
+  const text = Buffer.from(quoted.buffer, quoted.byteOffset, quoted.byteLength).toString('utf8');
+  return friendsVersion(JSON.parse(text) as string);
+}
 
 const ok = (log: string, code: ReplyCode, data = ''): Answer => ({ status: 200, reply: [log, code, data] });
 
@@ -103,6 +114,9 @@ export async function answerToken(
     const { outcome, friends } = await store.profileAndFriends(uid, did, profile, now, listed);
     if (outcome.kind !== 'stored') return REFUSED_PROFILE[outcome.kind];
     if (friends === null) return denied();
+    if (req.friendsVersion !== undefined && req.friendsVersion === versionOf(friends.quoted)) {
+      return ok('friends list unchanged', 'FCOORDSAME', '[]');
+    }
     // The list comes escaped and encoded from the store: only the frame is added here.
     const head = Buffer.from(`["${friends.count} friends","FCOORDRES",`);
     return { status: 200, bytes: Buffer.concat([head, friends.quoted, CLOSE]) };
@@ -182,15 +196,24 @@ const REPLY_HEADERS = {
   'content-type': 'application/json; charset=utf-8',
 };
 
-function sendAnswer(reply: FastifyReply, answer: Answer): FastifyReply {
-  return reply
-    .code(answer.status)
-    .headers(REPLY_HEADERS)
-    .send('bytes' in answer ? answer.bytes : replyText(answer.reply));
+async function sendAnswer(request: FastifyRequest, reply: FastifyReply, answer: Answer): Promise<FastifyReply> {
+  reply.code(answer.status).headers(REPLY_HEADERS);
+  const body = 'bytes' in answer ? answer.bytes : replyText(answer.reply);
+  const size = typeof body === 'string' ? Buffer.byteLength(body) : body.length;
+  const encoding = replyEncoding(request.headers['accept-encoding'], size);
+  if (encoding === null) return reply.send(body);
+  const packed = await compressReply(typeof body === 'string' ? Buffer.from(body) : body, encoding);
+  return reply.header('content-encoding', encoding).header('vary', 'Accept-Encoding').send(packed);
 }
 
-function badRequest(reply: FastifyReply, status: number, code: ReplyCode, why: string): FastifyReply {
-  return sendAnswer(reply, { status, reply: [why, code, ''] });
+function badRequest(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  status: number,
+  code: ReplyCode,
+  why: string,
+): Promise<FastifyReply> {
+  return sendAnswer(request, reply, { status, reply: [why, code, ''] });
 }
 
 export interface ParticipantsOptions {
@@ -226,16 +249,16 @@ export const participantsRoutes: FastifyPluginAsync<ParticipantsOptions> = async
         error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
       if (status === 500) request.log.error(error);
       const code = ERROR_CODES[status] ?? 'BADREQUEST';
-      // Sends the reply; a synchronous error handler returns nothing.
-      void badRequest(reply, status, code, status === 500 ? 'internal error' : error.message);
+      // Sends the reply (once compressed, when it is long); the handler itself returns nothing.
+      void badRequest(request, reply, status, code, status === 500 ? 'internal error' : error.message);
     },
     handler: async (request, reply) => {
-      if (!isFormBody(request)) return badRequest(reply, 415, 'BADFORM', 'expected a form-encoded body');
+      if (!isFormBody(request)) return badRequest(request, reply, 415, 'BADFORM', 'expected a form-encoded body');
       let parsed: ParticipantRequest;
       try {
         parsed = readParticipantRequest(request.body as FormFields);
       } catch (err) {
-        if (err instanceof TokenError) return badRequest(reply, 400, 'BADREQUEST', err.message);
+        if (err instanceof TokenError) return badRequest(request, reply, 400, 'BADREQUEST', err.message);
         throw err;
       }
       let answer: Answer;
@@ -246,7 +269,7 @@ export const participantsRoutes: FastifyPluginAsync<ParticipantsOptions> = async
         request.log.error({ err }, 'participants store failed');
         answer = { status: 503, reply: ['the participants database cannot be reached', 'UNAVAILABLE', ''] };
       }
-      return sendAnswer(reply, answer);
+      return sendAnswer(request, reply, answer);
     },
   });
   app.options(PARTICIPANTS_PATH, (_request, reply) =>

@@ -18,7 +18,7 @@ import {
   type ChangeSet,
 } from './pending';
 import { buildSearchIndex, search, type SearchGroup, type SearchKind, type SearchTarget } from './search';
-import { readStars, starredIn, toggleStar } from './stars';
+import { readStars, starredIn, starsWithIds, toggleStar } from './stars';
 import { shorten } from './text';
 import { present } from '../store/schema';
 import { drawnActivityItems, drawnDayElements, drawnSlotRows, SCHEDULE_AREA } from '../content/schedule';
@@ -49,6 +49,7 @@ interface Programme {
 function programme(run: Run): Programme {
   const days = drawnDays(run);
   const all = activitiesOf(days, run.settings.eventYear);
+  starsWithIds(run.store, all);
   return { days, all, byRef: new Map(all.map((a) => [refOf(a), a])) };
 }
 

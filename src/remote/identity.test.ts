@@ -20,8 +20,8 @@ describe('the uid key', () => {
   it('goes with the tokens that bind the uid, and no other', () => {
     const key = 'ab'.repeat(16);
     const did = 'd';
-    expect(new URLSearchParams(encodeToken('1', { type: 'TAPPA', data: { itinerary: 1, place: 1, time: 1, did } }, key)).get('ukey')).toBeNull();
-    expect(new URLSearchParams(encodeToken('1', { type: 'NEWFRIEND', data: { fuid: '2', time: 0, did } }, key)).get('ukey')).toBeNull();
+    expect(new URLSearchParams(encodeToken('1', { type: 'TAPPA', data: { itinerary: 1, place: 1, time: 1, did } }, '', key)).get('ukey')).toBeNull();
+    expect(new URLSearchParams(encodeToken('1', { type: 'NEWFRIEND', data: { fuid: '2', time: 0, did } }, '', key)).get('ukey')).toBeNull();
   });
 });
 

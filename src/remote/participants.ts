@@ -1,9 +1,10 @@
 import type { Run } from '../app/run';
 import { myLog } from '../app/ui';
-import { mergeFriendCoords } from '../people/friends-merge';
+import { heldFriendsVersion, mergeFriendCoords } from '../people/friends-merge';
 import { showFriendRequests } from '../people/friend-requests';
 import { textOf } from '../store/schema';
 import {
+  FRIENDS_VERSION_FIELD,
   PROFILE_FIELDS,
   type ParticipantReply,
   type ParticipantToken,
@@ -40,16 +41,18 @@ const BINDING: ReadonlySet<TokenType> = new Set(['CONTACT', 'FRIENDSCOORDS']);
 export type OnReply = (message: string | null) => void;
 
 /**
- * Form body with the bracket convention, fields in their fixed order, missing ones sent empty;
- * the uid's key last, with the tokens that may bind the uid.
+ * Form body with the bracket convention, fields in their fixed order, missing ones sent empty.
+ * `friendsVersion`, for FRIENDSCOORDS, follows the token as a field of its own; the uid's key
+ * last, with the tokens that may bind the uid.
  */
-export function encodeToken(uid: string, token: ParticipantToken, key = ''): string {
+export function encodeToken(uid: string, token: ParticipantToken, friendsVersion = '', key = ''): string {
   const form = new URLSearchParams();
   form.append('uid', uid);
   form.append('token[type]', token.type);
   const data = token.data as unknown as Record<string, unknown>;
   for (const field of FIELD_ORDER[token.type] as readonly string[])
     form.append(`token[data][${field}]`, textOf(data[field]));
+  if (token.type === 'FRIENDSCOORDS' && friendsVersion !== '') form.append(FRIENDS_VERSION_FIELD, friendsVersion);
   if (key !== '' && BINDING.has(token.type)) form.append(UID_KEY_FIELD, key);
   return form.toString();
 }
@@ -72,7 +75,8 @@ function renewIdentity(run: Run, sentUid: string, code: string | null): void {
  */
 export function postData(run: Run, token: ParticipantToken, onReply?: OnReply): void {
   const uid = run.store.text('uid');
-  const body = encodeToken(uid, token, run.store.text('ukey'));
+  const held = token.type === 'FRIENDSCOORDS' ? heldFriendsVersion(run) : '';
+  const body = encodeToken(uid, token, held, run.store.text('ukey'));
   run.platform.http.postForm(run.settings.participantsUrl, body, run.signal).then(
     (res) => {
       if (run.signal.aborted) return;
@@ -102,6 +106,7 @@ export function handleReply(run: Run, text: string): string | null {
   const code = typeof message === 'string' ? message : null;
   if (data === undefined || data === null) return code;
   if ((typeof data === 'string' || Array.isArray(data)) && data.length === 0) return code;
+  // FCOORDSAME: the stored list is the server's; nothing to merge, no reload.
   if (message === 'FCOORDRES') mergeFriendCoords(run, data);
   else if (message === 'FREQRES') showFriendRequests(run, data);
   return code;
