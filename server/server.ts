@@ -21,6 +21,7 @@ import { registerSecurityHeaders } from './security-headers.ts';
 import { HealthChecks, healthCheck } from './routes/health.ts';
 import { appFiles, BuiltPage, mediaFiles } from './routes/static-files.ts';
 import { openStore } from './storage/open-store.ts';
+import { StoreFailures } from './storage/store-failures.ts';
 import type { ParticipantStore } from './storage/store.ts';
 import { siteRoutes } from './website/site.ts';
 
@@ -155,7 +156,8 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   const ctx: ServerContext = { config, content, store, baseOf: (r) => requestBase(config, r), health };
 
   // One encapsulated plugin per concern: hooks, parsers and decorators stay inside their own.
-  await app.register(participantsRoutes, { store, limits: config });
+  const failures = new StoreFailures();
+  await app.register(participantsRoutes, { store, limits: config, failures });
   schedulePurge(app, store, config.eventEnd);
   await app.register(dataSetRoutes, { content });
   await app.register(feedRoutes, { content, baseOf: ctx.baseOf });
@@ -163,7 +165,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   // Pictures and sounds follow the link itself: each file is whole, whichever folder it comes from.
   await app.register(mediaFiles, { mediaDir: path.join(config.contentDir, 'media') });
   await app.register(siteRoutes, { content });
-  await app.register(healthCheck, { store, checks: health });
+  await app.register(healthCheck, { store, checks: health, failures });
   for (const plugin of opts.plugins ?? []) await app.register(plugin, ctx);
   const page = new BuiltPage(config.distDir);
   health.add('build', () => {

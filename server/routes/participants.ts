@@ -34,15 +34,19 @@ import { rateLimitKey } from '../client-address.ts';
 import { compressReply, replyEncoding } from '../reply-compression.ts';
 import { friendsVersion } from '../../src/remote/wire.ts';
 import type { ParticipantStore } from '../storage/store.ts';
+import type { StoreFailures } from '../storage/store-failures.ts';
 import {
   readParticipantRequest,
   TokenError,
   type ParticipantReply,
   type ParticipantRequest,
   type ReplyCode,
+  type TokenType,
 } from '../tokens.ts';
 
 const PARTICIPANTS_PATH = SERVER_PATHS.participants;
+
+const WRITING: ReadonlySet<TokenType> = new Set(['LOCATION', 'TAPPA', 'NEWFRIEND', 'UNFRIEND', 'HIDE', 'ERASE', 'IGNOREALL']);
 
 const ERROR_CODES: Partial<Record<number, ReplyCode>> = {
   413: 'TOOLARGE',
@@ -219,6 +223,8 @@ function badRequest(
 export interface ParticipantsOptions {
   store: ParticipantStore;
   limits: ParticipantLimits;
+  /** Told of every store failure and success, for the health check; optional for tests. */
+  failures?: StoreFailures;
 }
 
 /**
@@ -226,7 +232,7 @@ export interface ParticipantsOptions {
  * alone; it is counted per process: behind a proxy with several instances a client gets up to
  * that many per instance, which is enough to keep one address from flooding the store.
  */
-export const participantsRoutes: FastifyPluginAsync<ParticipantsOptions> = async (app, { store, limits }) => {
+export const participantsRoutes: FastifyPluginAsync<ParticipantsOptions> = async (app, { store, limits, failures }) => {
   registerFormParser(app);
   if (limits.rateLimitPerMinute > 0) {
     await app.register(rateLimit, {
@@ -264,7 +270,10 @@ export const participantsRoutes: FastifyPluginAsync<ParticipantsOptions> = async
       let answer: Answer;
       try {
         answer = await answerToken(store, parsed, Date.now(), limits);
+        // Profiles and lists are often answered from reads alone; these tokens always write.
+        if (WRITING.has(parsed.token.type)) failures?.succeeded();
       } catch (err) {
+        failures?.failed(err);
         // The database is away (or refuses writes): say so, never a success; the client may retry.
         request.log.error({ err }, 'participants store failed');
         answer = { status: 503, reply: ['the participants database cannot be reached', 'UNAVAILABLE', ''] };
