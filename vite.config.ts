@@ -176,7 +176,7 @@ function prerender(): Plugin {
             await bundle('src/platform/web/prepaint.ts', 'iife', { __ZAVO_LABELS__: JSON.stringify(labels) })
           ).trim();
           // Right after home's markup, before its side menu and the other screens.
-          const menu = /<aside\b[^>]*\bid="menupanel"/;
+          const menu = /<div\b[^>]*\bid="menupanel"/;
           if (!menu.test(markup)) throw new Error("home's side menu is missing from the built page");
           // A hold on an element the page lacks would keep every frame back until the page is parsed.
           for (const [, id] of html.matchAll(/<link rel="expect" href="#([^"]+)"/g))

@@ -9,7 +9,7 @@ import { readdir, readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { checkContent, formatProblem } from './content-source/check.ts';
-export { isRecord, textOf } from '../src/remote/json.ts';
+export { isRecord, parseJson, textOf } from './content-json.ts';
 
 export class ContentMissing extends Error {
   override readonly name = 'ContentMissing';
@@ -84,15 +84,6 @@ export class ContentDir {
       if (this.memos.get(key)?.value === value) this.memos.delete(key);
     });
     return value;
-  }
-}
-
-/** Parses JSON content; the error names the file. */
-export function parseJson(text: string, rel: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch (err) {
-    throw new Error(`${rel} is not valid JSON: ${(err as Error).message}`);
   }
 }
 

@@ -177,7 +177,7 @@ describe('documents', () => {
     expect(Number(res.headers.get('content-length'))).toBe(body.length);
     expect(body.subarray(0, 5).toString('latin1')).toBe('%PDF-');
     expect(body.subarray(-6).toString('latin1')).toBe('%%EOF\n');
-    const pages = Number(/\/Type \/Pages \/Kids \[[^\]]*\] \/Count (\d+)/.exec(body.toString('latin1'))?.[1]);
+    const pages = (body.toString('latin1').match(/\/Type \/Page\b/g) ?? []).length;
     expect(pages).toBeGreaterThanOrEqual(5);
 
     const etag = res.headers.get('etag') ?? '';

@@ -161,7 +161,11 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   schedulePurge(app, store, config.eventEnd);
   await app.register(dataSetRoutes, { content });
   await app.register(feedRoutes, { content, baseOf: ctx.baseOf });
-  await app.register(documentRoutes, { content });
+  await app.register(documentRoutes, {
+    content,
+    baseOf: ctx.baseOf,
+    year: new Date(config.eventEnd).getUTCFullYear(),
+  });
   // Pictures and sounds follow the link itself: each file is whole, whichever folder it comes from.
   await app.register(mediaFiles, { mediaDir: path.join(config.contentDir, 'media') });
   await app.register(siteRoutes, { content });

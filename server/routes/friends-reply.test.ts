@@ -8,31 +8,6 @@ import { formBody, installedPhone, startTestServer, tokenForm, type TestServer }
 import { variedPeople } from '../test-fixtures/varied-friends.ts';
 import type { ParticipantReply } from '../tokens.ts';
 
-let server: TestServer;
-const OWNER = 'abc0';
-const OWNER_DID = 'owner-phone';
-const people = variedPeople(50);
-const ownerProfile = { ...people[0]!.profile, fname: 'Ilaria', did: OWNER_DID };
-
-beforeAll(async () => {
-  server = await startTestServer();
-  // Phones bound before uid keys existed (binding has its own tests).
-  await installedPhone(server.store, OWNER, OWNER_DID);
-  await send(tokenForm(OWNER, 'CONTACT', ownerProfile));
-  for (const p of people) {
-    const did = `phone-${p.uid}`;
-    await installedPhone(server.store, p.uid, did);
-    await send(tokenForm(p.uid, 'CONTACT', { ...p.profile, did }));
-    if (p.position) await send(tokenForm(p.uid, 'LOCATION', { ...p.position, did, geol: 'ON' }));
-    await send(tokenForm(OWNER, 'NEWFRIEND', { fuid: p.uid, time: 0, did: OWNER_DID }));
-    // Friends both ways: their positions are in the list.
-    await send(tokenForm(p.uid, 'NEWFRIEND', { fuid: OWNER, time: 0, did }));
-  }
-});
-afterAll(async () => {
-  await server.close();
-});
-
 async function send(body: string, acceptEncoding?: string) {
   const res = await server.request('/docs/partecipanti.php', {
     method: 'POST',
@@ -57,7 +32,33 @@ const poll = (extra: Record<string, string> = {}) => {
   return Object.keys(extra).length === 0 ? body : `${body}&${formBody(extra)}`;
 };
 
-describe('friends list reply', () => {
+let server: TestServer;
+const OWNER = 'abc0';
+const OWNER_DID = 'owner-phone';
+const people = variedPeople(50);
+const ownerProfile = { ...people[0]!.profile, fname: 'Ilaria', did: OWNER_DID };
+
+// With reader threads the list is built, compared and compressed there; without, here.
+describe.each([2, 0])('friends list reply, %i reader threads', (readerThreads) => {
+  beforeAll(async () => {
+    server = await startTestServer({ config: { readerThreads } });
+    // Phones bound before uid keys existed (binding has its own tests).
+    await installedPhone(server.store, OWNER, OWNER_DID);
+    await send(tokenForm(OWNER, 'CONTACT', ownerProfile));
+    for (const p of people) {
+      const did = `phone-${p.uid}`;
+      await installedPhone(server.store, p.uid, did);
+      await send(tokenForm(p.uid, 'CONTACT', { ...p.profile, did }));
+      if (p.position) await send(tokenForm(p.uid, 'LOCATION', { ...p.position, did, geol: 'ON' }));
+      await send(tokenForm(OWNER, 'NEWFRIEND', { fuid: p.uid, time: 0, did: OWNER_DID }));
+      // Friends both ways: their positions are in the list.
+      await send(tokenForm(p.uid, 'NEWFRIEND', { fuid: OWNER, time: 0, did }));
+    }
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
   it.each([
     ['br, gzip', 'gzip'],
     ['gzip, deflate, br, zstd', 'gzip'],

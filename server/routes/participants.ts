@@ -33,8 +33,9 @@ import { uidOfKey } from '../../src/remote/uid-key.ts';
 import { rateLimitKey } from '../client-address.ts';
 import { compressReply, replyEncoding } from '../reply-compression.ts';
 import { friendsVersion } from '../../src/remote/wire.ts';
-import type { ParticipantStore } from '../storage/store.ts';
+import { FRIENDS_REPLY_FRAME, type FriendsList, type ParticipantStore } from '../storage/store.ts';
 import type { StoreFailures } from '../storage/store-failures.ts';
+import { acceptedEncodings } from '../entity.ts';
 import {
   readParticipantRequest,
   TokenError,
@@ -67,10 +68,16 @@ export interface ParticipantLimits {
   rateLimitPerMinute: number;
 }
 
-/** A reply to send: as its three elements, or already as the bytes of its JSON. */
-export type Answer = { status: number; reply: ParticipantReply } | { status: number; bytes: Buffer };
+/**
+ * A reply to send: as its three elements, as the bytes of its JSON, or as a body the store
+ * already built and compressed.
+ */
+export type Answer =
+  | { status: number; reply: ParticipantReply }
+  | { status: number; bytes: Buffer }
+  | { status: number; packed: NonNullable<FriendsList['packed']> };
 
-const CLOSE = Buffer.from(']');
+const CLOSE = Buffer.from(FRIENDS_REPLY_FRAME[2]);
 
 /** The version of a list as the store wrote it: a JSON string of the list's JSON text. */
 function versionOf(quoted: Uint8Array): string {
@@ -95,6 +102,7 @@ export async function answerToken(
   req: ParticipantRequest,
   now: number,
   limits: Pick<ParticipantLimits, 'friendsLimit' | 'requestsLimit'>,
+  acceptEncoding?: string,
 ): Promise<Answer> {
   const { uid, token } = req;
   const limit = limits.friendsLimit;
@@ -115,14 +123,19 @@ export async function answerToken(
       if (outcome.kind !== 'stored') return REFUSED_PROFILE[outcome.kind];
       return ok(outcome.successorOf ? 'contact stored, device taken over' : 'contact stored', 'CONTACTOK');
     }
-    const { outcome, friends } = await store.profileAndFriends(uid, did, profile, now, listed);
+    const wish = { accepts: acceptedEncodings(acceptEncoding), version: req.friendsVersion };
+    const { outcome, friends } = await store.profileAndFriends(uid, did, profile, now, listed, wish);
     if (outcome.kind !== 'stored') return REFUSED_PROFILE[outcome.kind];
     if (friends === null) return denied();
-    if (req.friendsVersion !== undefined && req.friendsVersion === versionOf(friends.quoted)) {
+    // A store that built the reply off the event loop has compared the versions there.
+    const held = req.friendsVersion;
+    if (held !== undefined && (friends.same ?? (!friends.packed && held === versionOf(friends.quoted)))) {
       return ok('friends list unchanged', 'FCOORDSAME', '[]');
     }
+    if (friends.packed) return { status: 200, packed: friends.packed };
     // The list comes escaped and encoded from the store: only the frame is added here.
-    const head = Buffer.from(`["${friends.count} friends","FCOORDRES",`);
+    const [before, afterCount] = FRIENDS_REPLY_FRAME;
+    const head = Buffer.from(`${before}${friends.count}${afterCount}`);
     return { status: 200, bytes: Buffer.concat([head, friends.quoted, CLOSE]) };
   }
 
@@ -202,6 +215,11 @@ const REPLY_HEADERS = {
 
 async function sendAnswer(request: FastifyRequest, reply: FastifyReply, answer: Answer): Promise<FastifyReply> {
   reply.code(answer.status).headers(REPLY_HEADERS);
+  if ('packed' in answer) {
+    const { body, encoding } = answer.packed;
+    if (encoding) reply.header('content-encoding', encoding).header('vary', 'Accept-Encoding');
+    return reply.send(Buffer.from(body.buffer, body.byteOffset, body.byteLength));
+  }
   const body = 'bytes' in answer ? answer.bytes : replyText(answer.reply);
   const size = typeof body === 'string' ? Buffer.byteLength(body) : body.length;
   const encoding = replyEncoding(request.headers['accept-encoding'], size);
@@ -269,7 +287,7 @@ export const participantsRoutes: FastifyPluginAsync<ParticipantsOptions> = async
       }
       let answer: Answer;
       try {
-        answer = await answerToken(store, parsed, Date.now(), limits);
+        answer = await answerToken(store, parsed, Date.now(), limits, request.headers['accept-encoding']);
         // Profiles and lists are often answered from reads alone; these tokens always write.
         if (WRITING.has(parsed.token.type)) failures?.succeeded();
       } catch (err) {

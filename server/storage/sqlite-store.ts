@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { SqliteReaders } from './sqlite-readers.ts';
 import { randomBytes } from 'node:crypto';
 import { decideFriendship, writes, type FriendshipDecision, type FriendshipLimits } from './friendship-rule.ts';
-import { erasedUidHash, friendCoordsOf, friendsListOf, type FriendRow, type FriendsList, type FriendshipOutcome, type ParticipantStore, type ProfileOutcome, type StoredPosition } from './store.ts';
+import { erasedUidHash, friendCoordsOf, friendsListOf, type FriendRow, type FriendsList, type FriendshipOutcome, type ParticipantStore, type ProfileOutcome, type ReplyWish, type StoredPosition } from './store.ts';
 import type { CheckIn, FriendCoords, FriendRequest, Profile } from '../tokens.ts';
 
 const SCHEMA = `
@@ -77,7 +77,8 @@ const WAITING = `FROM friendships f LEFT JOIN successors so ON so.old_uid = f.ow
 
 /**
  * An owner's friends with their current uid and profile; none that blocked the owner. The shared
- * position only of those who announced the owner back; the others are pending.
+ * position only of those who announced the owner back; the others are pending. The friends
+ * readers take its columns by position, in this order.
  */
 export const FRIENDS_SQL = `SELECT x.uid, x.nuid, x.fname, x.sname, x.phone, x.mail, x.bday, x.grp, x.fbuid,
                 pos.lat, pos.lng, pos.time, NOT x.mutual AS pending
@@ -379,13 +380,13 @@ export class SqliteParticipantStore implements ParticipantStore {
    * snapshot taken after every write that came before; the renames it reports are then
    * written here. A rename is safe at any later moment: successors only move forward.
    */
-  takeFriendCoordsText(uid: string, limit: number): FriendsList | Promise<FriendsList> {
+  takeFriendCoordsText(uid: string, limit: number, wish?: ReplyWish): FriendsList | Promise<FriendsList> {
     if (this.readers === null || this.readers.size === 0) {
       return friendsListOf(this.takeFriendCoords(uid, limit));
     }
-    return this.readers.friends(uid, limit).then(({ count, quoted, renames }) => {
+    return this.readers.friends(uid, limit, wish).then(({ renames, ...list }) => {
       if (renames.length > 0 && this.db.open) this.renameRows(uid, renames);
-      return { count, quoted };
+      return list;
     });
   }
 
@@ -395,9 +396,10 @@ export class SqliteParticipantStore implements ParticipantStore {
     profile: Profile,
     now: number,
     limit: number,
+    wish?: ReplyWish,
   ): Promise<{ outcome: ProfileOutcome; friends: FriendsList | null }> {
     const outcome = this.saveProfile(uid, did, profile, now);
-    return { outcome, friends: outcome.kind === 'denied' ? null : await this.takeFriendCoordsText(uid, limit) };
+    return { outcome, friends: outcome.kind === 'denied' ? null : await this.takeFriendCoordsText(uid, limit, wish) };
   }
 
   friendRequests(uid: string, limit: number): FriendRequest[] {

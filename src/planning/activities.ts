@@ -1,4 +1,4 @@
-import type { Day } from '../content/schedule';
+import type { Activity, Day } from '../content/schedule';
 import { clockLabel, clockMinutes, dateKey, dayDate } from './event-days';
 import { fold, plainText, venueKeyOf, withoutVenueLinks } from './text';
 import type { ActivityKey } from './records';
@@ -12,6 +12,8 @@ export type { ActivityKey };
 
 export interface ActivityInfo {
   key: ActivityKey;
+  /** The activity as the data set has it: the one its drawing is keyed by. */
+  activity: Activity;
   day: number;
   slot: number;
   act: number;
@@ -61,6 +63,7 @@ export function activitiesOf(days: readonly Day[], year: number): ActivityInfo[]
         const title = plainText(rich);
         out.push({
           key: { date: dk, time: tk, index: ai, text: fold(title), ...(a.id ? { id: a.id } : {}) },
+          activity: a,
           day: di,
           slot: si,
           act: ai,

@@ -1,7 +1,6 @@
 import type { Run } from '../app/run';
 import { myLog } from '../app/ui';
 import { heldFriendsVersion, mergeFriendCoords } from '../people/friends-merge';
-import { showFriendRequests } from '../people/friend-requests';
 import { textOf } from '../store/schema';
 import {
   FRIENDS_VERSION_FIELD,
@@ -37,8 +36,11 @@ export const FIELD_ORDER: { [T in TokenType]: readonly (keyof DataOf<T>)[] } = {
 /** The tokens that may bind the uid, and so carry its key. */
 const BINDING: ReadonlySet<TokenType> = new Set(['CONTACT', 'FRIENDSCOORDS']);
 
-/** Told the reply's message code, or null when no usable reply came (refused, failed, lost). */
-export type OnReply = (message: string | null) => void;
+/**
+ * Told the reply's message code, or null when no usable reply came (refused, failed, lost), and
+ * the reply's data: the sender draws what its own token asked for.
+ */
+export type OnReply = (message: string | null, data?: unknown) => void;
 
 /**
  * Form body with the bracket convention, fields in their fixed order, missing ones sent empty.
@@ -70,8 +72,8 @@ function renewIdentity(run: Run, sentUid: string, code: string | null): void {
 }
 
 /**
- * Sends one token; fire-and-forget. The visible effects are the merge of an FCOORDRES reply and
- * the drawing of the friend requests; `onReply`, for the few senders that go on from the answer.
+ * Sends one token; fire-and-forget. The visible effect of its own is the merge of an FCOORDRES
+ * reply; `onReply`, for the senders that go on from the answer.
  */
 export function postData(run: Run, token: ParticipantToken, onReply?: OnReply): void {
   const uid = run.store.text('uid');
@@ -80,10 +82,10 @@ export function postData(run: Run, token: ParticipantToken, onReply?: OnReply): 
   run.platform.http.postForm(run.settings.participantsUrl, body, run.signal).then(
     (res) => {
       if (run.signal.aborted) return;
+      const reply = res.ok ? readReply(run, res.text) : null;
       // Refusals come with an error status; their code still says what to do.
-      const message = res.ok ? handleReply(run, res.text) : refusalCode(res.text);
-      if (BINDING.has(token.type)) renewIdentity(run, uid, message);
-      onReply?.(res.ok ? message : null);
+      if (BINDING.has(token.type)) renewIdentity(run, uid, reply?.code ?? refusalCode(res.text));
+      onReply?.(reply?.code ?? null, reply?.data);
     },
     () => {
       if (!run.signal.aborted) onReply?.(null);
@@ -93,6 +95,10 @@ export function postData(run: Run, token: ParticipantToken, onReply?: OnReply): 
 
 /** Handles a reply body; says its message code, or null when it does not read. */
 export function handleReply(run: Run, text: string): string | null {
+  return readReply(run, text)?.code ?? null;
+}
+
+function readReply(run: Run, text: string): { code: string | null; data: unknown } | null {
   let reply: unknown;
   try {
     reply = JSON.parse(text);
@@ -104,12 +110,11 @@ export function handleReply(run: Run, text: string): string | null {
   myLog(run, logText(log));
   myLog(run, logText(message));
   const code = typeof message === 'string' ? message : null;
-  if (data === undefined || data === null) return code;
-  if ((typeof data === 'string' || Array.isArray(data)) && data.length === 0) return code;
+  if (data === undefined || data === null) return { code, data: null };
+  if ((typeof data === 'string' || Array.isArray(data)) && data.length === 0) return { code, data: null };
   // FCOORDSAME: the stored list is the server's; nothing to merge, no reload.
   if (message === 'FCOORDRES') mergeFriendCoords(run, data);
-  else if (message === 'FREQRES') showFriendRequests(run, data);
-  return code;
+  return { code, data };
 }
 
 function refusalCode(text: string): string | null {
