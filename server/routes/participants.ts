@@ -289,7 +289,7 @@ export const participantsRoutes: FastifyPluginAsync<ParticipantsOptions> = async
       try {
         answer = await answerToken(store, parsed, Date.now(), limits, request.headers['accept-encoding']);
         // Profiles and lists are often answered from reads alone; these tokens always write.
-        if (WRITING.has(parsed.token.type)) failures?.succeeded();
+        failures?.succeeded(WRITING.has(parsed.token.type));
       } catch (err) {
         failures?.failed(err);
         // The database is away (or refuses writes): say so, never a success; the client may retry.
