@@ -33,6 +33,7 @@ import { uidOfKey } from '../../src/remote/uid-key.ts';
 import { rateLimitKey } from '../client-address.ts';
 import { compressReply, replyEncoding } from '../reply-compression.ts';
 import { friendsVersion } from '../../src/remote/wire.ts';
+import { noteReplyCode, noteToken } from '../request-log.ts';
 import { FRIENDS_REPLY_FRAME, type FriendsList, type ParticipantStore } from '../storage/store.ts';
 import type { StoreFailures } from '../storage/store-failures.ts';
 import { acceptedEncodings } from '../entity.ts';
@@ -42,8 +43,8 @@ import {
   type ParticipantReply,
   type ParticipantRequest,
   type ReplyCode,
-  type TokenType,
 } from '../tokens.ts';
+import type { TokenType } from '../../src/remote/wire.ts';
 
 const PARTICIPANTS_PATH = SERVER_PATHS.participants;
 
@@ -57,9 +58,9 @@ const ERROR_CODES: Partial<Record<number, ReplyCode>> = {
 };
 
 /** How far a LOCATION or TAPPA time may run ahead of the server's clock (phones drift). */
-export const CLOCK_SLACK_MS = 5 * 60_000;
+const CLOCK_SLACK_MS = 5 * 60_000;
 
-export interface ParticipantLimits {
+interface ParticipantLimits {
   /** Most friendships both ways a uid holds, and most unanswered announcements it sends. */
   friendsLimit: number;
   /** Most requests waiting for one uid; the oldest gives way to the newest. */
@@ -72,7 +73,7 @@ export interface ParticipantLimits {
  * A reply to send: as its three elements, as the bytes of its JSON, or as a body the store
  * already built and compressed.
  */
-export type Answer =
+type Answer =
   | { status: number; reply: ParticipantReply }
   | { status: number; bytes: Buffer }
   | { status: number; packed: NonNullable<FriendsList['packed']> };
@@ -97,7 +98,7 @@ const REFUSED_PROFILE: Record<'denied' | 'erased', Answer> = {
 };
 
 /** Applies one valid token to the store and says what to answer. */
-export async function answerToken(
+async function answerToken(
   store: ParticipantStore,
   req: ParticipantRequest,
   now: number,
@@ -214,6 +215,8 @@ const REPLY_HEADERS = {
 };
 
 async function sendAnswer(request: FastifyRequest, reply: FastifyReply, answer: Answer): Promise<FastifyReply> {
+  // Only the friends list comes as bytes.
+  noteReplyCode(request, 'reply' in answer ? answer.reply[1] : 'FCOORDRES');
   reply.code(answer.status).headers(REPLY_HEADERS);
   if ('packed' in answer) {
     const { body, encoding } = answer.packed;
@@ -271,7 +274,7 @@ export const participantsRoutes: FastifyPluginAsync<ParticipantsOptions> = async
     errorHandler: (error: Error & { statusCode?: number }, request, reply) => {
       const status =
         error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
-      if (status === 500) request.log.error(error);
+      // A 500 is logged with the request's own line (request-log.ts), its error as message and code.
       const code = ERROR_CODES[status] ?? 'BADREQUEST';
       // Sends the reply (once compressed, when it is long); the handler itself returns nothing.
       void badRequest(request, reply, status, code, status === 500 ? 'internal error' : error.message);
@@ -281,6 +284,7 @@ export const participantsRoutes: FastifyPluginAsync<ParticipantsOptions> = async
       let parsed: ParticipantRequest;
       try {
         parsed = readParticipantRequest(request.body as FormFields);
+        noteToken(request, parsed.token.type);
       } catch (err) {
         if (err instanceof TokenError) return badRequest(request, reply, 400, 'BADREQUEST', err.message);
         throw err;

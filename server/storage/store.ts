@@ -43,9 +43,7 @@ import { createHmac } from 'node:crypto';
 import type { CheckIn, FriendCoords, FriendRequest, Profile } from '../tokens.ts';
 import type { FriendshipLimits } from './friendship-rule.ts';
 
-export type { FriendshipLimits };
-
-export type Awaitable<T> = T | Promise<T>;
+type Awaitable<T> = T | Promise<T>;
 
 /** A friend as both stores' friends query returns it. */
 export interface FriendRow {
@@ -143,7 +141,16 @@ export function friendsListOf(list: readonly FriendCoords[]): FriendsList {
   return { count: list.length, quoted: utf8.encode(JSON.stringify(JSON.stringify(list))) };
 }
 
+/** What a store tells the metrics of its own load. */
+export interface StoreStats {
+  /** PostgreSQL: connections open and idle, requests waiting for one. */
+  pool?: { total: number; idle: number; waiting: number };
+  /** SQLite: friends lists waiting for a reader thread. */
+  readerQueue?: number;
+}
+
 export interface ParticipantStore {
+  stats?(): StoreStats;
   saveProfile(uid: string, did: string, profile: Profile, now: number): Awaitable<ProfileOutcome>;
   /** The device id the uid is bound to, or null when unbound. */
   boundDevice(uid: string): Awaitable<string | null>;

@@ -16,7 +16,7 @@ import { getFriendsCoordinates } from './friends-coords';
 const AREA = 'friend-requests';
 
 /** The requests of a "FREQRES" reply: a JSON text of a list; anything else reads as none. */
-export function readRequests(data: unknown): FriendRequest[] {
+function readRequests(data: unknown): FriendRequest[] {
   let parsed: unknown = data;
   if (typeof data === 'string') {
     try {
@@ -54,7 +54,7 @@ function dropRequest(run: Run, uid: string, requests: FriendRequest[]): void {
 }
 
 /** Accepting announces the requester; the next list then brings it, merged as any friend. */
-export function acceptRequest(run: Run, request: FriendRequest, requests: FriendRequest[]): void {
+function acceptRequest(run: Run, request: FriendRequest, requests: FriendRequest[]): void {
   dropRequest(run, request.uid, requests);
   postData(run, { type: 'NEWFRIEND', data: { fuid: request.uid, time: run.state.lastTime, did: did(run) } }, (code) => {
     if (code === 'NEWFRIENDOK') getFriendsCoordinates(run);
@@ -64,13 +64,13 @@ export function acceptRequest(run: Run, request: FriendRequest, requests: Friend
   });
 }
 
-export function ignoreRequest(run: Run, request: FriendRequest, requests: FriendRequest[]): void {
+function ignoreRequest(run: Run, request: FriendRequest, requests: FriendRequest[]): void {
   dropRequest(run, request.uid, requests);
   postData(run, { type: 'UNFRIEND', data: { fuid: request.uid, did: did(run) } });
 }
 
 /** One token for the lot: a flood of strangers' requests goes away in one tap. */
-export function ignoreAllRequests(run: Run): void {
+function ignoreAllRequests(run: Run): void {
   drawRequests(run, []);
   postData(run, { type: 'IGNOREALL', data: { did: did(run) } });
 }
@@ -92,7 +92,7 @@ function requestEntry(run: Run, r: FriendRequest, all: FriendRequest[]): Templat
   </li>`;
 }
 
-export function friendRequestsTemplate(run: Run, requests: FriendRequest[]): TemplateResult {
+function friendRequestsTemplate(run: Run, requests: FriendRequest[]): TemplateResult {
   if (requests.length === 0) return html`${nothing}`;
   return html`<h2 class="divider">${translate(run, 'Vogliono essere tuoi amici')}</h2>
     <ul class="entries requests">
