@@ -33,7 +33,7 @@ import { uidOfKey } from '../../src/remote/uid-key.ts';
 import { rateLimitKey } from '../client-address.ts';
 import { compressReply, replyEncoding } from '../reply-compression.ts';
 import { friendsVersion } from '../../src/remote/wire.ts';
-import { noteReplyCode, noteToken } from '../request-log.ts';
+import { errorFields, noteReplyCode, noteToken } from '../request-log.ts';
 import { FRIENDS_REPLY_FRAME, type FriendsList, type ParticipantStore } from '../storage/store.ts';
 import type { StoreFailures } from '../storage/store-failures.ts';
 import { acceptedEncodings } from '../entity.ts';
@@ -296,8 +296,9 @@ export const participantsRoutes: FastifyPluginAsync<ParticipantsOptions> = async
         failures?.succeeded(WRITING.has(parsed.token.type));
       } catch (err) {
         failures?.failed(err);
-        // The database is away (or refuses writes): say so, never a success; the client may retry.
-        request.log.error({ err }, 'participants store failed');
+        // The database is away (or refuses writes): say so, never a success; the client may
+        // retry. The request's own line carries the error's message and code.
+        request.outcome.error = errorFields(err);
         answer = { status: 503, reply: ['the participants database cannot be reached', 'UNAVAILABLE', ''] };
       }
       return sendAnswer(request, reply, answer);
