@@ -12,6 +12,7 @@ import { getJson, serverAddress } from '../remote/server-client';
 import { isRecord, present, type Activity, type Day, type Slot } from '../store/schema';
 import { syncDataSet, type DataSetSync } from '../app/data-set-sync';
 import { openLink } from './links';
+import { findVenue, venueLabel } from './venue-table';
 import { NO_PROGRAMME_TOOLS, type ProgrammeTools } from './tools';
 
 /** The programme screen's content area. */
@@ -153,12 +154,12 @@ export function showActivity(run: Run, activity: Activity): boolean {
 }
 
 export function showSchedulePlace(run: Run, place: string): void {
-  const venue = run.settings.venues.find((v) => v.key === place);
+  const venue = findVenue(run, place);
   if (!venue) {
     myLog(run, 'no venue ' + place);
     return;
   }
-  getto(run, venue.lat, venue.lng, translate(run, venue.nameKey), venue.address);
+  getto(run, venue.lat, venue.lng, venueLabel(run, venue), venue.address);
 }
 
 function onScheduleLink(run: Run, target: string): void {
