@@ -18,6 +18,8 @@ export const SERVER_PATHS = {
   photosStandIn: '/stand-in/photos',
   socialStandIn: '/stand-in/social',
   health: '/healthz',
+  /** Prometheus metrics, for a scraper with the metrics token. */
+  metrics: '/metrics',
 } as const;
 
 export type DocumentSuffix = 'ITA' | 'ENG' | 'ESP' | 'MAPS' | 'SONG';
@@ -55,6 +57,7 @@ export const SERVER_AREAS = [
   SERVER_PATHS.site,
   '/stand-in',
   SERVER_PATHS.health,
+  SERVER_PATHS.metrics,
 ] as const;
 
 /** True for a path (no query, already decoded) inside one of the server's areas. */
