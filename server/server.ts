@@ -11,7 +11,8 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import type { ServerConfig } from './config.ts';
-import { ContentDir, ContentPublisher } from './content.ts';
+import type { ContentDir } from './content.ts';
+import { ContentPublisher } from './content-publisher.ts';
 import { calendarRoutes } from './routes/calendars.ts';
 import { dataSetRoutes } from './routes/datasets.ts';
 import { documentRoutes } from './routes/documents.ts';
@@ -27,6 +28,7 @@ import { openStore } from './storage/open-store.ts';
 import { StoreFailures } from './storage/store-failures.ts';
 import type { ParticipantStore } from './storage/store.ts';
 import { siteRoutes } from './website/site.ts';
+import { tileRoutes } from './routes/tiles.ts';
 
 interface ServerContext {
   config: ServerConfig;
@@ -194,6 +196,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   // Pictures and sounds follow the link itself: each file is whole, whichever folder it comes from.
   await app.register(mediaFiles, { mediaDir: path.join(config.contentDir, 'media') });
   await app.register(siteRoutes, { content });
+  await app.register(tileRoutes, { content, baseOf: ctx.baseOf });
   await app.register(healthCheck, { store, checks: health, failures });
   for (const plugin of opts.plugins ?? []) await app.register(plugin, ctx);
   await app.register(metricsRoute, { metrics, token: config.metricsToken });
