@@ -8,6 +8,7 @@ import { createHash } from 'node:crypto';
 import {
   keepReleases,
   precompress,
+  settingsCheck,
   standInWarning,
   tileSizes,
   translationPacks,
@@ -208,6 +209,7 @@ function prerender(): Plugin {
 export default defineConfig({
   base: './',
   plugins: [
+    settingsCheck(),
     prerender(),
     translationPacks(),
     tileSizes(),
