@@ -220,7 +220,8 @@ export interface WatchOptions {
 }
 
 export interface Geolocation {
-  current(onPosition: (p: GeoPosition) => void, onError: (e: GeoError) => void, signal: AbortSignal): void;
+  /** One position; rejects with a PlatformError ('denied', 'unavailable', 'timeout', 'aborted'). */
+  current(signal: AbortSignal): Promise<GeoPosition>;
   watch(
     onPosition: (p: GeoPosition) => void,
     onError: (e: GeoError) => void,
@@ -246,12 +247,16 @@ export interface MapMarker {
 }
 
 export interface MapHandle {
-  onReady(handler: () => void): void;
-  moveCamera(camera: { target: LatLng; zoom: number; tilt: number }, done: () => void): void;
+  /** Resolves once the map view stands. */
+  ready(): Promise<void>;
+  /** Resolves once the camera has moved. */
+  moveCamera(camera: { target: LatLng; zoom: number; tilt: number }): Promise<void>;
   setHybrid(): void;
   showDialog(): void;
-  myLocation(onLocation: (p: LatLng) => void): void;
-  addMarker(options: MarkerOptions, onAdded: (marker: MapMarker) => void): void;
+  /** Where the device is, as the map view finds it. */
+  myLocation(): Promise<LatLng>;
+  /** Resolves with the marker once it stands on the map. */
+  addMarker(options: MarkerOptions): Promise<MapMarker>;
   launchNavigation(from: LatLng | null, to: LatLng): void;
 }
 
@@ -373,7 +378,7 @@ export interface MediaHandle {
   stop(): void;
   seekTo(ms: number): void;
   /** Current position in seconds, or -1 when unknown. */
-  position(onPosition: (seconds: number) => void): void;
+  position(): Promise<number>;
   /** Duration in seconds, or -1 while unknown. */
   duration(): number;
   release(): void;

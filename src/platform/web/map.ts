@@ -9,6 +9,7 @@ import type {
   OverlayLabels,
   PlatformName,
 } from '../types';
+import { PlatformError } from '../types';
 import { defaultLabels, holdFocus } from './modal';
 import { platformNameFrom, WebGeolocation } from './basics';
 import { onceLoaded } from '../lazy';
@@ -198,43 +199,51 @@ class LeafletMapHandle implements MapHandle {
   }
 
   /** Runs `work` once Leaflet stands, in call order; never after the run has ended. */
-  private use(work: (live: Live) => void): void {
-    if (this.signal.aborted) return;
-    this.live ??= loadLeaflet().then((L) => {
-      // A run that ended while Leaflet was on its way builds nothing.
-      if (this.signal.aborted) throw new Error('run ended');
-      return this.build(L);
-    });
-    this.live.then(
-      (live) => {
-        if (!this.signal.aborted) work(live);
+  private use<T>(work: (live: Live) => T): Promise<T> {
+    const ended = (): PlatformError => new PlatformError('aborted', 'the run ended');
+    if (this.signal.aborted) return Promise.reject(ended());
+    this.live ??= loadLeaflet().then(
+      (L) => {
+        // A run that ended while Leaflet was on its way builds nothing.
+        if (this.signal.aborted) throw ended();
+        return this.build(L);
       },
       (e: unknown) => {
-        if (!this.signal.aborted) console.warn('map view could not load', e);
+        throw new PlatformError('unavailable', 'the map view could not load: ' + String(e));
       },
+    );
+    return this.live.then((live) => {
+      if (this.signal.aborted) throw ended();
+      return work(live);
+    });
+  }
+
+  /** A command that answers nothing: a map that could not load says so in the console. */
+  private command(work: (live: Live) => void): void {
+    this.use(work).catch((e: unknown) => {
+      if (!this.signal.aborted) console.warn('map view could not load', e);
+    });
+  }
+
+  ready(): Promise<void> {
+    // The handle takes calls at once; Leaflet itself comes with the first of them.
+    return new Promise((resolve, reject) =>
+      queueMicrotask(() => (this.signal.aborted ? reject(new PlatformError('aborted', 'the run ended')) : resolve())),
     );
   }
 
-  onReady(handler: () => void): void {
-    // The handle takes calls at once; Leaflet itself comes with the first of them.
-    queueMicrotask(() => {
-      if (!this.signal.aborted) handler();
-    });
-  }
-
-  moveCamera(camera: { target: LatLng; zoom: number; tilt: number }, done: () => void): void {
+  moveCamera(camera: { target: LatLng; zoom: number; tilt: number }): Promise<void> {
     // Leaflet has no tilt: the camera keeps target and zoom.
     this.camera = { target: { ...camera.target }, zoom: camera.zoom };
-    this.use(({ map }) => {
+    return this.use(({ map }) => {
       map.setView([camera.target.lat, camera.target.lng], camera.zoom, { animate: false });
-      done();
     });
   }
 
   setHybrid(): void {
     const { hybridTiles, attribution } = this.layers;
     if (!hybridTiles) return;
-    this.use((live) => {
+    this.command((live) => {
       if (live.hybrid) return;
       live.hybrid = true;
       live.base.remove();
@@ -243,7 +252,7 @@ class LeafletMapHandle implements MapHandle {
   }
 
   showDialog(): void {
-    this.use(({ L, map, overlay }) => {
+    this.command(({ L, map, overlay }) => {
       overlay.hidden = false;
       // The area had no size while hidden, and windows opened meanwhile were laid out at none.
       map.invalidateSize({ animate: false });
@@ -264,17 +273,13 @@ class LeafletMapHandle implements MapHandle {
     this.release = null;
   }
 
-  myLocation(onLocation: (p: LatLng) => void): void {
-    // A failed request never answers: the map then shows without the you-are-here marker.
-    new WebGeolocation().current(
-      (p) => onLocation({ lat: p.lat, lng: p.lng }),
-      () => {},
-      this.signal,
-    );
+  myLocation(): Promise<LatLng> {
+    // A failed request rejects: the map then shows without the you-are-here marker.
+    return new WebGeolocation().current(this.signal).then((p) => ({ lat: p.lat, lng: p.lng }));
   }
 
-  addMarker(options: MarkerOptions, onAdded: (marker: MapMarker) => void): void {
-    this.use((live) => onAdded(new LeafletMarker(live, options, this.doc)));
+  addMarker(options: MarkerOptions): Promise<MapMarker> {
+    return this.use((live) => new LeafletMarker(live, options, this.doc));
   }
 
   launchNavigation(from: LatLng | null, to: LatLng): void {
