@@ -213,4 +213,18 @@ test('two instances on two builds behind the shipped nginx sample answer every p
       await proxy.stop();
     }
   }
+
+  // The old instance gone (upgraded last, or failed): a page of the old build still open finds
+  // its files, kept by the new build, on the instance that is left.
+  const proxy = await startProxy([a, b].map(port));
+  try {
+    await a.stop();
+    for (const f of precached(old).filter((f) => f.startsWith('/assets/'))) {
+      const res = await proxy.get(f);
+      expect(res.status, f).toBe(200);
+      expect(res.body.equals(readFileSync(join(old, f))), f).toBe(true);
+    }
+  } finally {
+    await proxy.stop();
+  }
 });

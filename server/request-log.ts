@@ -41,12 +41,15 @@ export function errorFields(err: unknown): ErrorFields {
   };
 }
 
+// An error before the first hook (a malformed request line) leaves a request without its record.
+const outcomeOf = (request: FastifyRequest): RequestOutcome => (request.outcome ??= {});
+
 export function noteToken(request: FastifyRequest, type: string): void {
-  request.outcome.tokenType = type;
+  outcomeOf(request).tokenType = type;
 }
 
 export function noteReplyCode(request: FastifyRequest, code: string): void {
-  request.outcome.replyCode = code;
+  outcomeOf(request).replyCode = code;
 }
 
 /** Reply codes that refuse what was asked though the status is 200. */
@@ -72,11 +75,11 @@ export function registerRequestLog(app: FastifyInstance, opts: RequestLogOptions
     request.outcome = {};
   });
   app.addHook('onError', async (request, _reply, error) => {
-    request.outcome.error = errorFields(error);
+    outcomeOf(request).error = errorFields(error);
   });
   app.addHook('onResponse', async (request, reply) => {
     const status = reply.statusCode;
-    const { replyCode, tokenType, error } = request.outcome;
+    const { replyCode, tokenType, error } = outcomeOf(request);
     const route = request.routeOptions.url ?? '(none)';
     const ms = reply.elapsedTime;
     opts.metrics?.observeRequest(request.method, route, status, ms, tokenType, replyCode);

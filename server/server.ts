@@ -26,6 +26,7 @@ import { errorFields, newRequestId, registerRequestLog } from './request-log.ts'
 import { openStore } from './storage/open-store.ts';
 import type { ParticipantStore } from './storage/store.ts';
 import { siteRoutes } from './website/site.ts';
+import { tileRoutes } from './routes/tiles.ts';
 
 interface ServerContext {
   config: ServerConfig;
@@ -188,6 +189,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   // Pictures and sounds follow the link itself: each file is whole, whichever folder it comes from.
   await app.register(mediaFiles, { mediaDir: path.join(config.contentDir, 'media') });
   await app.register(siteRoutes, { content });
+  await app.register(tileRoutes, { content, baseOf: ctx.baseOf });
   await app.register(healthCheck, { store, checks: health });
   for (const plugin of opts.plugins ?? []) await app.register(plugin, ctx);
   await app.register(metricsRoute, { metrics, token: config.metricsToken });

@@ -18,6 +18,8 @@ export interface Venue {
   address: string;
   /** A translation key of its own: the venue's name on the map. */
   nameKey: string;
+  /** What the map marks it as: an event venue (the default), an information or a first-aid point. */
+  kind?: 'venue' | 'info' | 'aid';
 }
 
 export const SOCIAL_SERVICES = ['Facebook', 'YouTube', 'Twitter', 'Vimeo', 'Instagram', 'Flickr'] as const;
@@ -110,7 +112,49 @@ const DEFAULT_VENUES: Venue[] = [
     address: 'Piazza del Popolo 1, 05018 Orvieto TR',
     nameKey: 'Palazzo del Popolo',
   },
+  {
+    key: 'INFO_POPOLO',
+    lat: 42.71936,
+    lng: 12.10968,
+    address: 'Piazza del Popolo 1, 05018 Orvieto TR',
+    nameKey: 'Punto informazioni e oggetti smarriti',
+    kind: 'info',
+  },
+  {
+    key: 'AID_DUOMO',
+    lat: 42.71745,
+    lng: 12.11318,
+    address: 'Piazza del Duomo, 05018 Orvieto TR',
+    nameKey: 'Primo soccorso',
+    kind: 'aid',
+  },
+  {
+    key: 'AID_CAHEN',
+    lat: 42.72338,
+    lng: 12.11868,
+    address: 'Piazza Cahen, 05018 Orvieto TR',
+    nameKey: 'Primo soccorso',
+    kind: 'aid',
+  },
+  {
+    key: 'AID_FIERA',
+    lat: 42.71972,
+    lng: 12.10452,
+    address: 'Via della Fiera, 05018 Orvieto TR',
+    nameKey: 'Primo soccorso',
+    kind: 'aid',
+  },
+  {
+    key: 'AID_POPOLO',
+    lat: 42.71985,
+    lng: 12.10895,
+    address: 'Piazza del Popolo, 05018 Orvieto TR',
+    nameKey: 'Primo soccorso',
+    kind: 'aid',
+  },
 ];
+
+const VENUE_KINDS = new Set(['venue', 'info', 'aid']);
 
 function trimSlash(s: string): string {
   return s.replace(/\/+$/, '');
@@ -136,7 +180,16 @@ function venueOf(r: JsonRecord, at: string): VenueReading {
     ...(lat === null ? [`${at}: "lat" ${JSON.stringify(r.lat ?? null)} is not a latitude`] : []),
     ...(lng === null ? [`${at}: "lng" ${JSON.stringify(r.lng ?? null)} is not a longitude`] : []),
   ];
-  return { venue: { key, lat: lat ?? NaN, lng: lng ?? NaN, address: textOf(r.address), nameKey: textOf(r.nameKey) }, problems };
+  const kind = textOf(r.kind);
+  const venue: Venue = {
+    key,
+    lat: lat ?? NaN,
+    lng: lng ?? NaN,
+    address: textOf(r.address),
+    nameKey: textOf(r.nameKey),
+    ...(VENUE_KINDS.has(kind) ? { kind: kind as Venue['kind'] } : {}),
+  };
+  return { venue, problems };
 }
 
 function readVenues(text: string | undefined): { venues: Venue[]; problems: string[] } {

@@ -5,6 +5,8 @@ import { translate } from '../i18n/translate';
 import type { LatLng, MapHandle, MapMarker } from '../platform/types';
 import { present, type Friend } from '../store/schema';
 import { placeAt } from './stored-places';
+import { distanceLines, mapScene } from './map-scene';
+import { SERVER_PATHS } from '../remote/paths';
 
 /** What a caller hands to the show-target routine. */
 interface MapTarget {
@@ -14,6 +16,8 @@ interface MapTarget {
   snippet: string;
   /** The name the navigation question uses. */
   name: string;
+  /** The itinerary whose route leads the showing. */
+  itinerary?: number;
 }
 
 const ZOOM = 17;
@@ -28,7 +32,13 @@ export function startMap(run: Run): void {
       canvas,
       { target: run.settings.homePosition, zoom: ZOOM },
       run.signal,
-      { tiles: mapTiles, hybridTiles: mapHybridTiles, attribution: mapAttribution },
+      {
+        tiles: mapTiles,
+        hybridTiles: mapHybridTiles,
+        attribution: mapAttribution,
+        // The event server's own basemap, when the build names no tile source.
+        archive: `${run.settings.serverBase}${SERVER_PATHS.tiles}/tiles.json`,
+      },
     );
     run.state.map = map;
     map.ready().then(
@@ -106,6 +116,7 @@ function addTargetMarker(
         }
       },
       onInfoClick: () => askNavigation(run, map, target, from()),
+      note: (here) => distanceLines(run, here, target.position),
     })
     .then(
       (m) => {
@@ -138,6 +149,7 @@ function showTarget(run: Run, target: MapTarget): void {
     myLog(run, 'map: cannot show ' + target.name);
     return;
   }
+  map.setScene(mapScene(run, target.itinerary));
   clearMarkers(run);
   const showing = run.state.markers;
   run.state.TARGET = target.position;
@@ -154,7 +166,6 @@ function showTarget(run: Run, target: MapTarget): void {
 export function getto(run: Run, a: number, b: number, name: string, address: string): void {
   showTarget(run, { position: { lat: a, lng: b }, title: name, snippet: address, name });
 }
-
 
 /** The house at `index` of the stored list, read at the moment of the tap. */
 function showTargetCasa(run: Run, index: number): void {
@@ -183,6 +194,7 @@ function showTargetTappa(run: Run, i: number | string, n: number | string): void
     title: place.name,
     snippet: place.address,
     name: place.name,
+    itinerary: Number(i),
   });
 }
 
@@ -221,6 +233,7 @@ export function friendsMap(run: Run): void {
   const map = run.state.map;
   clearMarkers(run);
   if (!map) return;
+  map.setScene(mapScene(run));
   const showing = run.state.markers;
   let from: LatLng | null = null;
   for (const friend of present(run.store.read('friends') ?? [])) {

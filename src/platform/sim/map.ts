@@ -1,4 +1,4 @@
-import type { LatLng, MapHandle, MapMarker, MapView, MarkerOptions } from '../types';
+import type { LatLng, MapHandle, MapMarker, MapScene, MapView, MarkerOptions } from '../types';
 import { Subscriptions } from './subscriptions';
 
 export class SimMarker implements MapMarker {
@@ -33,7 +33,9 @@ export class SimMap implements MapHandle {
   /** Answer asynchronous map calls on the next microtask. */
   auto = true;
   /** The device location the map reports; null never answers. */
-  location: LatLng | null = { lat: 42.7172, lng: 12.1136 };
+  location: (LatLng & { accuracy?: number }) | null = { lat: 42.7172, lng: 12.1136 };
+  /** The event drawn under the markers, as last set. */
+  scene: MapScene | null = null;
   readonly waiting: (() => void)[] = [];
   constructor(
     readonly element: HTMLElement,
@@ -73,7 +75,10 @@ export class SimMap implements MapHandle {
     this.log.push('showDialog');
     this.dialogShown++;
   }
-  myLocation(): Promise<LatLng> {
+  setScene(scene: MapScene): void {
+    this.scene = scene;
+  }
+  myLocation(): Promise<LatLng & { accuracy?: number }> {
     this.log.push('myLocation');
     const loc = this.location;
     // A device that cannot tell where it is leaves the request unanswered, as a phone may.
