@@ -8,7 +8,6 @@ export interface Box {
   north: number;
 }
 
-
 /** Web Mercator stops short of the poles. */
 const MAX_LAT = 85.0511287798;
 
