@@ -13,6 +13,8 @@ interface RequestOutcome {
   tokenType?: string;
   replyCode?: string;
   error?: ErrorFields;
+  /** Why a refusal or an error happened, for its log line (never personal data). */
+  detail?: Record<string, unknown>;
 }
 
 declare module 'fastify' {
@@ -52,6 +54,10 @@ export function noteReplyCode(request: FastifyRequest, code: string): void {
   outcomeOf(request).replyCode = code;
 }
 
+export function noteDetail(request: FastifyRequest, detail: Record<string, unknown>): void {
+  outcomeOf(request).detail = detail;
+}
+
 /** Reply codes that refuse what was asked though the status is 200. */
 const REFUSED_WITH_200 = new Set(['NEWFRIENDSELF']);
 
@@ -79,13 +85,15 @@ export function registerRequestLog(app: FastifyInstance, opts: RequestLogOptions
   });
   app.addHook('onResponse', async (request, reply) => {
     const status = reply.statusCode;
-    const { replyCode, tokenType, error } = outcomeOf(request);
+    const { replyCode, tokenType, error, detail } = outcomeOf(request);
     const route = request.routeOptions.url ?? '(none)';
     const ms = reply.elapsedTime;
     opts.metrics?.observeRequest(request.method, route, status, ms, tokenType, replyCode);
     const refused = isRefusal(status, replyCode);
     if (!opts.all && !refused && status < 500) return;
     const line = {
+      // First, so that a detail never stands in for the request's own fields.
+      ...(detail && (refused || status >= 500) ? detail : {}),
       method: request.method,
       route,
       status,
