@@ -49,6 +49,21 @@ export interface Schedule {
   days: ScheduleDay[];
 }
 
+/** The venue table of the content (`venues.json`): each venue's key and its name per language. */
+export function parseVenueRooms(data: unknown): VenueRoom[] {
+  const list = isRecord(data) && Array.isArray(data.venues) ? data.venues : [];
+  return list.flatMap((v): VenueRoom[] => {
+    if (!isRecord(v) || textOf(v.key) === '') return [];
+    const name = isRecord(v.name) ? v.name : {};
+    const fallback = textOf(v.nameKey) || textOf(v.key);
+    const names = Object.fromEntries(SCHEDULE_LANGS.map((l) => [l, textOf(name[l]) || fallback])) as Record<
+      ScheduleLang,
+      string
+    >;
+    return [{ key: textOf(v.key), names }];
+  });
+}
+
 const MONTHS: Record<string, number> = {};
 [
   ['gennaio', 'january', 'enero'],
