@@ -2,16 +2,28 @@
 // nginx, the systemd units, backup and restore of both stores.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import {
+  chmodSync,
+  copyFileSync,
+  cpSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from './config.ts';
-import { prepareSite } from './nginx-harness.ts';
+import { prepareSite, startProxy } from './nginx-harness.ts';
 import { startInstance, type InstanceProcess } from './storage/instance-process.ts';
 import { TEST_DATABASE_URL } from './storage/pg-test-db.ts';
-import { tokenForm } from './test-server.ts';
+import { startTestServer, tokenForm } from './test-server.ts';
 import type { ParticipantReply } from './tokens.ts';
 
 const DEPLOY = path.join(REPO_ROOT, 'deploy');
@@ -30,6 +42,57 @@ describe('the nginx sample', () => {
     const site = await prepareSite([18081, 18082]);
     temp.push(site.dir);
     expect(site.nginx(['-t'])).toMatch(/test is successful/);
+  });
+
+  it("sends the hashed files of its release itself, precompressed, with the instances' headers; others come from them", async () => {
+    const server = await startTestServer();
+    // The proxy's release holds a file the instance lacks; the instance's file is missing here.
+    const release = tempDir('release');
+    cpSync(path.join(REPO_ROOT, 'server', 'test-fixtures', 'app'), release, { recursive: true });
+    const ours = 'assets/next-9c0d1e.js';
+    renameSync(path.join(release, 'assets', 'app-3f2a1b.js'), path.join(release, ours));
+    rmSync(path.join(release, 'assets', 'app-3f2a1b.js.gz'));
+    rmSync(path.join(release, 'assets', 'app-3f2a1b.js.br'));
+    const plain = readFileSync(path.join(release, ours));
+    const packed = gzipSync(plain, { level: 9 });
+    writeFileSync(path.join(release, `${ours}.gz`), packed);
+    // nginx runs as nobody: the release is readable by all, as a deployed one is.
+    for (const f of [release, path.join(release, 'assets')]) chmodSync(f, 0o755);
+    const proxy = await startProxy([Number(new URL(server.base).port)], { dist: release });
+    try {
+      const instance = await server.request('/assets/app-3f2a1b.js', {
+        headers: { 'accept-encoding': 'gzip' },
+      });
+      const zipped = await proxy.get(`/${ours}`, { 'accept-encoding': 'gzip' });
+      expect([zipped.status, zipped.headers['content-encoding']]).toEqual([200, 'gzip']);
+      expect(zipped.body.equals(packed)).toBe(true);
+      const asIs = await proxy.get(`/${ours}`);
+      expect([asIs.status, asIs.headers['content-encoding']]).toEqual([200, undefined]);
+      expect(asIs.body.equals(plain)).toBe(true);
+      for (const name of [
+        'cache-control',
+        'content-security-policy',
+        'referrer-policy',
+        'x-content-type-options',
+        'vary',
+      ])
+        expect(zipped.headers[name], name).toBe(instance.headers.get(name));
+      const mediaType = (v: unknown) => String(v).split(';')[0]?.trim();
+      expect(mediaType(zipped.headers['content-type'])).toBe(mediaType(instance.headers.get('content-type')));
+      expect(zipped.headers['strict-transport-security']).toBe('max-age=31536000');
+
+      // Not in this release: the instance answers, with its own bytes.
+      const passed = await proxy.get('/assets/app-3f2a1b.js');
+      expect(passed.status).toBe(200);
+      expect(
+        passed.body.equals(
+          readFileSync(path.join(REPO_ROOT, 'server', 'test-fixtures', 'app', 'assets', 'app-3f2a1b.js')),
+        ),
+      ).toBe(true);
+    } finally {
+      await proxy.stop();
+      await server.close();
+    }
   });
 });
 

@@ -44,6 +44,8 @@ export interface SitePorts {
   https: number;
   cert: string;
   key: string;
+  /** The release folder the proxy sends the hashed files from. */
+  dist: string;
 }
 
 /** Replaces one thing the sample must hold; a sample that no longer holds it fails the test. */
@@ -73,6 +75,7 @@ export function adaptSite(sample: string, ports: SitePorts): string {
   site = swap(site, /listen 443 /, `listen 127.0.0.1:${ports.https} `, 'the port 443 listen line');
   site = swap(site, /ssl_certificate\s+\S+;/, `ssl_certificate ${ports.cert};`, 'ssl_certificate');
   site = swap(site, /ssl_certificate_key\s+\S+;/, `ssl_certificate_key ${ports.key};`, 'ssl_certificate_key');
+  site = swap(site, /root \/srv\/zavo\/app\/dist;/, `root ${ports.dist};`, 'the release folder of the hashed files');
   return site;
 }
 
@@ -84,6 +87,8 @@ pid ${dir}/nginx.pid;
 error_log ${dir}/error.log warn;
 events { worker_connections 256; }
 http {
+    include /etc/nginx/mime.types;
+    default_type application/octet-stream;
     access_log off;
     client_body_temp_path ${dir}/tmp/body;
     proxy_temp_path ${dir}/tmp/proxy;
@@ -107,9 +112,11 @@ export interface NginxSite {
 }
 
 /** Writes the adapted sample, a certificate and the main configuration into a new folder. */
-export async function prepareSite(upstreams: number[]): Promise<NginxSite> {
+export async function prepareSite(upstreams: number[], opts: { dist?: string } = {}): Promise<NginxSite> {
   const dir = mkdtempSync(path.join(tmpdir(), 'zavo-nginx-'));
   mkdirSync(path.join(dir, 'tmp'));
+  // Without a release folder of its own the proxy finds no file and passes every one on.
+  const dist = opts.dist ?? path.join(dir, 'no-release');
   const cert = path.join(dir, 'cert.pem');
   const key = path.join(dir, 'key.pem');
   execFileSync(
@@ -135,7 +142,7 @@ export async function prepareSite(upstreams: number[]): Promise<NginxSite> {
     ],
     { stdio: 'pipe' },
   );
-  const ports: SitePorts = { upstreams, http: await freePort(), https: await freePort(), cert, key };
+  const ports: SitePorts = { upstreams, http: await freePort(), https: await freePort(), cert, key, dist };
   const sample = readFileSync(path.join(REPO_ROOT, 'deploy', 'nginx.conf'), 'utf8');
   writeFileSync(path.join(dir, 'site.conf'), adaptSite(sample, ports));
   writeFileSync(path.join(dir, 'nginx.conf'), mainConfig(dir));
@@ -196,8 +203,8 @@ function listening(port: number): Promise<boolean> {
 }
 
 /** Starts nginx on the adapted sample in front of the given instance ports. */
-export async function startProxy(upstreams: number[]): Promise<RunningProxy> {
-  const site = await prepareSite(upstreams);
+export async function startProxy(upstreams: number[], opts: { dist?: string } = {}): Promise<RunningProxy> {
+  const site = await prepareSite(upstreams, opts);
   const [bin, argv] = site.command([]);
   const child: ChildProcess = spawn(bin, argv, { stdio: ['ignore', 'ignore', 'pipe'] });
   let err = '';
