@@ -3,7 +3,7 @@
 // gives no path between them, each stop a numbered mark; a scale bar and north.
 
 import type PDFDocument from 'pdfkit';
-import { isRecord, parseJson, textOf } from '../content.ts';
+import { isRecord, parseJson, textOf } from '../content-json.ts';
 
 export interface RouteStop {
   name: string;

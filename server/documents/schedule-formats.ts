@@ -4,7 +4,7 @@
 
 import { createHash } from 'node:crypto';
 import { plainText, venueKeyOf } from '../../src/planning/text.ts';
-import { isRecord, textOf } from '../content.ts';
+import { isRecord, textOf } from '../content-json.ts';
 
 export const EVENT_TITLE = 'ZAVO Zar Lirato 2015';
 export const ACRONYM = 'zavo2015';
