@@ -7,14 +7,14 @@ import { isRecord, parseJson, type ContentOptions } from '../content.ts';
 import { compressEntity, makeEntity, type Entity } from '../entity.ts';
 import { sendContent } from '../respond.ts';
 
-export interface DataSet {
+interface DataSet {
   path: string;
   file: string;
   /** Members that must hold arrays. */
   lists: readonly string[];
 }
 
-export const DATA_SETS: readonly DataSet[] = [
+const DATA_SETS: readonly DataSet[] = [
   { path: SERVER_PATHS.schedule, file: 'schedule.json', lists: ['days_it', 'days_en', 'days_es'] },
   {
     path: SERVER_PATHS.itineraries,
@@ -23,10 +23,11 @@ export const DATA_SETS: readonly DataSet[] = [
   },
   { path: SERVER_PATHS.houses, file: 'case.json', lists: ['caselist'] },
   { path: SERVER_PATHS.groups, file: 'gruppi.json', lists: ['gruppi'] },
+  { path: SERVER_PATHS.venues, file: 'venues.json', lists: ['venues'] },
 ];
 
 /** Checked and compressed once per version of the file, off the event loop. */
-export async function buildDataSet(set: DataSet, text: string): Promise<Entity> {
+async function buildDataSet(set: DataSet, text: string): Promise<Entity> {
   const value = parseJson(text, set.file);
   if (!isRecord(value)) throw new Error(`${set.file} must hold a JSON object`);
   for (const name of set.lists) {

@@ -21,7 +21,7 @@ export interface Venue {
 }
 
 export const SOCIAL_SERVICES = ['Facebook', 'YouTube', 'Twitter', 'Vimeo', 'Instagram', 'Flickr'] as const;
-export type SocialService = (typeof SOCIAL_SERVICES)[number];
+type SocialService = (typeof SOCIAL_SERVICES)[number];
 
 export interface Settings {
   INDEBUG: boolean;

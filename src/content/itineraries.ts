@@ -30,7 +30,7 @@ function numberOf(v: string, fallback: number): number {
 }
 
 /** Decoration of a description link: one icon, the encyclopedia mark before the globe. */
-export function itineraryLinkIcons(target: string): IconName[] {
+function itineraryLinkIcons(target: string): IconName[] {
   if (target.includes('wikipedia')) return ['wikipedia'];
   if (target.startsWith('http')) return ['globe'];
   return [];
@@ -92,7 +92,7 @@ function placeEntry(run: Run, p: Place, i: number, n: number, tools: PlaceTools)
  * Numbers come from the data set (the invariant makes them the positions); an itinerary numbered
  * beyond the check matrix is drawn like any other, and its places show as not visited.
  */
-export function itinerarilistTemplate(
+function itinerarilistTemplate(
   run: Run,
   itineraries: readonly (Itinerary | null)[],
   tools: PlaceTools = NO_PLACE_TOOLS,
@@ -158,6 +158,7 @@ export function refreshItinerari(run: Run, message: string): void {
 const ITINERARIES_SYNC: DataSetSync<'itinerariData'> = {
   key: 'itinerariData',
   download: (run) => getJson<unknown>(run, run.settings.itineraries),
+  address: (run) => run.settings.itineraries,
   // A reply that is not a data set leaves the stored one in place.
   accept: (reply) => (isRecord(reply) ? reply : undefined),
   draw: (run) => refreshItinerari(run, translate(run, 'Preparo gli itinerari')),

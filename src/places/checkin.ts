@@ -46,7 +46,7 @@ export function getNtappe(run: Run): number {
 }
 
 /** Checks the user in at place `tappa` of itinerary `itinerario` (1-based) at `time`. */
-export function checkIn(run: Run, itinerario: number | string, tappa: number | string, time: number): void {
+function checkIn(run: Run, itinerario: number | string, tappa: number | string, time: number): void {
   const m = run.state.myChecks;
   const i = Number(itinerario);
   const n = Number(tappa);

@@ -7,7 +7,7 @@ import { present, type Friend } from '../store/schema';
 import { placeAt } from './stored-places';
 
 /** What a caller hands to the show-target routine. */
-export interface MapTarget {
+interface MapTarget {
   position: LatLng;
   /** A second line, if any, follows a line feed. */
   title: string;
@@ -114,7 +114,7 @@ function addTargetMarker(
 const readable = (p: LatLng): boolean => Number.isFinite(p.lat) && Number.isFinite(p.lng);
 
 /** The show-target routine: camera, you-are-here and target are started without waiting. */
-export function showTarget(run: Run, target: MapTarget): void {
+function showTarget(run: Run, target: MapTarget): void {
   const map = run.state.map;
   if (!map || !readable(target.position)) {
     myLog(run, 'map: cannot show ' + target.name);
@@ -142,7 +142,7 @@ export function getto(run: Run, a: number, b: number, name: string, address: str
 
 
 /** The house at `index` of the stored list, read at the moment of the tap. */
-export function showTargetCasa(run: Run, index: number): void {
+function showTargetCasa(run: Run, index: number): void {
   const house = run.store.read('caseData')?.[index];
   if (!house) {
     myLog(run, 'map: no house ' + index);
@@ -157,7 +157,7 @@ export function showTargetCasa(run: Run, index: number): void {
 }
 
 /** Place n of itinerary i (1-based) of the display language's itineraries. */
-export function showTargetTappa(run: Run, i: number | string, n: number | string): void {
+function showTargetTappa(run: Run, i: number | string, n: number | string): void {
   const place = placeAt(run, i, n);
   if (!place) {
     myLog(run, `map: no place ${String(i)} ${String(n)}`);
@@ -178,7 +178,7 @@ export function hasPosition(friend: Friend): boolean {
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?$/i;
 
 /** A friend's `time` as a date: whole milliseconds as a number or a text of one; else null. */
-export function friendTime(time: string): Date | null {
+function friendTime(time: string): Date | null {
   if (!DECIMAL.test(time)) return null;
   const date = new Date(Number(time));
   return Number.isNaN(date.getTime()) ? null : date;

@@ -17,6 +17,7 @@ import { activitiesOf, programmeDays, type ActivityInfo } from './activities';
 import { NOTICE_LINES, noticeLines } from './changes';
 import { eventClock, nowNext, openDayIndex, type NowNext, type TimedSlot } from './event-days';
 import { calendarEvents, icsCalendar, icsFileName } from './ics';
+import { UID_DOMAIN } from './ical-writer';
 import {
   clearMark,
   marksOf,
@@ -299,7 +300,7 @@ function setMine(run: Run, on: boolean): void {
 // ---- opening an item where it lives --------------------------------------------------------------
 
 /** Opens the activity's day and shows the activity. */
-export function openActivity(run: Run, ref: { day: number; slot: number; act: number }): void {
+function openActivity(run: Run, ref: { day: number; slot: number; act: number }): void {
   if (run.router.currentScreen() !== 'schedule') run.router.go('#schedule');
   // Positions in the data set, not in the drawing: the last drawing's info carries the activity drawn.
   const b = planning(run);
@@ -343,18 +344,13 @@ function toBase64(text: string): string {
 }
 
 function exportActivities(run: Run, p: Programme, chosen: ActivityInfo[], label: string): void {
-  let host = 'zavo.app';
-  try {
-    host = new URL(run.settings.serverBase).hostname || host;
-  } catch {
-    // a relative base: keep the default domain
-  }
   const { events, skipped } = calendarEvents(
     chosen,
     p.days,
     run.settings.eventYear,
     run.settings.venues,
-    host,
+    UID_DOMAIN,
+    run.store.read('scheduleData') ?? {},
   );
   const text = icsCalendar(events, run.platform.timers.now(), label);
   const name = icsFileName(label);
@@ -383,7 +379,7 @@ function dayLabel(d: Day): string {
 }
 
 /** Shares a text and its link through the phone's share sheet. */
-export function shareItem(run: Run, title: string, text: string, url: string): void {
+function shareItem(run: Run, title: string, text: string, url: string): void {
   run.platform.share
     .share({ title, text, url: url || undefined })
     .catch((e: unknown) => myLog(run, 'not shared: ' + String(e)));

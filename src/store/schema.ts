@@ -13,7 +13,7 @@ import { isRecord, textOf, type JsonRecord } from '../remote/json';
  * A stored list, each element read by `item`. An element that is no record reads as null and
  * keeps its place, because positions carry meaning (place numbers, tapped entries).
  */
-export function recordsOf<T>(v: unknown, item: (r: JsonRecord) => T): (T | null)[] {
+function recordsOf<T>(v: unknown, item: (r: JsonRecord) => T): (T | null)[] {
   return Array.isArray(v) ? v.map((e) => (isRecord(e) ? item(e) : null)) : [];
 }
 
@@ -138,6 +138,19 @@ function dayOf(r: JsonRecord): Day {
       activities: recordsOf(s.activities, activityOf),
     })),
   };
+}
+
+/** The version and publication time a programme carries (calendars use them). */
+export interface ProgrammeStamp {
+  version?: number;
+  updated?: string;
+}
+
+function programmeStampOf(v: JsonRecord): ProgrammeStamp {
+  const out: ProgrammeStamp = {};
+  if (typeof v.version === 'number' && Number.isFinite(v.version)) out.version = v.version;
+  if (typeof v.updated === 'string' && Number.isFinite(Date.parse(v.updated))) out.updated = v.updated;
+  return out;
 }
 
 /** A data set with one list per display language, under `prefix` + language code. */
@@ -278,7 +291,10 @@ export const JSON_KEYS = {
   friends: spec<readonly unknown[]>()(list(friendOf)),
   myChecks: spec<CheckMatrix>()(checkMatrixOf),
   itinerariData: spec<JsonRecord>()((v) => perLanguage(v, 'itinerari_', itineraryOf)),
-  scheduleData: spec<JsonRecord>()((v) => perLanguage(v, 'days_', dayOf)),
+  scheduleData: spec<JsonRecord>()((v) => {
+    const days = perLanguage(v, 'days_', dayOf);
+    return days && { ...days, ...programmeStampOf(v as JsonRecord) };
+  }),
   caseData: spec<readonly unknown[]>()(list(houseOf)),
   newsData: spec<readonly FeedItem[]>()(list(feedItemOf)),
   communicationsData: spec<readonly FeedItem[]>()(list(feedItemOf)),
@@ -301,29 +317,26 @@ export type StoredValue<K extends JsonKey> = NonNullable<ReturnType<(typeof JSON
 export type WrittenValue<K extends JsonKey> = NonNullable<(typeof JSON_KEYS)[K]['written']>;
 
 /** The keys that hold plain texts, read as they are (absent and empty alike). */
-export const TEXT_KEYS = [
-  'uid',
-  'did',
-  'lan',
-  'geol',
-  'newFrData',
-  'friendsVersion',
-  'gruppo',
-  'fname',
-  'sname',
-  'bday',
-  'mail',
-  'phoneNumber',
-  'FBuid',
-  'FBn',
-  'FBsn',
-  'FBfn',
-  'FBbday',
-  'FBmail',
-  'FBavt',
-] as const;
-
-export type TextKey = (typeof TEXT_KEYS)[number];
+export type TextKey =
+  | 'uid'
+  | 'did'
+  | 'lan'
+  | 'geol'
+  | 'newFrData'
+  | 'friendsVersion'
+  | 'gruppo'
+  | 'fname'
+  | 'sname'
+  | 'bday'
+  | 'mail'
+  | 'phoneNumber'
+  | 'FBuid'
+  | 'FBn'
+  | 'FBsn'
+  | 'FBfn'
+  | 'FBbday'
+  | 'FBmail'
+  | 'FBavt';
 
 /** Every key the app keeps in the store. */
 export type StoreKey = TextKey | JsonKey;
