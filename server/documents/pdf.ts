@@ -46,7 +46,7 @@ export function hasGlyph(name: Face, ch: string): boolean {
 }
 
 /** The face that draws a character: the text's own, or Noto Emoji for a pictograph it lacks. */
-export function faceFor(name: FontName, cp: number): Face {
+function faceFor(name: FontName, cp: number): Face {
   if (face(name).font.hasGlyphForCodePoint(cp)) return name;
   return face('emoji').font.hasGlyphForCodePoint(cp) ? 'emoji' : name;
 }
