@@ -400,7 +400,7 @@ export async function checkContent(dir: string, opts: CheckOptions = {}): Promis
     );
   }
 
-  // Pictures: the map archive has a check of its own.
+  // Pictures: the map archive (map/) is none of them.
   for (const rel of files) {
     if (!rel.startsWith('media/') || rel.startsWith('media/map/') || !PICTURE.test(rel)) continue;
     const size = (await stat(path.join(dir, rel))).size;
@@ -414,7 +414,9 @@ export async function checkContent(dir: string, opts: CheckOptions = {}): Promis
       problems.push({ file: rel, message: `is ${dims.width}×${dims.height} px; at most ${MAX_PICTURE_SIDE} px on a side` });
   }
 
-  return { problems, hash: await contentHash(dir, files) };
+  // The basemap archive (tens of megabytes) is served by its own route, which follows its file:
+  // reading it whole at every look would cost more than the rest of the content together.
+  return { problems, hash: await contentHash(dir, files.filter((f) => !f.startsWith('map/'))) };
 }
 
 /** `VITE_VENUES` by the rules of the content's venue table. */

@@ -4,21 +4,14 @@ import { alertMsg, hideLoader, myLog, showLoader } from '../app/ui';
 import { translate } from '../i18n/translate';
 import { postData } from '../remote/participants';
 import { checkTime, isVisited, setCheck } from '../store/records';
+import { toPlatformError } from '../platform/contract';
 import { PlatformError, type GeoError, type GeoPosition } from '../platform/types';
 import { present } from '../store/schema';
 import { itineraryList, placeAt } from './stored-places';
 
-/** Equirectangular distance in kilometres, with the event's own constants. */
-export function computeDistance(Lat1: number, Lng1: number, Lat2: number, Lng2: number): number {
-  const dLat = Lat1 - Lat2;
-  const dLng = Lng1 - Lng2;
-  return (
-    (6371 *
-      3.1415926 *
-      Math.sqrt(dLat * dLat + Math.cos(Lat1 / 57.29578) * Math.cos(Lat2 / 57.29578) * dLng * dLng)) /
-    180
-  );
-}
+// The distance rule lives in a module of its own, so the map measures by it without the check-in.
+import { computeDistance } from './distance';
+export { computeDistance };
 
 /** Kilometres as whole metres, halves upward. */
 export function toMetres(km: number): number {
@@ -153,14 +146,13 @@ export function checkInSearch(run: Run): void {
     end();
     return true;
   };
-  run.platform.geolocation.current(
+  run.platform.geolocation.current(request.signal).then(
     (p) => {
       if (finish()) searchFrom(run, p);
     },
-    (e) => {
-      if (finish()) positionFailed(run, e);
+    (e: unknown) => {
+      if (finish()) positionFailed(run, toPlatformError(e));
     },
-    request.signal,
   );
   const bound = run.settings.positionTimeoutMs;
   run.platform.timers.setTimeout(

@@ -5,6 +5,8 @@ import { translate } from '../i18n/translate';
 import type { LatLng, MapHandle, MapMarker } from '../platform/types';
 import { present, type Friend } from '../store/schema';
 import { placeAt } from './stored-places';
+import { distanceLines, mapScene } from './map-scene';
+import { SERVER_PATHS } from '../remote/paths';
 
 /** What a caller hands to the show-target routine. */
 interface MapTarget {
@@ -14,6 +16,8 @@ interface MapTarget {
   snippet: string;
   /** The name the navigation question uses. */
   name: string;
+  /** The itinerary whose route leads the showing. */
+  itinerary?: number;
 }
 
 const ZOOM = 17;
@@ -28,10 +32,19 @@ export function startMap(run: Run): void {
       canvas,
       { target: run.settings.homePosition, zoom: ZOOM },
       run.signal,
-      { tiles: mapTiles, hybridTiles: mapHybridTiles, attribution: mapAttribution },
+      {
+        tiles: mapTiles,
+        hybridTiles: mapHybridTiles,
+        attribution: mapAttribution,
+        // The event server's own basemap, when the build names no tile source.
+        archive: `${run.settings.serverBase}${SERVER_PATHS.tiles}/tiles.json`,
+      },
     );
     run.state.map = map;
-    map.onReady(() => myLog(run, 'Map is ready'));
+    map.ready().then(
+      () => myLog(run, 'Map is ready'),
+      (e: unknown) => myLog(run, 'map not ready: ' + String(e)),
+    );
   } catch (e) {
     // Without a map the rest of the app goes on; the show operations then do nothing.
     myLog(run, 'map not available: ' + String(e));
@@ -58,9 +71,10 @@ function stands(run: Run, showing: MapMarker[], marker: MapMarker): boolean {
 
 function addYouAreHere(run: Run, map: MapHandle, showing: MapMarker[], position: LatLng): void {
   if (run.state.markers !== showing) return;
-  map.addMarker({ position, icon: run.state.youAreHereIcon, title: translate(run, 'Tu sei qui') }, (m) => {
-    stands(run, showing, m);
-  });
+  map.addMarker({ position, icon: run.state.youAreHereIcon, title: translate(run, 'Tu sei qui') }).then(
+    (m) => void stands(run, showing, m),
+    (e: unknown) => myLog(run, 'marker not added: ' + String(e)),
+  );
 }
 
 function askNavigation(run: Run, map: MapHandle, target: MapTarget, from: LatLng | null): void {
@@ -86,8 +100,8 @@ function addTargetMarker(
 ): void {
   let marker: MapMarker | null = null;
   run.state.mt = true;
-  map.addMarker(
-    {
+  map
+    .addMarker({
       position: target.position,
       title: target.title,
       snippet: target.snippet,
@@ -102,14 +116,29 @@ function addTargetMarker(
         }
       },
       onInfoClick: () => askNavigation(run, map, target, from()),
-    },
-    (m) => {
-      if (!stands(run, showing, m)) return;
-      marker = m;
-      m.showInfoWindow();
-    },
-  );
+      note: (here) => distanceLines(run, here, target.position),
+    })
+    .then(
+      (m) => {
+        if (!stands(run, showing, m)) return;
+        marker = m;
+        m.showInfoWindow();
+      },
+      (e: unknown) => myLog(run, 'marker not added: ' + String(e)),
+    );
 }
+
+/** The map in hybrid imagery, shown over the app. */
+function showView(map: MapHandle): void {
+  map.setHybrid();
+  map.showDialog();
+}
+
+/** A map that cannot move or locate leaves the view as it is; the log says why. */
+const noView =
+  (run: Run) =>
+  (e: unknown): void =>
+    myLog(run, 'map: ' + String(e));
 
 const readable = (p: LatLng): boolean => Number.isFinite(p.lat) && Number.isFinite(p.lng);
 
@@ -120,26 +149,23 @@ function showTarget(run: Run, target: MapTarget): void {
     myLog(run, 'map: cannot show ' + target.name);
     return;
   }
+  map.setScene(mapScene(run, target.itinerary));
   clearMarkers(run);
   const showing = run.state.markers;
   run.state.TARGET = target.position;
-  map.moveCamera({ target: target.position, zoom: ZOOM, tilt: TILT }, () => {
-    map.setHybrid();
-    map.showDialog();
-  });
+  void map.moveCamera({ target: target.position, zoom: ZOOM, tilt: TILT }).then(() => showView(map), noView(run));
   // The start of navigation for this showing, once the device has told where it is.
   let from: LatLng | null = null;
-  map.myLocation((p) => {
+  map.myLocation().then((p) => {
     from = p;
     addYouAreHere(run, map, showing, p);
-  });
+  }, noView(run));
   addTargetMarker(run, map, showing, target, () => from);
 }
 
 export function getto(run: Run, a: number, b: number, name: string, address: string): void {
   showTarget(run, { position: { lat: a, lng: b }, title: name, snippet: address, name });
 }
-
 
 /** The house at `index` of the stored list, read at the moment of the tap. */
 function showTargetCasa(run: Run, index: number): void {
@@ -168,6 +194,7 @@ function showTargetTappa(run: Run, i: number | string, n: number | string): void
     title: place.name,
     snippet: place.address,
     name: place.name,
+    itinerary: Number(i),
   });
 }
 
@@ -206,6 +233,7 @@ export function friendsMap(run: Run): void {
   const map = run.state.map;
   clearMarkers(run);
   if (!map) return;
+  map.setScene(mapScene(run));
   const showing = run.state.markers;
   let from: LatLng | null = null;
   for (const friend of present(run.store.read('friends') ?? [])) {
@@ -216,14 +244,14 @@ export function friendsMap(run: Run): void {
     }
     addTargetMarker(run, map, showing, target, () => from);
   }
-  map.myLocation((p) => {
-    from = p;
-    addYouAreHere(run, map, showing, p);
-    map.moveCamera({ target: p, zoom: ZOOM, tilt: TILT }, () => {
-      map.setHybrid();
-      map.showDialog();
-    });
-  });
+  map
+    .myLocation()
+    .then((p) => {
+      from = p;
+      addYouAreHere(run, map, showing, p);
+      return map.moveCamera({ target: p, zoom: ZOOM, tilt: TILT });
+    })
+    .then(() => showView(map), noView(run));
 }
 
 export interface MapMembers {

@@ -220,7 +220,8 @@ export interface WatchOptions {
 }
 
 export interface Geolocation {
-  current(onPosition: (p: GeoPosition) => void, onError: (e: GeoError) => void, signal: AbortSignal): void;
+  /** One position; rejects with a PlatformError ('denied', 'unavailable', 'timeout', 'aborted'). */
+  current(signal: AbortSignal): Promise<GeoPosition>;
   watch(
     onPosition: (p: GeoPosition) => void,
     onError: (e: GeoError) => void,
@@ -237,6 +238,58 @@ export interface MarkerOptions {
   snippet?: string;
   onMarkerClick?: () => void;
   onInfoClick?: () => void;
+  /** Lines under the snippet, given the device's last known position; asked again as it changes. */
+  note?: (from: LatLng | null) => string[];
+}
+
+/** The kinds of the event's points, each with a marker of its own. */
+export type MapPointKind = 'venue' | 'house' | 'info' | 'aid' | 'stop';
+
+export interface MapPoint {
+  kind: MapPointKind;
+  position: LatLng;
+  /** The point's name, as a screen reader says it. */
+  title: string;
+  snippet?: string;
+  /** A stop's number on its route. */
+  label?: string;
+  colour?: string;
+  note?: (from: LatLng | null) => string[];
+}
+
+export interface MapRoute {
+  name: string;
+  colour: string;
+  /** The line: the route's own geometry, or its stops joined by straight segments. */
+  path: LatLng[];
+  /** Drawn lighter, behind the route the showing is about. */
+  faded?: boolean;
+}
+
+/** Texts of the map's own controls, in the display language. */
+export interface MapTexts {
+  centre: string;
+  nearby: string;
+  nearbyEmpty: string;
+  download: string;
+  downloading: string;
+  downloaded: string;
+  downloadFailed: string;
+  /** Said before the size of the download. */
+  size: string;
+  zoomIn: string;
+  zoomOut: string;
+}
+
+/** The event drawn under the markers of a showing: routes, stops and points, and its area. */
+export interface MapScene {
+  routes: MapRoute[];
+  points: MapPoint[];
+  /** The event's area (venues, houses and places), which the offline download keeps. */
+  area: { west: number; south: number; east: number; north: number } | null;
+  texts: MapTexts;
+  /** The distance to a position in kilometres, for the list of places nearby. */
+  distanceKm(from: LatLng, to: LatLng): number;
 }
 
 export interface MapMarker {
@@ -246,18 +299,26 @@ export interface MapMarker {
 }
 
 export interface MapHandle {
-  onReady(handler: () => void): void;
-  moveCamera(camera: { target: LatLng; zoom: number; tilt: number }, done: () => void): void;
+  /** Resolves once the map view stands. */
+  ready(): Promise<void>;
+  /** Resolves once the camera has moved. */
+  moveCamera(camera: { target: LatLng; zoom: number; tilt: number }): Promise<void>;
   setHybrid(): void;
   showDialog(): void;
-  myLocation(onLocation: (p: LatLng) => void): void;
-  addMarker(options: MarkerOptions, onAdded: (marker: MapMarker) => void): void;
+  /** The device's current location, once; `accuracy` in metres when the device tells it. */
+  myLocation(): Promise<LatLng & { accuracy?: number }>;
+  /** Draws the event under the markers until the next scene. */
+  setScene(scene: MapScene): void;
+  /** Resolves with the marker once it stands on the map. */
+  addMarker(options: MarkerOptions): Promise<MapMarker>;
   launchNavigation(from: LatLng | null, to: LatLng): void;
 }
 
 /** Tile sources of a map view: URL templates, empty for none. */
 export interface MapLayers {
   tiles: string;
+  /** The event server's basemap description (TileJSON), used when `tiles` is empty. */
+  archive?: string;
   hybridTiles: string;
   attribution: string;
 }
@@ -373,7 +434,7 @@ export interface MediaHandle {
   stop(): void;
   seekTo(ms: number): void;
   /** Current position in seconds, or -1 when unknown. */
-  position(onPosition: (seconds: number) => void): void;
+  position(): Promise<number>;
   /** Duration in seconds, or -1 while unknown. */
   duration(): number;
   release(): void;

@@ -18,6 +18,8 @@ export const SERVER_PATHS = {
   photosStandIn: '/stand-in/photos',
   socialStandIn: '/stand-in/social',
   health: '/healthz',
+  /** The event's basemap archive: tiles, its description and the tiles of an area. */
+  tiles: '/tiles',
   /** Prometheus metrics, for a scraper with the metrics token. */
   metrics: '/metrics',
 } as const;
@@ -57,6 +59,7 @@ const SERVER_AREAS = [
   SERVER_PATHS.site,
   '/stand-in',
   SERVER_PATHS.health,
+  SERVER_PATHS.tiles,
   SERVER_PATHS.metrics,
 ] as const;
 
