@@ -13,6 +13,7 @@ import { hideSocialLogout } from '../people/profile-screen';
 import { showVisitCard } from '../people/visit-card-screen';
 import { getNtappe } from '../places/checkin';
 import { startMap } from '../places/map';
+import { startReminders } from '../planning/reminders';
 import { showFriendCount } from './screens/home';
 import { attachLinks } from './shell';
 import { SEED_KEYS, type EmbeddedSeed } from '../data/seed-keys';
@@ -216,6 +217,7 @@ function onDeviceReady(run: Run, seed: EmbeddedSeed | null): void {
   state.myChecks = store.read('myChecks') ?? emptyCheckMatrix();
 
   showVisitedCount(run, getNtappe(run));
+  startReminders(run);
 
   state.ready = true;
   for (const work of state.afterReady.splice(0)) work();

@@ -7,6 +7,7 @@ import { isOtherOrigin } from '../web/browser';
 import { NativeBrowser } from './browser';
 import { loadedOnUse } from '../lazy';
 import { NativeShare } from './share';
+import { NativeNotifier } from './notifications';
 import { HINTED_KEYS, startHintOf, writeStartHint } from '../web/start-hint';
 
 /** A memory copy of Preferences, loaded before the app loads and written through in order. */
@@ -76,6 +77,7 @@ export async function createNativePlatform(): Promise<Platform> {
     browser: new NativeBrowser(web.browser, (url) => isOtherOrigin(url)),
     lifecycle: new NativeLifecycle(),
     share: new NativeShare(web.files, web.share),
+    notifications: new NativeNotifier(),
     device: {
       uuid: () => identifier,
       platformName: () => name,

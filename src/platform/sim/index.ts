@@ -15,6 +15,7 @@ import { SimHttp } from './http';
 import { SimLifecycle } from './lifecycle';
 import { SimMapView } from './map';
 import { SimMediaPlayer } from './media';
+import { SimNotifier } from './notifications';
 import { SimQr } from './qr';
 import { SimScanner } from './scanner';
 import { SimShare } from './share';
@@ -48,6 +49,7 @@ export class SimPlatform implements Platform {
   readonly media = new SimMediaPlayer(this.subs);
   readonly viewer = new SimViewer(this.subs);
   readonly social = new SimSocial();
+  readonly notifications = new SimNotifier(() => this.clock.now());
   address = '#home';
   fastTaps = 0;
   enableFastTaps(): void {
@@ -91,3 +93,4 @@ export * from './share';
 export * from './media';
 export * from './viewer';
 export * from './social';
+export * from './notifications';
