@@ -77,6 +77,9 @@ export interface Settings {
   mapHybridTiles: string;
   /** Attribution the tile provider asks for. */
   mapAttribution: string;
+  /** Telephone numbers of the help panel, as written for people ("+39 0763 000 999"). */
+  safetyPhone: string;
+  firstAidPhone: string;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -140,6 +143,12 @@ function parseVenues(text: string | undefined): Venue[] {
     return venue && venue.key && Number.isFinite(venue.lat) && Number.isFinite(venue.lng) ? [venue] : [];
   };
   return Array.isArray(v) ? v.flatMap(read) : DEFAULT_VENUES;
+}
+
+/** A number as a tel: address takes it: digits and a leading "+". */
+export function dialable(text: string): string {
+  const t = text.trim();
+  return (t.startsWith('+') ? '+' : '') + t.replace(/[^0-9]/g, '');
 }
 
 function perLang(f: (l: Lang) => string): PerLang {
@@ -217,5 +226,7 @@ export function makeSettings(env: Env, origin: string): Settings {
     mapTiles: env.VITE_MAP_TILES || '',
     mapHybridTiles: env.VITE_MAP_HYBRID_TILES || '',
     mapAttribution: env.VITE_MAP_ATTRIBUTION || '',
+    safetyPhone: env.VITE_SAFETY_PHONE || '+39 0763 000 999',
+    firstAidPhone: env.VITE_FIRST_AID_PHONE || '+39 0763 000 222',
   };
 }

@@ -6,6 +6,7 @@ import { SOCIAL_SERVICES } from '../settings';
 import { openLink } from '../../content/links';
 import { forLanguage, openTimeline, takeSelfie } from '../../media/selfie-links';
 import { scan } from '../../people/scanner';
+import { openHelp } from '../help-panel';
 import './home.css';
 
 // The home screen: emblem and menu button, the banner, the grid of nine tiles, the footer bar
@@ -151,6 +152,9 @@ export const homeScreen = defineScreen({
       <header class="bar home-bar">
         <img class="emblem" src="img/emblem.svg" alt="" width="32" height="32" />
         <h1 class="title" tabindex="-1">ZAVO DL 2015</h1>
+        <button class="hbtn text-btn help-btn" id="help-btn" type="button" @click=${() => openHelp(run)}>
+          ${icon('help')}<span class="lang" data-key="Aiuto"></span>
+        </button>
         <button
           class="hbtn right"
           id="menu-btn"
