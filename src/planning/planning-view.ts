@@ -135,7 +135,7 @@ function noticeTemplate(
         ? html`<p class="notice-more">+ ${lines.length - NOTICE_LINES} ${tr(run, 'altre modifiche')}</p>`
         : nothing
     }
-    <button type="button" class="notice-close" @click=${close}>${tr(run, 'Chiudi')}</button>
+    <button type="button" class="button small quiet notice-close" @click=${close}>${tr(run, 'Chiudi')}</button>
   </div>`;
 }
 
