@@ -2,6 +2,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { translate } from '../i18n/translate';
 import { isRecord, textOf, type House } from '../store/schema';
 import { readPrefs, writePrefs } from '../planning/reminders';
+import { openSettings } from '../planning/reminder-panel';
 import { icon } from './icons';
 import { openPanel, type Panel } from './panel';
 import type { Run } from './run';
@@ -160,7 +161,11 @@ export function openHelp(run: Run): void {
       <button type="button" class="button help-send-position" @click=${() => sendPosition(run, st, () => panel)}>
         ${icon('send')}<span>${tr(run, 'Invia la mia posizione')}</span>
       </button>
-      <p class="note" role="status">${st.position || tr(run, 'Si apre la condivisione con il link alla mappa e le coordinate.')}</p>`,
+      <p class="note" role="status">${st.position || tr(run, 'Si apre la condivisione con il link alla mappa e le coordinate.')}</p>
+      <h3>${tr(run, 'Preferenze')}</h3>
+      <button type="button" class="button small quiet help-settings" @click=${() => openSettings(run)}>
+        ${icon('bell')}<span>${tr(run, 'Promemoria e preferenze')}</span>
+      </button>`,
   );
 }
 

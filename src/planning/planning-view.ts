@@ -20,6 +20,7 @@ import {
 import { buildSearchIndex, search, type SearchGroup, type SearchKind, type SearchTarget } from './search';
 import { readStars, starredIn, toggleStar } from './stars';
 import { shorten } from './text';
+import { openSettings } from './reminder-panel';
 import { present } from '../store/schema';
 import { drawnActivityItems, drawnDayElements, drawnSlotRows, SCHEDULE_AREA } from '../content/schedule';
 import { drawnHouseEntries, HOUSES_AREA } from '../content/houses';
@@ -237,6 +238,9 @@ export function drawBar(run: Run): void {
         />
         <button type="button" class="my-programme-btn" aria-pressed=${b.mine ? 'true' : 'false'} @click=${() => setMine(run, !b.mine)}>
           ${icon('star')}<span>${tr(run, 'Il mio programma')}</span>
+        </button>
+        <button type="button" class="reminders-btn" @click=${() => openSettings(run)}>
+          ${icon('bell')}<span>${tr(run, 'Promemoria')}</span>
         </button>
         ${
           b.mine

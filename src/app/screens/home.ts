@@ -7,6 +7,7 @@ import { openLink } from '../../content/links';
 import { forLanguage, openTimeline, takeSelfie } from '../../media/selfie-links';
 import { scan } from '../../people/scanner';
 import { openHelp } from '../help-panel';
+import { applyLabels } from '../../planning/reminder-panel';
 import './home.css';
 
 // The home screen: emblem and menu button, the banner, the grid of nine tiles, the footer bar
@@ -179,5 +180,8 @@ export const homeScreen = defineScreen({
     </div>
     <div class="menu-scrim" aria-hidden="true" @click=${() => setMenu(run, false)}></div>
     ${menu(run)}`,
-  drawn: (run) => showFriendCount(run, run.store.read('friends')?.length ?? 0),
+  drawn: (run) => {
+    showFriendCount(run, run.store.read('friends')?.length ?? 0);
+    applyLabels(run);
+  },
 });
