@@ -98,21 +98,31 @@ function stateOf(run: Run): ReminderState {
   return s;
 }
 
-function currentReminders(run: Run): Reminder[] {
+/** Where each starred activity with a clock time starts, by reminder id. */
+export function startsOf(starred: Iterable<ActivityInfo>, slots: readonly TimedSlot[]): Map<number, { start: number; title: string }> {
+  const out = new Map<number, { start: number; title: string }>();
+  for (const a of starred) {
+    const slot = slots.find((s) => s.day === a.day && s.slot === a.slot);
+    if (slot) out.set(reminderId(a), { start: eventInstant(slot.date, slot.start), title: a.title });
+  }
+  return out;
+}
+
+function current(run: Run): { list: Reminder[]; starts: Map<number, { start: number; title: string }> } {
   const lan = displayLanguage(run);
   const data = run.store.read('scheduleData');
-  if (!lan || !data) return [];
+  if (!lan || !data) return { list: [], starts: new Map() };
   const year = run.settings.eventYear;
   const days = programmeDays(data[lan]);
   const all = activitiesOf(days, year);
+  const starred = [...starredIn(readStars(run.store), all)];
+  const slots = timedSlots(days, year);
   const tr = (k: string): string => translate(run, k);
-  return remindersFor(
-    starredIn(readStars(run.store), all),
-    timedSlots(days, year),
-    readPrefs(run).reminderLead,
-    run.platform.timers.now(),
-    { before: (n) => `${tr('Tra')} ${n} ${tr('minuti')}`, venue: (k) => venueName(run, k) },
-  );
+  const list = remindersFor(starred, slots, readPrefs(run).reminderLead, run.platform.timers.now(), {
+    before: (n) => `${tr('Tra')} ${n} ${tr('minuti')}`,
+    venue: (k) => venueName(run, k),
+  });
+  return { list, starts: startsOf(starred, slots) };
 }
 
 function show(run: Run, r: Reminder): void {
@@ -127,26 +137,25 @@ const clockFormat = new Intl.DateTimeFormat('en-GB', {
 });
 
 /** Told at once: a starred activity has a new time. */
-function movedNotice(run: Run, r: Reminder, start: number): Reminder {
-  return { ...r, body: `${translate(run, 'Nuovo orario:')} ${clockFormat.format(start)}` };
+function movedNotice(run: Run, id: number, title: string, start: number): Reminder {
+  return { id, at: start, title, body: `${translate(run, 'Nuovo orario:')} ${clockFormat.format(start)}` };
 }
 
 /** Works out the reminders again and hands them to the phone, or sets the timer of the next. */
 export function syncReminders(run: Run): void {
   if (run.signal.aborted) return;
   const st = stateOf(run);
-  const list = currentReminders(run);
-  const lead = readPrefs(run).reminderLead;
+  const { list, starts } = current(run);
   const { notifications, timers } = run.platform;
-  const starts = new Map(list.map((r) => [r.id, r.at + lead * MINUTE]));
-  if (st.known) {
-    for (const r of list) {
-      const before = st.known.get(r.id);
-      const start = starts.get(r.id) ?? 0;
-      if (before !== undefined && before !== start) show(run, movedNotice(run, r, start));
+  // Only while reminders are on, and only for what is still to come.
+  if (st.known && readPrefs(run).reminderLead > 0) {
+    for (const [id, now] of starts) {
+      const before = st.known.get(id);
+      if (before !== undefined && before !== now.start && now.start > timers.now())
+        show(run, movedNotice(run, id, now.title, now.start));
     }
   }
-  st.known = starts;
+  st.known = new Map([...starts].map(([id, s]) => [id, s.start]));
   const kind = notifications.kind();
   if (kind === 'scheduled') {
     notifications.permission().then(
