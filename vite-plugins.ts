@@ -1,7 +1,7 @@
 // Build steps of the app that Vite does not do by itself.
 import type { Plugin, Rollup } from 'vite';
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { checkRow } from './src/i18n/row-check';
 import { tileSizeRules } from './src/app/tile-size';
@@ -102,4 +102,93 @@ export function webChunks(bundle: Rollup.OutputBundle): Set<string> {
   };
   for (const [name, chunk] of Object.entries(bundle)) if (chunk.type === 'chunk' && chunk.isEntry) visit(name);
   return reached;
+}
+
+/** Where a build folder lists the hashed files of the releases it still holds, newest first. */
+export const RELEASES_FILE = '.releases.json';
+
+/** How many releases' hashed files a build folder keeps: the new one and the two before it. */
+export const RELEASES_KEPT = 3;
+
+interface Releases {
+  releases: { files: string[] }[];
+}
+
+function readReleases(outDir: string): Releases['releases'] {
+  try {
+    const parsed = JSON.parse(readFileSync(join(outDir, RELEASES_FILE), 'utf8')) as Partial<Releases>;
+    if (!Array.isArray(parsed.releases)) return [];
+    return parsed.releases.filter(
+      (r): r is { files: string[] } => Array.isArray(r?.files) && r.files.every((f) => typeof f === 'string'),
+    );
+  } catch {
+    return [];
+  }
+}
+
+const HASHED = /^assets\/[^/]+$/;
+const copiesOf = (f: string): string[] => [f, f + '.br', f + '.gz'];
+
+/**
+ * Keeps the hashed files of the last releases in the build folder, so that a page of the
+ * previous build, served by an instance not yet upgraded, finds its files on an upgraded one
+ * too. Older releases' files are removed. The service worker precaches only the new build's.
+ */
+export function keepReleases(keep = RELEASES_KEPT): Plugin {
+  let outDir = 'dist';
+  let earlier: Releases['releases'] = [];
+  const saved = new Map<string, Buffer>();
+  let current: string[] = [];
+  return {
+    name: 'zavo-keep-releases',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    // Before Vite empties the folder: the files of the releases that stay are read into memory.
+    buildStart() {
+      saved.clear();
+      const listed = readReleases(outDir);
+      // A folder built before releases were listed: its hashed files are one release.
+      if (listed.length === 0 && existsSync(join(outDir, 'assets'))) {
+        const files = readdirSync(join(outDir, 'assets'))
+          .map((n) => 'assets/' + n)
+          .filter((f) => !/\.(br|gz)$/.test(f));
+        if (files.length > 0) listed.push({ files: files.sort() });
+      }
+      earlier = listed.slice(0, keep);
+      for (const f of earlier.flatMap((r) => r.files)) {
+        if (!HASHED.test(f)) continue;
+        for (const copy of copiesOf(f)) {
+          try {
+            saved.set(copy, readFileSync(join(outDir, copy)));
+          } catch {
+            // A copy that was never written (too small to compress) or is gone.
+          }
+        }
+      }
+    },
+    writeBundle(_options, bundle) {
+      current = Object.keys(bundle).filter((f) => HASHED.test(f)).sort();
+    },
+    // After the compressed copies of the new files are written.
+    closeBundle: {
+      order: 'post',
+      handler() {
+        // The same build again is one release, not two.
+        const same = (r: { files: string[] }) => r.files.length === current.length && r.files.every((f, i) => f === current[i]);
+        const releases = [{ files: current }, ...earlier.filter((r) => !same(r))].slice(0, keep);
+        const kept = new Set(releases.flatMap((r) => r.files.flatMap(copiesOf)));
+        for (const [f, body] of saved) {
+          if (kept.has(f) && !existsSync(join(outDir, f))) writeFileSync(join(outDir, f), body);
+        }
+        // A folder Vite did not empty (outside the project) drops what no kept release lists.
+        for (const name of existsSync(join(outDir, 'assets')) ? readdirSync(join(outDir, 'assets')) : []) {
+          if (!kept.has('assets/' + name)) rmSync(join(outDir, 'assets', name), { force: true });
+        }
+        writeFileSync(join(outDir, RELEASES_FILE), JSON.stringify({ releases }) + '\n');
+        saved.clear();
+      },
+    },
+  };
 }

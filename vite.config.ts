@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createHash } from 'node:crypto';
-import { precompress, tileSizes, translationPacks, webChunks } from './vite-plugins';
+import { keepReleases, precompress, tileSizes, translationPacks, webChunks } from './vite-plugins';
 
 /** Every file under a folder, as paths relative to it with forward slashes. */
 function filesUnder(dir: string): string[] {
@@ -55,6 +55,8 @@ function serviceWorker(): Plugin {
       const files = filesUnder(outDir)
         // The .br and .gz copies are the server's business; the cache keeps the decoded files.
         .filter((f) => !NOT_PRECACHED.has(f) && !/\.(br|gz)$/.test(f))
+        // Hashed files of earlier releases stay in the folder for their pages, not in this cache.
+        .filter((f) => !f.startsWith('assets/') || f in bundle)
         // Scripts only the native shell loads are on the phone already.
         .filter((f) => bundle[f]?.type !== 'chunk' || web.has(f))
         .sort();
@@ -174,7 +176,7 @@ function prerender(): Plugin {
             await bundle('src/platform/web/prepaint.ts', 'iife', { __ZAVO_LABELS__: JSON.stringify(labels) })
           ).trim();
           // Right after home's markup, before its side menu and the other screens.
-          const menu = /<aside\b[^>]*\bid="menupanel"/;
+          const menu = /<div\b[^>]*\bid="menupanel"/;
           if (!menu.test(markup)) throw new Error("home's side menu is missing from the built page");
           // A hold on an element the page lacks would keep every frame back until the page is parsed.
           for (const [, id] of html.matchAll(/<link rel="expect" href="#([^"]+)"/g))
@@ -198,7 +200,7 @@ function prerender(): Plugin {
 
 export default defineConfig({
   base: './',
-  plugins: [prerender(), translationPacks(), tileSizes(), pageScripts(), serviceWorker(), precompress()],
+  plugins: [prerender(), translationPacks(), tileSizes(), pageScripts(), serviceWorker(), precompress(), keepReleases()],
   // Large JSON parses faster as JSON.parse of a string than as an object literal.
   json: { stringify: true },
   build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 400 },

@@ -1,10 +1,17 @@
-// Participants endpoint benchmark, over loopback HTTP; the client runs in a worker thread.
+// Participants endpoint benchmark, over loopback HTTP; the client runs in worker threads and
+// asks for br or gzip as phones do.
+//
+// The baseline is a bare route of the same server that parses the same form bodies and sends
+// the same bytes (the endpoint's own compressed reply to one of them, taken just before), so
+// the ratio shows what the store, the checks and the compression cost. The client's ceiling (the
+// same client against a plain node:http server in its own thread that answers those bytes at
+// once) is printed beside it: the ratio means something only while it sits well below that.
 //
 // 1. SQLite, in-process server (friends lists from reader threads, as shipped), for each size
 //    of 10 000 and 100 000 participants of 50 friends (SQLITE_SIZES=1000000 measures a million;
 //    its seeding takes about 3 minutes): at concurrency 32, FRIENDSCOORDS and mixed tokens
 //    (CONTACT, LOCATION, TAPPA of seeded participants) each as a ratio to a no-op route of the
-//    same server that parses the same form bodies, measured alternately in the same run, with
+//    same server (bare: same form, same bytes), measured alternately in the same run, with
 //    p50/p99 under that load; then FRIENDSCOORDS one request at a time. The query plan of the
 //    friends list is printed.
 // 2. PostgreSQL (TEST_DATABASE_URL, or a throwaway cluster of our own; skipped without one):
@@ -21,10 +28,13 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { execFileSync } from 'node:child_process';
 import { Worker } from 'node:worker_threads';
+import { availableParallelism } from 'node:os';
 import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { loadConfig, REPO_ROOT } from '../server/config.ts';
 import { registerFormParser } from '../server/form-body.ts';
+import type { Encoding } from '../server/entity.ts';
+import { compressReply } from '../server/reply-compression.ts';
 import { buildServer } from '../server/server.ts';
 import { FRIENDS_SQL, SqliteParticipantStore } from '../server/storage/sqlite-store.ts';
 import { startInstance, type InstanceProcess } from '../server/storage/instance-process.ts';
@@ -36,6 +46,13 @@ const CONCURRENCY = 32;
 const TIME_LIMIT_MS = 30_000;
 const FRIENDS_EACH = 50;
 const LATENCY_SAMPLES = 1000;
+// As phones ask; ACCEPT_ENCODING=identity measures the plain replies.
+const ACCEPT_ENCODING = process.env.ACCEPT_ENCODING ?? 'br, gzip';
+// Several threads keep the client's ceiling well above one server thread's rate
+// (CLIENT_THREADS sets another count).
+const CLIENT_THREADS = Number(process.env.CLIENT_THREADS) || Math.max(1, Math.min(4, availableParallelism() - 4));
+/** Plain servers the ceiling run spreads over, so that it measures the client and not them. */
+const CEILING_SERVERS = 4;
 const sizes = (v: string | undefined, fallback: number[]) =>
   v ? v.split(',').map((x) => Number(x.trim())) : fallback;
 const SQLITE_SIZES = sizes(process.env.SQLITE_SIZES, [10_000, 100_000]);
@@ -53,28 +70,94 @@ const baseConfig = {
   rateLimitPerMinute: 0,
 };
 
-/** An in-process server on a fresh SQLite file, with the no-op route beside the endpoint. */
-async function sqliteServer(name: string): Promise<{ app: FastifyInstance; port: number; store: SqliteParticipantStore }> {
+/** What the bare route answers: the endpoint's own reply to one of the bodies, bytes and headers. */
+interface BareReply {
+  bytes: Buffer;
+  encoding: string | null;
+}
+
+/** An in-process server on a fresh SQLite file, with the bare route beside the endpoint. */
+async function sqliteServer(
+  name: string,
+): Promise<{ app: FastifyInstance; port: number; store: SqliteParticipantStore; bare: BareReply }> {
   const dataDir = path.join(root, name);
   mkdirSync(dataDir, { recursive: true });
   const config = { ...baseConfig, dataDir };
   const store = new SqliteParticipantStore(path.join(dataDir, 'participants.sqlite'), { readers: config.readerThreads });
+  const bare: BareReply = { bytes: Buffer.from('["bare","NOOP",""]'), encoding: null };
   const app = await buildServer({
     config,
     store,
     logger: false,
     plugins: [
-      // Same body parser, no validation and no store: the cost of HTTP and form parsing alone.
+      // Same body parser, no validation, no store, nothing compressed here: HTTP, form parsing
+      // and the same bytes on the wire.
       async (a) => {
         registerFormParser(a);
-        a.post('/bench/noop', async (_req, reply) =>
-          reply.type('application/json; charset=utf-8').send('["noop","NOOP",""]'),
-        );
+        a.post('/bench/noop', async (_req, reply) => {
+          reply.headers({
+            'access-control-allow-origin': '*',
+            'cache-control': 'no-store',
+            'content-type': 'application/json; charset=utf-8',
+          });
+          if (bare.encoding) reply.header('content-encoding', bare.encoding).header('vary', 'Accept-Encoding');
+          return reply.send(bare.bytes);
+        });
       },
     ],
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
-  return { app, port: (app.server.address() as AddressInfo).port, store };
+  return { app, port: (app.server.address() as AddressInfo).port, store, bare };
+}
+
+/** The endpoint's reply to `body` as it goes over the wire, for the bare route to send. */
+async function takeReply(ports: number[], body: string, into: BareReply): Promise<void> {
+  const res = await fetch(`http://127.0.0.1:${ports[0]}${SERVER_PATHS.participants}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': ACCEPT_ENCODING },
+    body,
+  });
+  // fetch decodes: the wire form is made again the way the endpoint makes it.
+  const plain = Buffer.from(await res.arrayBuffer());
+  const encoding = res.headers.get('content-encoding');
+  into.encoding = encoding;
+  into.bytes = encoding ? await compressReply(plain, encoding as Encoding) : plain;
+}
+
+// A plain node:http server in its own thread answering fixed bytes: the client's ceiling.
+const CEILING = `
+const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
+const bytes = Buffer.from(workerData.bytes);
+const headers = { 'content-type': 'application/json; charset=utf-8', 'content-length': bytes.length };
+if (workerData.encoding) headers['content-encoding'] = workerData.encoding;
+const server = http.createServer((req, res) => {
+  req.on('data', () => {});
+  req.on('end', () => { res.writeHead(200, headers); res.end(bytes); });
+});
+server.listen(0, '127.0.0.1', () => parentPort.postMessage(server.address().port));
+`;
+
+async function clientCeiling(bodies: string[], bare: BareReply): Promise<Run> {
+  const servers = Array.from(
+    { length: CEILING_SERVERS },
+    () => new Worker(CEILING, { eval: true, workerData: { bytes: bare.bytes, encoding: bare.encoding } }),
+  );
+  try {
+    const ports = await Promise.all(
+      servers.map(
+        (w) =>
+          new Promise<number>((resolve, reject) => {
+            w.once('message', resolve);
+            w.once('error', reject);
+          }),
+      ),
+    );
+    await runClient('/ceiling', bodies.slice(0, 2000), 'load', ports);
+    return await runClient('/ceiling', bodies, 'load', ports);
+  } finally {
+    await Promise.all(servers.map((w) => w.terminate()));
+  }
 }
 
 function form(uid: string, type: string, data: Record<string, string | number>): string {
@@ -112,38 +195,68 @@ function mixedBodies(n: number, size: number): string[] {
   return out;
 }
 
-function coordsBodies(n: number, size: number): string[] {
+interface ProfileRow {
+  uid: string;
+  fname: string;
+  sname: string;
+  avatar: string;
+  phone: string;
+  mail: string;
+  bday: string;
+  grp: string;
+  fbuid: string;
+}
+const PROFILE_COLUMNS = 'uid, fname, sname, avatar, phone, mail, bday, grp, fbuid';
+
+/** The profiles as seeded: a phone's poll carries its stored profile, which changes nothing. */
+function profilesOf(rows: ProfileRow[]): Map<string, Profile> {
+  return new Map(
+    rows.map((r) => [
+      r.uid,
+      { fname: r.fname, sname: r.sname, avatar: r.avatar, phoneNumber: r.phone, mail: r.mail, bday: r.bday, group: r.grp, fbuid: r.fbuid },
+    ]),
+  );
+}
+
+function coordsBodies(n: number, size: number, profiles: Map<string, Profile>): string[] {
   return Array.from({ length: n }, (_, k) => {
     const i = (k * 7919 + 13) % size;
-    return form(hex(i), 'FRIENDSCOORDS', { ...profileOf(i), did: `bench-${i}` });
+    return form(hex(i), 'FRIENDSCOORDS', { ...(profiles.get(hex(i)) ?? profileOf(i)), did: `bench-${i}` });
   });
 }
 
-// The client runs in a worker thread, so that its own work does not slow the server's thread.
+// The client runs in worker threads, so that its own work does not slow the server's thread. It
+// asks for compressed replies and decodes only the ones it samples.
 const CLIENT = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { Agent, request } = require('node:http');
-const { ports, pathname, bodies, concurrency, timeLimitMs, mode } = workerData;
+const zlib = require('node:zlib');
+const { ports, pathname, bodies, concurrency, timeLimitMs, mode, acceptEncoding, startAt } = workerData;
 let turn = 0;
 const agent = new Agent({ keepAlive: true, maxSockets: concurrency });
 function post(body) {
   return new Promise((resolve, reject) => {
     const req = request({ host: '127.0.0.1', port: ports[turn++ % ports.length], path: pathname, method: 'POST', agent,
-      headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body) } },
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': Buffer.byteLength(body),
+        'accept-encoding': acceptEncoding } },
       (res) => { const chunks = []; res.on('data', (c) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode, text: Buffer.concat(chunks).toString('utf8') })); });
+        res.on('end', () => resolve({ status: res.statusCode, encoding: res.headers['content-encoding'], wire: Buffer.concat(chunks) })); });
     req.on('error', reject);
     req.end(body);
   });
 }
+const textOf = (res) => (res.encoding === 'br' ? zlib.brotliDecompressSync(res.wire)
+  : res.encoding === 'gzip' ? zlib.gunzipSync(res.wire) : res.wire).toString('utf8');
 (async () => {
   if (mode === 'latency') {
     // Warm this thread's client first; only the requests after that are timed.
     for (let i = 0; i < Math.min(100, bodies.length); i++) await post(bodies[i]);
   }
+  // The threads of one run start together.
+  while (Date.now() < startAt) await new Promise((r) => setTimeout(r, 1));
   const start = performance.now();
   const deadline = start + timeLimitMs;
-  let next = 0, done = 0;
+  let next = 0, done = 0, wireBytes = 0;
   const times = [], texts = [];
   const worker = async () => {
     while (next < bodies.length && performance.now() < deadline) {
@@ -151,13 +264,14 @@ function post(body) {
       const t0 = performance.now();
       const res = await post(bodies[i]);
       times.push(performance.now() - t0);
-      if (i % 50 === 0) texts.push(res.text);
-      if (res.status !== 200) throw new Error(pathname + ' answered ' + res.status + ': ' + res.text);
+      wireBytes += res.wire.length;
+      if (i % 50 === 0) texts.push(textOf(res));
+      if (res.status !== 200) throw new Error(pathname + ' answered ' + res.status + ': ' + textOf(res));
       done++;
     }
   };
   await Promise.all(Array.from({ length: mode === 'latency' ? 1 : concurrency }, worker));
-  parentPort.postMessage({ done, ms: performance.now() - start, times, texts });
+  parentPort.postMessage({ done, ms: performance.now() - start, times, texts, wireBytes });
 })().catch((err) => parentPort.postMessage({ error: String(err && err.stack || err) }));
 `;
 
@@ -167,21 +281,58 @@ interface Run {
   /** Answer times in ms, sorted. */
   sorted: number[];
   texts: string[];
+  /** Mean body bytes on the wire. */
+  wire: number;
 }
 
-function runClient(pathname: string, bodies: string[], mode: 'load' | 'latency', ports: number[]): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    const w = new Worker(CLIENT, {
-      eval: true,
-      workerData: { ports, pathname, bodies, concurrency: CONCURRENCY, timeLimitMs: TIME_LIMIT_MS, mode },
-    });
-    w.once('message', (m: { done: number; ms: number; times: number[]; texts: string[]; error?: string }) => {
-      void w.terminate();
-      if (m.error) reject(new Error(m.error));
-      else resolve({ rate: (m.done * 1000) / m.ms, sorted: m.times.sort((x, y) => x - y), texts: m.texts });
-    });
-    w.once('error', reject);
-  });
+interface ClientResult {
+  done: number;
+  ms: number;
+  times: number[];
+  texts: string[];
+  wireBytes: number;
+  error?: string;
+}
+
+/** A load run splits its connections over the client threads; a latency run is one thread. */
+async function runClient(pathname: string, bodies: string[], mode: 'load' | 'latency', ports: number[]): Promise<Run> {
+  const threads = mode === 'latency' ? 1 : CLIENT_THREADS;
+  const startAt = Date.now() + 50;
+  const results = await Promise.all(
+    Array.from(
+      { length: threads },
+      (_, t) =>
+        new Promise<ClientResult>((resolve, reject) => {
+          const w = new Worker(CLIENT, {
+            eval: true,
+            workerData: {
+              ports,
+              pathname,
+              bodies: bodies.filter((_b, i) => i % threads === t),
+              concurrency: Math.ceil(CONCURRENCY / threads),
+              timeLimitMs: TIME_LIMIT_MS,
+              mode,
+              acceptEncoding: ACCEPT_ENCODING,
+              startAt,
+            },
+          });
+          w.once('message', (m: ClientResult) => {
+            void w.terminate();
+            if (m.error) reject(new Error(m.error));
+            else resolve(m);
+          });
+          w.once('error', reject);
+        }),
+    ),
+  );
+  const done = results.reduce((n, r) => n + r.done, 0);
+  const longest = Math.max(...results.map((r) => r.ms));
+  return {
+    rate: (done * 1000) / longest,
+    sorted: results.flatMap((r) => r.times).sort((x, y) => x - y),
+    texts: results.flatMap((r) => r.texts),
+    wire: results.reduce((n, r) => n + r.wireBytes, 0) / Math.max(1, done),
+  };
 }
 
 const pct = (sorted: number[], p: number): number =>
@@ -198,20 +349,31 @@ function checkFriends(texts: string[]): void {
   }
 }
 
-/** Alternates the no-op route and the endpoint twice; keeps each one's best rate, so drift hits both alike. */
-async function sideBySide(bodies: string[], noopPort: number, ports: number[]): Promise<{ noop: Run; real: Run }> {
-  await runClient('/bench/noop', bodies.slice(0, 2000), 'load', [noopPort]); // warm-up
+interface Bare {
+  port: number;
+  reply: BareReply;
+}
+
+/**
+ * Alternates the bare route and the endpoint twice; keeps each one's best rate, so drift hits
+ * both alike. The bare route first takes the endpoint's reply to the first body.
+ */
+async function sideBySide(bodies: string[], bare: Bare, ports: number[]): Promise<{ noop: Run; real: Run }> {
+  await takeReply(ports, bodies[0]!, bare.reply);
+  await runClient('/bench/noop', bodies.slice(0, 2000), 'load', [bare.port]); // warm-up
   await runClient(SERVER_PATHS.participants, bodies.slice(0, 2000), 'load', ports);
   let noop: Run | null = null;
   let real: Run | null = null;
   for (let round = 0; round < 2; round++) {
-    const a = await runClient('/bench/noop', bodies, 'load', [noopPort]);
+    const a = await runClient('/bench/noop', bodies, 'load', [bare.port]);
     if (!noop || a.rate > noop.rate) noop = a;
     const b = await runClient(SERVER_PATHS.participants, bodies, 'load', ports);
     if (!real || b.rate > real.rate) real = b;
   }
   return { noop: noop!, real: real! };
 }
+
+const kb = (n: number): string => `${(n / 1024).toFixed(1)} KB`;
 
 interface SizeRow {
   size: number;
@@ -221,17 +383,32 @@ interface SizeRow {
   oneP99: number;
 }
 
+// Varied profiles, as real ones are: names from lists, mails, phones and birthdays with random
+// digits, positions at the full precision of a phone's fix. Look-alike rows compress to a
+// fraction of a real reply and would flatter the cost of compression.
+const FIRST_NAMES = ['Giulia', 'Francesco', 'Chiara', 'Alessandro', 'Sofia', 'Lorenzo', 'Martina', 'Matteo', 'Aurora', 'Tommaso', 'Lucía', 'Javier', 'Carmen', 'Álvaro', 'Emily', 'Oliver', 'Niamh', 'Zoé', 'Piotr', 'João', 'Nicolò', 'Beatrice', 'Riccardo', 'Ginevra'];
+const LAST_NAMES = ['Rossi', 'Bianchi', 'Esposito', 'Colombo', 'Ricci', 'Marino', 'Greco', 'Bruno', 'De Luca', 'Mancini', 'García', 'Fernández', 'López', 'Martínez', 'OBrien', 'Walsh', 'Murphy', 'Kowalska', 'Silva', 'Dell’Acqua', 'Fabbri', 'Ferraro', 'Barbieri', 'Testa'];
+const GROUP_NAMES = ['Pastorale giovanile diocesana (Perugia, Umbria)', 'Gruppo giovani Santa Anna (Terni, Umbria)', 'Agesci Orvieto 1 (Orvieto, Umbria)', 'Azione Cattolica giovani (Viterbo, Lazio)', 'Oratorio San Luigi (Bergamo, Lombardia)', 'Pastoral juvenil San José (Sevilla, Andalucía)', '', 'St Mary’s Youth (Galway, Ireland)'];
+const DOMAIN_NAMES = ['gmail.com', 'libero.it', 'hotmail.it', 'yahoo.es', 'outlook.com', 'icloud.com'];
+/** The SQL text of an array literal of these names (no quotes in them, so no escaping). */
+const sqlArray = (xs: string[]) => xs.map((x) => `'${x}'`).join(',');
+
 /** Participants 0..n-1, each bound to its device, with a position; friends on a ring, 25 each way. */
 function seedSqlite(store: SqliteParticipantStore, n: number): void {
   const db = store.db;
-  db.exec(`WITH RECURSIVE c(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM c WHERE i < ${n - 1})
-    INSERT INTO participants SELECT printf('%x', 1048576 + i), 'bench-' || i, 'Nome' || i, 'Cognome' || i,
-      'img/logo.png', '+39 333 ' || printf('%07d', i), 'p' || i || '@example.org', '01/02/2000',
-      'Giovani Orvieto (Orvieto, Umbria)', '', 1 FROM c`);
+  const pick = (xs: string[], salt: number) => `json_extract('${JSON.stringify(xs)}', '$[' || ((i * ${salt} + abs(random()) % 3) % ${xs.length}) || ']')`;
+  db.exec(`WITH RECURSIVE c(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM c WHERE i < ${n - 1}),
+      v AS (SELECT i, ${pick(FIRST_NAMES, 7)} AS f, ${pick(LAST_NAMES, 13)} AS s, ${pick(GROUP_NAMES, 5)} AS g,
+                   ${pick(DOMAIN_NAMES, 3)} AS d FROM c)
+    INSERT INTO participants SELECT printf('%x', 1048576 + i), 'bench-' || i, f, s, 'img/logo.png',
+      printf('+39 3%02d %03d %04d', abs(random()) % 100, abs(random()) % 1000, abs(random()) % 10000),
+      lower(replace(f, ' ', '')) || '.' || lower(replace(s, ' ', '')) || (abs(random()) % 100) || '@' || d,
+      printf('%02d/%02d/%d', 1 + abs(random()) % 28, 1 + abs(random()) % 12, 1995 + abs(random()) % 12),
+      g, CASE WHEN i % 5 < 2 THEN '' ELSE '10' || (abs(random()) % 10000000000000) END, 1 FROM v`);
   db.exec(`INSERT INTO devices SELECT did, uid FROM participants`);
   db.exec(`WITH RECURSIVE c(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM c WHERE i < ${n - 1})
-    INSERT INTO positions SELECT printf('%x', 1048576 + i), 42.7 + (i % 1000) / 1e5, 12.1 + (i % 777) / 1e5,
-      1438596000000 + i, 1 FROM c`);
+    INSERT INTO positions SELECT printf('%x', 1048576 + i), 42.7 + abs(random()) / 9.2233720368547758e18 * 0.04,
+      12.09 + abs(random()) / 9.2233720368547758e18 * 0.05, 1438596000000 + abs(random()) % 518400000, 1 FROM c`);
   const half = FRIENDS_EACH / 2;
   db.exec(`WITH RECURSIVE c(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM c WHERE i < ${n - 1}),
       k(k) AS (SELECT -${half} UNION ALL SELECT k + 1 FROM k WHERE k < ${half})
@@ -243,7 +420,7 @@ function seedSqlite(store: SqliteParticipantStore, n: number): void {
 }
 
 async function sqliteSize(size: number): Promise<SizeRow> {
-  const { app, port, store } = await sqliteServer(`sqlite-${size}`);
+  const { app, port, store, bare } = await sqliteServer(`sqlite-${size}`);
   try {
     const t0 = performance.now();
     seedSqlite(store, size);
@@ -253,15 +430,18 @@ async function sqliteSize(size: number): Promise<SizeRow> {
       for (const r of store.db.prepare(`EXPLAIN QUERY PLAN ${FRIENDS_SQL}`).all({ me: hex(1), limit: 500 }) as { detail: string }[])
         console.log(`    ${r.detail}`);
     }
-    const coords = coordsBodies(REQUESTS, size);
-    const fc = await sideBySide(coords, port, [port]);
+    const profiles = profilesOf(store.db.prepare<[], ProfileRow>(`SELECT ${PROFILE_COLUMNS} FROM participants`).all());
+    const coords = coordsBodies(REQUESTS, size, profiles);
+    const fc = await sideBySide(coords, { port, reply: bare }, [port]);
     checkFriends(fc.real.texts);
-    console.log(`  no-op route (FRIENDSCOORDS bodies), c${CONCURRENCY}: ${fc.noop.rate.toFixed(0)} requests/s, ${times(fc.noop)}`);
-    console.log(`  FRIENDSCOORDS, c${CONCURRENCY}:                       ${fc.real.rate.toFixed(0)} requests/s, ${times(fc.real)}`);
-    const mixed = await sideBySide(mixedBodies(REQUESTS, size), port, [port]);
-    console.log(`  no-op route (mixed bodies), c${CONCURRENCY}:          ${mixed.noop.rate.toFixed(0)} requests/s`);
+    const ceiling = await clientCeiling(coords, bare);
+    console.log(`  client ceiling (node:http, same bytes), c${CONCURRENCY}: ${ceiling.rate.toFixed(0)} requests/s`);
+    console.log(`  bare route (same form, same ${bare.encoding ?? 'plain'} bytes: ${kb(bare.bytes.length)}), c${CONCURRENCY}: ${fc.noop.rate.toFixed(0)} requests/s, ${times(fc.noop)}`);
+    console.log(`  FRIENDSCOORDS (${kb(fc.real.wire)} on the wire), c${CONCURRENCY}:  ${fc.real.rate.toFixed(0)} requests/s, ${times(fc.real)}`);
+    const mixed = await sideBySide(mixedBodies(REQUESTS, size), { port, reply: bare }, [port]);
+    console.log(`  bare route (mixed bodies), c${CONCURRENCY}:          ${mixed.noop.rate.toFixed(0)} requests/s`);
     console.log(`  mixed tokens, c${CONCURRENCY}:                        ${mixed.real.rate.toFixed(0)} tokens/s, ${times(mixed.real)}`);
-    const one = await runClient(SERVER_PATHS.participants, coordsBodies(LATENCY_SAMPLES, size), 'latency', [port]);
+    const one = await runClient(SERVER_PATHS.participants, coordsBodies(LATENCY_SAMPLES, size, profiles), 'latency', [port]);
     checkFriends(one.texts);
     console.log(`  FRIENDSCOORDS one at a time:               ${times(one)}`);
     return {
@@ -278,7 +458,7 @@ async function sqliteSize(size: number): Promise<SizeRow> {
 
 function printRows(title: string, rows: SizeRow[]): void {
   console.log(`\n${title}`);
-  console.log('  participants | FRIENDSCOORDS / no-op | p99 at c32 | mixed / no-op | p99 one at a time');
+  console.log('  participants |  FRIENDSCOORDS / bare | p99 at c32 |  mixed / bare | p99 one at a time');
   for (const r of rows)
     console.log(
       `  ${String(r.size).padStart(12)} | ${r.coords.toFixed(2).padStart(21)} | ${ms(r.coordsP99).padStart(10)} | ${r.mixed.toFixed(2).padStart(13)} | ${ms(r.oneP99).padStart(10)}`,
@@ -289,7 +469,7 @@ try {
   console.log(`participants bench: ${REQUESTS} requests per run, concurrency ${CONCURRENCY}, loopback, ${baseConfig.readerThreads} reader threads`);
   const rows: SizeRow[] = [];
   for (const size of SQLITE_SIZES) rows.push(await sqliteSize(size));
-  printRows('SQLite, one in-process server; ratios to the no-op route of the same server, same run:', rows);
+  printRows('SQLite, one in-process server; ratios to the bare route of the same server, same run:', rows);
   await scaleOut();
 } finally {
   rmSync(root, { recursive: true, force: true });
@@ -328,14 +508,20 @@ async function seedPostgres(admin: pg.Client, url: string, schema: string, n: nu
   const uidOf = (e: string) => `to_hex(1048576 + ${e})`;
   await admin.query(`SET search_path = ${schema}`);
   await admin.query('SET synchronous_commit = off');
+  const pick = (xs: string[]) => `(ARRAY[${sqlArray(xs)}])[1 + floor(random() * ${xs.length})::int]`;
   await admin.query(`INSERT INTO participants
-    SELECT ${uidOf('i')}, 'bench-' || i, 'Nome' || i, 'Cognome' || i, 'img/logo.png',
-           '+39 333 ' || lpad(i::text, 7, '0'), 'p' || i || '@example.org', '01/02/2000',
-           'Giovani Orvieto (Orvieto, Umbria)', '', 1
-    FROM generate_series(0, ${n - 1}) i`);
+    SELECT ${uidOf('i')}, 'bench-' || i, f, s, 'img/logo.png',
+           '+39 3' || lpad((random() * 99)::int::text, 2, '0') || ' ' || lpad((random() * 999)::int::text, 3, '0')
+             || ' ' || lpad((random() * 9999)::int::text, 4, '0'),
+           lower(replace(f, ' ', '')) || '.' || lower(replace(s, ' ', '')) || (random() * 99)::int || '@' || d,
+           lpad((1 + random() * 27)::int::text, 2, '0') || '/' || lpad((1 + random() * 11)::int::text, 2, '0')
+             || '/' || (1995 + random() * 11)::int,
+           g, CASE WHEN i % 5 < 2 THEN '' ELSE '10' || (random() * 1e13)::bigint END, 1
+    FROM (SELECT i, ${pick(FIRST_NAMES)} AS f, ${pick(LAST_NAMES)} AS s, ${pick(GROUP_NAMES)} AS g,
+                 ${pick(DOMAIN_NAMES)} AS d FROM generate_series(0, ${n - 1}) i) v`);
   await admin.query(`INSERT INTO devices SELECT 'bench-' || i, ${uidOf('i')} FROM generate_series(0, ${n - 1}) i`);
   await admin.query(`INSERT INTO positions
-    SELECT ${uidOf('i')}, 42.7 + (i % 1000) / 1e5, 12.1 + (i % 777) / 1e5, 1438596000000 + i
+    SELECT ${uidOf('i')}, 42.7 + random() * 0.04, 12.09 + random() * 0.05, 1438596000000 + (random() * 518400000)::bigint
     FROM generate_series(0, ${n - 1}) i`);
   // Neighbours on a ring, 25 each way, in owner order and in parallel slices.
   const SLICES = 8;
@@ -433,14 +619,16 @@ async function scaleOut(): Promise<void> {
         console.log('  EXPLAIN (ANALYZE, BUFFERS) of the friends list:');
         for (const r of plan.rows) console.log(`    ${r['QUERY PLAN']}`);
       }
-      const coords = coordsBodies(REQUESTS, size);
-      const fc = await sideBySide(coords, baseline.port, ports);
+      const profiles = profilesOf((await admin.query<ProfileRow>(`SELECT ${PROFILE_COLUMNS} FROM ${schema}.participants`)).rows);
+      const coords = coordsBodies(REQUESTS, size, profiles);
+      const bare = { port: baseline.port, reply: baseline.bare };
+      const fc = await sideBySide(coords, bare, ports);
       checkFriends(fc.real.texts);
-      console.log(`  no-op route (in-process), c${CONCURRENCY}: ${fc.noop.rate.toFixed(0)} requests/s, ${times(fc.noop)}`);
-      console.log(`  FRIENDSCOORDS, c${CONCURRENCY}:             ${fc.real.rate.toFixed(0)} requests/s, ${times(fc.real)}`);
-      const mixed = await sideBySide(mixedBodies(REQUESTS, size), baseline.port, ports);
+      console.log(`  bare route (in-process, same ${baseline.bare.encoding ?? 'plain'} bytes: ${kb(baseline.bare.bytes.length)}), c${CONCURRENCY}: ${fc.noop.rate.toFixed(0)} requests/s, ${times(fc.noop)}`);
+      console.log(`  FRIENDSCOORDS (${kb(fc.real.wire)} on the wire), c${CONCURRENCY}: ${fc.real.rate.toFixed(0)} requests/s, ${times(fc.real)}`);
+      const mixed = await sideBySide(mixedBodies(REQUESTS, size), bare, ports);
       console.log(`  mixed tokens, c${CONCURRENCY}:              ${mixed.real.rate.toFixed(0)} tokens/s, ${times(mixed.real)}`);
-      const once = await runClient(SERVER_PATHS.participants, coordsBodies(LATENCY_SAMPLES, size), 'latency', ports);
+      const once = await runClient(SERVER_PATHS.participants, coordsBodies(LATENCY_SAMPLES, size, profiles), 'latency', ports);
       checkFriends(once.texts);
       console.log(`  FRIENDSCOORDS one at a time:     ${times(once)}`);
       rows.push({
@@ -454,7 +642,7 @@ async function scaleOut(): Promise<void> {
       await admin.query(`DROP SCHEMA ${schema} CASCADE`);
       schemas.splice(schemas.indexOf(schema), 1);
     }
-    printRows('PostgreSQL, two instances; ratios to the in-process no-op route, same run:', rows);
+    printRows('PostgreSQL, two instances; ratios to the in-process bare route, same run:', rows);
   } finally {
     await Promise.all(instances.map((i) => i.stop()));
     for (const schema of schemas) await admin.query(`DROP SCHEMA ${schema} CASCADE`).catch(() => {});

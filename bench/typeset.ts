@@ -12,12 +12,12 @@ function median(xs: number[]): number {
   return s[s.length >> 1] ?? NaN;
 }
 
-function time(paragraph: string): number {
+async function time(paragraph: string): Promise<number> {
   const doc = { title: 'Bench', subtitle: '', sections: [{ heading: 'Uno', paragraphs: [paragraph] }] };
   const runs: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
     const t = performance.now();
-    typesetDocument(doc, { lang: 'it', contentsLabel: 'Indice', created });
+    await typesetDocument(doc, { lang: 'it', contentsLabel: 'Indice', created });
     runs.push(performance.now() - t);
   }
   return median(runs);
@@ -26,8 +26,8 @@ function time(paragraph: string): number {
 for (const letters of [8_000, 80_000]) {
   const word = 'pellegrino'.repeat(letters / 10);
   const words = 'pellegrino '.repeat(letters / 10);
-  const one = time(word);
-  const many = time(words);
+  const one = await time(word);
+  const many = await time(words);
   console.log(
     `${letters} letters: one word ${one.toFixed(1)} ms, in words ${many.toFixed(1)} ms, ratio ${(one / many).toFixed(2)}`,
   );

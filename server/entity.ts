@@ -17,7 +17,7 @@ export interface Entity {
   variants: Partial<Record<Encoding, Buffer>>;
 }
 
-type Encoding = 'br' | 'gzip';
+export type Encoding = 'br' | 'gzip';
 
 export function makeEntity(body: Buffer | string, type: string, compressible = true): Entity {
   const buf = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
@@ -73,9 +73,10 @@ function variant(entity: Entity, enc: Encoding): Buffer | null {
   return v;
 }
 
-/** Picks br, then gzip, from Accept-Encoding, honouring q=0. */
-export function pickEncoding(header: string | undefined): Encoding | null {
-  if (!header) return null;
+/** Which of br and gzip the Accept-Encoding header takes, honouring q=0 and "*". */
+export function acceptedEncodings(header: string | undefined): Record<Encoding, boolean> {
+  const out = { br: false, gzip: false };
+  if (!header) return out;
   const accepted = new Map<string, number>();
   for (const part of header.split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';');
@@ -87,11 +88,14 @@ export function pickEncoding(header: string | undefined): Encoding | null {
     if (name) accepted.set(name, q);
   }
   const star = accepted.get('*');
-  for (const enc of ['br', 'gzip'] as const) {
-    const q = accepted.get(enc) ?? star ?? 0;
-    if (q > 0) return enc;
-  }
-  return null;
+  for (const enc of ['br', 'gzip'] as const) out[enc] = (accepted.get(enc) ?? star ?? 0) > 0;
+  return out;
+}
+
+/** Picks br, then gzip, from Accept-Encoding, honouring q=0. */
+export function pickEncoding(header: string | undefined): Encoding | null {
+  const ok = acceptedEncodings(header);
+  return ok.br ? 'br' : ok.gzip ? 'gzip' : null;
 }
 
 function tagFor(entity: Entity, enc: Encoding | null): string {

@@ -154,7 +154,7 @@ describe('bad input that used to break answers', () => {
     );
     const [pdf, health] = await Promise.all([raw('/docs/ZAVO_PDFdownload_ITA.pdf'), raw('/healthz')]);
     expect(pdf.status).toBe(200);
-    expect(pdf.body.subarray(0, 8).toString('latin1')).toBe('%PDF-1.4');
+    expect(pdf.body.subarray(0, 8).toString('latin1')).toBe('%PDF-1.7');
     expect(Number(pdf.headers['content-length'])).toBe(pdf.body.length);
     expect(health.status).toBe(200);
   });

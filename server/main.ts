@@ -1,3 +1,4 @@
+import { ContentInvalid } from './content.ts';
 import { loadConfig } from './config.ts';
 import { buildServer } from './server.ts';
 import { standIns } from './stand-ins/index.ts';
@@ -6,7 +7,15 @@ import { standIns } from './stand-ins/index.ts';
 const SHUTDOWN_GRACE_MS = 10_000;
 
 const config = loadConfig();
-const app = await buildServer({ config, plugins: standIns });
+let app: Awaited<ReturnType<typeof buildServer>>;
+try {
+  app = await buildServer({ config, plugins: standIns });
+} catch (err) {
+  if (!(err instanceof ContentInvalid)) throw err;
+  console.error(`The content in ${config.contentDir} does not pass its check; the server does not start:`);
+  for (const line of err.lines) console.error(line);
+  process.exit(1);
+}
 await app.listen({ port: config.port, host: config.host });
 
 // Stop taking requests, finish those in flight, close the database pool, then exit.

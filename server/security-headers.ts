@@ -11,11 +11,11 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
  * web page, a stored document as blob:) and the social dialog. No plugins, no <base>, and no
  * other site may frame it.
  */
-export function appCsp(scriptHashes: readonly string[] = []): string {
+export function appCsp(scriptHashes: readonly string[] = [], styleHashes: readonly string[] = []): string {
   return [
     "default-src 'self'",
     ["script-src 'self'", ...scriptHashes.map((h) => `'${h}'`)].join(' '),
-    "style-src 'self'",
+    ["style-src 'self'", ...styleHashes.map((h) => `'${h}'`)].join(' '),
     "img-src 'self' data: blob: https:",
     "media-src 'self' blob: https:",
     "connect-src 'self' https:",
@@ -32,18 +32,26 @@ export function appCsp(scriptHashes: readonly string[] = []): string {
 
 export const APP_CSP = appCsp();
 
+const sha256 = (text: string): string => 'sha256-' + createHash('sha256').update(text).digest('base64');
+
 /**
  * The page's inline scripts (the one that fits the built home screen before the first paint),
- * as CSP hash sources, so the policy allows exactly those.
+ * as CSP hash sources, so the policy allows exactly those. A script with a src is a file.
  */
 export function inlineScriptHashes(page: string): string[] {
-  return [...page.matchAll(/<script>([^]*?)<\/script>/g)].map(
-    (m) =>
-      'sha256-' +
-      createHash('sha256')
-        .update(m[1] ?? '')
-        .digest('base64'),
-  );
+  return [...page.matchAll(/<script\b([^>]*)>([^]*?)<\/script>/gi)]
+    .filter((m) => !/\bsrc\s*=/i.test(m[1] ?? ''))
+    .map((m) => sha256(m[2] ?? ''));
+}
+
+/** The page's inline style elements (critical CSS), as CSP hash sources. */
+export function inlineStyleHashes(page: string): string[] {
+  return [...page.matchAll(/<style\b[^>]*>([^]*?)<\/style>/gi)].map((m) => sha256(m[1] ?? ''));
+}
+
+/** The app's policy for one page: exactly its own inline scripts and styles allowed. */
+export function pageAppCsp(page: string): string {
+  return appCsp(inlineScriptHashes(page), inlineStyleHashes(page));
 }
 
 /** Pages of ours shown in the app's in-app browser: markup, inline style, pictures; no script. */

@@ -177,7 +177,7 @@ describe('documents', () => {
     expect(Number(res.headers.get('content-length'))).toBe(body.length);
     expect(body.subarray(0, 5).toString('latin1')).toBe('%PDF-');
     expect(body.subarray(-6).toString('latin1')).toBe('%%EOF\n');
-    const pages = Number(/\/Type \/Pages \/Kids \[[^\]]*\] \/Count (\d+)/.exec(body.toString('latin1'))?.[1]);
+    const pages = (body.toString('latin1').match(/\/Type \/Page\b/g) ?? []).length;
     expect(pages).toBeGreaterThanOrEqual(5);
 
     const etag = res.headers.get('etag') ?? '';
@@ -315,7 +315,12 @@ describe('app and media files', () => {
 
   it('answers the health check', async () => {
     const res = await get('/healthz');
-    expect([res.status, await res.json()]).toEqual([200, { status: 'ok', checks: { database: { status: 'ok' } } }]);
+    const body = (await res.json()) as { status: string; checks: Record<string, unknown> };
+    expect([res.status, body.status]).toEqual([200, 'ok']);
+    expect(body.checks.database).toEqual({ status: 'ok' });
+    expect(body.checks.content).toEqual({ status: 'ok', hash: expect.stringMatching(/^[0-9a-f]{32}$/) });
+    // The fixture's worker names no version: the build is named by its page.
+    expect(body.checks.build).toEqual({ status: 'ok', version: expect.stringMatching(/^[\w-]{16,}$/) });
   });
 
   it('takes extra routes from plugins', async () => {

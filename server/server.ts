@@ -2,6 +2,7 @@
 // main.ts does the same with the environment's settings.
 
 import { mkdirSync } from 'node:fs';
+import path from 'node:path';
 import Fastify, {
   LogController,
   type FastifyInstance,
@@ -10,7 +11,7 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import type { ServerConfig } from './config.ts';
-import { ContentDir } from './content.ts';
+import { ContentDir, ContentPublisher } from './content.ts';
 import { dataSetRoutes } from './routes/datasets.ts';
 import { documentRoutes } from './routes/documents.ts';
 import { feedRoutes } from './routes/feeds.ts';
@@ -18,7 +19,7 @@ import { participantsRoutes } from './routes/participants.ts';
 import { schedulePurge } from './privacy.ts';
 import { registerSecurityHeaders } from './security-headers.ts';
 import { HealthChecks, healthCheck } from './routes/health.ts';
-import { appFiles, mediaFiles } from './routes/static-files.ts';
+import { appFiles, BuiltPage, mediaFiles } from './routes/static-files.ts';
 import { openStore } from './storage/open-store.ts';
 import type { ParticipantStore } from './storage/store.ts';
 import { siteRoutes } from './website/site.ts';
@@ -129,6 +130,9 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     requestTimeout: 60_000,
     return503OnClosing: true,
   });
+  // Refuses to start on content that fails its check, before anything else is opened.
+  const publisher = await ContentPublisher.open(config.contentDir, app.log);
+  const content = publisher.content;
   const store =
     opts.store ?? (await openStore(config, (err) => app.log.error({ err }, 'database connection lost')));
   app.addHook('onClose', async () => {
@@ -136,8 +140,14 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   });
   registerSecurityHeaders(app);
 
-  const content = new ContentDir(config.contentDir, app.log);
   const health = new HealthChecks();
+  // A content problem while a good version is served is reported, not a reason to leave the pool.
+  health.add('content', () => {
+    const { hash, error } = publisher.state;
+    return { ok: true, hash, ...(error ? { error } : {}) };
+  });
+  publisher.start();
+  app.addHook('onClose', async () => publisher.stop());
   const ctx: ServerContext = { config, content, store, baseOf: (r) => requestBase(config, r), health };
 
   // One encapsulated plugin per concern: hooks, parsers and decorators stay inside their own.
@@ -145,11 +155,21 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   schedulePurge(app, store, config.eventEnd);
   await app.register(dataSetRoutes, { content });
   await app.register(feedRoutes, { content, baseOf: ctx.baseOf });
-  await app.register(documentRoutes, { content });
-  await app.register(mediaFiles, { mediaDir: content.resolve('media') });
+  await app.register(documentRoutes, {
+    content,
+    baseOf: ctx.baseOf,
+    year: new Date(config.eventEnd).getUTCFullYear(),
+  });
+  // Pictures and sounds follow the link itself: each file is whole, whichever folder it comes from.
+  await app.register(mediaFiles, { mediaDir: path.join(config.contentDir, 'media') });
   await app.register(siteRoutes, { content });
   await app.register(healthCheck, { store, checks: health });
   for (const plugin of opts.plugins ?? []) await app.register(plugin, ctx);
-  await app.register(appFiles, { distDir: config.distDir });
+  const page = new BuiltPage(config.distDir);
+  health.add('build', () => {
+    const version = page.version();
+    return version === null ? { ok: false, error: 'no built app in DIST_DIR' } : { ok: true, version };
+  });
+  await app.register(appFiles, { distDir: config.distDir, page });
   return app;
 }

@@ -64,7 +64,11 @@ export async function startTestServer(
   const store = new SqliteParticipantStore(path.join(config.dataDir, 'participants.sqlite'), {
     readers: config.readerThreads,
   });
-  const app = await buildServer({ config, store, logger: false, plugins: opts.plugins });
+  const app = await buildServer({ config, store, logger: false, plugins: opts.plugins }).catch(async (err: unknown) => {
+    await store.close();
+    rmSync(root, { recursive: true, force: true });
+    throw err;
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('no TCP address');

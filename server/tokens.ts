@@ -3,6 +3,8 @@
 
 import type { FormFields, FormValue } from './form.ts';
 import {
+  FRIENDS_VERSION_FIELD,
+  FRIENDS_VERSION_FORM,
   PROFILE_FIELD_MAX,
   PROFILE_FIELDS,
   type ParticipantToken,
@@ -48,6 +50,8 @@ export const TOKEN_TYPES: readonly TokenType[] = [
 export interface ParticipantRequest {
   uid: string;
   token: ParticipantToken;
+  /** FRIENDSCOORDS only: the version of the list the phone holds, when it sent one. */
+  friendsVersion?: string;
 }
 
 export const MAX_ITINERARY = 4;
@@ -141,8 +145,16 @@ export function readParticipantRequest(form: FormFields): ParticipantRequest {
 
   switch (type) {
     case 'CONTACT':
-    case 'FRIENDSCOORDS':
       return { uid, token: { type, data: profile(rawData) } };
+    case 'FRIENDSCOORDS': {
+      const request: ParticipantRequest = { uid, token: { type, data: profile(rawData) } };
+      const version = field(form, FRIENDS_VERSION_FIELD, '') ?? '';
+      if (version !== '') {
+        if (!FRIENDS_VERSION_FORM.test(version)) throw new TokenError(`${FRIENDS_VERSION_FIELD} is not a list version`);
+        request.friendsVersion = version;
+      }
+      return request;
+    }
     case 'LOCATION':
       return {
         uid,

@@ -1,138 +1,204 @@
-import { inflateSync } from 'node:zlib';
-import { describe, expect, it } from 'vitest';
-import { typesetDocument, wrapText } from './documents.ts';
-import { encodeWinAnsi, glyphAdvances, pdfString, textWidth, writePdf, type FontName } from './pdf.ts';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import PDFDocument from 'pdfkit';
+import { afterAll, describe, expect, it } from 'vitest';
+import { typesetDocument, wrapText, type DocumentSource } from './documents.ts';
+import { fontData, glyphAdvances, hasGlyph, textWidth, type FontName } from './pdf.ts';
+import { parseItineraries, type RouteItinerary } from './route-map.ts';
 
 const CREATED = new Date(Date.UTC(2015, 6, 20, 8, 0, 0));
+const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const dir = mkdtempSync(path.join(tmpdir(), 'zavo-pdf-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-/** Checks the cross-reference table against the file and returns each object's text. */
-function readObjects(pdf: Buffer): Map<number, Buffer> {
-  const text = pdf.toString('latin1');
-  const startxref = Number(/startxref\n(\d+)\n%%EOF\n$/.exec(text)?.[1]);
-  expect(text.slice(startxref, startxref + 5)).toBe('xref\n');
-  const [, first, count] = /^xref\n(\d+) (\d+)\n/.exec(text.slice(startxref)) ?? [];
-  expect(Number(first)).toBe(0);
-  const entries = text
-    .slice(startxref)
-    .split('\n')
-    .slice(2, 2 + Number(count));
-  const objects = new Map<number, Buffer>();
-  entries.forEach((entry, id) => {
-    expect(entry.length, `entry ${id}`).toBe(19); // 20 bytes with the newline
-    if (id === 0) return expect(entry).toBe('0000000000 65535 f ');
-    const offset = Number(entry.slice(0, 10));
-    expect(text.slice(offset, offset + `${id} 0 obj\n`.length)).toBe(`${id} 0 obj\n`);
-    const end = text.indexOf('\nendobj\n', offset);
-    objects.set(id, pdf.subarray(offset, end));
-  });
-  return objects;
+/** Runs one of the PDF tools others use on a document; its output, or a failed expectation. */
+function tool(cmd: string, args: string[], pdf: Buffer): { out: string; status: number | null } {
+  const file = path.join(dir, `doc-${Math.random().toString(36).slice(2)}.pdf`);
+  writeFileSync(file, pdf);
+  const run = spawnSync(cmd, [...args.map((a) => (a === '%' ? file : a))], { encoding: 'utf8' });
+  if (run.error) throw new Error(`${cmd} is needed for this test (poppler-utils, qpdf): ${run.error.message}`);
+  return { out: run.stdout + run.stderr, status: run.status };
 }
+const pdftotext = (pdf: Buffer, first?: number, last = first, layout = false): string =>
+  tool(
+    'pdftotext',
+    [...(first ? ['-f', String(first), '-l', String(last)] : []), ...(layout ? ['-layout'] : []), '-enc', 'UTF-8', '%', '-'],
+    pdf,
+  ).out;
 
-function pageTexts(pdf: Buffer): string[] {
-  const out: string[] = [];
-  for (const obj of readObjects(pdf).values()) {
-    const head = obj.toString('latin1');
-    if (!head.includes('/FlateDecode')) continue;
-    const start = head.indexOf('stream\n') + 'stream\n'.length;
-    const end = head.lastIndexOf('\nendstream');
-    out.push(inflateSync(obj.subarray(start, end)).toString('latin1'));
-  }
+/** The pages that hold `text` once blanks are taken out (lines may break anywhere in between). */
+function pagesWith(pdf: Buffer, text: string, pages: number): number[] {
+  const out: number[] = [];
+  for (let p = 1; p <= pages; p++) if (pdftotext(pdf, p).replace(/\s+/g, '').includes(text.replace(/\s+/g, ''))) out.push(p);
   return out;
 }
+const pageCount = (pdf: Buffer): number => Number(/Pages:\s+(\d+)/.exec(tool('pdfinfo', ['%'], pdf).out)?.[1]);
 
-describe('pdf writer', () => {
-  it.each<[string, string]>([
-    ['plain', '(plain)'],
-    ['(a) b\\c', '(\\(a\\) b\\\\c)'],
-    ['città €5 “ok”', '(citt\\340 \\2005 \\223ok\\224)'],
-  ])('writes %j as a safe literal string', (text, literal) => {
-    expect(pdfString(encodeWinAnsi(text))).toBe(literal);
+const NAMES = 'Łukasz Wójcik, Ödön Széll, Ștefan Țurcanu, Ἀθηνᾶ, Жанна';
+
+const para = 'Parole del cammino (con parentesi) e una barra \\ dentro. '.repeat(30);
+const booklet: DocumentSource = {
+  title: 'Libretto del pellegrino',
+  subtitle: 'Orvieto, 3–9 agosto 2015',
+  sections: [
+    { heading: 'Benvenuti', paragraphs: [para, `I capigruppo: ${NAMES}.`] },
+    { heading: 'Il programma', paragraphs: [para, '- primo\n- secondo'] },
+    { heading: 'Canti', paragraphs: ['Prima riga\nSeconda riga'] },
+  ],
+};
+
+describe('the documents as the PDF tools read them', async () => {
+  const pdf = await typesetDocument(booklet, { lang: 'it', contentsLabel: 'Indice', created: CREATED });
+
+  it('embeds every font as a subset with a ToUnicode map', () => {
+    const rows = tool('pdffonts', ['%'], pdf).out.trim().split('\n').slice(2);
+    expect(rows.length).toBeGreaterThanOrEqual(3); // regular, bold, italic at least
+    for (const row of rows) {
+      // name type... encoding emb sub uni
+      const cols = row.trim().split(/\s+/);
+      expect(cols[0], row).toMatch(/^[A-Z]{6}\+NotoSans-/);
+      expect(cols.slice(-5, -2), row).toEqual(['yes', 'yes', 'yes']);
+    }
   });
 
-  it.each<[string, number[]]>([
-    ['Ñandú', [0xd1, 0x61, 0x6e, 0x64, 0xfa]],
-    ['ł ą', [0x6c, 0x20, 0x61]], // marks WinAnsi lacks fall back to the base letter
-    ['a\u00adb\tc', [0x61, 0x62, 0x20, 0x63]],
-    ['東', [0x3f]],
-  ])('encodes %j in WinAnsi', (text, bytes) => {
-    expect([...encodeWinAnsi(text)]).toEqual(bytes);
+  it('gives back names from all over Europe, Greek and Cyrillic included', () => {
+    expect(pdftotext(pdf).replace(/\s+/g, ' ')).toContain(NAMES);
   });
 
-  it('measures with the font metrics', () => {
-    expect(textWidth('Hello', 'Helvetica', 10)).toBeCloseTo(22.78, 2);
-    expect(textWidth('Hello', 'Helvetica-Bold', 10)).toBeCloseTo(24.45, 2);
+  it('is tagged, in its language, with its title shown, and passes qpdf --check', () => {
+    const info = tool('pdfinfo', ['%'], pdf).out;
+    expect(info).toMatch(/Tagged:\s+yes/);
+    expect(info).toMatch(/Title:\s+Libretto del pellegrino/);
+    const check = tool('qpdf', ['--check', '%'], pdf);
+    expect(check.status, check.out).toBe(0);
+    expect(check.out).toContain('No syntax or stream encoding errors found');
+    const raw = pdf.toString('latin1');
+    expect(raw).toContain('/Lang (it)');
+    expect(raw).toContain('/DisplayDocTitle true');
+  });
+
+  it('reads in order: headings and paragraphs in the structure, the emblem a figure with a text', () => {
+    const qdf = tool('qpdf', ['--qdf', '--object-streams=disable', '%', '-'], pdf).out;
+    const kinds = [...qdf.matchAll(/\/S \/(\w+)/g)].map((m) => m[1]);
+    expect(kinds).toEqual(expect.arrayContaining(['Document', 'H1', 'H2', 'P', 'TOC', 'TOCI', 'Figure']));
+    expect(qdf).toMatch(/\/Alt <feff[0-9a-f]+>[\s\S]{0,80}\/S \/Figure/);
+    // Running heads and page numbers are decoration, not text to read.
+    expect(qdf).toContain('/Artifact');
+    expect(tool('pdfimages', ['-list', '%'], pdf).out).toMatch(/^\s+1\s+0 image/m);
+  });
+
+  it('lists the headings with the pages they are on, each entry a link there', () => {
+    const pages = pageCount(pdf);
+    const contents = pdftotext(pdf, 2);
+    expect(contents).toContain('Indice');
+    for (const heading of ['Benvenuti', 'Il programma', 'Canti']) {
+      const listed = new RegExp(`${heading}[ .]*?\\s+(\\d+)`).exec(contents);
+      expect(listed, heading).not.toBeNull();
+      expect(pagesWith(pdf, heading, pages).filter((p) => p > 2)[0]).toBe(Number(listed?.[1]));
+    }
+    expect(pdf.toString('latin1').match(/\/S \/GoTo/g)).toHaveLength(3);
+  });
+
+  it('numbers every page after the title page and writes the same bytes each time', async () => {
+    const pages = pageCount(pdf);
+    expect(pages).toBeGreaterThanOrEqual(4);
+    for (let p = 2; p <= pages; p++) expect(pdftotext(pdf, p).trim().split('\n').at(-1)?.trim()).toBe(String(p));
+    expect(pdftotext(pdf, 1)).not.toMatch(/^\s*1\s*$/m);
+    const again = await typesetDocument(booklet, { lang: 'it', contentsLabel: 'Indice', created: CREATED });
+    expect(again.equals(pdf)).toBe(true);
+  });
+});
+
+describe('the maps document', async () => {
+  const itineraries: RouteItinerary[] = parseItineraries(
+    readFileSync(path.join(REPO, 'content/itinerari.json'), 'utf8'),
+    'itinerari.json',
+  );
+  const maps: DocumentSource = JSON.parse(readFileSync(path.join(REPO, 'content/docs/maps.json'), 'utf8')) as DocumentSource;
+  const pdf = await typesetDocument(maps, {
+    lang: 'it',
+    contentsLabel: 'Indice · Contents · Índice',
+    created: CREATED,
+    itineraries,
+  });
+  const qdf = tool('qpdf', ['--qdf', '--object-streams=disable', '%', '-'], pdf).out;
+
+  /** The marked-content blocks of the figures, in page order. */
+  const figures = [...qdf.matchAll(/\/Figure <<\s*\/MCID \d+\s*>> BDC\n([\s\S]*?)\nEMC/g)].map((m) => m[1] ?? '');
+
+  it('holds one vector drawing per itinerary: its route from stop to stop, a mark per stop', () => {
+    expect(itineraries.map((it) => it.stops.length)).toEqual([10, 10, 10, 6]);
+    const drawings = figures.filter((f) => !/\bDo\b/.test(f));
+    expect(drawings).toHaveLength(itineraries.length);
+    drawings.forEach((f, i) => {
+      const stops = itineraries[i]?.stops.length ?? 0;
+      // The longest run of straight segments after a move is the route: one segment per leg.
+      const runs = [...f.matchAll(/ m\n((?:[-\d. ]+ l\n)+)S/g)].map((m) => (m[1] ?? '').trim().split('\n').length);
+      expect(Math.max(...runs)).toBe(stops - 1);
+      // A circle per stop: four curves each.
+      expect((f.match(/ c\n/g) ?? []).length).toBeGreaterThanOrEqual(4 * stops);
+    });
+  });
+
+  it('puts each drawing on the itinerary page, with its legend of numbered stops and a text for screen readers', () => {
+    const pages = pageCount(pdf);
+    const alts = [...qdf.matchAll(/\/Alt <feff([0-9a-f]+)>/g)].map((m) =>
+      Buffer.from(m[1] ?? '', 'hex').swap16().toString('utf16le'),
+    );
+    for (const it of itineraries) {
+      const heading = `${it.title} – ${it.name}`;
+      const [page] = pagesWith(pdf, heading, pages).filter((p) => p > 2);
+      expect(page, heading).toBeDefined();
+      const text = pdftotext(pdf, page, page, true).replace(/\s+/g, ' ');
+      it.stops.forEach((s, k) => expect(text).toContain(`${k + 1} ${s.name}`));
+      expect(alts.some((a) => a.startsWith(heading) && a.includes(it.stops.at(-1)?.name ?? '?'))).toBe(true);
+    }
+    expect(tool('qpdf', ['--check', '%'], pdf).status).toBe(0);
+  });
+
+  it('contents name the itineraries and no entry is cut short', () => {
+    const contents = pdftotext(pdf, 2, 3).replace(/\s+/g, ' ');
+    expect(contents).toContain('Español - Cómo usar estos mapas');
+    for (const it of itineraries) expect(contents).toContain(`${it.title} – ${it.name}`);
+    expect(contents).not.toContain('…');
+  });
+});
+
+describe('line breaking', () => {
+  it.each<[string, FontName]>([
+    ['Hello, città', 'regular'],
+    ['Ἀθηνᾶ Жанна Țurcanu', 'bold'],
+    ['Orvieto', 'italic'],
+  ])('measures %j in %s as pdfkit draws it, never narrower', (text, font) => {
+    const doc = new PDFDocument({ autoFirstPage: false });
+    doc.registerFont(font, fontData(font));
+    doc.font(font).fontSize(10);
+    // pdfkit may kern a pair closer; a line measured here never comes out wider than measured.
+    const drawn = doc.widthOfString(text);
+    const measured = textWidth(text, font, 10);
+    expect(measured).toBeGreaterThanOrEqual(drawn - 0.01);
+    expect(measured).toBeLessThan(drawn * 1.015);
+    expect([...text].filter((c) => !hasGlyph(font, c))).toEqual([]);
   });
 
   it('wraps within the width and cuts a word longer than a line', () => {
     const text = 'Il cammino dei pellegrini attraversa la città vecchia fino al Duomo ' + 'x'.repeat(120);
-    const lines = wrapText(text, 'Helvetica', 10, 150);
+    const lines = wrapText(text, 'regular', 10, 150);
     expect(lines.length).toBeGreaterThan(3);
-    for (const line of lines) expect(textWidth(line, 'Helvetica', 10)).toBeLessThanOrEqual(150);
+    for (const line of lines) expect(textWidth(line, 'regular', 10)).toBeLessThanOrEqual(150);
     expect(lines.join(' ').replace(/x /g, 'x')).toBe(text);
   });
 
-  it('writes a cross-reference table whose offsets point at the objects', () => {
-    const pdf = writePdf({
-      width: 200,
-      height: 300,
-      pages: [
-        {
-          content: 'BT /F1 12 Tf 10 10 Td (one) Tj ET',
-          links: [{ rect: [0, 0, 50, 20], page: 1, top: 290 }],
-        },
-        { content: 'BT /F2 12 Tf 10 10 Td (two) Tj ET', links: [] },
-      ],
-      outline: [{ title: 'Capitolo – uno', page: 1, top: 290 }],
-      title: 'Prova',
-      created: CREATED,
-    });
-    const objects = readObjects(pdf);
-    const all = [...objects.values()].map((o) => o.toString('latin1')).join('\n');
-    expect(all).toMatch(/\/Type \/Pages \/Kids \[\d+ 0 R \d+ 0 R\] \/Count 2/);
-    expect(all).toContain('/BaseFont /Helvetica-Bold /Encoding /WinAnsiEncoding');
-    expect(all).toContain('/Subtype /Link');
-    expect(all).toContain('/CreationDate (D:20150720080000Z)');
-    expect(pageTexts(pdf)).toEqual([
-      'BT /F1 12 Tf 10 10 Td (one) Tj ET',
-      'BT /F2 12 Tf 10 10 Td (two) Tj ET',
-    ]);
-  });
-
-  it('typesets a title page, contents and numbered pages, the same bytes each time', () => {
-    const para = 'Parole del cammino (con parentesi) e una barra \\ dentro. '.repeat(30);
-    const doc = {
-      title: 'Libretto del pellegrino',
-      subtitle: 'Orvieto, 3–9 agosto 2015',
-      sections: [
-        { heading: 'Benvenuti', paragraphs: [para, para] },
-        { heading: 'Il programma', paragraphs: [para, '- primo\n- secondo'] },
-        { heading: 'Canti', paragraphs: ['Prima riga\nSeconda riga'] },
-      ],
-    };
-    const pdf = typesetDocument(doc, { lang: 'it', contentsLabel: 'Indice', created: CREATED });
-    expect(typesetDocument(doc, { lang: 'it', contentsLabel: 'Indice', created: CREATED }).equals(pdf)).toBe(
-      true,
-    );
-    const pages = pageTexts(pdf);
-    expect(pages.length).toBeGreaterThanOrEqual(4);
-    expect(pages[0]).toContain('(Libretto del pellegrino)');
-    expect(pages[1]).toContain('(Indice)');
-    expect(pages[1]).toContain('(Canti)');
-    expect(pages[2]).toContain('(Benvenuti)');
-    expect(pages[2]).toContain('\\(con parentesi\\)');
-    expect(pages[2]).toContain('barra \\\\ dentro');
-    // Every page after the title page carries its number.
-    pages.slice(1).forEach((p, i) => expect(p).toContain(`(${i + 2}) Tj`));
-    expect(pages[0]).not.toMatch(/\(1\) Tj/);
-  });
-
   // 8 000 letters without a break: the case that used to take minutes.
-  const LONG = 'Orvieto€ąwmil'.repeat(616).slice(0, 8000);
+  const LONG = 'Orvieto€ąwmilŁőșЖ'.repeat(480).slice(0, 8000);
 
   it.each<[string, string, FontName, number, number]>([
-    ['one long word', LONG, 'Helvetica', 10.5, 327],
-    ['a long word between short ones', `Il cammino ${LONG} del Duomo`, 'Helvetica-Bold', 13.5, 150],
-    ['many short words', 'ab cd '.repeat(4000), 'Helvetica', 10, 100],
+    ['one long word', LONG, 'regular', 10.5, 327],
+    ['a long word between short ones', `Il cammino ${LONG} del Duomo`, 'bold', 13.5, 150],
+    ['many short words', 'ab cd '.repeat(4000), 'regular', 10, 100],
   ])('breaks %s into full lines, measuring each character once', (_name, text, font, size, width) => {
     let measured = 0;
     const counting = (t: string, f: FontName) => {
@@ -155,27 +221,19 @@ describe('pdf writer', () => {
     });
   });
 
-  it('typesets a document whose heading and text are one long word', () => {
+  it('typesets a document whose heading and text are one long word, the heading whole in the contents', async () => {
+    const word = 'Orvieto€ąwmil'.repeat(40);
     const doc = {
       title: 'T',
       subtitle: '',
       sections: [
-        { heading: LONG, paragraphs: [LONG] },
+        { heading: word, paragraphs: [word] },
         { heading: 'Fine', paragraphs: ['x'] },
       ],
     };
-    const pdf = typesetDocument(doc, { lang: 'it', contentsLabel: 'Indice', created: CREATED });
-    const shown = (page: string) => (page.match(/\((?:[^()\\]|\\.)*\) Tj/g) ?? []).map((t) => t.slice(1, -4));
-    const pages = pageTexts(pdf);
-    // The contents entry is cut short with an ellipsis.
-    expect(shown(pages[1] ?? '').some((t) => t.startsWith('Orvieto') && t.endsWith('\\205'))).toBe(true);
-    const running = pdfString(encodeWinAnsi('ZAVO Zar Lirato 2015 \u00b7 T')).slice(1, -1);
-    const body = pages
-      .slice(2)
-      .flatMap(shown)
-      .filter((t) => t !== running && !/^\d+$/.test(t))
-      .join('');
-    const word = pdfString(encodeWinAnsi(LONG)).slice(1, -1);
-    expect(body).toBe(`${word}${word}Finex`);
+    const pdf = await typesetDocument(doc, { lang: 'it', contentsLabel: 'Indice', created: CREATED });
+    const flat = (s: string) => s.replace(/\s+/g, '');
+    expect(flat(pdftotext(pdf, 2))).toContain(flat(word));
+    expect(flat(pdftotext(pdf, 3, pageCount(pdf)))).toContain(`${word}${word}`);
   });
 });

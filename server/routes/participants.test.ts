@@ -278,7 +278,7 @@ describe('bad input', () => {
     const friends = await friendsOf('5a2', 'Sara', 'dev-5a2');
     expect(friends[0]?.fname).toBe(evil);
     const health = await server.request('/healthz');
-    expect(await health.text()).toBe('ok');
+    expect((await health.json()).status).toBe('ok');
   });
 
   it('does not befriend a participant with itself', async () => {

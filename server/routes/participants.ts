@@ -4,8 +4,9 @@
 //
 // Reply codes (status 200 unless noted):
 //   CONTACT        CONTACTOK; DIDMISMATCH (403) when the uid is bound to another device id
-//   FRIENDSCOORDS  FCOORDRES with the friends list as JSON text; DIDMISMATCH (403) when the
-//                  device id is not the uid's, NODEVICE (403) when it is empty
+//   FRIENDSCOORDS  FCOORDRES with the friends list as JSON text; FCOORDSAME with an empty list
+//                  when the request names the version of the list as it still is; DIDMISMATCH
+//                  (403) when the device id is not the uid's, NODEVICE (403) when it is empty
 //   LOCATION       LOCATIONOK (an older position than the stored one is acknowledged and dropped)
 //   NEWFRIEND      NEWFRIENDOK; NEWFRIENDSELF when the friend is the sender itself; FRIENDSFULL
 //                  (403) past the friends limit of the sender or of the friend
@@ -16,13 +17,18 @@
 //   LOCATION, TAPPA: TIMEAHEAD (422) for a time more than a few minutes after the server's clock
 //   malformed      BADREQUEST (400), BADFORM (415) for a body that is not a form
 //   too many       TOOMANY (429) from one client address within a minute
+//
+// A reply of a kilobyte or more goes compressed when the client takes br or gzip.
 
 import rateLimit from '@fastify/rate-limit';
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { SERVER_PATHS } from '../../src/remote/paths.ts';
 import type { FormFields } from '../form.ts';
 import { FORM_BODY_LIMIT, isFormBody, registerFormParser } from '../form-body.ts';
-import type { ParticipantStore } from '../storage/store.ts';
+import { compressReply, replyEncoding } from '../reply-compression.ts';
+import { friendsVersion } from '../../src/remote/wire.ts';
+import { FRIENDS_REPLY_FRAME, type FriendsList, type ParticipantStore } from '../storage/store.ts';
+import { acceptedEncodings } from '../entity.ts';
 import {
   readParticipantRequest,
   TokenError,
@@ -50,10 +56,22 @@ export interface ParticipantLimits {
   rateLimitPerMinute: number;
 }
 
-/** A reply to send: as its three elements, or already as the bytes of its JSON. */
-export type Answer = { status: number; reply: ParticipantReply } | { status: number; bytes: Buffer };
+/**
+ * A reply to send: as its three elements, as the bytes of its JSON, or as a body the store
+ * already built and compressed.
+ */
+export type Answer =
+  | { status: number; reply: ParticipantReply }
+  | { status: number; bytes: Buffer }
+  | { status: number; packed: NonNullable<FriendsList['packed']> };
 
-const CLOSE = Buffer.from(']');
+const CLOSE = Buffer.from(FRIENDS_REPLY_FRAME[2]);
+
+/** The version of a list as the store wrote it: a JSON string of the list's JSON text. */
+function versionOf(quoted: Uint8Array): string {
+  const text = Buffer.from(quoted.buffer, quoted.byteOffset, quoted.byteLength).toString('utf8');
+  return friendsVersion(JSON.parse(text) as string);
+}
 
 const ok = (log: string, code: ReplyCode, data = ''): Answer => ({ status: 200, reply: [log, code, data] });
 
@@ -68,6 +86,7 @@ export async function answerToken(
   req: ParticipantRequest,
   now: number,
   limits: Pick<ParticipantLimits, 'friendsLimit'>,
+  acceptEncoding?: string,
 ): Promise<Answer> {
   const { uid, token } = req;
   const limit = limits.friendsLimit;
@@ -81,10 +100,18 @@ export async function answerToken(
       if (outcome.kind === 'denied') return denied();
       return ok(outcome.successorOf ? 'contact stored, device taken over' : 'contact stored', 'CONTACTOK');
     }
-    const { outcome, friends } = await store.profileAndFriends(uid, did, profile, now, limit);
+    const wish = { accepts: acceptedEncodings(acceptEncoding), version: req.friendsVersion };
+    const { outcome, friends } = await store.profileAndFriends(uid, did, profile, now, limit, wish);
     if (outcome.kind === 'denied' || friends === null) return denied();
+    // A store that built the reply off the event loop has compared the versions there.
+    const held = req.friendsVersion;
+    if (held !== undefined && (friends.same ?? (!friends.packed && held === versionOf(friends.quoted)))) {
+      return ok('friends list unchanged', 'FCOORDSAME', '[]');
+    }
+    if (friends.packed) return { status: 200, packed: friends.packed };
     // The list comes escaped and encoded from the store: only the frame is added here.
-    const head = Buffer.from(`["${friends.count} friends","FCOORDRES",`);
+    const [before, afterCount] = FRIENDS_REPLY_FRAME;
+    const head = Buffer.from(`${before}${friends.count}${afterCount}`);
     return { status: 200, bytes: Buffer.concat([head, friends.quoted, CLOSE]) };
   }
 
@@ -157,15 +184,29 @@ const REPLY_HEADERS = {
   'content-type': 'application/json; charset=utf-8',
 };
 
-function sendAnswer(reply: FastifyReply, answer: Answer): FastifyReply {
-  return reply
-    .code(answer.status)
-    .headers(REPLY_HEADERS)
-    .send('bytes' in answer ? answer.bytes : replyText(answer.reply));
+async function sendAnswer(request: FastifyRequest, reply: FastifyReply, answer: Answer): Promise<FastifyReply> {
+  reply.code(answer.status).headers(REPLY_HEADERS);
+  if ('packed' in answer) {
+    const { body, encoding } = answer.packed;
+    if (encoding) reply.header('content-encoding', encoding).header('vary', 'Accept-Encoding');
+    return reply.send(Buffer.from(body.buffer, body.byteOffset, body.byteLength));
+  }
+  const body = 'bytes' in answer ? answer.bytes : replyText(answer.reply);
+  const size = typeof body === 'string' ? Buffer.byteLength(body) : body.length;
+  const encoding = replyEncoding(request.headers['accept-encoding'], size);
+  if (encoding === null) return reply.send(body);
+  const packed = await compressReply(typeof body === 'string' ? Buffer.from(body) : body, encoding);
+  return reply.header('content-encoding', encoding).header('vary', 'Accept-Encoding').send(packed);
 }
 
-function badRequest(reply: FastifyReply, status: number, code: ReplyCode, why: string): FastifyReply {
-  return sendAnswer(reply, { status, reply: [why, code, ''] });
+function badRequest(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  status: number,
+  code: ReplyCode,
+  why: string,
+): Promise<FastifyReply> {
+  return sendAnswer(request, reply, { status, reply: [why, code, ''] });
 }
 
 export interface ParticipantsOptions {
@@ -200,19 +241,20 @@ export const participantsRoutes: FastifyPluginAsync<ParticipantsOptions> = async
         error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
       if (status === 500) request.log.error(error);
       const code = ERROR_CODES[status] ?? 'BADREQUEST';
-      // Sends the reply; a synchronous error handler returns nothing.
-      void badRequest(reply, status, code, status === 500 ? 'internal error' : error.message);
+      // Sends the reply (once compressed, when it is long); the handler itself returns nothing.
+      void badRequest(request, reply, status, code, status === 500 ? 'internal error' : error.message);
     },
     handler: async (request, reply) => {
-      if (!isFormBody(request)) return badRequest(reply, 415, 'BADFORM', 'expected a form-encoded body');
+      if (!isFormBody(request)) return badRequest(request, reply, 415, 'BADFORM', 'expected a form-encoded body');
       let parsed: ParticipantRequest;
       try {
         parsed = readParticipantRequest(request.body as FormFields);
       } catch (err) {
-        if (err instanceof TokenError) return badRequest(reply, 400, 'BADREQUEST', err.message);
+        if (err instanceof TokenError) return badRequest(request, reply, 400, 'BADREQUEST', err.message);
         throw err;
       }
-      return sendAnswer(reply, await answerToken(store, parsed, Date.now(), limits));
+      const answer = await answerToken(store, parsed, Date.now(), limits, request.headers['accept-encoding']);
+      return sendAnswer(request, reply, answer);
     },
   });
   app.options(PARTICIPANTS_PATH, (_request, reply) =>

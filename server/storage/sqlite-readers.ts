@@ -5,7 +5,9 @@
 
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
-import type { FriendsList } from './store.ts';
+import { friendsVersion } from '../../src/remote/wire.ts';
+import { BROTLI_FROM, BROTLI_PARAMS, COMPRESS_FROM, encodingBySize, GZIP_LEVEL } from '../reply-compression.ts';
+import { FRIENDS_REPLY_FRAME, type FriendsList, type ReplyWish } from './store.ts';
 
 /** A friends list as the reply sends it, and the rows the owner's app is about to rename. */
 export interface FriendsText extends FriendsList {
@@ -24,26 +26,48 @@ interface Reader {
 }
 
 // Plain JavaScript run with `eval`, so that it needs no build step under tsx, Vitest or node.
+// The version hash and the encoding rule come as the source of the app's own functions.
 const READER = `
 const { parentPort, workerData } = require('node:worker_threads');
+const zlib = require('node:zlib');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
 db.pragma('busy_timeout = 5000');
-const friends = db.prepare(workerData.sql);
+// Rows as arrays, in the query's column order: a quarter cheaper than objects from the driver.
+const friends = db.prepare(workerData.sql).raw(true);
 const utf8 = new TextEncoder();
-parentPort.on('message', ({ id, me, limit }) => {
+const versionOf = new Function('return (' + workerData.versionSource + ')')();
+const encodingFor = new Function('return (' + workerData.encodingSource + ')')();
+const { frame, compressFrom, brotliFrom, gzipLevel, brotliParams } = workerData;
+parentPort.on('message', ({ id, me, limit, wish }) => {
   try {
     const list = [];
     const renames = [];
-    for (const r of friends.iterate({ me, limit })) {
-      if (r.uid !== r.nuid) renames.push([r.uid, r.nuid]);
-      list.push({ uid: r.uid, nuid: r.nuid, fname: r.fname, sname: r.sname, phoneNumber: r.phone,
-        mail: r.mail, bday: r.bday, group: r.grp, fbuid: r.fbuid,
-        lat: r.lat ?? '', lng: r.lng ?? '', time: r.time ?? '' });
+    for (const r of friends.all({ me, limit })) {
+      if (r[0] !== r[1]) renames.push([r[0], r[1]]);
+      list.push({ uid: r[0], nuid: r[1], fname: r[2], sname: r[3], phoneNumber: r[4], mail: r[5], bday: r[6],
+        group: r[7], fbuid: r[8], lat: r[9] ?? '', lng: r[10] ?? '', time: r[11] ?? '' });
     }
-    // Escaped and encoded here, so that the main thread only sends the bytes.
-    const quoted = utf8.encode(JSON.stringify(JSON.stringify(list)));
-    parentPort.postMessage({ id, count: list.length, quoted, renames }, [quoted.buffer]);
+    const count = list.length;
+    const text = JSON.stringify(list);
+    if (!wish) {
+      // Escaped and encoded here, so that the main thread only sends the bytes.
+      const quoted = utf8.encode(JSON.stringify(text));
+      parentPort.postMessage({ id, count, quoted, renames }, [quoted.buffer]);
+      return;
+    }
+    if (wish.version !== undefined && versionOf(text) === wish.version) {
+      parentPort.postMessage({ id, count, quoted: new Uint8Array(0), same: true, renames });
+      return;
+    }
+    // The whole reply, compressed here too: the main thread only sends it.
+    const plain = Buffer.from(frame[0] + count + frame[1] + JSON.stringify(text) + frame[2], 'utf8');
+    const encoding = encodingFor(wish.accepts.br, wish.accepts.gzip, plain.length, compressFrom, brotliFrom);
+    const packed = encoding === 'br'
+      ? zlib.brotliCompressSync(plain, { params: { ...brotliParams, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: plain.length } })
+      : encoding === 'gzip' ? zlib.gzipSync(plain, { level: gzipLevel }) : plain;
+    const body = new Uint8Array(packed);
+    parentPort.postMessage({ id, count, quoted: new Uint8Array(0), packed: { body, encoding }, renames }, [body.buffer]);
   } catch (err) {
     parentPort.postMessage({ id, error: String((err && err.message) || err) });
   }
@@ -60,7 +84,21 @@ export class SqliteReaders {
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
     this.readers = Array.from({ length: threads }, () => {
       const reader: Reader = {
-        worker: new Worker(READER, { eval: true, workerData: { driver, file, sql } }),
+        worker: new Worker(READER, {
+          eval: true,
+          workerData: {
+            driver,
+            file,
+            sql,
+            versionSource: friendsVersion.toString(),
+            encodingSource: encodingBySize.toString(),
+            frame: FRIENDS_REPLY_FRAME,
+            compressFrom: COMPRESS_FROM,
+            brotliFrom: BROTLI_FROM,
+            gzipLevel: GZIP_LEVEL,
+            brotliParams: BROTLI_PARAMS,
+          },
+        }),
         pending: new Map(),
       };
       reader.worker.on('message', (m: { id: number; error?: string } & FriendsText) => {
@@ -68,7 +106,10 @@ export class SqliteReaders {
         reader.pending.delete(m.id);
         if (!job) return;
         if (m.error !== undefined) job.reject(new Error(m.error));
-        else job.resolve({ count: m.count, quoted: m.quoted, renames: m.renames });
+        else {
+          const { id: _id, error: _error, ...list } = m;
+          job.resolve(list);
+        }
       });
       // A reader that dies fails its requests; the others go on.
       const fail = (err: Error) => {
@@ -90,7 +131,7 @@ export class SqliteReaders {
   }
 
   /** The friends list of `me`, read by the least busy thread. */
-  friends(me: string, limit: number): Promise<FriendsText> {
+  friends(me: string, limit: number, wish?: ReplyWish): Promise<FriendsText> {
     // The least busy thread; among equals, the one after the last pick, so that all take turns.
     let pick: Reader | undefined;
     const n = this.readers.length;
@@ -104,7 +145,7 @@ export class SqliteReaders {
     const reader = pick;
     return new Promise((resolve, reject) => {
       reader.pending.set(id, { resolve, reject });
-      reader.worker.postMessage({ id, me, limit });
+      reader.worker.postMessage({ id, me, limit, wish });
     });
   }
 

@@ -4,7 +4,7 @@
 
 import Database from 'better-sqlite3';
 import { SqliteReaders } from './sqlite-readers.ts';
-import { friendCoordsOf, friendsListOf, type FriendRow, type FriendsList, type FriendshipOutcome, type ParticipantStore, type ProfileOutcome, type StoredPosition } from './store.ts';
+import { friendCoordsOf, friendsListOf, type FriendRow, type FriendsList, type FriendshipOutcome, type ParticipantStore, type ProfileOutcome, type ReplyWish, type StoredPosition } from './store.ts';
 import type { CheckIn, FriendCoords, FriendRequest, Profile } from '../tokens.ts';
 
 const SCHEMA = `
@@ -55,7 +55,10 @@ CREATE TABLE IF NOT EXISTS checkins (
 ) WITHOUT ROWID;
 `;
 
-/** An owner's friends with their current uid, profile and shared position; none that blocked the owner. */
+/**
+ * An owner's friends with their current uid, profile and shared position; none that blocked the
+ * owner. The friends readers take its columns by position, in this order.
+ */
 export const FRIENDS_SQL = `SELECT f.known AS uid, p.uid AS nuid, p.fname, p.sname, p.phone, p.mail, p.bday, p.grp, p.fbuid,
                 pos.lat, pos.lng, pos.time
          FROM friendships f
@@ -318,13 +321,13 @@ export class SqliteParticipantStore implements ParticipantStore {
    * snapshot taken after every write that came before; the renames it reports are then
    * written here. A rename is safe at any later moment: successors only move forward.
    */
-  takeFriendCoordsText(uid: string, limit: number): FriendsList | Promise<FriendsList> {
+  takeFriendCoordsText(uid: string, limit: number, wish?: ReplyWish): FriendsList | Promise<FriendsList> {
     if (this.readers === null || this.readers.size === 0) {
       return friendsListOf(this.takeFriendCoords(uid, limit));
     }
-    return this.readers.friends(uid, limit).then(({ count, quoted, renames }) => {
+    return this.readers.friends(uid, limit, wish).then(({ renames, ...list }) => {
       if (renames.length > 0 && this.db.open) this.renameRows(uid, renames);
-      return { count, quoted };
+      return list;
     });
   }
 
@@ -334,9 +337,10 @@ export class SqliteParticipantStore implements ParticipantStore {
     profile: Profile,
     now: number,
     limit: number,
+    wish?: ReplyWish,
   ): Promise<{ outcome: ProfileOutcome; friends: FriendsList | null }> {
     const outcome = this.saveProfile(uid, did, profile, now);
-    return { outcome, friends: outcome.kind === 'denied' ? null : await this.takeFriendCoordsText(uid, limit) };
+    return { outcome, friends: outcome.kind === 'denied' ? null : await this.takeFriendCoordsText(uid, limit, wish) };
   }
 
   friendRequests(uid: string, limit: number): FriendRequest[] {

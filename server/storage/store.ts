@@ -96,6 +96,27 @@ export interface StoredPosition {
 export interface FriendsList {
   count: number;
   quoted: Uint8Array;
+  /**
+   * Set when the store took a `ReplyWish`: the whole reply body, compressed as `encoding` says
+   * (null: as it is). `quoted` may then be empty.
+   */
+  packed?: { body: Uint8Array; encoding: 'br' | 'gzip' | null };
+  /** Set when the list is the version the wish named: nothing else is filled in. */
+  same?: boolean;
+}
+
+/** The FCOORDRES reply around a list: before the count, after it, after the quoted list. */
+export const FRIENDS_REPLY_FRAME = ['["', ' friends","FCOORDRES",', ']'] as const;
+
+/**
+ * What a store that builds the list off the event loop may also do there: compare it with
+ * the version the phone holds, and build and compress the whole reply.
+ */
+export interface ReplyWish {
+  /** What the client's Accept-Encoding takes. */
+  accepts: { br: boolean; gzip: boolean };
+  /** The version of the list the phone holds, if it sent one. */
+  version?: string;
 }
 
 const utf8 = new TextEncoder();
@@ -111,7 +132,7 @@ export interface ParticipantStore {
   /** The friends of `uid` as its app should merge them (see the rules above), at most `limit`. */
   takeFriendCoords(uid: string, limit: number): Awaitable<FriendCoords[]>;
   /** The same list as the reply sends it. */
-  takeFriendCoordsText(uid: string, limit: number): Awaitable<FriendsList>;
+  takeFriendCoordsText(uid: string, limit: number, wish?: ReplyWish): Awaitable<FriendsList>;
   /**
    * FRIENDSCOORDS as one operation: saveProfile, then, unless denied, takeFriendCoordsText. A
    * store may answer both at once.
@@ -122,6 +143,7 @@ export interface ParticipantStore {
     profile: Profile,
     now: number,
     limit: number,
+    wish?: ReplyWish,
   ): Awaitable<{ outcome: ProfileOutcome; friends: FriendsList | null }>;
   /** Who announced `uid` without being announced back or blocked, at most `limit`. */
   friendRequests(uid: string, limit: number): Awaitable<FriendRequest[]>;

@@ -11,6 +11,7 @@ import { profileScreen } from '../people/profile-screen';
 import { visitCardScreen } from '../people/visit-card-screen';
 import { translateLabels } from '../i18n/translate';
 import { el, type Run } from './run';
+import type { SCREEN_IDS, ScreenId } from './screen-ids';
 import { homeScreen } from './screens/home';
 import { logScreen } from './screens/log';
 import { loaderTemplate } from './ui';
@@ -36,25 +37,27 @@ export const SCREENS = [
   galleryScreen,
 ] as const;
 
-export type ScreenId = (typeof SCREENS)[number]['id'];
+// The leaf table of ids and this list name the same screens in the same order.
+type Ids<T> = { readonly [K in keyof T]: T[K] extends { id: infer I } ? I : never };
+const SAME_IDS: Ids<typeof SCREENS> extends typeof SCREEN_IDS
+  ? typeof SCREEN_IDS extends Ids<typeof SCREENS>
+    ? true
+    : false
+  : false = true;
+void SAME_IDS;
 
 const BY_ID = new Map<string, (typeof SCREENS)[number]>(SCREENS.map((s) => [s.id, s]));
 
 /**
  * The one page of the app: a place for every screen, hidden until the router shows it, and the
- * loader. A screen's markup is drawn at its first show (`drawScreen`), so a start pays only for
+ * loader. The page is the document's one main landmark; the screen on show is its content. A screen's markup is drawn at its first show (`drawScreen`), so a start pays only for
  * the first screen.
  */
 export function pageTemplate(): TemplateResult {
-  return html`<div class="page">
+  return html`<main class="page">
     ${SCREENS.map((s) => html`<section class="screen" id=${s.id} hidden></section>`)}
     ${loaderTemplate()}
-  </div>`;
-}
-
-/** Whether the screen's markup is in the page. */
-export function isDrawn(run: Run, id: ScreenId): boolean {
-  return run.state.drawn.has(id);
+  </main>`;
 }
 
 /** Draws a screen once per run, in the display language, with what the run has set on it. */

@@ -8,6 +8,7 @@ import table from '../data/translations.json';
 import { LANGS } from './settings';
 import { drawScreen, pageTemplate } from './page';
 import { el, initialState, type Run } from './run';
+import { NO_TOOLS } from '../content/tools';
 import type { Settings } from './settings';
 
 // The build writes the home screen into the page, so the first paint needs no script. It is
@@ -35,6 +36,9 @@ export function prerenderHome(doc: Document, settings: Settings): PrerenderedHom
     root,
     store: new LocalStore(emptyStore()),
     state: initialState(),
+    log: () => {},
+    tools: NO_TOOLS,
+    features: new Map(),
     // No language is stored: the labels stay empty.
     translations: createTranslationTable(createLanguagePacks(() => Promise.reject(new Error('build time')))),
   } as unknown as Run;

@@ -1,6 +1,6 @@
-import { drawScreen, SCREENS, type ScreenId } from './page';
 import type { Run } from './run';
 import type { Screen } from './screen';
+import { screenOf, type ScreenId } from './screen-ids';
 
 export type ScreenEvent = 'pagebeforeshow' | 'pagebeforecreate';
 
@@ -12,20 +12,22 @@ export interface Router {
   currentScreen(): ScreenId | null;
 }
 
-const BY_ID = new Map<string, Screen<ScreenId>>(SCREENS.map((s) => [s.id, s]));
-
-export function screenOf(address: string): ScreenId | null {
-  const id = address.replace(/^#/, '').split('?')[0] ?? '';
-  return BY_ID.get(id)?.id ?? null;
-}
-
-export function createRouter(run: Run): Router {
+/**
+ * The router of a run, over the screens the page registered; `draw` puts a screen's markup in
+ * the page before its route fires. The page hands both in, so the router imports no screen.
+ */
+export function createRouter(
+  run: Run,
+  screens: readonly Screen<ScreenId>[],
+  draw: (run: Run, id: ScreenId) => void,
+): Router {
+  const byId = new Map<string, Screen<ScreenId>>(screens.map((s) => [s.id, s]));
   let address = '';
   let shown: ScreenId | null = null;
 
   // A screen's routes name its own address; the detail patterns need the "?", so no two match.
   function fireRoutes(addr: string, screen: ScreenId): void {
-    for (const route of BY_ID.get(screen)?.routes ?? []) {
+    for (const route of byId.get(screen)?.routes ?? []) {
       const match = addr.match(route.pattern);
       if (!match) continue;
       if (!route.every) {
@@ -42,7 +44,7 @@ export function createRouter(run: Run): Router {
       if (!screen) return; // an address naming no screen changes nothing
       address = addr;
       // A route draws into its screen, so the screen is there before the route fires.
-      drawScreen(run, screen);
+      draw(run, screen);
       fireRoutes(addr, screen);
       if (shown !== screen) {
         if (shown) run.root.querySelector<HTMLElement>(`#${shown}`)?.setAttribute('hidden', '');

@@ -5,6 +5,7 @@ import type { TranslationTable } from '../i18n/translate';
 import type { Settings } from './settings';
 import type { Router } from './router';
 import type { App } from './controller';
+import type { ContentTools } from '../content/tools';
 
 export type RestartMode = 'reload' | 'home';
 
@@ -64,6 +65,15 @@ export interface Run {
   readonly state: RunState;
   app: App;
   router: Router;
+  /**
+   * The debug log of this run (`myLog`): with INDEBUG, a line on the log screen and the console;
+   * without, nothing. Reached through the run so that no low-level module imports a screen.
+   */
+  log(text: string): void;
+  /** What other features add to the content screens' drawings (planning's stars, marks, notices). */
+  tools: ContentTools;
+  /** Each feature's own run state, by its key (see `featureState`). */
+  readonly features: Map<FeatureKey<unknown>, unknown>;
   /** Ends this run and loads a new one: on the current address, or at home. */
   restart(mode: RestartMode): void;
   /** Ends this run: aborts its signal, so none of its subscriptions fires again. */
@@ -114,4 +124,20 @@ export function whenReady(run: Run, work: () => void): void {
 /** The element of this run's page with the given id. */
 export function el<T extends HTMLElement = HTMLElement>(run: Run, id: string): T | null {
   return run.root.querySelector<T>(`#${CSS.escape(id)}`);
+}
+
+/** The key of one feature's run state: made once by the feature, typed by what it keeps. */
+export type FeatureKey<T> = symbol & { readonly __state?: T };
+
+export const featureKey = <T>(name: string): FeatureKey<T> => Symbol(name) as FeatureKey<T>;
+
+/**
+ * The run state a feature owns, made by `init` at its first use in the run. It lives and ends
+ * with the run, so no module keeps state keyed by run.
+ */
+export function featureState<T>(run: Run, key: FeatureKey<T>, init: () => T): T {
+  if (run.features.has(key)) return run.features.get(key) as T;
+  const state = init();
+  run.features.set(key, state);
+  return state;
 }

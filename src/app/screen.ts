@@ -1,4 +1,4 @@
-import { html, type TemplateResult } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
 import type { RouteHandler, RouteHandlers } from './controller';
 import { icon } from './icons';
 import type { Run } from './run';
@@ -63,14 +63,15 @@ export function header(
   </header>`;
 }
 
-/** A list screen's body: header and one content area. */
+/** A list screen's body: header and one content area, with what another feature shows above it. */
 export function listBody(
   titleKey: string,
   contentId: string,
   backTo: string,
   right?: TemplateResult,
   onTap?: (ev: Event) => void,
+  above: unknown = nothing,
 ): TemplateResult {
   return html`${header(t(titleKey), back(backTo), right)}
-    <main class="content"><div id=${contentId} class="list" @click=${onTap}></div></main>`;
+    <div class="content">${above}<div id=${contentId} class="list" @click=${onTap}></div></div>`;
 }

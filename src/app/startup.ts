@@ -4,22 +4,21 @@ import { forRun } from '../platform/run-bound';
 import { LocalStore } from '../store/local-store';
 import { emptyCheckMatrix } from '../store/records';
 import { createTranslationTable, generateTranslSchema, translate } from '../i18n/translate';
-import { setGeolocLabels } from '../i18n/language';
-import { showVisitedCount } from '../content/itineraries-screen';
 import { initFB, attachSocialSession } from '../people/social-session';
 import { geolocalize } from '../people/location-sharing';
 import { refreshPersonalData } from '../people/profile';
-import { hideSocialLogout } from '../people/profile-screen';
-import { showVisitCard } from '../people/visit-card-screen';
-import { getNtappe } from '../places/checkin';
+import { hideSocialLogout, setGeolocLabels, showFriendCount, showVisitCard } from '../people/people-view';
+import { getNtappe, showVisitedCount } from '../places/checkin';
 import { startMap } from '../places/map';
 import { startReminders } from '../planning/reminders';
-import { showFriendCount } from './screens/home';
+import { appendLogLine } from './screens/log';
 import { attachLinks } from './shell';
 import { SEED_KEYS, type EmbeddedSeed } from '../data/seed-keys';
 import type { LanguagePacks } from '../i18n/packs';
 import { createApp } from './controller';
-import { drawScreen, pageTemplate } from './page';
+import { NO_TOOLS } from '../content/tools';
+import { planningTools } from '../planning/planning-view';
+import { drawScreen, pageTemplate, SCREENS } from './page';
 import { createRouter } from './router';
 import { initialState, whenReady, type RestartMode, type Run } from './run';
 import type { Settings } from './settings';
@@ -118,6 +117,13 @@ export function loadApp(options: StartOptions): Run {
     dispose() {
       controller.abort();
     },
+    tools: NO_TOOLS,
+    features: new Map(),
+    log(text: string) {
+      if (!settings.INDEBUG) return;
+      appendLogLine(run, text);
+      run.platform.console.log(text);
+    },
   };
   let seed = options.seed instanceof Promise ? null : (options.seed ?? null);
   // A chunk that failed to load leaves the data sets to the server's replies.
@@ -132,7 +138,8 @@ export function loadApp(options: StartOptions): Run {
     initialize: () => initialize(run, seeded),
     onDeviceReady: () => onDeviceReady(run, seed),
   });
-  run.router = createRouter(run);
+  run.tools = planningTools(run);
+  run.router = createRouter(run, SCREENS, drawScreen);
   run.app.initialize();
   options.onRun?.(run);
 

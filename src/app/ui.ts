@@ -2,8 +2,7 @@ import type { BrowserWindow } from '../platform/types';
 import { translate } from '../i18n/translate';
 import { html, type TemplateResult } from 'lit-html';
 import { el, type Run } from './run';
-import { screenOf } from './router';
-import { appendLogLine } from './screens/log';
+import { screenOf } from './screen-ids';
 
 /** The loader overlay, over every screen. */
 export function loaderTemplate(): TemplateResult {
@@ -63,11 +62,9 @@ export function setLoaderPercent(run: Run, text: string): void {
   if (line) line.textContent = text;
 }
 
-/** Debug log: only with INDEBUG, to the log screen and the console. */
+/** Debug log: only with INDEBUG, to the log screen and the console (see `Run.log`). */
 export function myLog(run: Run, text: string): void {
-  if (!run.settings.INDEBUG) return;
-  appendLogLine(run, text);
-  run.platform.console.log(text);
+  run.log(text);
 }
 
 /** What a failure says, for the debug log: an error's message, a text as it is. */
@@ -112,4 +109,11 @@ export function applyLoadErrorRule(run: Run, win: BrowserWindow): void {
     run.restart('home');
     void run.platform.dialogs.alert({ title, message, buttonTitle: 'OK' });
   });
+}
+
+/** Brings a found item into view and marks it for a moment (the style sheet's "found-item"). */
+export function flashItem(e: Element): void {
+  e.classList.remove('found-item');
+  e.classList.add('found-item');
+  (e as HTMLElement).scrollIntoView?.({ block: 'center' });
 }

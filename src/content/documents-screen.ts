@@ -19,7 +19,7 @@ const doc = (run: Run, [id, pict, key, address]: (typeof DOCUMENTS)[number]): Te
 export const documentsScreen = defineScreen({
   id: 'materiale',
   template: (run) => html`${header(t('Materiale'), back('#home'))}
-    <main class="content">
+    <div class="content">
       <nav class="grid docs-grid">${DOCUMENTS.map((d) => doc(run, d))}</nav>
-    </main>`,
+    </div>`,
 });

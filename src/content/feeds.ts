@@ -9,7 +9,6 @@ import { displayLanguage } from '../i18n/translate';
 import type { XmlElement } from '../platform/types';
 import { FetchFailure, getText, serverAddress } from '../remote/server-client';
 import type { FeedItem, JsonKey } from '../store/schema';
-import { articleDrawn } from '../planning/planning-view';
 
 export type { FeedItem } from '../store/schema';
 
@@ -91,7 +90,7 @@ export function listTemplate(run: Run, items: FeedItem[], entryAddress: string):
           <a class="entry feed-entry" href=${entryAddress + i}>
             <img class="thumb" src=${item.image && serverAddress(run, item.image)} alt="" loading="lazy" />
             <div class="feed-text">
-              <h3 class="feed-title">${item.title}</h3>
+              <h2 class="feed-title">${item.title}</h2>
               <div class="excerpt rich">${markup(item.description)}</div>
             </div>
           </a>
@@ -162,8 +161,7 @@ function showArticle(run: Run, kind: FeedKind, match: RegExpMatchArray | null): 
   if (!area) return;
   const index = Number(match?.[1] ?? -1);
   const item = cachedItems(run, kind)?.[index] ?? EMPTY_ITEM;
-  render(postTemplate(item), area);
-  articleDrawn(run, area, item);
+  render(html`${postTemplate(item)}${run.tools.article(item)}`, area);
 }
 
 /**

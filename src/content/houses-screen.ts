@@ -5,5 +5,5 @@ import './houses-screen.css';
 export const housesScreen = defineScreen({
   id: 'case',
   routes: [{ pattern: /#case$/, every: true, handler: (app) => app.caseBeforeCreate }],
-  template: () => listBody('Ospitalità', HOUSES_AREA, '#home'),
+  template: (run) => listBody('Ospitalità', HOUSES_AREA, '#home', undefined, undefined, run.tools.notice('houses')),
 });

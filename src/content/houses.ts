@@ -1,12 +1,11 @@
-import { html, render, type TemplateResult } from 'lit-html';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
 import type { RouteHandler } from '../app/controller';
 import { el, type Run } from '../app/run';
-import { myLog } from '../app/ui';
+import { flashItem, myLog } from '../app/ui';
 import { syncDataSet, type DataSetSync } from '../app/data-set-sync';
 import { getJson } from '../remote/server-client';
 import { isRecord, type House } from '../store/schema';
-import { noteFresh } from '../planning/pending';
-import { housesDrawn } from '../planning/planning-view';
+import { NO_HOUSE_TOOLS, type HouseTools } from './tools';
 
 export type { House } from '../store/schema';
 
@@ -40,28 +39,33 @@ function tapHouse(run: Run, k: number, drawn: Pick<House, 'name' | 'address'>): 
   run.app.showTargetCasa(index);
 }
 
-export function caselistTemplate(run: Run, houses: HouseList): TemplateResult {
+/** The list; what other features add (marks on changed houses) comes through `tools`. */
+export function caselistTemplate(run: Run, houses: HouseList, tools: HouseTools = NO_HOUSE_TOOLS): TemplateResult {
   return html`<ul class="entries houses">
     ${houses.map((h, k) => {
       const drawn = { name: h?.name ?? '', address: h?.address ?? '' };
+      const tap = (): void => {
+        if (h) tools.entryTap(h);
+        tapHouse(run, k, drawn);
+      };
       return html`<li>
-        <button type="button" class="entry house" data-k=${k} @click=${() => tapHouse(run, k, drawn)}>
+        <button type="button" class="entry house" data-k=${k} @click=${tap}>
           <span class="house-text">
             <span class="house-name">${drawn.name}</span>
             <span class="house-address">${drawn.address}</span>
-          </span>
+          </span>${h ? tools.entryTools(h) : nothing}
         </button>
       </li>`;
     })}
   </ul>`;
 }
 
-/** The drawn house entries, in list order, each with the name it shows: for features that add to them. */
-export function drawnHouseEntries(area: ParentNode): { entry: HTMLElement; name: string }[] {
-  return [...area.querySelectorAll<HTMLElement>('button.entry.house')].map((entry) => ({
-    entry,
-    name: entry.querySelector('.house-name')?.textContent ?? '',
-  }));
+/** Brings the drawn entry of the stored list's house `index` into view; false when it is not drawn. */
+export function showHouse(run: Run, index: number): boolean {
+  const entry = el(run, HOUSES_AREA)?.querySelector(`button.entry.house[data-k="${index}"]`);
+  if (!entry) return false;
+  flashItem(entry);
+  return true;
 }
 
 export function refreshCase(run: Run): void {
@@ -71,8 +75,7 @@ export function refreshCase(run: Run): void {
     myLog(run, 'cannot refresh caseData');
     return;
   }
-  render(caselistTemplate(run, houses), area);
-  housesDrawn(run, area);
+  render(caselistTemplate(run, houses, run.tools.houses(houses)), area);
 }
 
 /** The stored list is drawn at once; a fresh one is stored for the next showing, not drawn. */
@@ -82,12 +85,8 @@ const HOUSES_SYNC: DataSetSync<'caseData'> = {
   accept: (reply) => (isRecord(reply) && Array.isArray(reply.caselist) ? reply.caselist : undefined),
   draw: (run) => refreshCase(run),
   freshnessLine: 'case-list-div',
-  onFresh: (run, value) => {
-    noteFresh(run, 'caseData', value);
-    // The fresh list shows at the next showing; what changed is told and marked now.
-    const area = el(run, HOUSES_AREA);
-    if (area) housesDrawn(run, area);
-  },
+  // The fresh list shows at the next showing; what changed is told and marked now.
+  onFresh: (run, value) => run.tools.fresh('caseData', value),
   policy: {
     first: { drawStored: true, overlay: 'when-nothing-stored' },
     redraw: { afterStore: false, afterFailure: false },

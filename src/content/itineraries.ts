@@ -4,7 +4,7 @@ import { icon, type IconName } from '../app/icons';
 import { markup, withSanitizer } from '../app/markup';
 import { t } from '../app/screen';
 import { el, whenReady, type Run } from '../app/run';
-import { hideLoader, myLog, showLoader } from '../app/ui';
+import { flashItem, hideLoader, myLog, showLoader } from '../app/ui';
 import { displayLanguage, translate, translateWithin } from '../i18n/translate';
 import { audioControls } from '../media/audio-guide';
 import { hGetAvt } from '../places/place-icon';
@@ -13,8 +13,7 @@ import { isRecord, present, type Itinerary, type Place } from '../store/schema';
 import { syncDataSet, type DataSetSync } from '../app/data-set-sync';
 import { openLink, PDFdownload } from './links';
 import { decorateLinks, drawInto } from './schedule';
-import { noteFresh } from '../planning/pending';
-import { itinerariesDrawn } from '../planning/planning-view';
+import { NO_PLACE_TOOLS, type PlaceTools } from './tools';
 
 /** The itineraries screen's list area. */
 export const ITINERARIES_AREA = 'itinerari-list-div';
@@ -50,12 +49,17 @@ function action(ic: IconName, key: string, onTap: () => void): TemplateResult {
 }
 
 
-function placeEntry(run: Run, p: Place, i: number, n: number): TemplateResult {
+function placeEntry(run: Run, p: Place, i: number, n: number, tools: PlaceTools): TemplateResult {
   const { description, link, video, pdf, mp3 } = p;
-  return html`<details name=${`itinerary-${i}`} class="place">
+  return html`<details
+    name=${`itinerary-${i}`}
+    class="place"
+    data-place=${`${i}/${n}`}
+    @toggle=${(ev: Event) => tools.placeToggled(i, n, (ev.currentTarget as HTMLDetailsElement).open)}
+  >
     <summary class="place-head">
       <img class="place-icon" src=${hGetAvt(run, i, n)} height="50" alt="" />
-      <span class="place-text"><span class="place-name">${p.name}</span><small class="place-address">${p.address}</small></span>
+      <span class="place-text"><span class="place-name">${p.name}</span><small class="place-address">${p.address}</small>${tools.headingTools(i, n)}</span>
     </summary>
     <ul class="rows place-actions">
       ${action('marker', 'Trova', () => run.app.showTargetTappa(i, n))}
@@ -79,6 +83,7 @@ function placeEntry(run: Run, p: Place, i: number, n: number): TemplateResult {
           </li>`
         : nothing}
     </ul>
+    ${tools.placeTools(p, i, n)}
   </details>`;
 }
 
@@ -87,7 +92,11 @@ function placeEntry(run: Run, p: Place, i: number, n: number): TemplateResult {
  * Numbers come from the data set (the invariant makes them the positions); an itinerary numbered
  * beyond the check matrix is drawn like any other, and its places show as not visited.
  */
-export function itinerarilistTemplate(run: Run, itineraries: readonly (Itinerary | null)[]): TemplateResult {
+export function itinerarilistTemplate(
+  run: Run,
+  itineraries: readonly (Itinerary | null)[],
+  tools: PlaceTools = NO_PLACE_TOOLS,
+): TemplateResult {
   return html`${present(itineraries).map((it, k) => {
     const i = numberOf(it.i, k + 1);
     const places = present(it.places);
@@ -95,27 +104,19 @@ export function itinerarilistTemplate(run: Run, itineraries: readonly (Itinerary
       <summary>${icon('caretRight', 'caret caret-closed')}${icon('caretDown', 'caret caret-open')}<span class="itinerary-title"
           ><span class="lang" data-key="Itinerario"></span> ${it.i} - ${it.description}</span
         ></summary>
-      <div class="places">${places.map((p, m) => placeEntry(run, p, numberOf(p.i, i), numberOf(p.n, m + 1)))}</div>
+      <div class="places">${places.map((p, m) => placeEntry(run, p, numberOf(p.i, i), numberOf(p.n, m + 1), tools))}</div>
     </details>`;
   })}`;
 }
 
-/** A drawn place with the parts other features add to: its actions list and its heading. */
-export interface DrawnPlace {
-  place: HTMLDetailsElement;
-  actions: HTMLElement | null;
-  heading: HTMLElement | null;
-}
-
-/** The drawn places, by itinerary and then place, in order. */
-export function drawnPlaces(area: ParentNode): DrawnPlace[][] {
-  return [...area.querySelectorAll('details.itinerary')].map((it) =>
-    [...it.querySelectorAll<HTMLDetailsElement>('details.place')].map((place) => ({
-      place,
-      actions: place.querySelector<HTMLElement>('ul.place-actions'),
-      heading: place.querySelector<HTMLElement>('summary .place-text'),
-    })),
-  );
+/** Opens the drawn place and its itinerary and brings it into view; false when it is not drawn. */
+export function showPlace(run: Run, i: number, n: number): boolean {
+  const place = el(run, ITINERARIES_AREA)?.querySelector<HTMLDetailsElement>(`details.place[data-place="${i}/${n}"]`);
+  if (!place) return false;
+  place.parentElement?.closest('details')?.setAttribute('open', '');
+  place.open = true;
+  flashItem(place);
+  return true;
 }
 
 function drawItineraries(run: Run): void {
@@ -128,10 +129,9 @@ function drawItinerariesNow(run: Run): void {
   const data = run.store.read('itinerariData');
   const lan = displayLanguage(run);
   const itineraries = lan && data ? data[lan] : [];
-  drawInto(list, itinerarilistTemplate(run, itineraries));
+  drawInto(list, itinerarilistTemplate(run, itineraries, run.tools.places(itineraries)));
   translateWithin(run, list);
   decorateLinks(run, list, 'itineraryLink', itineraryLinkIcons, (target) => onItineraryLink(run, target));
-  itinerariesDrawn(run, list);
 }
 
 /**
@@ -163,7 +163,7 @@ const ITINERARIES_SYNC: DataSetSync<'itinerariData'> = {
   draw: (run) => refreshItinerari(run, translate(run, 'Preparo gli itinerari')),
   drawStored: (run) => whenReady(run, () => drawItineraries(run)),
   freshnessLine: 'itinerari-list-div',
-  onFresh: (run, value) => noteFresh(run, 'itinerariData', value),
+  onFresh: (run, value) => run.tools.fresh('itinerariData', value),
   policy: {
     first: { drawStored: true, overlay: { message: 'Scarico gli itinerari' } },
     redraw: { afterStore: true, afterFailure: true },

@@ -1,4 +1,5 @@
-import { defineScreen, listBody, refresh } from '../app/screen';
+import { html } from 'lit-html';
+import { back, defineScreen, header, refresh, t } from '../app/screen';
 import { myLog } from '../app/ui';
 import { get_schedule_data, holdPlainLink, SCHEDULE_AREA } from './schedule';
 import './schedule-screen.css';
@@ -6,15 +7,17 @@ import './schedule-screen.css';
 export const scheduleScreen = defineScreen({
   id: 'schedule',
   routes: [{ pattern: /#schedule$/, every: false, handler: (app) => app.scheduleBeforeCreate }],
-  template: (run) =>
-    listBody(
-      'Programma',
-      SCHEDULE_AREA,
-      '#home',
-      refresh('schedule-refresh-btn', () => {
-        myLog(run, 'schedule-refresh clicked');
-        get_schedule_data(run);
-      }),
-      holdPlainLink,
-    ),
+  // Above the list, the bar that other features add (planning's search, now and next).
+  template: (run) => html`${header(
+    t('Programma'),
+    back('#home'),
+    refresh('schedule-refresh-btn', () => {
+      myLog(run, 'schedule-refresh clicked');
+      get_schedule_data(run);
+    }),
+  )}
+    <div class="content">
+      ${run.tools.programmeBar()}
+      <div id=${SCHEDULE_AREA} class="list ${run.tools.programmeClass()}" @click=${holdPlainLink}></div>
+    </div>`,
 });

@@ -1,18 +1,18 @@
-import { html, render, type TemplateResult } from 'lit-html';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { ref } from 'lit-html/directives/ref.js';
 import type { RouteHandler } from '../app/controller';
 import { icon, iconMarkup, type IconName } from '../app/icons';
 import { markup, withSanitizer } from '../app/markup';
 import { t } from '../app/screen';
 import { getto } from '../places/map';
-import { el, type Run } from '../app/run';
-import { hideLoader, myLog, showLoader } from '../app/ui';
+import { el, featureKey, featureState, type Run } from '../app/run';
+import { flashItem, hideLoader, myLog, showLoader } from '../app/ui';
 import { displayLanguage, translate, translateWithin } from '../i18n/translate';
 import { getJson, serverAddress } from '../remote/server-client';
-import { isRecord, present, type Day, type Slot } from '../store/schema';
+import { isRecord, present, type Activity, type Day, type Slot } from '../store/schema';
 import { syncDataSet, type DataSetSync } from '../app/data-set-sync';
 import { openLink } from './links';
-import { noteFresh } from '../planning/pending';
-import { programmeDrawn } from '../planning/planning-view';
+import { NO_PROGRAMME_TOOLS, type ProgrammeTools } from './tools';
 
 /** The programme screen's content area. */
 export const SCHEDULE_AREA = 'scheduleBody';
@@ -90,23 +90,41 @@ function dayTitle(d: Day): string {
 
 const carets = (): TemplateResult => html`${icon('caretRight', 'caret caret-closed')}${icon('caretDown', 'caret caret-open')}`;
 
-function slotRow(slot: Slot): TemplateResult {
-  return html`<tr>
-    <td class="slot-time"><span class="lang cell-label" data-key="Ora"></span>${icon('clock')}<span class="rich">${markup(slot.time)}</span></td>
+/** The drawn item of each activity of the programme's last drawing. */
+type DrawnItems = Map<Activity, Element>;
+
+function slotRow(slot: Slot, tools: ProgrammeTools, items: DrawnItems | null): TemplateResult {
+  return html`<tr class=${tools.slotClass(slot)}>
+    <td class="slot-time"><span class="lang cell-label" data-key="Ora"></span>${icon('clock')}<span class="rich">${markup(slot.time)}</span>${tools.slotTools(slot)}</td>
     <td class="slot-activities">
       <span class="lang cell-label" data-key="Attività"></span>
       <ul>
-        ${present(slot.activities).map((a) => html`<li>${icon('caretRight')}<span class="rich">${markup(a.activity)}</span></li>`)}
+        ${present(slot.activities).map(
+          (a) =>
+            html`<li
+              class=${tools.activityClass(a)}
+              @click=${{ handleEvent: () => tools.activityTap(a), capture: true }}
+              ${items ? ref((e) => e && items.set(a, e)) : nothing}
+            >${icon('caretRight')}<span class="rich">${markup(a.activity)}</span>${tools.activityTools(a)}</li>`,
+        )}
       </ul>
     </td>
   </tr>`;
 }
 
-/** One closed section per day; the shared name makes them an accordion. */
-export function schedulelistTemplate(days: readonly (Day | null)[]): TemplateResult {
+/**
+ * One closed section per day; the shared name makes them an accordion. What other features
+ * add (stars, marks, calendar buttons, today opened) comes through `tools`, drawn in this pass.
+ */
+export function schedulelistTemplate(
+  days: readonly (Day | null)[],
+  tools: ProgrammeTools = NO_PROGRAMME_TOOLS,
+  items: DrawnItems | null = null,
+): TemplateResult {
   return html`${present(days).map(
-    (d) => html`<details name="schedule-days" class="day">
+    (d) => html`<details name="schedule-days" class="day ${tools.dayClass(d)}" ?open=${tools.dayOpen(d)}>
       <summary>${carets()}<span class="day-title">${dayTitle(d)}</span></summary>
+      ${tools.dayTools(d)}
       <table class="schedule-table">
         <thead>
           <tr>
@@ -115,27 +133,24 @@ export function schedulelistTemplate(days: readonly (Day | null)[]): TemplateRes
           </tr>
         </thead>
         <tbody>
-          ${present(d.schedule).map(slotRow)}
+          ${present(d.schedule).map((s) => slotRow(s, tools, items))}
         </tbody>
       </table>
     </details>`,
   )}`;
 }
 
-// What other features find in the drawn programme: they add to it without knowing its markup.
+const DRAWN = featureKey<{ items: DrawnItems }>('programme drawing');
 
-/** The drawn days, in order. */
-export const drawnDayElements = (area: ParentNode): HTMLDetailsElement[] => [
-  ...area.querySelectorAll<HTMLDetailsElement>('details.day'),
-];
-
-/** A drawn day's slot rows, in order. */
-export const drawnSlotRows = (day: ParentNode): HTMLElement[] => [...day.querySelectorAll<HTMLElement>('tbody > tr')];
-
-/** A slot row's activity items, in order. */
-export const drawnActivityItems = (row: ParentNode): HTMLElement[] => [
-  ...row.querySelectorAll<HTMLElement>('td.slot-activities li'),
-];
+/** Opens the drawn activity's day and brings the activity into view; false when it is not drawn. */
+export function showActivity(run: Run, activity: Activity): boolean {
+  const item = featureState(run, DRAWN, () => ({ items: new Map() })).items.get(activity);
+  if (!item?.isConnected) return false;
+  const day = item.closest('details');
+  if (day) day.open = true;
+  flashItem(item);
+  return true;
+}
 
 export function showSchedulePlace(run: Run, place: string): void {
   const venue = run.settings.venues.find((v) => v.key === place);
@@ -163,10 +178,13 @@ function drawScheduleNow(run: Run): void {
   const data = run.store.read('scheduleData');
   const lan = displayLanguage(run);
   const days = lan && data ? data[lan] : [];
-  drawInto(body, schedulelistTemplate(days));
+  const tools = run.tools.programme(days);
+  const drawn = featureState(run, DRAWN, () => ({ items: new Map() }));
+  drawn.items = new Map();
+  drawInto(body, schedulelistTemplate(days, tools, drawn.items));
   translateWithin(run, body);
   decorateLinks(run, body, 'scheduleLink', scheduleLinkIcons, (target) => onScheduleLink(run, target));
-  programmeDrawn(run, body);
+  tools.drawn();
 }
 
 /** Draws the programme from the store, 500 ms behind the overlay. */
@@ -194,7 +212,7 @@ const SCHEDULE_SYNC: DataSetSync<'scheduleData'> = {
   draw: (run) => refreshSchedule(run),
   drawStored: (run) => drawSchedule(run),
   freshnessLine: 'scheduleBody',
-  onFresh: (run, value) => noteFresh(run, 'scheduleData', value),
+  onFresh: (run, value) => run.tools.fresh('scheduleData', value),
   policy: {
     first: { drawStored: true, overlay: { message: 'Scarico il programma' } },
     redraw: { afterStore: true, afterFailure: true },

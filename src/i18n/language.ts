@@ -1,23 +1,9 @@
 import type { Run } from '../app/run';
 import type { Lang } from '../app/settings';
 import { myLog } from '../app/ui';
-import { showSharingSwitch } from '../people/friends-screen';
 import { refreshPersonalData } from '../people/profile';
-import { showLanguageChoice, showSharingLabel } from '../people/profile-screen';
-import { generateTranslSchema, translate, withLanguage } from './translate';
-
-/** The location-sharing labels follow `geol` and the display language. */
-export function setGeolocLabels(run: Run): void {
-  const on = run.store.get('geol') !== 'OFF';
-  showSharingSwitch(run, on);
-  showSharingLabel(run, translate(run, on ? 'Non farti trovare dagli amici' : 'Fatti trovare dagli amici'));
-}
-
-/** Shows the display language in the profile's language select. */
-export function refreshLingue(run: Run): void {
-  myLog(run, 'refreshLingue called');
-  showLanguageChoice(run, run.store.text('lan'));
-}
+import { setGeolocLabels } from '../people/people-view';
+import { generateTranslSchema, withLanguage } from './translate';
 
 // A language's texts are a chunk of their own: a choice takes effect once they are in.
 export function chooseOnWelcome(run: Run, lan: Lang): void {

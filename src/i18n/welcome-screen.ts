@@ -13,12 +13,12 @@ const CHOICES: [id: string, lan: Lang, flag: string, name: string][] = [
 // No way back: the screen is left only by choosing a language.
 export const welcomeScreen = defineScreen({
   id: 'welcome',
-  template: (run) => html`<main class="content center welcome">
+  template: (run) => html`<div class="content center welcome">
     <img class="banner" src="img/banner.svg" alt="ZAVO Zar Lirato 2015" />
     <h1 tabindex="-1">Welcome</h1>
     ${CHOICES.map(
       ([id, lan, flag, name]) =>
         html`<button type="button" class="button wide" id=${id} @click=${() => chooseOnWelcome(run, lan)}><span class="flag">${flag}</span> ${name}</button>`,
     )}
-  </main>`,
+  </div>`,
 });

@@ -3,7 +3,7 @@ import { icon } from '../app/icons';
 import { el, type Run } from '../app/run';
 import './audio-guide.css';
 import { myLog } from '../app/ui';
-import { placeAt } from '../places/checkin';
+import { placeAt } from '../places/stored-places';
 import { serverAddress } from '../remote/server-client';
 
 // The audio guide: one player for the whole app, driving the controls of the place whose guide

@@ -27,7 +27,7 @@ export const albumsScreen = defineScreen({
       get_albums_data(run);
     }),
   )}
-    <main class="content"><div id="albumGrid" class="photo-grid"></div></main>`,
+    <div class="content"><div id="albumGrid" class="photo-grid"></div></div>`,
 });
 
 export const galleryScreen = defineScreen({
@@ -50,7 +50,7 @@ export const galleryScreen = defineScreen({
       reloadGalleryPage(run);
     }),
   )}
-    <main class="content"><div id="galleryGrid" class="photo-grid"></div></main>
+    <div class="content"><div id="galleryGrid" class="photo-grid"></div></div>
     <footer class="bar footer-bar">
       <button class="fbtn" id="prevPage" type="button" data-aria-key="Pagina precedente" @click=${() => turnPage(run, -1)}>${icon('caretLeft')}</button>
       <button class="fbtn" id="nextPage" type="button" data-aria-key="Pagina successiva" @click=${() => turnPage(run, 1)}>${icon('caretRight')}</button>

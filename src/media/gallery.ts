@@ -1,4 +1,4 @@
-import { html, render, type TemplateResult } from 'lit-html';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
 import type { RouteHandler } from '../app/controller';
 import { commentPicture } from './posts';
 import { icon } from '../app/icons';
@@ -98,10 +98,10 @@ export function albumsgridTemplate(run: Run, albums: readonly (Album | null)[]):
       return html`<li>
         <a class="album" href=${'#photogallery?' + encodeURIComponent(id)} @click=${() => (run.state.galleryId = id)}>
           <img class="album-cover" src=${coverUrl(run, a)} alt="" width="75" height="75" />
-          <span class="album-text">
+          <div class="album-text">
             <h2 class="album-title">${a?.title ?? ''}</h2>
             <p class="album-description">${a?.description ?? ''}</p>
-          </span>
+          </div>
           <span class="count-bubble">${a?.photos ?? ''}</span>
         </a>
       </li>`;
@@ -238,7 +238,7 @@ export function get_gallery_data(run: Run, match?: RegExpMatchArray | null): voi
 function shareCaption(run: Run, p: Photo | null, label: string): TemplateResult {
   const big = imageUrl(run, p, '_b');
   const post = (): void => commentPicture(run, big);
-  return html`<button type="button" class="verticalShare" id=${p?.secret ?? ''} hidden @click=${post}>
+  return html`<button type="button" class="verticalShare" id=${p?.secret || nothing} hidden @click=${post}>
     ${icon('share')}<span>${label}</span>
   </button>`;
 }

@@ -7,7 +7,6 @@ import { postData } from '../remote/participants';
 import type { FriendRequest } from '../remote/wire';
 import { isRecord, textOf } from '../store/schema';
 import { getFriendsCoordinates } from './friends-coords';
-import { refreshFriends } from './friends';
 
 // Friendship by consent. A scan gives the scanner the card owner's data; the owner sees the
 // scanner only after announcing it back: by scanning its card, or by accepting its request
@@ -41,7 +40,9 @@ export function askFriendRequests(run: Run): void {
     whenReady(run, () => askFriendRequests(run));
     return;
   }
-  postData(run, { type: 'REQUESTS', data: { did: did(run) } });
+  postData(run, { type: 'REQUESTS', data: { did: did(run) } }, (code, data) => {
+    if (code === 'FREQRES' && data !== null) showFriendRequests(run, data);
+  });
 }
 
 function dropRequest(run: Run, uid: string, requests: FriendRequest[]): void {
@@ -98,27 +99,8 @@ function drawRequests(run: Run, requests: FriendRequest[]): void {
 }
 
 /** The reply to REQUESTS: drawn above the friends list. */
-export function showFriendRequests(run: Run, data: unknown): void {
+function showFriendRequests(run: Run, data: unknown): void {
   drawRequests(run, readRequests(data));
-}
-
-/** Removes the friend from the stored list and tells the server, after the user confirms. */
-export function removeFriend(run: Run, fuid: string, name: string): void {
-  void run.platform.dialogs
-    .confirm({
-      title: translate(run, 'Rimuovi'),
-      message: [translate(run, 'Vuoi togliere dai tuoi amici'), name].filter((p) => p !== '').join(' ') + '?',
-      okButtonTitle: translate(run, 'Rimuovi'),
-      cancelButtonTitle: translate(run, 'Annulla'),
-    })
-    .then(({ value }) => {
-      if (!value) return;
-      const stored = run.store.raw('friends');
-      const friends = Array.isArray(stored) ? (stored as unknown[]) : [];
-      const kept = friends.filter((f) => !(isRecord(f) && textOf(f.uid) === fuid));
-      postData(run, { type: 'UNFRIEND', data: { fuid, did: did(run) } });
-      if (run.store.write('friends', kept)) refreshFriends(run);
-    });
 }
 
 const PROFILE_KEYS = ['fname', 'sname', 'bday', 'mail', 'phoneNumber'] as const;

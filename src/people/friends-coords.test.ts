@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { SERVER, type Booted, trackedBoot } from '../platform/sim/harness';
 import type { SimRequest } from '../platform/sim';
 import { nth } from '../platform/sim/nth';
+import { FRIENDS_VERSION_FIELD, friendsVersion } from '../remote/wire';
 
 const boot = trackedBoot();
 
@@ -178,6 +179,36 @@ describe('the friends screen and the merge restart', () => {
     b.tap('#friends a[href="#home"]');
     b.tap('#home a[href="#friends"]');
     expect(friendsCoords(b)).toHaveLength(2);
+  });
+
+  it('asks with the version of the merged list, keeps it on FCOORDSAME, and drops it once the list changed', async () => {
+    const b = await boot({
+      store: { lan: 'en', friends: JSON.stringify([card('a1', 'Anna')]) },
+      ackPosts: false,
+    });
+    b.sim.http.expectPending('/docs/partecipanti.php');
+    const versionSent = (i: number): string | null =>
+      new URLSearchParams(nth(friendsCoords(b), i, 'request').body).get(FRIENDS_VERSION_FIELD);
+    b.tap('#home a[href="#friends"]');
+    expect(versionSent(0)).toBeNull();
+    nth(friendsCoords(b), 0, 'request').respond(200, merged);
+    await b.settle();
+    const kept = b.sim.store.getItem('friends');
+
+    b.tap('#friends a[href="#home"]');
+    b.tap('#home a[href="#friends"]');
+    const data = (JSON.parse(merged) as string[])[2] ?? '';
+    expect(versionSent(1)).toBe(friendsVersion(data));
+    nth(friendsCoords(b), 1, 'request').respond(200, JSON.stringify(['friends list unchanged', 'FCOORDSAME', '[]']));
+    await b.settle();
+    expect([b.runs.length, b.visibleScreen(), b.text('#friendN')]).toEqual([2, 'friends', '2']);
+    expect(b.sim.store.getItem('friends')).toBe(kept);
+
+    // A list changed on the phone since (here: a friend dropped) is asked for whole.
+    b.sim.store.setItem('friends', JSON.stringify((JSON.parse(kept ?? '[]') as unknown[]).slice(1)));
+    b.tap('#friends a[href="#home"]');
+    b.tap('#home a[href="#friends"]');
+    expect(versionSent(2)).toBeNull();
   });
 
   it('the merge restart posts the start tokens again, under the same identity', async () => {

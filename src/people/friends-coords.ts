@@ -1,8 +1,4 @@
-import type { RouteHandler } from '../app/controller';
-import { showFriendCount } from '../app/screens/home';
-import { refreshFriends } from './friends';
 import { whenReady, type Run } from '../app/run';
-import { myLog } from '../app/ui';
 import { postData, type ProfileData } from '../remote/participants';
 import { avatarFor } from '../remote/social';
 
@@ -41,30 +37,3 @@ export function getFriendsCoordinates(run: Run): void {
   }
   postData(run, { type: 'FRIENDSCOORDS', data: storedProfile(run) });
 }
-
-/** The friend counter shows the number of records in the stored list. */
-export function showStoredFriendCount(run: Run): void {
-  showFriendCount(run, run.store.read('friends')?.length ?? 0);
-}
-
-/**
- * Before every show of the friends screen. Right after a merge the app reloads onto this screen
- * with `newFrData` "YES": the flag is consumed and nothing is asked, or the app would ask, merge
- * and reload without end.
- */
-export function get_friends_data(run: Run): void {
-  const flag = run.store.text('newFrData');
-  myLog(run, 'newFrData: ' + flag);
-  if (flag === 'YES') run.store.set('newFrData', 'NO');
-  else getFriendsCoordinates(run);
-  showStoredFriendCount(run);
-  refreshFriends(run);
-}
-
-export interface FriendsCoordsMembers {
-  get_friends_data: RouteHandler;
-}
-
-export const friendsCoordsMembers = (run: Run): FriendsCoordsMembers => ({
-  get_friends_data: () => get_friends_data(run),
-});

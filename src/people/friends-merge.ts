@@ -1,5 +1,5 @@
 import type { Run } from '../app/run';
-import type { FriendCoords } from '../remote/wire';
+import { friendsVersion, type FriendCoords } from '../remote/wire';
 import { avatarFor } from '../remote/social';
 import { isRecord, textOf } from '../store/schema';
 
@@ -66,6 +66,20 @@ export function mergeFriendCoords(run: Run, data: unknown): void {
   // A full store keeps the list it had; without the reload the screen shows that list, and
   // the next opening asks again.
   if (!run.store.write('friends', friends)) return;
+  // Remembered with the version of the list as written, so that any later change to the stored
+  // list (a scan, a removal, an erase) makes the phone ask for the whole list again.
+  if (typeof data === 'string') {
+    run.store.set('friendsVersion', `${friendsVersion(data)} ${friendsVersion(run.store.stored('friends'))}`);
+  }
   run.store.set('newFrData', 'YES');
   run.restart('reload');
+}
+
+/**
+ * The version of the last merged reply, while the stored list is still the one that merge
+ * wrote; otherwise '' and the server sends the whole list.
+ */
+export function heldFriendsVersion(run: Run): string {
+  const [reply = '', list = ''] = run.store.text('friendsVersion').split(' ');
+  return reply !== '' && list === friendsVersion(run.store.stored('friends')) ? reply : '';
 }

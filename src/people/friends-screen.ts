@@ -1,18 +1,12 @@
 import { html } from 'lit-html';
 import { icon } from '../app/icons';
-import { el, type Run } from '../app/run';
 import { back, defineScreen, header, t } from '../app/screen';
 import { friendsMap } from '../places/map';
 import { FRIENDS_AREA } from './friends';
 import { toggleGeoloc } from './location-sharing';
+import { showSharingSwitch } from './people-view';
 import { scan } from './scanner';
 import './friends-screen.css';
-
-/** The location-sharing switch in the header: "On" or "Off". */
-export function showSharingSwitch(run: Run, on: boolean): void {
-  const btn = el(run, 'enable_locationS');
-  if (btn) btn.textContent = on ? 'On' : 'Off';
-}
 
 export const friendsScreen = defineScreen({
   id: 'friends',
@@ -22,7 +16,7 @@ export const friendsScreen = defineScreen({
     back('#home'),
     html`<button class="hbtn right geoloc text-btn" id="enable_locationS" type="button" @click=${() => toggleGeoloc(run)}>Off</button>`,
   )}
-    <main class="content"><div id="friend-requests"></div><div id=${FRIENDS_AREA} class="list"></div></main>
+    <div class="content"><div id="friend-requests"></div><div id=${FRIENDS_AREA} class="list"></div></div>
     <footer class="bar footer-bar">
       <button
         class="fbtn bscan"

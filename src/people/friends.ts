@@ -1,17 +1,19 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import type { RouteHandler } from '../app/controller';
 import { icon } from '../app/icons';
 import { el, type Run } from '../app/run';
-import { showFriendCount } from '../app/screens/home';
 import { alertMsg, hideLoader, myLog, openBrowser, showLoader } from '../app/ui';
 import { hDate } from '../i18n/formats';
 import { translate } from '../i18n/translate';
 import { clearMarkers, hasPosition, showTargetFriend } from '../places/map';
 import { sendGift } from '../media/posts';
 import { postData } from '../remote/participants';
-import { askFriendRequests, removeFriend } from './friend-requests';
+import { askFriendRequests } from './friend-requests';
+import { getFriendsCoordinates } from './friends-coords';
+import { showFriendCount } from './people-view';
 import { scan } from './scanner';
 import { avatarFor, profilePageUrl } from '../remote/social';
-import { present, type Friend } from '../store/schema';
+import { isRecord, present, textOf, type Friend } from '../store/schema';
 
 const DRAW_DELAY_MS = 500;
 
@@ -129,4 +131,50 @@ export interface FriendsMembers {
 
 export const friendsMembers = (run: Run): FriendsMembers => ({
   friendlistTemplate: (friends) => friendlistTemplate(run, friends),
+});
+
+/** Removes the friend from the stored list and tells the server, after the user confirms. */
+export function removeFriend(run: Run, fuid: string, name: string): void {
+  void run.platform.dialogs
+    .confirm({
+      title: translate(run, 'Rimuovi'),
+      message: [translate(run, 'Vuoi togliere dai tuoi amici'), name].filter((p) => p !== '').join(' ') + '?',
+      okButtonTitle: translate(run, 'Rimuovi'),
+      cancelButtonTitle: translate(run, 'Annulla'),
+    })
+    .then(({ value }) => {
+      if (!value) return;
+      const stored = run.store.raw('friends');
+      const friends = Array.isArray(stored) ? (stored as unknown[]) : [];
+      const kept = friends.filter((f) => !(isRecord(f) && textOf(f.uid) === fuid));
+      postData(run, { type: 'UNFRIEND', data: { fuid, did: run.store.text('did') } });
+      if (run.store.write('friends', kept)) refreshFriends(run);
+    });
+}
+
+/** The friend counter shows the number of records in the stored list. */
+export function showStoredFriendCount(run: Run): void {
+  showFriendCount(run, run.store.read('friends')?.length ?? 0);
+}
+
+/**
+ * Before every show of the friends screen. Right after a merge the app reloads onto this screen
+ * with `newFrData` "YES": the flag is consumed and nothing is asked, or the app would ask, merge
+ * and reload without end.
+ */
+export function get_friends_data(run: Run): void {
+  const flag = run.store.text('newFrData');
+  myLog(run, 'newFrData: ' + flag);
+  if (flag === 'YES') run.store.set('newFrData', 'NO');
+  else getFriendsCoordinates(run);
+  showStoredFriendCount(run);
+  refreshFriends(run);
+}
+
+export interface FriendsCoordsMembers {
+  get_friends_data: RouteHandler;
+}
+
+export const friendsCoordsMembers = (run: Run): FriendsCoordsMembers => ({
+  get_friends_data: () => get_friends_data(run),
 });

@@ -1,6 +1,6 @@
 import type { Run } from '../app/run';
 import { myLog } from '../app/ui';
-import { setGeolocLabels } from '../i18n/language';
+import { setGeolocLabels } from './people-view';
 import { translate } from '../i18n/translate';
 import type { GeoPosition, WatchOptions } from '../platform/types';
 import { postData } from '../remote/participants';

@@ -1,40 +1,14 @@
 import { html, type TemplateResult } from 'lit-html';
 import { icon } from '../app/icons';
-import { el, type Run } from '../app/run';
+import type { Run } from '../app/run';
 import { defineScreen, header, t } from '../app/screen';
-import { chooseOnProfile, setGeolocLabels } from '../i18n/language';
+import { chooseOnProfile } from '../i18n/language';
+import { setGeolocLabels, showSocialEntries } from './people-view';
 import { eraseMyData } from './friend-requests';
 import { toggleGeoloc } from './location-sharing';
 import { askField, chooseGroup, drawProfileHead, PROFILE_PROMPTS, type ProfilePrompt } from './profile';
 import { fbConn, fblogout } from './social-session';
 import './profile-screen.css';
-
-/** The connect entry shows without a session, the logout entry with one. */
-export function showSocialEntries(run: Run, connected: boolean): void {
-  run.state.socialConnected = connected;
-  el(run, 'connectUL')?.toggleAttribute('hidden', connected);
-  el(run, 'fblogoutLI')?.toggleAttribute('hidden', !connected);
-}
-
-/** The start-up sequence hides the logout entry until a session is found. */
-export function hideSocialLogout(run: Run): void {
-  run.state.socialConnected = false;
-  el(run, 'fblogoutLI')?.setAttribute('hidden', '');
-}
-
-/** The text of the location-sharing button. */
-export function showSharingLabel(run: Run, text: string): void {
-  const label = el(run, 'GpsProfile');
-  if (label) label.textContent = text;
-}
-
-/** The language select shows the display language, or nothing before one is chosen. */
-export function showLanguageChoice(run: Run, lan: string): void {
-  const select = el<HTMLSelectElement>(run, 'select-language');
-  if (!select) return;
-  select.value = lan;
-  if (!lan) select.selectedIndex = -1;
-}
 
 const setter = (run: Run, field: ProfilePrompt): TemplateResult =>
   html`<button type="button" class="row-btn" id=${field.button} @click=${() => askField(run, field)}>${icon(field.pict)}<span class="lang" data-key=${field.emptyLabel}></span></button>`;
@@ -47,7 +21,7 @@ export const profileScreen = defineScreen({
     undefined,
     html`<a class="hbtn right" href="#home" data-aria-key="Conferma">${icon('check')}</a>`,
   )}
-    <main class="content">
+    <div class="content">
       <ul id="profileUL" class="profile-head">
         <li><img id="avatar" src="img/logo.png" alt="" width="64" height="64" /></li>
         <li class="names"><span id="Pfname"></span> <span id="Psname"></span></li>
@@ -91,7 +65,7 @@ export const profileScreen = defineScreen({
           <option value="es">🇪🇸 Español</option>
         </select>
       </label>
-    </main>`,
+    </div>`,
   drawn: (run) => {
     drawProfileHead(run);
     if (run.state.socialConnected !== null) showSocialEntries(run, run.state.socialConnected);

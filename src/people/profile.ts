@@ -1,11 +1,10 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import type { RouteHandler } from '../app/controller';
-import { showVisitCard } from './visit-card-screen';
 import { icon, type IconName } from '../app/icons';
 import { el, type Run } from '../app/run';
 import { myLog } from '../app/ui';
 import { syncDataSet, type DataSetSync } from '../app/data-set-sync';
-import { refreshLingue } from '../i18n/language';
+import { refreshLingue, showVisitCard } from './people-view';
 import { translate } from '../i18n/translate';
 import { postData } from '../remote/participants';
 import { PROFILE_FIELD_MAX } from '../remote/wire';

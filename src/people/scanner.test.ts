@@ -62,6 +62,7 @@ describe('scanning a friend card', () => {
     await b.settle();
     expect(b.sim.contacts.saved).toEqual([
       {
+        uid: 'a1',
         displayName: "Anna D'Amico",
         givenName: 'Anna',
         familyName: "D'Amico",

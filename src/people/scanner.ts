@@ -87,6 +87,7 @@ export function contactOf(card: FriendRecord): Contact {
   const fname = textOf(card.fname);
   const sname = textOf(card.sname);
   return {
+    uid: textOf(card.uid),
     displayName: joined(fname, sname),
     givenName: fname,
     familyName: sname,

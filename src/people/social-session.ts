@@ -3,7 +3,7 @@ import { closeMenu } from '../app/screens/home';
 import { alertMsg, errorText, myLog } from '../app/ui';
 import { translate } from '../i18n/translate';
 import { refreshPersonalData } from './profile';
-import { showSocialEntries } from './profile-screen';
+import { showSocialEntries } from './people-view';
 import type { GraphRecord } from '../platform/types';
 import { isRecord, textOf, type TextKey } from '../store/schema';
 

@@ -1,24 +1,12 @@
 import { refreshItinerari } from '../content/itineraries';
-import { showVisitedCount } from '../content/itineraries-screen';
-import type { Run } from '../app/run';
+import { el, type Run } from '../app/run';
 import { alertMsg, hideLoader, myLog, showLoader } from '../app/ui';
-import { displayLanguage, translate } from '../i18n/translate';
+import { translate } from '../i18n/translate';
 import { postData } from '../remote/participants';
 import { checkTime, isVisited, setCheck } from '../store/records';
 import { PlatformError, type GeoError, type GeoPosition } from '../platform/types';
-import { present, type Itinerary, type Place } from '../store/schema';
-
-/** The display language's itineraries from the store; empty when absent or damaged. */
-export function itineraryList(run: Run): (Itinerary | null)[] {
-  const data = run.store.read('itinerariData');
-  const lan = displayLanguage(run);
-  return data && lan ? data[lan] : [];
-}
-
-/** Place n of itinerary i (both 1-based) of the display language's list. */
-export function placeAt(run: Run, i: number | string, n: number | string): Place | undefined {
-  return itineraryList(run)[Number(i) - 1]?.places[Number(n) - 1] ?? undefined;
-}
+import { present } from '../store/schema';
+import { itineraryList, placeAt } from './stored-places';
 
 /** Equirectangular distance in kilometres, with the event's own constants. */
 export function computeDistance(Lat1: number, Lng1: number, Lat2: number, Lng2: number): number {
@@ -182,4 +170,19 @@ export function checkInSearch(run: Run): void {
     bound,
     request.signal,
   );
+}
+
+/** The count of visited places in the line above the check-in button, its noun agreeing in number. */
+export function showVisitedCount(run: Run, count: number): void {
+  run.state.visited = count;
+  const counter = el(run, 'tappeN');
+  if (!counter) return;
+  counter.textContent = String(count);
+  const noun = counter.parentElement?.querySelector<HTMLElement>('.lang[data-key="tappe"], .lang[data-key="luogo"]');
+  if (!noun) return;
+  // The key follows the number ("1 place", "2 places"), so a later translation pass keeps it right.
+  const key = count === 1 ? 'luogo' : 'tappe';
+  if (noun.dataset.key === key) return;
+  noun.dataset.key = key;
+  noun.textContent = translate(run, key);
 }

@@ -1,11 +1,10 @@
-import { mapHost } from '../content/itineraries-screen';
 import type { Run } from '../app/run';
 import { myLog } from '../app/ui';
 import { toFormattedString } from '../i18n/formats';
 import { translate } from '../i18n/translate';
 import type { LatLng, MapHandle, MapMarker } from '../platform/types';
 import { present, type Friend } from '../store/schema';
-import { placeAt } from './checkin';
+import { placeAt } from './stored-places';
 
 /** What a caller hands to the show-target routine. */
 export interface MapTarget {
@@ -236,3 +235,16 @@ export const mapMembers = (run: Run): MapMembers => ({
   showTargetCasa: (index) => showTargetCasa(run, index),
   showTargetTappa: (i, n) => showTargetTappa(run, i, n),
 });
+
+/**
+ * The element the map view takes as its host. The map is made at start-up, before this screen
+ * is drawn, so the host is made once per run and the screen puts it in its place.
+ */
+export function mapHost(run: Run): HTMLElement {
+  if (!run.state.mapCanvas) {
+    const canvas = run.root.ownerDocument.createElement('div');
+    canvas.id = 'map-canvas';
+    run.state.mapCanvas = canvas;
+  }
+  return run.state.mapCanvas;
+}

@@ -1,17 +1,19 @@
-import type { Day } from '../content/schedule';
+import type { Activity, Day } from '../content/schedule';
 import { clockLabel, clockMinutes, dateKey, dayDate } from './event-days';
 import { fold, plainText, venueKeyOf, withoutVenueLinks } from './text';
 import type { ActivityKey } from './records';
 import { present } from '../store/schema';
 
 // One programme activity with everything the planning features compare and show. An activity
-// is known by its day, its slot time and its text; its place in the lists is only where it is
-// drawn now.
+// is known by its id; in a programme without ids (an older server) by its day, its slot time
+// and its text. Its place in the lists is only where it is drawn now.
 
 export type { ActivityKey };
 
 export interface ActivityInfo {
   key: ActivityKey;
+  /** The activity as the data set has it: the one its drawing is keyed by. */
+  activity: Activity;
   day: number;
   slot: number;
   act: number;
@@ -26,6 +28,9 @@ export interface ActivityInfo {
   core: string;
   venue: string | null;
   rich: string;
+  kind?: string;
+  /** "HH:MM" where the programme gives the end. */
+  end?: string;
 }
 
 function timeKey(slotTime: string, untimedBefore: number): string {
@@ -57,7 +62,8 @@ export function activitiesOf(days: readonly Day[], year: number): ActivityInfo[]
         const rich = a.activity;
         const title = plainText(rich);
         out.push({
-          key: { date: dk, time: tk, index: ai, text: fold(title) },
+          key: { date: dk, time: tk, index: ai, text: fold(title), ...(a.id ? { id: a.id } : {}) },
+          activity: a,
           day: di,
           slot: si,
           act: ai,
@@ -66,8 +72,10 @@ export function activitiesOf(days: readonly Day[], year: number): ActivityInfo[]
           start: clockMinutes(time),
           title,
           core: fold(plainText(withoutVenueLinks(rich))),
-          venue: venueKeyOf(rich),
+          venue: a.venue ?? venueKeyOf(rich),
           rich,
+          ...(a.kind ? { kind: a.kind } : {}),
+          ...(a.end ? { end: a.end } : {}),
         });
       });
     });
@@ -76,6 +84,7 @@ export function activitiesOf(days: readonly Day[], year: number): ActivityInfo[]
 }
 
 export function sameKey(a: ActivityKey, b: ActivityKey): boolean {
+  if (a.id && b.id) return a.id === b.id;
   return a.date === b.date && a.time === b.time && a.index === b.index && a.text === b.text;
 }
 
@@ -85,6 +94,8 @@ export function sameKey(a: ActivityKey, b: ActivityKey): boolean {
  * text changed, or the list is in another language).
  */
 export function findActivity(key: ActivityKey, all: readonly ActivityInfo[]): ActivityInfo | null {
+  // An id is the activity's identity: in a programme with ids, an id it lacks is gone.
+  if (key.id && all.some((a) => a.key.id)) return all.find((a) => a.key.id === key.id) ?? null;
   return (
     all.find((a) => a.key.date === key.date && a.key.time === key.time && a.key.text === key.text) ??
     all.find((a) => a.key.date === key.date && a.key.text === key.text) ??

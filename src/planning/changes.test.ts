@@ -14,7 +14,7 @@ import {
   scheduleChanges,
 } from './changes';
 import { planDay, planPlace, twoDays, venueLink, type SlotSpec } from './fixtures';
-import { followStars, readStars, starredIn, toggleStar, writeStars } from './stars';
+import { followStars, readStars, starredIn, starsWithIds, toggleStar, writeStars } from './stars';
 
 const EN: Record<string, string> = {
   'si sposta a': 'moves to',
@@ -227,5 +227,65 @@ describe('house and place changes', () => {
         { mark, line: 'e', starred: false, shown: false },
       ]),
     ).toEqual(['b', 'd', 'e', 'a']);
+  });
+});
+
+describe('activity ids', () => {
+  /** The two days with an id on every activity: its day and its first word. */
+  const withIds = (days: ReturnType<typeof twoDays>): ReturnType<typeof twoDays> =>
+    days.map((d) => ({
+      ...d,
+      schedule: d.schedule.map((s) => ({
+        ...s!,
+        activities: s!.activities.map((a) => ({
+          ...a!,
+          id: `${d.number}-${a!.activity.replace(/<[^>]*>/g, '').split(' ')[0]!.toLowerCase()}`,
+        })),
+      })),
+    }));
+
+  it.each<[string, (d: ReturnType<typeof twoDays>) => void, string[]]>([
+    [
+      'a reworded activity moved to another slot is one move, not a removal and an addition',
+      (d) => {
+        const concert = d[1]!.schedule[1]!.activities.shift()!;
+        d[1]!.schedule[2]!.activities.push({ ...concert, activity: 'Concerto rinviato' });
+      },
+      ['moved:6-concerto'],
+    ],
+    [
+      'a new activity in the slot of a removed one is an addition and a removal',
+      (d) => {
+        d[1]!.schedule[0]!.activities = [{ activity: 'Colazione', id: '6-brunch' }];
+      },
+      ['removed:6-colazione', 'added:6-brunch'],
+    ],
+    ['nothing changed', () => {}, []],
+  ])('%s', (_name, change, expected) => {
+    const before = withIds(twoDays());
+    const after = structuredClone(before);
+    change(after);
+    const diff = scheduleChanges(activitiesOf(before, 2015), activitiesOf(after, 2015));
+    expect(diff.changes.map((c) => `${c.kind}:${(c.after ?? c.before)!.key.id}`).sort()).toEqual(expected.sort());
+  });
+
+  it('stars kept by day, time and text are rewritten once to their activity with its id', () => {
+    const kv = new SimPlatform().store;
+    const s = new LocalStore(kv);
+    const legacy = activitiesOf(twoDays(), 2015);
+    // Starred before ids existed: the concert and an activity the new programme no longer has.
+    writeStars(s, [legacy[4]!.key, { date: '2015-08-06', time: '23:00', index: 0, text: 'fuochi' }]);
+    const all = activitiesOf(withIds(twoDays()), 2015);
+    starsWithIds(s, all);
+    expect(readStars(s).map((k) => k.id ?? k.text)).toEqual(['6-concerto', 'fuochi']);
+    expect([...starredIn(readStars(s), all)].map((a) => a.key.id)).toEqual(['6-concerto']);
+    // Once an id is kept, the star follows the id even where day, time and text all changed.
+    const moved = withIds(twoDays());
+    const concert = moved[1]!.schedule[1]!.activities.shift()!;
+    moved[0]!.schedule[0]!.activities.push({ ...concert, activity: 'Concerto anticipato' });
+    expect([...starredIn(readStars(s), activitiesOf(moved, 2015))].map((a) => a.title)).toEqual(['Concerto anticipato']);
+    const written = kv.getItem('myStars');
+    starsWithIds(s, all);
+    expect(kv.getItem('myStars')).toBe(written);
   });
 });

@@ -53,28 +53,35 @@ export function scheduleChanges(
   };
   const sameSlot = (o: ActivityInfo, n: ActivityInfo): boolean =>
     o.key.date === n.key.date && o.key.time === n.key.time;
+  // Ids, where both programmes have them, pair for certain; two different ids never pair.
   round(
-    (o, n) => sameSlot(o, n) && o.key.text === n.key.text,
+    (o, n) => !!o.key.id && o.key.id === n.key.id,
+    (o, n) =>
+      !sameSlot(o, n) ? 'moved' : o.venue !== n.venue ? 'venue' : o.key.text !== n.key.text ? 'changed' : null,
+  );
+  const guess = (match: Pick2): Pick2 => (o, n) => !(o.key.id && n.key.id) && match(o, n);
+  round(
+    guess((o, n) => sameSlot(o, n) && o.key.text === n.key.text),
     (o, n) => (o.venue !== n.venue ? 'venue' : null),
   );
   round(
-    (o, n) => sameSlot(o, n) && o.core === n.core && o.core !== '',
+    guess((o, n) => sameSlot(o, n) && o.core === n.core && o.core !== ''),
     (o, n) => (o.venue !== n.venue ? 'venue' : null),
   );
   const sameCore = (o: ActivityInfo, n: ActivityInfo): boolean =>
     o.key.text === n.key.text || (o.core === n.core && o.core !== '');
   // A move within its day first, so that a daily breakfast pairs with its own day.
   round(
-    (o, n) => !sameSlot(o, n) && o.key.date === n.key.date && sameCore(o, n),
+    guess((o, n) => !sameSlot(o, n) && o.key.date === n.key.date && sameCore(o, n)),
     () => 'moved',
   );
   round(
-    (o, n) => !sameSlot(o, n) && sameCore(o, n),
+    guess((o, n) => !sameSlot(o, n) && sameCore(o, n)),
     () => 'moved',
   );
   // Reworded in its slot; a new venue link makes it a venue move all the same.
   round(
-    (o, n) => sameSlot(o, n),
+    guess((o, n) => sameSlot(o, n)),
     (o, n) => (n.venue && o.venue !== n.venue ? 'venue' : 'changed'),
   );
   for (const o of oldLeft) {

@@ -14,7 +14,7 @@ import {
   type ChangeMark,
   type PendingChange,
 } from './changes';
-import { followStars, readStars, writeStars } from './stars';
+import { followStars, readStars, starsWithIds, writeStars } from './stars';
 import type { ChangeSet, PendingChanges } from './records';
 
 // The changes found at the last refreshes, kept until their summary has shown and their items
@@ -84,6 +84,7 @@ export function noteFresh(
       const after = activitiesOf(programmeDays(now[lan]), year);
       const diff = scheduleChanges(before, after);
       if (!diff.changes.length) return;
+      starsWithIds(run.store, before);
       const stars = readStars(run.store);
       const starredBefore = new Set(stars.map((s) => findActivity(s, before)).filter(Boolean));
       writeStars(

@@ -1,7 +1,16 @@
-import { html, nothing, render, type TemplateResult } from 'lit-html';
-import type { Day } from '../content/schedule';
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { ref } from 'lit-html/directives/ref.js';
+import { Cell, watch } from '../app/cell';
+import type { Activity, Day, Slot } from '../content/schedule';
+import type {
+  ContentTools,
+  HouseTools,
+  PlaceTools,
+  ProgrammeTools,
+  SlotContent,
+} from '../content/tools';
 import { icon } from '../app/icons';
-import { el, type Run } from '../app/run';
+import { featureKey, featureState, type Run } from '../app/run';
 import { myLog } from '../app/ui';
 import { displayLanguage, translate } from '../i18n/translate';
 import { activitiesOf, programmeDays, type ActivityInfo } from './activities';
@@ -11,6 +20,7 @@ import { calendarEvents, icsCalendar, icsFileName } from './ics';
 import {
   clearMark,
   marksOf,
+  noteFresh,
   readPending,
   sameMark,
   venueName,
@@ -18,17 +28,19 @@ import {
   type ChangeSet,
 } from './pending';
 import { buildSearchIndex, search, type SearchGroup, type SearchKind, type SearchTarget } from './search';
-import { readStars, starredIn, toggleStar } from './stars';
+import { readStars, starredIn, starsWithIds, toggleStar } from './stars';
 import { shorten } from './text';
 import { openSettings } from './reminder-panel';
 import { present } from '../store/schema';
-import { drawnActivityItems, drawnDayElements, drawnSlotRows, SCHEDULE_AREA } from '../content/schedule';
-import { drawnHouseEntries, HOUSES_AREA } from '../content/houses';
-import { drawnPlaces, ITINERARIES_AREA } from '../content/itineraries';
+import type { FeedItem, House } from '../store/schema';
+import { showActivity } from '../content/schedule';
+import { showHouse } from '../content/houses';
+import { showPlace } from '../content/itineraries';
 import './planning.css';
 
-// The planning features drawn on top of the programme, houses and itineraries screens: they
-// add to what those screens draw and change none of it.
+// The planning features on the programme, houses and itineraries screens. They add to what
+// those screens draw through the slots the screens' templates offer (`planningTools`), keyed by
+// the item drawn, and change none of it.
 
 const tr = (run: Run, key: string): string => translate(run, key);
 
@@ -50,14 +62,14 @@ interface Programme {
 function programme(run: Run): Programme {
   const days = drawnDays(run);
   const all = activitiesOf(days, run.settings.eventYear);
+  starsWithIds(run.store, all);
   return { days, all, byRef: new Map(all.map((a) => [refOf(a), a])) };
 }
 
 // ---- the planning bar ----------------------------------------------------------------------------
 
-/** Per-run state of the bar; it hangs off the bar element, which belongs to the run's page. */
-interface Bar {
-  host: HTMLElement;
+/** What planning keeps for one run. */
+interface Planning {
   mine: boolean;
   query: string;
   status: string;
@@ -65,22 +77,44 @@ interface Bar {
   /** The programme has been drawn in this run: from then on the strip follows the clock. */
   drawn: boolean;
   /** What the programme shows first: the current slot, or the day it opens on. */
-  focus: HTMLElement | null;
+  focus: { element: Element; centre: boolean } | null;
+  /** The bar above the programme, as last drawn. */
+  bar: Cell<SlotContent>;
+  /** The programme area's classes ("my-programme"). */
+  areaClass: Cell<string>;
+  /** Ends the timer that redraws the strip. */
+  strip: AbortController | null;
+  /** Notices taken and not yet closed, by list. */
+  notices: Partial<Record<ChangeSet, string[]>>;
+  notice: Record<ChangeSet, Cell<SlotContent>>;
+  /** The programme's last drawing, and its items by activity. */
+  drawing: Programme | null;
+  activities: Map<Activity | string, ActivityCells>;
+  /** The marks on the houses and places as drawn, by house name and by "i/n". */
+  houseMarks: Map<string, Cell<SlotContent>>;
+  placeMarks: Map<string, Cell<SlotContent>>;
 }
 
-const bars = new WeakMap<Run, Bar>();
+const PLANNING = featureKey<Planning>('planning');
 
-function bar(run: Run): Bar | null {
-  let b = bars.get(run);
-  if (b) return b;
-  const body = el(run, SCHEDULE_AREA);
-  if (!body) return null;
-  const host = run.root.ownerDocument.createElement('div');
-  host.className = 'planning';
-  body.before(host);
-  b = { host, mine: false, query: '', status: '', index: null, drawn: false, focus: null };
-  bars.set(run, b);
-  return b;
+function planning(run: Run): Planning {
+  return featureState(run, PLANNING, () => ({
+    mine: false,
+    query: '',
+    status: '',
+    index: null,
+    drawn: false,
+    focus: null,
+    bar: new Cell<SlotContent>(nothing),
+    areaClass: new Cell(''),
+    strip: null,
+    notices: {},
+    notice: { schedule: new Cell<SlotContent>(nothing), houses: new Cell<SlotContent>(nothing), places: new Cell<SlotContent>(nothing) },
+    drawing: null,
+    activities: new Map(),
+    houseMarks: new Map(),
+    placeMarks: new Map(),
+  }));
 }
 
 function slotText(run: Run, p: Programme, s: TimedSlot): { title: string; when: string; venue: string } {
@@ -90,16 +124,15 @@ function slotText(run: Run, p: Programme, s: TimedSlot): { title: string; when: 
   return { title: first ? shorten(first.title, 60) : '', when: first ? first.timeLabel : '', venue };
 }
 
-const stripTimers = new WeakMap<Run, AbortController>();
-
 /** Redraws the strip when the current slot ends or the next begins, and only then. */
 function followClock(run: Run, nn: NowNext): void {
-  stripTimers.get(run)?.abort();
+  const b = planning(run);
+  b.strip?.abort();
   const at = nn.now ? nn.now.end : nn.next && nn.next.day === nn.today ? nn.next.start : null;
   if (at === null || run.signal.aborted) return;
   const timer = new AbortController();
   run.signal.addEventListener('abort', () => timer.abort(), { once: true, signal: timer.signal });
-  stripTimers.set(run, timer);
+  b.strip = timer;
   const minutes = eventClock(run.platform.timers.now()).minutes;
   run.platform.timers.setTimeout(() => drawBar(run), Math.max(1, at - minutes) * 60000, timer.signal);
 }
@@ -127,7 +160,7 @@ function noticeTemplate(
 ): TemplateResult | typeof nothing {
   if (!lines.length) return nothing;
   return html`<div class="planning-notice" role="status">
-    <h3>${tr(run, 'Cosa è cambiato')}</h3>
+    <h2>${tr(run, 'Cosa è cambiato')}</h2>
     <ul>
       ${lines.slice(0, NOTICE_LINES).map((l) => html`<li>${l}</li>`)}
     </ul>
@@ -148,19 +181,15 @@ function takeNotice(run: Run, set: ChangeSet): string[] {
   return lines;
 }
 
-const notices = new WeakMap<Run, Partial<Record<ChangeSet, string[]>>>();
-
 function noticeFor(run: Run, set: ChangeSet): string[] {
-  const held = notices.get(run) ?? {};
-  notices.set(run, held);
+  const held = planning(run).notices;
   const fresh = takeNotice(run, set);
   if (fresh.length) held[set] = fresh;
   return held[set] ?? [];
 }
 
 function closeNotice(run: Run, set: ChangeSet, redraw: () => void): void {
-  const held = notices.get(run);
-  if (held) delete held[set];
+  delete planning(run).notices[set];
   redraw();
 }
 
@@ -179,7 +208,7 @@ function resultsTemplate(run: Run, groups: SearchGroup[] | null): TemplateResult
   return html`<div class="search-results">
     ${groups.map(
       (g) => html`<section class="sr-group" data-kind=${g.kind}>
-        <h3>${tr(run, GROUP_TITLES[g.kind])} (${g.total})</h3>
+        <h2>${tr(run, GROUP_TITLES[g.kind])} (${g.total})</h2>
         <ul>
           ${g.entries.map(
             (e) => html`<li>
@@ -194,7 +223,7 @@ function resultsTemplate(run: Run, groups: SearchGroup[] | null): TemplateResult
   </div>`;
 }
 
-function searchIndex(run: Run, b: Bar): ReturnType<typeof buildSearchIndex> {
+function searchIndex(run: Run, b: Planning): ReturnType<typeof buildSearchIndex> {
   if (b.index) return b.index;
   const lan = displayLanguage(run);
   const itineraries = run.store.read('itinerariData');
@@ -209,13 +238,12 @@ function searchIndex(run: Run, b: Bar): ReturnType<typeof buildSearchIndex> {
   return b.index;
 }
 
-export function drawBar(run: Run): void {
-  const b = bar(run);
-  if (!b) return;
+function drawBar(run: Run): void {
+  const b = planning(run);
   const p = programme(run);
   const groups = b.query.trim() ? search(searchIndex(run, b), b.query) : null;
   const notice = noticeFor(run, 'schedule');
-  render(
+  b.bar.set(
     html`${noticeTemplate(run, 'schedule', notice, () =>
       closeNotice(run, 'schedule', () => {
         drawBar(run);
@@ -252,22 +280,19 @@ export function drawBar(run: Run): void {
       </div>
       ${resultsTemplate(run, groups)}
       <p class="planning-status" role="status">${b.status}</p>`,
-    b.host,
   );
 }
 
 function setStatus(run: Run, text: string): void {
-  const b = bar(run);
-  if (!b) return;
+  const b = planning(run);
   b.status = text;
   drawBar(run);
 }
 
 function setMine(run: Run, on: boolean): void {
-  const b = bar(run);
-  if (!b) return;
+  const b = planning(run);
   b.mine = on;
-  el(run, SCHEDULE_AREA)?.classList.toggle('my-programme', on);
+  b.areaClass.set(on ? 'my-programme' : '');
   const none = on && !readStars(run.store).length;
   b.status = none
     ? tr(run, "Nessuna attività nel tuo programma: tocca la stella accanto a un'attività.")
@@ -277,38 +302,23 @@ function setMine(run: Run, on: boolean): void {
 
 // ---- opening an item where it lives --------------------------------------------------------------
 
-function flash(e: Element | null | undefined): void {
-  if (!e) return;
-  e.classList.remove('found-item');
-  e.classList.add('found-item');
-  (e as HTMLElement).scrollIntoView?.({ block: 'center' });
-}
-
 /** Opens the activity's day and shows the activity. */
 export function openActivity(run: Run, ref: { day: number; slot: number; act: number }): void {
-  const body = el(run, SCHEDULE_AREA);
   if (run.router.currentScreen() !== 'schedule') run.router.go('#schedule');
-  const day = body ? drawnDayElements(body)[ref.day] : undefined;
-  if (!day) return;
-  day.open = true;
-  const row = drawnSlotRows(day)[ref.slot];
-  flash((row && drawnActivityItems(row)[ref.act]) ?? row);
+  // Positions in the data set, not in the drawing: the last drawing's info carries the activity drawn.
+  const b = planning(run);
+  const info = (b.drawing ?? programme(run)).byRef.get(refOf(ref));
+  const drawn = info ? b.activities.get(keyOf(info.activity)) : undefined;
+  if (drawn) showActivity(run, drawn.activity);
 }
 
 /**
- * Waits for a screen that draws behind its overlay, then runs `show` with the found element.
- * Gives up after a few seconds: a list that never draws has nothing to show.
+ * Waits for a screen that draws behind its overlay until `show` finds what it shows. Gives up
+ * after a few seconds: a list that never draws has nothing to show.
  */
-function whenDrawn(
-  run: Run,
-  find: () => Element | null | undefined,
-  show: (e: Element) => void,
-  tries = 20,
-): void {
-  const e = find();
-  if (e) show(e);
-  else if (tries > 0)
-    run.platform.timers.setTimeout(() => whenDrawn(run, find, show, tries - 1), 250, run.signal);
+function whenDrawn(run: Run, show: () => boolean, tries = 20): void {
+  if (!show() && tries > 0)
+    run.platform.timers.setTimeout(() => whenDrawn(run, show, tries - 1), 250, run.signal);
 }
 
 function openTarget(run: Run, target: SearchTarget): void {
@@ -317,28 +327,10 @@ function openTarget(run: Run, target: SearchTarget): void {
       return openActivity(run, target);
     case 'place':
       run.router.go('#itinerari');
-      return whenDrawn(
-        run,
-        () => {
-          const area = el(run, ITINERARIES_AREA);
-          return area ? drawnPlaces(area)[target.i - 1]?.[target.n - 1]?.place : undefined;
-        },
-        (e) => {
-          (e.parentElement?.closest('details') as HTMLDetailsElement | null)?.setAttribute('open', '');
-          (e as HTMLDetailsElement).open = true;
-          flash(e);
-        },
-      );
+      return whenDrawn(run, () => showPlace(run, target.i, target.n));
     case 'house':
       run.router.go('#case');
-      return whenDrawn(
-        run,
-        () => {
-          const area = el(run, HOUSES_AREA);
-          return area ? drawnHouseEntries(area)[target.index]?.entry : undefined;
-        },
-        flash,
-      );
+      return whenDrawn(run, () => showHouse(run, target.index));
     case 'news':
       return run.router.go('#post?' + target.index);
     case 'info':
@@ -413,205 +405,248 @@ function shareActivity(run: Run, p: Programme, a: ActivityInfo): void {
   );
 }
 
-// ---- decorating the drawn lists -------------------------------------------------------------------
+// ---- what planning adds to the drawn lists --------------------------------------------------------
 
 // No blanks between the buttons: the item's text stays exactly the activity's.
 const actTools = (run: Run, starred: boolean, onStar: () => void, onShare: () => void): TemplateResult =>
   html`<button type="button" class="star-btn" aria-pressed=${starred ? 'true' : 'false'} aria-label=${tr(run, 'Aggiungi al mio programma')} @click=${onStar}>${icon('star')}</button><button type="button" class="share-btn" aria-label=${tr(run, 'Condividi')} @click=${onShare}>${icon('share')}</button>`;
 
-function markElement(run: Run, target: Element, on: boolean): void {
-  let mark = target.querySelector(':scope > .changed-mark');
-  if (!on) {
-    mark?.remove();
-    return;
-  }
-  if (mark) return;
-  // The label is drawn by the style sheet, so the item's own text stays as the data has it.
-  mark = run.root.ownerDocument.createElement('span');
-  mark.className = 'changed-mark';
-  mark.setAttribute('role', 'img');
-  mark.setAttribute('aria-label', tr(run, 'Modificato'));
-  mark.setAttribute('data-label', tr(run, 'Modificato'));
-  target.append(mark);
+/** A changed item's mark; its label is drawn by the style sheet, so the item's text stays as the data has it. */
+const markTemplate = (run: Run): TemplateResult =>
+  html`<span class="changed-mark" role="img" aria-label=${tr(run, 'Modificato')} data-label=${tr(run, 'Modificato')}></span>`;
+
+/** One drawn activity: what planning shows on it, as cells its slots are bound to. */
+interface ActivityCells {
+  activity: Activity;
+  info: ActivityInfo;
+  starred: Cell<boolean>;
+  marked: Cell<boolean>;
+  itemClass: Cell<string>;
+  tools: Cell<SlotContent>;
+  mark: Cell<SlotContent>;
 }
 
-/** Called after each drawing of the programme: stars, marks, day tools, today opened, the bar. */
-export function programmeDrawn(run: Run, body: HTMLElement): void {
-  const p = programme(run);
-  const starred = starredIn(readStars(run.store), p.all);
-  const marks = marksOf(run, 'schedule');
-  const doc = run.root.ownerDocument;
-  drawnDayElements(body).forEach((day, di) => {
-    const tools = doc.createElement('div');
-    tools.className = 'day-tools';
-    render(
-      html`<button type="button" class="export-day" @click=${() =>
-        exportActivities(
-          run,
-          p,
-          p.all.filter((a) => a.day === di),
-          p.days[di] ? dayLabel(p.days[di]) : '',
-        )}>
-        ${icon('calendarAdd')}<span>${tr(run, 'Aggiungi al calendario')}</span>
-      </button>`,
-      tools,
+/** An activity is keyed by its id; an activity of a data set without ids by itself. */
+const keyOf = (a: Activity): Activity | string => a.id ?? a;
+
+function activityCells(run: Run, p: Programme, info: ActivityInfo, starred: boolean, marked: boolean): ActivityCells {
+  const c: ActivityCells = {
+    activity: info.activity,
+    info,
+    starred: new Cell(starred),
+    marked: new Cell(marked),
+    itemClass: new Cell(''),
+    tools: new Cell<SlotContent>(nothing),
+    mark: new Cell<SlotContent>(nothing),
+  };
+  const update = (): void => {
+    c.itemClass.set(c.starred.value ? 'activity-item starred' : 'activity-item');
+    c.tools.set(
+      actTools(
+        run,
+        c.starred.value,
+        () => c.starred.set(toggleStar(run.store, info, p.all)),
+        () => shareActivity(run, p, info),
+      ),
     );
-    day.querySelector('summary')?.after(tools);
-    drawnSlotRows(day).forEach((row, si) =>
-      drawnActivityItems(row).forEach((li, ai) => {
-        const a = p.byRef.get(refOf({ day: di, slot: si, act: ai }));
-        if (!a) return;
-        li.classList.add('activity-item');
-        li.classList.toggle('starred', starred.has(a));
-        const box = doc.createElement('span');
-        box.className = 'act-tools';
-        const draw = (): void => {
-          render(
-            actTools(
-              run,
-              li.classList.contains('starred'),
-              () => {
-                li.classList.toggle('starred', toggleStar(run.store, a, p.all));
-                draw();
-              },
-              () => shareActivity(run, p, a),
-            ),
-            box,
-          );
-        };
-        draw();
-        li.append(box);
-        const mark = { kind: 'activity' as const, key: a.key };
-        if (marks.some((m) => sameMark(m.mark, mark))) {
-          markElement(run, li, true);
-          li.addEventListener(
-            'click',
-            () => {
-              clearMark(run, 'schedule', mark);
-              markElement(run, li, false);
-            },
-            { once: true, capture: true, signal: run.signal },
-          );
-        }
-      }),
-    );
+    c.mark.set(c.marked.value ? markTemplate(run) : nothing);
+  };
+  update();
+  for (const cell of [c.starred, c.marked]) cell.subscribe(update);
+  return c;
+}
+
+/** The tools of one drawing of the programme, for the days it draws. */
+function programmeTools(run: Run, days: readonly (Day | null)[]): ProgrammeTools {
+  const b = planning(run);
+  const drawnDays = programmeDays(days);
+  const all = activitiesOf(drawnDays, run.settings.eventYear);
+  const p: Programme = { days: drawnDays, all, byRef: new Map(all.map((a) => [refOf(a), a])) };
+  b.drawing = p;
+  // The template draws the data set's own days and slots; the copies above keep their order.
+  const dayIndex = new Map<Day, number>();
+  const slotRef = new Map<Slot, { day: number; slot: number }>();
+  days.forEach((d) => {
+    if (!d) return;
+    const di = dayIndex.size;
+    dayIndex.set(d, di);
+    present(d.schedule).forEach((s, si) => slotRef.set(s, { day: di, slot: si }));
   });
-  const open = openDayIndex(p.days, run.platform.timers.now(), run.settings.eventYear);
-  const days = drawnDayElements(body);
-  const nn = nowNext(p.days, run.platform.timers.now(), run.settings.eventYear);
-  let focus: HTMLElement | null = null;
-  if (open >= 0 && days[open] && nn.today !== open) {
-    // Outside the event every day stays closed as drawn; the day it shows is brought into view.
-    days[open].classList.add('shown-day');
-    focus = days[open];
-  } else if (open >= 0 && days[open]) {
-    days[open].open = true;
-    const slot = nn.now ?? (nn.next && nn.next.day === nn.today ? nn.next : null);
-    const slotDay = slot ? days[slot.day] : undefined;
-    const row = slot && slotDay ? drawnSlotRows(slotDay)[slot.slot] : undefined;
-    row?.classList.add('now-slot');
-    focus = row ?? days[open];
-  }
-  const b = bar(run);
-  if (b) {
-    b.index = null;
-    b.drawn = true;
-    b.focus = focus;
-    body.classList.toggle('my-programme', b.mine);
-  }
-  drawBar(run);
-  // A fresh notice is read first; the programme moves to its day once it is closed.
-  if (!b?.host.querySelector('.planning-notice')) scrollToFocus(run);
+  const starred = starredIn(readStars(run.store), all);
+  const marks = marksOf(run, 'schedule');
+  b.activities = new Map(
+    all.map((a) => [
+      keyOf(a.activity),
+      activityCells(
+        run,
+        p,
+        a,
+        starred.has(a),
+        marks.some((m) => sameMark(m.mark, { kind: 'activity', key: a.key })),
+      ),
+    ]),
+  );
+
+  const open = openDayIndex(drawnDays, run.platform.timers.now(), run.settings.eventYear);
+  const nn = nowNext(drawnDays, run.platform.timers.now(), run.settings.eventYear);
+  // Outside the event every day stays closed as drawn; the day it shows is brought into view.
+  const today = open >= 0 && nn.today === open;
+  const slot = today ? (nn.now ?? (nn.next && nn.next.day === nn.today ? nn.next : null)) : null;
+  const isNow = (s: Slot): boolean => {
+    const at = slotRef.get(s);
+    return !!slot && !!at && at.day === slot.day && at.slot === slot.slot;
+  };
+  b.focus = null;
+  const focusOn = (centre: boolean) => (e: Element | undefined) => {
+    if (e) b.focus = { element: e, centre };
+  };
+
+  return {
+    dayTools: (day) => {
+      const di = dayIndex.get(day) ?? -1;
+      const d = drawnDays[di];
+      return html`<div class="day-tools" ${di === open && !slot ? ref(focusOn(false)) : nothing}>
+        <button type="button" class="export-day" @click=${() =>
+          exportActivities(
+            run,
+            p,
+            all.filter((a) => a.day === di),
+            d ? dayLabel(d) : '',
+          )}>
+          ${icon('calendarAdd')}<span>${tr(run, 'Aggiungi al calendario')}</span>
+        </button>
+      </div>`;
+    },
+    dayOpen: (day) => today && dayIndex.get(day) === open,
+    dayClass: (day) => (open >= 0 && !today && dayIndex.get(day) === open ? 'shown-day' : ''),
+    slotClass: (s) => (isNow(s) ? 'now-slot' : ''),
+    slotTools: (s) => (isNow(s) ? html`<span class="slot-focus" ${ref(focusOn(true))}></span>` : nothing),
+    activityClass: (a) => {
+      const c = b.activities.get(keyOf(a));
+      return c ? watch(c.itemClass) : '';
+    },
+    activityTools: (a) => {
+      const c = b.activities.get(keyOf(a));
+      if (!c) return nothing;
+      return html`<span class="act-tools">${watch(c.tools)}</span>${watch(c.mark)}`;
+    },
+    activityTap: (a) => {
+      const c = b.activities.get(keyOf(a));
+      if (!c?.marked.value) return;
+      clearMark(run, 'schedule', { kind: 'activity', key: c.info.key });
+      c.marked.set(false);
+    },
+    drawn: () => {
+      b.index = null;
+      b.drawn = true;
+      drawBar(run);
+      // A fresh notice is read first; the programme moves to its day once it is closed.
+      if (!noticeFor(run, 'schedule').length) scrollToFocus(run);
+    },
+  };
 }
 
 function scrollToFocus(run: Run): void {
-  const f = bars.get(run)?.focus;
-  f?.scrollIntoView?.({ block: f.tagName === 'TR' ? 'center' : 'nearest' });
+  const f = planning(run).focus;
+  (f?.element as HTMLElement | undefined)?.scrollIntoView?.({ block: f?.centre ? 'center' : 'nearest' });
 }
 
-/** A notice area of its own just before a list, for the houses and itineraries screens. */
-function noticeArea(run: Run, list: HTMLElement, set: ChangeSet): void {
-  let area = list.previousElementSibling as HTMLElement | null;
-  if (!area?.classList.contains('planning-notice-area')) {
-    area = run.root.ownerDocument.createElement('div');
-    area.className = 'planning-notice-area';
-    list.before(area);
-  }
-  const target = area;
-  render(
-    noticeTemplate(run, set, noticeFor(run, set), () => closeNotice(run, set, () => render(nothing, target))),
-    target,
-  );
+/** The notice of one list, drawn into the list screen's slot above it. */
+function drawNotice(run: Run, set: ChangeSet): void {
+  const cell = planning(run).notice[set];
+  cell.set(noticeTemplate(run, set, noticeFor(run, set), () => closeNotice(run, set, () => cell.set(nothing))));
 }
 
-/** After each drawing of the houses (and after a refresh that found changes). */
-export function housesDrawn(run: Run, area: HTMLElement): void {
+/** The marks on the drawn houses, by name, as the pending changes have them now. */
+function markHouses(run: Run): void {
   const marks = marksOf(run, 'houses');
-  drawnHouseEntries(area).forEach(({ entry, name }) => {
-    const mark = { kind: 'house' as const, name };
-    // The list is redrawn in place, so a mark of an earlier drawing may still stand.
-    const on = marks.some((m) => sameMark(m.mark, mark));
-    markElement(run, entry, on);
-    if (!on) return;
-    const opened = (): void => {
-      clearMark(run, 'houses', mark);
-      markElement(run, entry, false);
-    };
-    entry.addEventListener('click', opened, { once: true, signal: run.signal });
-  });
-  noticeArea(run, area, 'houses');
+  for (const [name, cell] of planning(run).houseMarks)
+    cell.set(marks.some((m) => sameMark(m.mark, { kind: 'house', name })) ? markTemplate(run) : nothing);
 }
 
-/** After each drawing of the itineraries: marks on changed places, a share action per place. */
-export function itinerariesDrawn(run: Run, listEl: HTMLElement): void {
-  const marks = marksOf(run, 'places');
+function houseTools(run: Run, houses: readonly (House | null)[]): HouseTools {
+  const b = planning(run);
+  b.houseMarks = new Map(present(houses).map((h) => [h.name, new Cell<SlotContent>(nothing)]));
+  markHouses(run);
+  drawNotice(run, 'houses');
+  return {
+    entryTools: (house) => {
+      const cell = b.houseMarks.get(house.name);
+      return cell ? watch(cell) : nothing;
+    },
+    entryTap: (house) => {
+      const cell = b.houseMarks.get(house.name);
+      if (!cell || cell.value === nothing) return;
+      clearMark(run, 'houses', { kind: 'house', name: house.name });
+      cell.set(nothing);
+    },
+  };
+}
+
+const placeKey = (i: number, n: number): string => `${i}/${n}`;
+
+function placeTools(run: Run): PlaceTools {
+  const b = planning(run);
   const lan = displayLanguage(run) ?? 'it';
-  const its = present(run.store.read('itinerariData')?.[lan] ?? []);
-  drawnPlaces(listEl).forEach((places, ii) =>
-    places.forEach(({ place, actions, heading: head }, pi) => {
-      const rec = present(its[ii]?.places ?? [])[pi];
-      if (rec && actions) {
-        // Beside the place's own actions, not among them.
-        const li = run.root.ownerDocument.createElement('div');
-        li.className = 'place-share';
-        const name = rec.name;
-        const link = rec.link || run.settings.website[lan];
-        render(
-          html`<button type="button" class="row-btn share-place" @click=${() => shareItem(run, name, `${name}, ${rec.address}`, link)}>
-            ${icon('share')}<span>${tr(run, 'Condividi')}</span>
-          </button>`,
-          li,
-        );
-        actions.after(li);
-      }
-      const mark = { kind: 'place' as const, i: ii + 1, n: pi + 1 };
-      if (!marks.some((m) => sameMark(m.mark, mark))) return;
-      if (head) markElement(run, head, true);
-      const opened = (): void => {
-        if (!place.open) return;
-        clearMark(run, 'places', mark);
-        if (head) markElement(run, head, false);
-      };
-      place.addEventListener('toggle', opened, { signal: run.signal });
-    }),
-  );
-  noticeArea(run, listEl, 'places');
+  const marks = marksOf(run, 'places');
+  b.placeMarks = new Map();
+  const markOf = (i: number, n: number): Cell<SlotContent> => {
+    const key = placeKey(i, n);
+    let cell = b.placeMarks.get(key);
+    if (!cell) {
+      const on = marks.some((m) => sameMark(m.mark, { kind: 'place', i, n }));
+      cell = new Cell<SlotContent>(on ? markTemplate(run) : nothing);
+      b.placeMarks.set(key, cell);
+    }
+    return cell;
+  };
+  drawNotice(run, 'places');
+  return {
+    headingTools: (i, n) => watch(markOf(i, n)),
+    // Beside the place's own actions, not among them.
+    placeTools: (place) => {
+      const link = place.link || run.settings.website[lan];
+      return html`<div class="place-share"><button type="button" class="row-btn share-place" @click=${() => shareItem(run, place.name, `${place.name}, ${place.address}`, link)}>
+        ${icon('share')}<span>${tr(run, 'Condividi')}</span>
+      </button></div>`;
+    },
+    placeToggled: (i, n, opened) => {
+      const cell = markOf(i, n);
+      if (!opened || cell.value === nothing) return;
+      clearMark(run, 'places', { kind: 'place', i, n });
+      cell.set(nothing);
+    },
+  };
 }
 
-/** After each drawing of an article: a share button beside it, for a real article only. */
-export function articleDrawn(run: Run, area: HTMLElement, item: { title: string; url: string }): void {
-  let box = area.nextElementSibling as HTMLElement | null;
-  if (!box?.classList.contains('article-share')) {
-    box = run.root.ownerDocument.createElement('div');
-    box.className = 'article-share';
-    area.after(box);
-  }
-  render(
+/** After an article: a share button, for a real article only. */
+function articleTools(run: Run, item: FeedItem): SlotContent {
+  return html`<div class="article-share">${
     item.title || item.url
       ? html`<button type="button" class="row-btn share-article" @click=${() => shareItem(run, item.title, item.title, item.url)}>
           ${icon('share')}<span>${tr(run, 'Condividi')}</span>
         </button>`
-      : nothing,
-    box,
-  );
+      : nothing
+  }</div>`;
+}
+
+/** What planning adds to the content screens of a run, through the slots their templates offer. */
+export function planningTools(run: Run): ContentTools {
+  return {
+    programmeBar: () => html`<div class="planning">${watch(planning(run).bar)}</div>`,
+    programmeClass: () => watch(planning(run).areaClass),
+    notice: (list) => watch(planning(run).notice[list]),
+    programme: (days) => programmeTools(run, days),
+    houses: (houses) => houseTools(run, houses),
+    places: () => placeTools(run),
+    article: (item) => articleTools(run, item),
+    fresh: (key, value) => {
+      noteFresh(run, key, value);
+      // A fresh list of houses shows at the next showing; what changed is told and marked now.
+      if (key === 'caseData') {
+        markHouses(run);
+        drawNotice(run, 'houses');
+      }
+    },
+  };
 }

@@ -15,6 +15,8 @@ export interface ActivityKey {
   index: number;
   /** Folded plain text. */
   text: string;
+  /** The activity's own id, where the programme gives one: it outlives moves and rewordings. */
+  id?: string;
 }
 
 /** What a change marks until it is opened. */
@@ -44,7 +46,8 @@ export function isActivityKey(v: unknown): v is ActivityKey {
     typeof v.date === 'string' &&
     typeof v.time === 'string' &&
     typeof v.text === 'string' &&
-    Number.isInteger(v.index)
+    Number.isInteger(v.index) &&
+    (v.id === undefined || typeof v.id === 'string')
   );
 }
 

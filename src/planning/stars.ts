@@ -23,6 +23,25 @@ export function starredIn(stars: readonly ActivityKey[], all: readonly ActivityI
   return out;
 }
 
+/**
+ * Stars kept from before the programme had ids point at their activity by day, time and text;
+ * once the programme in hand has ids they are rewritten once to the activity's key with its id.
+ * A star whose activity cannot be found stays as it was, for a later programme to resolve.
+ */
+export function starsWithIds(store: LocalStore, all: readonly ActivityInfo[]): void {
+  if (!all.some((a) => a.key.id)) return;
+  const stars = readStars(store);
+  let changed = false;
+  const out = stars.map((s) => {
+    if (s.id) return s;
+    const a = findActivity(s, all);
+    if (!a?.key.id) return s;
+    changed = true;
+    return a.key;
+  });
+  if (changed) writeStars(store, out);
+}
+
 /** Stars or unstars one activity; returns whether it is starred now. */
 export function toggleStar(store: LocalStore, activity: ActivityInfo, all: readonly ActivityInfo[]): boolean {
   const stars = readStars(store);

@@ -282,6 +282,8 @@ export interface QrScanner {
 }
 
 export interface Contact {
+  /** The friend's participant uid: the address book's key, so saving again replaces the contact. */
+  uid: string;
   displayName: string;
   givenName: string;
   familyName: string;

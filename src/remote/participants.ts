@@ -1,9 +1,9 @@
 import type { Run } from '../app/run';
 import { myLog } from '../app/ui';
-import { mergeFriendCoords } from '../people/friends-merge';
-import { showFriendRequests } from '../people/friend-requests';
+import { heldFriendsVersion, mergeFriendCoords } from '../people/friends-merge';
 import { textOf } from '../store/schema';
 import {
+  FRIENDS_VERSION_FIELD,
   PROFILE_FIELDS,
   type ParticipantReply,
   type ParticipantToken,
@@ -30,31 +30,39 @@ export const FIELD_ORDER: { [T in TokenType]: readonly (keyof DataOf<T>)[] } = {
   ERASE: ['did'],
 };
 
-/** Told the reply's message code, or null when no usable reply came (refused, failed, lost). */
-export type OnReply = (message: string | null) => void;
+/**
+ * Told the reply's message code, or null when no usable reply came (refused, failed, lost), and
+ * the reply's data: the sender draws what its own token asked for.
+ */
+export type OnReply = (message: string | null, data?: unknown) => void;
 
-/** Form body with the bracket convention, fields in their fixed order, missing ones sent empty. */
-export function encodeToken(uid: string, token: ParticipantToken): string {
+/**
+ * Form body with the bracket convention, fields in their fixed order, missing ones sent empty.
+ * `friendsVersion`, for FRIENDSCOORDS, follows the token as a field of its own.
+ */
+export function encodeToken(uid: string, token: ParticipantToken, friendsVersion = ''): string {
   const form = new URLSearchParams();
   form.append('uid', uid);
   form.append('token[type]', token.type);
   const data = token.data as unknown as Record<string, unknown>;
   for (const field of FIELD_ORDER[token.type] as readonly string[])
     form.append(`token[data][${field}]`, textOf(data[field]));
+  if (token.type === 'FRIENDSCOORDS' && friendsVersion !== '') form.append(FRIENDS_VERSION_FIELD, friendsVersion);
   return form.toString();
 }
 
 /**
- * Sends one token; fire-and-forget. The visible effects are the merge of an FCOORDRES reply and
- * the drawing of the friend requests; `onReply`, for the few senders that go on from the answer.
+ * Sends one token; fire-and-forget. The visible effect of its own is the merge of an FCOORDRES
+ * reply; `onReply`, for the senders that go on from the answer.
  */
 export function postData(run: Run, token: ParticipantToken, onReply?: OnReply): void {
-  const body = encodeToken(run.store.text('uid'), token);
+  const held = token.type === 'FRIENDSCOORDS' ? heldFriendsVersion(run) : '';
+  const body = encodeToken(run.store.text('uid'), token, held);
   run.platform.http.postForm(run.settings.participantsUrl, body, run.signal).then(
     (res) => {
       if (run.signal.aborted) return;
-      const message = res.ok ? handleReply(run, res.text) : null;
-      onReply?.(message);
+      const reply = res.ok ? readReply(run, res.text) : null;
+      onReply?.(reply?.code ?? null, reply?.data);
     },
     () => {
       if (!run.signal.aborted) onReply?.(null);
@@ -64,6 +72,10 @@ export function postData(run: Run, token: ParticipantToken, onReply?: OnReply): 
 
 /** Handles a reply body; says its message code, or null when it does not read. */
 export function handleReply(run: Run, text: string): string | null {
+  return readReply(run, text)?.code ?? null;
+}
+
+function readReply(run: Run, text: string): { code: string | null; data: unknown } | null {
   let reply: unknown;
   try {
     reply = JSON.parse(text);
@@ -75,11 +87,11 @@ export function handleReply(run: Run, text: string): string | null {
   myLog(run, logText(log));
   myLog(run, logText(message));
   const code = typeof message === 'string' ? message : null;
-  if (data === undefined || data === null) return code;
-  if ((typeof data === 'string' || Array.isArray(data)) && data.length === 0) return code;
+  if (data === undefined || data === null) return { code, data: null };
+  if ((typeof data === 'string' || Array.isArray(data)) && data.length === 0) return { code, data: null };
+  // FCOORDSAME: the stored list is the server's; nothing to merge, no reload.
   if (message === 'FCOORDRES') mergeFriendCoords(run, data);
-  else if (message === 'FREQRES') showFriendRequests(run, data);
-  return code;
+  return { code, data };
 }
 
 const logText = (v: unknown): string => (typeof v === 'string' ? v : (JSON.stringify(v) ?? ''));

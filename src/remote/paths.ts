@@ -9,6 +9,9 @@ export const SERVER_PATHS = {
   itineraries: '/docs/itinerarijson.php',
   houses: '/docs/casejson.php',
   groups: '/docs/gruppijson.php',
+  // The programme for schedule apps (not the app's own data set above); `?lang=en|es`, else Italian.
+  scheduleXml: '/docs/schedule.xml',
+  scheduleJson: '/docs/schedule.json',
   media: '/media',
   site: '/site',
   photosStandIn: '/stand-in/photos',

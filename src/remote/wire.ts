@@ -90,6 +90,7 @@ export type ReplyCode =
   | 'CONTACTOK'
   | 'DIDMISMATCH'
   | 'FCOORDRES'
+  | 'FCOORDSAME'
   | 'NODEVICE'
   | 'LOCATIONOK'
   | 'NEWFRIENDOK'
@@ -106,6 +107,40 @@ export type ReplyCode =
   | 'BADFORM'
   | 'TOOLARGE'
   | 'SERVERERROR';
+
+/**
+ * FRIENDSCOORDS may carry, beside its nine fields, the version of the list the phone merged
+ * last (`friendsVersion` of that reply's data). When the list is still the same the server
+ * answers FCOORDSAME with an empty list, and the phone keeps what it has. Apps that never send
+ * the field get the full FCOORDRES reply every time.
+ */
+export const FRIENDS_VERSION_FIELD = 'fver';
+
+/** What a version looks like on the wire: 16 lower-case hex digits. */
+export const FRIENDS_VERSION_FORM = /^[0-9a-f]{16}$/;
+
+/**
+ * The version of a friends list: a 64-bit hash of the data text of an FCOORDRES reply, the
+ * same on both sides because both hash the same text. Not a secret: a wrong guess only costs
+ * the sender its own full reply.
+ */
+export function friendsVersion(text: string): string {
+  let a = 0x811c9dc5 ^ text.length;
+  let b = 0x9e3779b9;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    a = Math.imul(a ^ c, 0x01000193);
+    b = Math.imul(b ^ c, 0x5bd1e995);
+    b ^= b >>> 15;
+  }
+  a = Math.imul(a ^ (a >>> 16), 0x85ebca6b);
+  a = Math.imul(a ^ (a >>> 13), 0xc2b2ae35);
+  a ^= a >>> 16;
+  b = Math.imul(b ^ (b >>> 16), 0x85ebca6b);
+  b = Math.imul(b ^ (b >>> 13), 0xc2b2ae35);
+  b ^= b >>> 16;
+  return (a >>> 0).toString(16).padStart(8, '0') + (b >>> 0).toString(16).padStart(8, '0');
+}
 
 /** [log, message code, data]: the app reads the three elements by position. */
 export type ParticipantReply = [log: string, message: ReplyCode, data: string];

@@ -98,6 +98,11 @@ export class LocalStore {
     return parseJson(this.item(key));
   }
 
+  /** The stored text of a JSON key as it is, '' when absent. */
+  stored(key: JsonKey): string {
+    return this.item(key) ?? '';
+  }
+
   /** Writes compact JSON: no blanks, letters beyond ASCII as they are, "/" unescaped. */
   write<K extends JsonKey>(key: K, value: WrittenValue<K>): boolean {
     return this.put(key, JSON.stringify(value));

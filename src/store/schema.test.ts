@@ -76,3 +76,20 @@ describe('damaged values read as absent and stay as they are', () => {
     expect(store.read('myChecks')).toEqual([null, [], [null, null, 3], null, []]);
   });
 });
+
+describe('programme activities', () => {
+  const read = (activity: Record<string, unknown>) =>
+    storeWith('scheduleData', JSON.stringify({ days_it: [{ schedule: [{ time: '9.00', activities: [activity] }] }] }))
+      .store.read('scheduleData')?.it[0]?.schedule[0]?.activities[0];
+
+  it.each([
+    ['all fields in form', { activity: 'Messa', id: '04-messa', kind: 'meal', end: '10:15', venue: 'DUOMO' }, { activity: 'Messa', id: '04-messa', kind: 'meal', end: '10:15', venue: 'DUOMO' }],
+    ['no added fields (an older programme)', { activity: 'Messa' }, { activity: 'Messa' }],
+    ['an id out of form', { activity: 'Messa', id: 'Messa Grande' }, { activity: 'Messa' }],
+    ['an id that is a number', { activity: 'Messa', id: 4 }, { activity: 'Messa' }],
+    ['an end that is no clock time', { activity: 'Messa', end: '25:00' }, { activity: 'Messa' }],
+    ['a venue that is no text', { activity: 'Messa', venue: ['DUOMO'] }, { activity: 'Messa' }],
+  ])('%s', (_name, activity, expected) => {
+    expect(read(activity)).toEqual(expected);
+  });
+});

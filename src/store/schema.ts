@@ -84,6 +84,34 @@ function itineraryOf(r: JsonRecord): Itinerary {
 
 export interface Activity {
   activity: string;
+  /** Stable across moves and languages; absent in programmes published before ids existed. */
+  id?: string;
+  /** "activity", "meal", "meeting", "note", … */
+  kind?: string;
+  /** "HH:MM", 24 h, where the organiser knows it. */
+  end?: string;
+  /** A key of the venue table. */
+  venue?: string;
+}
+
+const ACTIVITY_ID = /^[a-z0-9][a-z0-9-]{0,63}$/;
+const CLOCK = /^([01]\d|2[0-3]):[0-5]\d$/;
+
+/** An optional field that reads only in its own form. */
+const matching = (v: unknown, form: RegExp): string | undefined =>
+  typeof v === 'string' && form.test(v) ? v : undefined;
+
+function activityOf(r: JsonRecord): Activity {
+  const a: Activity = { activity: textOf(r.activity) };
+  const id = matching(r.id, ACTIVITY_ID);
+  const kind = matching(r.kind, /^[a-z][a-z-]*$/);
+  const end = matching(r.end, CLOCK);
+  const venue = matching(r.venue, /^\S+$/);
+  if (id) a.id = id;
+  if (kind) a.kind = kind;
+  if (end) a.end = end;
+  if (venue) a.venue = venue;
+  return a;
 }
 
 export interface Slot {
@@ -107,7 +135,7 @@ function dayOf(r: JsonRecord): Day {
     place: textOf(r.place),
     schedule: recordsOf(r.schedule, (s) => ({
       time: textOf(s.time),
-      activities: recordsOf(s.activities, (a) => ({ activity: textOf(a.activity) })),
+      activities: recordsOf(s.activities, activityOf),
     })),
   };
 }
@@ -309,6 +337,7 @@ export const TEXT_KEYS = [
   'lan',
   'geol',
   'newFrData',
+  'friendsVersion',
   'gruppo',
   'fname',
   'sname',

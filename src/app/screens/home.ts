@@ -1,4 +1,4 @@
-import { html, type TemplateResult } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
 import { icon, type IconName } from '../icons';
 import { defineScreen, t } from '../screen';
 import { el, type Run } from '../run';
@@ -8,6 +8,7 @@ import { forLanguage, openTimeline, takeSelfie } from '../../media/selfie-links'
 import { scan } from '../../people/scanner';
 import { openHelp } from '../help-panel';
 import { applyLabels } from '../../planning/reminder-panel';
+import { showFriendCount } from '../../people/people-view';
 import './home.css';
 
 // The home screen: emblem and menu button, the banner, the grid of nine tiles, the footer bar
@@ -67,8 +68,8 @@ function tile(run: Run, x: Tile): TemplateResult {
   const inner = html`${icon(x.icon, 'tile-icon')}<span class="caption sr-only">${t(x.caption)}</span>`;
   const onTap = x.onTap ? (ev: Event) => x.onTap?.(run, ev) : undefined;
   return x.href
-    ? html`<a class="tile ${x.cls ?? ''}" id=${x.id ?? ''} href=${x.href} @click=${onTap}>${inner}</a>`
-    : html`<button class="tile ${x.cls ?? ''}" id=${x.id ?? ''} type="button" @click=${onTap}>${inner}</button>`;
+    ? html`<a class="tile ${x.cls ?? ''}" id=${x.id ?? nothing} href=${x.href} @click=${onTap}>${inner}</a>`
+    : html`<button class="tile ${x.cls ?? ''}" id=${x.id ?? nothing} type="button" @click=${onTap}>${inner}</button>`;
 }
 
 /**
@@ -112,16 +113,11 @@ export function closeMenu(run: Run): void {
 }
 
 /** The friend counter of the footer bar. */
-export function showFriendCount(run: Run, count: number): void {
-  const counter = el(run, 'friendN');
-  if (counter) counter.textContent = String(count);
-}
-
 function menu(run: Run): TemplateResult {
   const { settings } = run;
   const entry = (id: string, key: string, address: () => string): TemplateResult =>
     html`<li><button type="button" id=${id} @click=${() => openLink(run, address())}>${t(key)}</button></li>`;
-  return html`<aside
+  return html`<div
     id="menupanel"
     class="menupanel"
     role="dialog"
@@ -144,7 +140,7 @@ function menu(run: Run): TemplateResult {
       )}
       <li><button type="button" id="menu-close" @click=${() => setMenu(run, false)}>${t('Chiudi')}</button></li>
     </ul>
-  </aside>`;
+  </div>`;
 }
 
 export const homeScreen = defineScreen({
@@ -166,10 +162,10 @@ export const homeScreen = defineScreen({
           @click=${() => setMenu(run, true)}
         >${icon('menu')}</button>
       </header>
-      <main class="content home-content">
+      <div class="content home-content">
         <img class="banner" src="img/banner.svg" alt="ZAVO Zar Lirato 2015" />
         <nav class="grid" id="home-grid">${HOME_TILES.map((x) => tile(run, x))}</nav>
-      </main>
+      </div>
       <footer class="bar footer-bar" id="home-footer">
         <a href="#profile" class="fbtn" data-aria-key="Profilo">${icon('person')}</a>
         <a href="#communications" class="fbtn" data-aria-key="Informazioni">${icon('info')}</a>

@@ -21,7 +21,7 @@ export const logScreen = defineScreen({
   id: 'log',
   template:
     () => html`${header('Logs', html`<a class="hbtn left text-btn" href="#home">${icon('home')} Home</a>`)}
-    <main class="content"><div id="mylog" class="mylog"></div></main>`,
+    <div class="content"><div id="mylog" class="mylog"></div></div>`,
   // The lines written before the screen was first shown.
   drawn: (run) => el(run, 'mylog')?.append(...run.state.logLines.map((text) => logLine(run, text))),
 });

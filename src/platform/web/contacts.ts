@@ -24,11 +24,40 @@ function webAddress(url: string, base: string): string | null {
   }
 }
 
+/**
+ * One content line folded into lines of at most 75 octets of UTF-8, each continuation starting
+ * with a blank; a character is never split across two lines, so every line stays valid UTF-8.
+ */
+export function foldLine(line: string): string {
+  const out: string[] = [];
+  let current = '';
+  let octets = 0;
+  for (const ch of line) {
+    const size = utf8Length(ch);
+    if (octets + size > 75) {
+      out.push(current);
+      current = ' ';
+      octets = 1;
+    }
+    current += ch;
+    octets += size;
+  }
+  out.push(current);
+  return out.join('\r\n');
+}
+
+function utf8Length(ch: string): number {
+  const cp = ch.codePointAt(0) ?? 0;
+  return cp < 0x80 ? 1 : cp < 0x800 ? 2 : cp < 0x10000 ? 3 : 4;
+}
+
 /** The contact as a vCard 3.0 text, the form every address book imports; `base` is the app's address. */
 export function vCardText(c: Contact, base: string = document.baseURI): string {
   const lines = [
     'BEGIN:VCARD',
     'VERSION:3.0',
+    // Keyed by the friend's uid, so an address book merges a second save into the same contact.
+    `UID:${escaped('zavo-friend-' + c.uid)}`,
     `FN:${escaped(c.displayName)}`,
     `N:${escaped(c.familyName)};${escaped(c.givenName)};;;`,
     `NICKNAME:${escaped(c.displayName)}`,
@@ -39,7 +68,7 @@ export function vCardText(c: Contact, base: string = document.baseURI): string {
   const photo = webAddress(c.photoUrl, base);
   if (photo) lines.push(`PHOTO;VALUE=URI:${photo}`);
   lines.push('END:VCARD');
-  return lines.join('\r\n') + '\r\n';
+  return lines.map(foldLine).join('\r\n') + '\r\n';
 }
 
 /** A file name from the contact's name, without the characters file systems refuse. */

@@ -1,0 +1,84 @@
+// Writes the data sets the app and the server read from the organiser's source. Output is
+// byte-stable: unchanged source gives unchanged files, and `version` grows by one only when a
+// data set's content changes, so nobody bumps it by hand.
+
+import { readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
+import { scheduleBody, type ProgrammeSource } from './programme.ts';
+import { venuesBody, type VenuesSource } from './venues.ts';
+
+export const SOURCE_DIR = 'source';
+
+export const stableJson = (v: unknown): string => JSON.stringify(v, null, 2) + '\n';
+
+/** A generated data set: its file in the content folder and its body without the version. */
+export interface Generated {
+  file: string;
+  body: Record<string, unknown>;
+}
+
+export async function readJsonFile(file: string): Promise<unknown> {
+  return JSON.parse(await readFile(file, 'utf8')) as unknown;
+}
+
+/** The data sets made from a source that has passed the check. */
+export function generateAll(sources: { programme: ProgrammeSource; venues: VenuesSource }): Generated[] {
+  return [
+    { file: 'schedule.json', body: scheduleBody(sources.programme) },
+    { file: 'venues.json', body: venuesBody(sources.venues) },
+  ];
+}
+
+function withoutVersion(v: unknown): unknown {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return v;
+  const { version: _v, ...rest } = v as Record<string, unknown>;
+  return rest;
+}
+
+/**
+ * The text of a generated file given what the folder holds now: the same version when the
+ * content is the same, else the next one.
+ */
+export function versioned(g: Generated, previous: unknown): string {
+  const prevVersion =
+    previous && typeof previous === 'object' && typeof (previous as { version?: unknown }).version === 'number'
+      ? (previous as { version: number }).version
+      : 0;
+  const same = prevVersion > 0 && isDeepStrictEqual(withoutVersion(previous), g.body);
+  return stableJson({ version: same ? prevVersion : prevVersion + 1, ...g.body });
+}
+
+export async function previousOf(dir: string, file: string): Promise<unknown> {
+  try {
+    return await readJsonFile(path.join(dir, file));
+  } catch {
+    return undefined;
+  }
+}
+
+/** Writes the generated files into `dir`; returns those whose text changed. */
+export async function writeGenerated(dir: string, generated: readonly Generated[]): Promise<string[]> {
+  const changed: string[] = [];
+  for (const g of generated) {
+    const target = path.join(dir, g.file);
+    let before: string | undefined;
+    try {
+      before = await readFile(target, 'utf8');
+    } catch {
+      before = undefined;
+    }
+    let previous: unknown;
+    try {
+      previous = before === undefined ? undefined : (JSON.parse(before) as unknown);
+    } catch {
+      previous = undefined;
+    }
+    const text = versioned(g, previous);
+    if (text !== before) {
+      await writeFile(target, text);
+      changed.push(g.file);
+    }
+  }
+  return changed;
+}

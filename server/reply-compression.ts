@@ -1,0 +1,53 @@
+// Compression of replies built per request (the participants' answers): on zlib's thread pool
+// here, or in the friends readers' threads, which build and compress the list in one go.
+
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
+import { acceptedEncodings, type Encoding } from './entity.ts';
+
+/** Below this a compressed body saves less than its headers cost. */
+export const COMPRESS_FROM = 1024;
+/**
+ * From this size brotli is chosen when both are accepted. Below it, measured on friends lists
+ * of real-looking profiles, gzip at level 6 comes out as small as a quick brotli for about
+ * half the time; brotli's larger window pays off on longer lists.
+ */
+export const BROTLI_FROM = 32 * 1024;
+
+export const GZIP_LEVEL = 6;
+export const BROTLI_PARAMS: Readonly<Record<number, number>> = {
+  [zlibConstants.BROTLI_PARAM_QUALITY]: 5,
+  [zlibConstants.BROTLI_PARAM_MODE]: zlibConstants.BROTLI_MODE_TEXT,
+};
+
+/**
+ * The rule itself, with everything it needs passed in: the friends readers run its source in
+ * their threads, so that both places choose alike.
+ */
+export function encodingBySize(
+  br: boolean,
+  gz: boolean,
+  size: number,
+  compressFrom: number,
+  brotliFrom: number,
+): 'br' | 'gzip' | null {
+  if (size < compressFrom) return null;
+  if (br && (size >= brotliFrom || !gz)) return 'br';
+  return gz ? 'gzip' : null;
+}
+
+/** The encoding to send a body of `size` bytes in, or null to send it as it is. */
+export function replyEncoding(acceptEncoding: string | undefined, size: number): Encoding | null {
+  const ok = acceptedEncodings(acceptEncoding);
+  return encodingBySize(ok.br, ok.gzip, size, COMPRESS_FROM, BROTLI_FROM);
+}
+
+const brotliAsync = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+export function compressReply(body: Uint8Array, encoding: Encoding): Promise<Buffer> {
+  if (encoding === 'gzip') return gzipAsync(body, { level: GZIP_LEVEL });
+  return brotliAsync(body, {
+    params: { ...BROTLI_PARAMS, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: body.byteLength },
+  });
+}
