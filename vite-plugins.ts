@@ -1,5 +1,5 @@
 // Build steps of the app that Vite does not do by itself.
-import type { Plugin, Rollup } from 'vite';
+import { loadEnv, type Plugin, type Rollup } from 'vite';
 import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
@@ -100,7 +100,8 @@ export function webChunks(bundle: Rollup.OutputBundle): Set<string> {
     reached.add(name);
     for (const f of [...chunk.imports, ...chunk.dynamicImports]) visit(f);
   };
-  for (const [name, chunk] of Object.entries(bundle)) if (chunk.type === 'chunk' && chunk.isEntry) visit(name);
+  for (const [name, chunk] of Object.entries(bundle))
+    if (chunk.type === 'chunk' && chunk.isEntry) visit(name);
   return reached;
 }
 
@@ -169,14 +170,17 @@ export function keepReleases(keep = RELEASES_KEPT): Plugin {
       }
     },
     writeBundle(_options, bundle) {
-      current = Object.keys(bundle).filter((f) => HASHED.test(f)).sort();
+      current = Object.keys(bundle)
+        .filter((f) => HASHED.test(f))
+        .sort();
     },
     // After the compressed copies of the new files are written.
     closeBundle: {
       order: 'post',
       handler() {
         // The same build again is one release, not two.
-        const same = (r: { files: string[] }) => r.files.length === current.length && r.files.every((f, i) => f === current[i]);
+        const same = (r: { files: string[] }) =>
+          r.files.length === current.length && r.files.every((f, i) => f === current[i]);
         const releases = [{ files: current }, ...earlier.filter((r) => !same(r))].slice(0, keep);
         const kept = new Set(releases.flatMap((r) => r.files.flatMap(copiesOf)));
         for (const [f, body] of saved) {
@@ -189,6 +193,38 @@ export function keepReleases(keep = RELEASES_KEPT): Plugin {
         writeFileSync(join(outDir, RELEASES_FILE), JSON.stringify({ releases }) + '\n');
         saved.clear();
       },
+    },
+  };
+}
+
+/** The app's settings for the outside services; unset, they point at the event server's stand-ins. */
+export const OUTSIDE_SERVICE_SETTINGS = [
+  'VITE_PHOTO_REST_HOST',
+  'VITE_PHOTO_IMAGE_HOST',
+  'VITE_OFFICIAL_GALLERY_URL',
+  'VITE_GRAPH_HOST',
+  'VITE_SOCIAL_HOST',
+] as const;
+
+/** The settings of a build that leave the app on the local stand-ins. */
+export function standInSettings(env: Record<string, string | undefined>): string[] {
+  return OUTSIDE_SERVICE_SETTINGS.filter((name) => !env[name] || env[name].includes('/stand-in/'));
+}
+
+/** A production build pointed at the stand-ins says so: they are for trying the app out, not for an event. */
+export function standInWarning(): Plugin {
+  return {
+    name: 'zavo-stand-in-warning',
+    apply: 'build',
+    configResolved(config) {
+      if (process.env.NODE_ENV !== 'production') return;
+      const names = standInSettings(loadEnv(config.mode, config.envDir || process.cwd(), 'VITE_'));
+      if (names.length === 0) return;
+      config.logger.warn(
+        `\nThis production build points the app at the local stand-ins of the photo service and the ` +
+          `social network (${names.join(', ')}). For an event, set them to the real services ` +
+          `and run the server with STAND_INS=off.\n`,
+      );
     },
   };
 }

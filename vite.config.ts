@@ -5,7 +5,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createHash } from 'node:crypto';
-import { keepReleases, precompress, tileSizes, translationPacks, webChunks } from './vite-plugins';
+import {
+  keepReleases,
+  precompress,
+  standInWarning,
+  tileSizes,
+  translationPacks,
+  webChunks,
+} from './vite-plugins';
 
 /** Every file under a folder, as paths relative to it with forward slashes. */
 function filesUnder(dir: string): string[] {
@@ -200,7 +207,16 @@ function prerender(): Plugin {
 
 export default defineConfig({
   base: './',
-  plugins: [prerender(), translationPacks(), tileSizes(), pageScripts(), serviceWorker(), precompress(), keepReleases()],
+  plugins: [
+    prerender(),
+    translationPacks(),
+    tileSizes(),
+    pageScripts(),
+    serviceWorker(),
+    precompress(),
+    keepReleases(),
+    standInWarning(),
+  ],
   // Large JSON parses faster as JSON.parse of a string than as an object literal.
   json: { stringify: true },
   build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 400 },

@@ -23,8 +23,14 @@ export interface ServerConfig {
   /** Trust X-Forwarded-* from a reverse proxy (for the request's protocol and host). */
   trustProxy: boolean;
   logLevel: string;
-  /** One log line per request; off by default, the participants endpoint is busy. */
+  /** One log line per request; off by default, the participants endpoint is busy. Refusals and errors are logged anyway. */
   logRequests: boolean;
+  /** Client addresses in log lines; off by default (they are personal data). */
+  logClientAddress: boolean;
+  /** Bearer token that /metrics asks for; null → /metrics answers 404. */
+  metricsToken: string | null;
+  /** The local stand-ins of the photo service and the social network; on by default for a fresh machine. */
+  standIns: boolean;
   /** PostgreSQL for the participants (several instances share it); null → SQLite in `dataDir`. */
   databaseUrl: string | null;
   /** Most connections this instance opens to PostgreSQL. */
@@ -98,6 +104,25 @@ function baseUrl(value: string | undefined): string | null {
   return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
 }
 
+const ON = new Set(['1', 'true', 'on', 'yes']);
+const OFF = new Set(['0', 'false', 'off', 'no']);
+
+function flag(name: string, value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value === '') return fallback;
+  const v = value.trim().toLowerCase();
+  if (ON.has(v)) return true;
+  if (OFF.has(v)) return false;
+  throw new ConfigError(`${name} must be on or off, not "${value}"`);
+}
+
+function metricsToken(value: string | undefined): string | null {
+  if (!value) return null;
+  // A short token is guessed; the header form allows no blanks.
+  if (value.length < 16 || /\s/.test(value))
+    throw new ConfigError('METRICS_TOKEN must be 16 or more characters, no blanks');
+  return value;
+}
+
 /** Paths given in the environment are taken from the working directory; defaults from the repo. */
 function dir(value: string | undefined, fallback: string): string {
   return value ? path.resolve(value) : path.join(REPO_ROOT, fallback);
@@ -113,7 +138,10 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     publicBaseUrl: baseUrl(env.PUBLIC_BASE_URL),
     trustProxy: env.TRUST_PROXY === 'true' || env.TRUST_PROXY === '1',
     logLevel: env.LOG_LEVEL || 'info',
-    logRequests: env.LOG_REQUESTS === 'true' || env.LOG_REQUESTS === '1',
+    logRequests: flag('LOG_REQUESTS', env.LOG_REQUESTS, false),
+    logClientAddress: flag('LOG_CLIENT_ADDRESS', env.LOG_CLIENT_ADDRESS, false),
+    metricsToken: metricsToken(env.METRICS_TOKEN),
+    standIns: flag('STAND_INS', env.STAND_INS, true),
     databaseUrl: databaseUrl(env.DATABASE_URL),
     databasePoolSize: poolSize(env.DATABASE_POOL_SIZE),
     // The main thread keeps one core for HTTP and the writes.

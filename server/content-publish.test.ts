@@ -2,7 +2,8 @@ import { cpSync, mkdtempSync, readFileSync, renameSync, rmSync, symlinkSync, wri
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { SERVER_PATHS } from '../src/remote/paths.ts';
+import ICAL from 'ical.js';
+import { programmeCalendarPath, SERVER_PATHS } from '../src/remote/paths.ts';
 import { ContentInvalid } from './content.ts';
 import { startTestServer } from './test-server.ts';
 
@@ -43,9 +44,21 @@ describe('publishing by switching the content link', () => {
     publish(link, version());
     const server = await startTestServer({ config: { contentDir: link } });
     try {
+      const entries = async () => {
+        const res = await server.request(programmeCalendarPath('en'));
+        expect(res.headers.get('content-type')).toMatch(/^text\/calendar/);
+        const cal = new ICAL.Component(ICAL.parse(await res.text()));
+        return cal.getAllSubcomponents('vevent').map((v) => ({
+          uid: String(v.getFirstPropertyValue('uid')),
+          start: String(v.getFirstPropertyValue('dtstart')),
+          sequence: Number(v.getFirstPropertyValue('sequence')),
+          location: String(v.getFirstPropertyValue('location')),
+        }));
+      };
       const schedule = async () => (await server.request(SERVER_PATHS.schedule)).text();
       const health = async () => (await server.request(SERVER_PATHS.health)).json() as Promise<{ checks: { content: Record<string, string> } }>;
       const first = await schedule();
+      const calendar = await entries();
       const goodHash = (await health()).checks.content.hash;
 
       publish(link, version(broken));
@@ -68,6 +81,11 @@ describe('publishing by switching the content link', () => {
       const now = JSON.parse(await schedule()) as { version: number; days_it: { schedule: { time: string }[] }[] };
       expect(now.days_it[0]!.schedule[0]!.time).toBe('10.30');
       expect(now.version).toBe((JSON.parse(first) as { version: number }).version + 1);
+      // The subscribed calendar moves the same entry and says it is a newer revision.
+      const after = await entries();
+      expect(after.map((e) => e.uid)).toEqual(calendar.map((e) => e.uid));
+      expect([after[0]!.start, calendar[0]!.start]).toEqual(['2015-08-03T10:30:00', '2015-08-03T09:00:00']);
+      expect(after[0]!.sequence).toBeGreaterThan(calendar[0]!.sequence);
     } finally {
       await server.close();
     }
@@ -85,5 +103,20 @@ describe('publishing by switching the content link', () => {
     );
     expect(err).toBeInstanceOf(ContentInvalid);
     expect((err as ContentInvalid).lines.join('\n')).toMatch(message);
+  });
+});
+
+describe('the subscribable programme calendars', () => {
+  it.each(['it', 'en', 'es'] as const)('%s: one entry per activity with its venue address, answered 304 while unchanged', async (lang) => {
+    const server = await startTestServer();
+    try {
+      const res = await server.request(programmeCalendarPath(lang));
+      const ev = new ICAL.Event(new ICAL.Component(ICAL.parse(await res.text())).getFirstSubcomponent('vevent')!);
+      expect([ev.uid, ev.location, ev.summary]).toEqual(['03-accoglienza@zavo.app', 'Piazza del Duomo, 05018 Orvieto TR', 'Accoglienza Duomo']);
+      const again = await server.request(programmeCalendarPath(lang), { headers: { 'if-none-match': res.headers.get('etag')! } });
+      expect(again.status).toBe(304);
+    } finally {
+      await server.close();
+    }
   });
 });

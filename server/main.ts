@@ -9,7 +9,7 @@ const SHUTDOWN_GRACE_MS = 10_000;
 const config = loadConfig();
 let app: Awaited<ReturnType<typeof buildServer>>;
 try {
-  app = await buildServer({ config, plugins: standIns });
+  app = await buildServer({ config, plugins: config.standIns ? standIns : [] });
 } catch (err) {
   if (!(err instanceof ContentInvalid)) throw err;
   console.error(`The content in ${config.contentDir} does not pass its check; the server does not start:`);
@@ -27,9 +27,14 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
       process.exit(1);
     }, SHUTDOWN_GRACE_MS).unref();
     app.close().then(
-      () => process.exit(0),
+      () => {
+        // The last line: the pool is closed and nothing more is answered.
+        app.log.info({ signal }, 'stopped');
+        process.exit(0);
+      },
       (err: unknown) => {
         app.log.error({ err }, 'shutdown failed');
+        app.log.info({ signal }, 'stopped');
         process.exit(1);
       },
     );

@@ -12,6 +12,7 @@ import Fastify, {
 } from 'fastify';
 import type { ServerConfig } from './config.ts';
 import { ContentDir, ContentPublisher } from './content.ts';
+import { calendarRoutes } from './routes/calendars.ts';
 import { dataSetRoutes } from './routes/datasets.ts';
 import { documentRoutes } from './routes/documents.ts';
 import { feedRoutes } from './routes/feeds.ts';
@@ -20,6 +21,8 @@ import { schedulePurge } from './privacy.ts';
 import { registerSecurityHeaders } from './security-headers.ts';
 import { HealthChecks, healthCheck } from './routes/health.ts';
 import { appFiles, BuiltPage, mediaFiles } from './routes/static-files.ts';
+import { metricsRoute, ServerMetrics } from './metrics.ts';
+import { errorFields, newRequestId, registerRequestLog } from './request-log.ts';
 import { openStore } from './storage/open-store.ts';
 import type { ParticipantStore } from './storage/store.ts';
 import { siteRoutes } from './website/site.ts';
@@ -39,7 +42,10 @@ export type ServerPlugin = FastifyPluginAsync<ServerContext>;
 
 export interface BuildOptions {
   config: ServerConfig;
+  /** Replaces the configured logger (false: none). */
   logger?: FastifyServerOptions['logger'];
+  /** Where the configured logger writes its JSON lines (default: standard output). */
+  logStream?: { write(line: string): void };
   /** Defaults to the configured store (PostgreSQL or SQLite in the data folder); closed with the server. */
   store?: ParticipantStore;
   plugins?: ServerPlugin[];
@@ -121,20 +127,31 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
           method: req.method,
           url: loggableUrl(req.url),
           host: req.host,
-          remoteAddress: req.ip,
+          ...(config.logClientAddress ? { remoteAddress: req.ip } : {}),
         }),
+        // Class, message, code and stack: never the properties a client library hangs on its errors.
+        err: (err: Error) => ({ ...errorFields(err), stack: err.stack ?? '' }),
       },
+      ...(opts.logStream ? { stream: opts.logStream } : {}),
     },
+    genReqId: newRequestId,
     trustProxy: config.trustProxy,
-    logController: new LogController({ disableRequestLogging: !config.logRequests }),
+    // The request's one line is written by registerRequestLog, after the reply.
+    logController: new LogController({ disableRequestLogging: true }),
     requestTimeout: 60_000,
     return503OnClosing: true,
   });
   // Refuses to start on content that fails its check, before anything else is opened.
   const publisher = await ContentPublisher.open(config.contentDir, app.log);
   const content = publisher.content;
+  let metrics: ServerMetrics | null = null;
   const store =
-    opts.store ?? (await openStore(config, (err) => app.log.error({ err }, 'database connection lost')));
+    opts.store ??
+    (await openStore(config, (err) => {
+      const fields = errorFields(err);
+      app.log.error({ db: fields }, 'database connection lost');
+      metrics?.databaseError(fields.code);
+    }));
   app.addHook('onClose', async () => {
     await store.close();
   });
@@ -149,6 +166,13 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   publisher.start();
   app.addHook('onClose', async () => publisher.stop());
   const ctx: ServerContext = { config, content, store, baseOf: (r) => requestBase(config, r), health };
+  const page = new BuiltPage(config.distDir);
+  metrics = new ServerMetrics({
+    store,
+    contentVersion: () => publisher.state.hash,
+    buildVersion: () => page.version(),
+  });
+  registerRequestLog(app, { all: config.logRequests, clientAddress: config.logClientAddress, metrics });
 
   // One encapsulated plugin per concern: hooks, parsers and decorators stay inside their own.
   await app.register(participantsRoutes, { store, limits: config });
@@ -160,12 +184,13 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     baseOf: ctx.baseOf,
     year: new Date(config.eventEnd).getUTCFullYear(),
   });
+  await app.register(calendarRoutes, { content });
   // Pictures and sounds follow the link itself: each file is whole, whichever folder it comes from.
   await app.register(mediaFiles, { mediaDir: path.join(config.contentDir, 'media') });
   await app.register(siteRoutes, { content });
   await app.register(healthCheck, { store, checks: health });
   for (const plugin of opts.plugins ?? []) await app.register(plugin, ctx);
-  const page = new BuiltPage(config.distDir);
+  await app.register(metricsRoute, { metrics, token: config.metricsToken });
   health.add('build', () => {
     const version = page.version();
     return version === null ? { ok: false, error: 'no built app in DIST_DIR' } : { ok: true, version };

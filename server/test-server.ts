@@ -35,7 +35,13 @@ export interface TestServer {
 }
 
 export async function startTestServer(
-  opts: { plugins?: ServerPlugin[]; publicBaseUrl?: string; config?: Partial<ServerConfig> } = {},
+  opts: {
+    plugins?: ServerPlugin[];
+    publicBaseUrl?: string;
+    config?: Partial<ServerConfig>;
+    /** Receives the server's log lines, as configured (set config.logLevel to see them). */
+    logStream?: { write(line: string): void };
+  } = {},
 ): Promise<TestServer> {
   const root = mkdtempSync(path.join(tmpdir(), 'zavo-server-'));
   const contentDir = path.join(root, 'content');
@@ -50,6 +56,9 @@ export async function startTestServer(
     trustProxy: false,
     logLevel: 'silent',
     logRequests: false,
+    logClientAddress: false,
+    metricsToken: null,
+    standIns: true,
     databaseUrl: null,
     databasePoolSize: 10,
     // Friends lists come from reader threads, as in a deployment.
@@ -64,7 +73,12 @@ export async function startTestServer(
   const store = new SqliteParticipantStore(path.join(config.dataDir, 'participants.sqlite'), {
     readers: config.readerThreads,
   });
-  const app = await buildServer({ config, store, logger: false, plugins: opts.plugins }).catch(async (err: unknown) => {
+  const app = await buildServer({
+    config,
+    store,
+    plugins: opts.plugins,
+    ...(opts.logStream ? { logStream: opts.logStream } : { logger: false }),
+  }).catch(async (err: unknown) => {
     await store.close();
     rmSync(root, { recursive: true, force: true });
     throw err;

@@ -8,7 +8,7 @@ import type { VenuesSource } from './venues.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const json = (rel: string): unknown => JSON.parse(readFileSync(path.join(root, rel), 'utf8'));
-const ADDED = ['id', 'kind', 'end', 'venue'];
+const ADDED = ['id', 'kind', 'end', 'venue', 'updated'];
 
 /** A data set with the fields peers may ignore taken out again. */
 function withoutAdded(set: unknown): unknown {
@@ -37,9 +37,11 @@ describe('the programme made from its source', () => {
     day.slots[1]!.activities.push(day.slots[0]!.activities.shift()!);
     const [before] = generateAll({ programme, venues });
     const [after] = generateAll({ programme: moved, venues });
-    const v1 = JSON.parse(versioned(before!, undefined)) as { version: number };
-    const v2 = JSON.parse(versioned(after!, v1)) as { version: number };
-    expect([v1.version, v2.version]).toEqual([1, 2]);
+    const v1 = JSON.parse(versioned(before!, undefined, Date.UTC(2015, 7, 1))) as { version: number; updated: string };
+    const again = JSON.parse(versioned(before!, v1, Date.UTC(2015, 7, 2))) as { version: number; updated: string };
+    const v2 = JSON.parse(versioned(after!, v1, Date.UTC(2015, 7, 3, 9, 30))) as { version: number; updated: string };
+    expect([v1.version, again.version, v2.version]).toEqual([1, 1, 2]);
+    expect([v1.updated, again.updated, v2.updated]).toEqual(['2015-08-01T00:00:00Z', '2015-08-01T00:00:00Z', '2015-08-03T09:30:00Z']);
   });
 
   it('gives every activity one id in all three languages, and the embedded copy the same ids', () => {

@@ -32,21 +32,21 @@ export function generateAll(sources: { programme: ProgrammeSource; venues: Venue
 
 function withoutVersion(v: unknown): unknown {
   if (!v || typeof v !== 'object' || Array.isArray(v)) return v;
-  const { version: _v, ...rest } = v as Record<string, unknown>;
+  const { version: _v, updated: _u, ...rest } = v as Record<string, unknown>;
   return rest;
 }
 
 /**
- * The text of a generated file given what the folder holds now: the same version when the
- * content is the same, else the next one.
+ * The text of a generated file given what the folder holds now: the same version (and time of
+ * update) when the content is the same, else the next version, updated `nowMs`.
  */
-export function versioned(g: Generated, previous: unknown): string {
-  const prevVersion =
-    previous && typeof previous === 'object' && typeof (previous as { version?: unknown }).version === 'number'
-      ? (previous as { version: number }).version
-      : 0;
+export function versioned(g: Generated, previous: unknown, nowMs = Date.now()): string {
+  const prev = (previous && typeof previous === 'object' ? previous : {}) as { version?: unknown; updated?: unknown };
+  const prevVersion = typeof prev.version === 'number' ? prev.version : 0;
   const same = prevVersion > 0 && isDeepStrictEqual(withoutVersion(previous), g.body);
-  return stableJson({ version: same ? prevVersion : prevVersion + 1, ...g.body });
+  if (same) return stableJson({ version: prevVersion, ...(typeof prev.updated === 'string' ? { updated: prev.updated } : {}), ...g.body });
+  const updated = new Date(Math.floor(nowMs / 1000) * 1000).toISOString().replace('.000Z', 'Z');
+  return stableJson({ version: prevVersion + 1, updated, ...g.body });
 }
 
 export async function previousOf(dir: string, file: string): Promise<unknown> {

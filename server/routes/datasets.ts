@@ -23,6 +23,7 @@ export const DATA_SETS: readonly DataSet[] = [
   },
   { path: SERVER_PATHS.houses, file: 'case.json', lists: ['caselist'] },
   { path: SERVER_PATHS.groups, file: 'gruppi.json', lists: ['gruppi'] },
+  { path: SERVER_PATHS.venues, file: 'venues.json', lists: ['venues'] },
 ];
 
 /** Checked and compressed once per version of the file, off the event loop. */

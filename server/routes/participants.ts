@@ -27,6 +27,7 @@ import type { FormFields } from '../form.ts';
 import { FORM_BODY_LIMIT, isFormBody, registerFormParser } from '../form-body.ts';
 import { compressReply, replyEncoding } from '../reply-compression.ts';
 import { friendsVersion } from '../../src/remote/wire.ts';
+import { noteReplyCode, noteToken } from '../request-log.ts';
 import { FRIENDS_REPLY_FRAME, type FriendsList, type ParticipantStore } from '../storage/store.ts';
 import { acceptedEncodings } from '../entity.ts';
 import {
@@ -185,6 +186,8 @@ const REPLY_HEADERS = {
 };
 
 async function sendAnswer(request: FastifyRequest, reply: FastifyReply, answer: Answer): Promise<FastifyReply> {
+  // Only the friends list comes as bytes.
+  noteReplyCode(request, 'reply' in answer ? answer.reply[1] : 'FCOORDRES');
   reply.code(answer.status).headers(REPLY_HEADERS);
   if ('packed' in answer) {
     const { body, encoding } = answer.packed;
@@ -239,7 +242,7 @@ export const participantsRoutes: FastifyPluginAsync<ParticipantsOptions> = async
     errorHandler: (error: Error & { statusCode?: number }, request, reply) => {
       const status =
         error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
-      if (status === 500) request.log.error(error);
+      // A 500 is logged with the request's own line (request-log.ts), its error as message and code.
       const code = ERROR_CODES[status] ?? 'BADREQUEST';
       // Sends the reply (once compressed, when it is long); the handler itself returns nothing.
       void badRequest(request, reply, status, code, status === 500 ? 'internal error' : error.message);
@@ -249,6 +252,7 @@ export const participantsRoutes: FastifyPluginAsync<ParticipantsOptions> = async
       let parsed: ParticipantRequest;
       try {
         parsed = readParticipantRequest(request.body as FormFields);
+        noteToken(request, parsed.token.type);
       } catch (err) {
         if (err instanceof TokenError) return badRequest(request, reply, 400, 'BADREQUEST', err.message);
         throw err;

@@ -130,6 +130,13 @@ export class SqliteReaders {
     return this.readers.length;
   }
 
+  /** Lists asked for and not yet answered, over all threads. */
+  get queued(): number {
+    let n = 0;
+    for (const r of this.readers) n += r.pending.size;
+    return n;
+  }
+
   /** The friends list of `me`, read by the least busy thread. */
   friends(me: string, limit: number, wish?: ReplyWish): Promise<FriendsText> {
     // The least busy thread; among equals, the one after the last pick, so that all take turns.

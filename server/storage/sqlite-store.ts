@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { SqliteReaders } from './sqlite-readers.ts';
 import { friendCoordsOf, friendsListOf, type FriendRow, type FriendsList, type FriendshipOutcome, type ParticipantStore, type ProfileOutcome, type ReplyWish, type StoredPosition } from './store.ts';
 import type { CheckIn, FriendCoords, FriendRequest, Profile } from '../tokens.ts';
+import type { StoreStats } from './store.ts';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS participants (
@@ -425,6 +426,10 @@ export class SqliteParticipantStore implements ParticipantStore {
       const n = (sql.match(/\?/g) ?? []).length;
       this.db.prepare(sql).run(...(n === uids.length ? uids : [...uids, ...uids]));
     }
+  }
+
+  stats(): StoreStats {
+    return this.readers === null ? {} : { readerQueue: this.readers.queued };
   }
 
   ping(): void {

@@ -125,7 +125,16 @@ export function friendsListOf(list: readonly FriendCoords[]): FriendsList {
   return { count: list.length, quoted: utf8.encode(JSON.stringify(JSON.stringify(list))) };
 }
 
+/** What a store tells the metrics of its own load. */
+export interface StoreStats {
+  /** PostgreSQL: connections open and idle, requests waiting for one. */
+  pool?: { total: number; idle: number; waiting: number };
+  /** SQLite: friends lists waiting for a reader thread. */
+  readerQueue?: number;
+}
+
 export interface ParticipantStore {
+  stats?(): StoreStats;
   saveProfile(uid: string, did: string, profile: Profile, now: number): Awaitable<ProfileOutcome>;
   /** The device id the uid is bound to, or null when unbound. */
   boundDevice(uid: string): Awaitable<string | null>;

@@ -1,6 +1,7 @@
 import type { Run } from './run';
 import { alertMsg, hideLoader, myLog, showLoader } from './ui';
 import { noteRefreshed, showFreshness, type Freshness } from './freshness';
+import { noteAsked, startVersionCheck } from './version-check';
 import { translate } from '../i18n/translate';
 import { fetchInto, type FetchFailure } from '../remote/server-client';
 import type { JsonKey, WrittenValue } from '../store/schema';
@@ -44,11 +45,46 @@ export interface DataSetSync<K extends JsonKey, R = unknown> {
   policy: SyncPolicy;
   /** Sees a fresh copy just before it replaces the stored one. */
   onFresh?(run: Run, value: WrittenValue<K>): void;
+  /** The address the version check asks, when the set is kept current while the app is open. */
+  address?(run: Run): string;
+}
+
+/** What the version check needs of a data set, whatever its key. */
+export interface QuietSync {
+  key: JsonKey;
+  address(run: Run): string;
+  /** Takes a reply: stores it and redraws quietly when it differs from the stored copy. */
+  take(run: Run, reply: unknown): boolean;
+}
+
+function quietOf<K extends JsonKey, R>(set: DataSetSync<K, R>, address: (run: Run) => string): QuietSync {
+  return {
+    key: set.key,
+    address,
+    take: (run, reply) => {
+      const value = set.accept(reply as R);
+      if (value === undefined) return false;
+      if (JSON.stringify(value) === JSON.stringify(run.store.raw(set.key))) return false;
+      set.onFresh?.(run, value);
+      run.store.write(set.key, value);
+      noteRefreshed(run, set.key);
+      // The screen's own drawing without the overlay: only a screen already drawn is redrawn.
+      if (set.policy.redraw.afterStore) (set.drawStored ?? set.draw)(run);
+      if (set.freshnessLine) showFreshness(run, set.freshnessLine, set.key, 'refreshed');
+      return true;
+    },
+  };
 }
 
 /** The fetch → store → draw loop of a data set, as the screen's policy says. */
 export function syncDataSet<K extends JsonKey, R>(run: Run, set: DataSetSync<K, R>): void {
   const { key, policy } = set;
+  if (set.address && !run.state.watched.has(key)) {
+    // The first set downloaded in a run starts the checks; the screen's download counts as one.
+    if (!run.state.watched.size) startVersionCheck(run);
+    run.state.watched.set(key, { sync: quietOf(set, set.address) });
+  }
+  if (set.address) noteAsked(run);
   const nothingStored = (): boolean => !(set.hasCopy ? set.hasCopy(run) : run.store.read(key) !== undefined);
   const line = (state: Freshness): void => {
     if (set.freshnessLine) showFreshness(run, set.freshnessLine, key, state);

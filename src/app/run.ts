@@ -1,3 +1,4 @@
+import type { QuietSync } from './data-set-sync';
 import type { MapHandle, MapMarker, MediaHandle, Platform } from '../platform/types';
 import type { LocalStore } from '../store/local-store';
 import type { CheckMatrix } from '../store/records';
@@ -41,6 +42,10 @@ export interface RunState {
   built: Set<string>;
   /** Screens whose markup is in the page. */
   drawn: Set<string>;
+  /** Data sets downloaded in this run, which the version check keeps current, with their tags. */
+  watched: Map<string, { sync: QuietSync; etag?: string }>;
+  /** When the version check last asked the server, ms since 1970. */
+  lastVersionCheck: number;
   /** The social session as last found: null until the start-up sequence hides the logout entry. */
   socialConnected: boolean | null;
   /** Debug log lines of this run, for a log screen drawn after they were written. */
@@ -107,6 +112,8 @@ export function initialState(): RunState {
     afterReady: [],
     built: new Set(),
     drawn: new Set(),
+    watched: new Map(),
+    lastVersionCheck: 0,
     socialConnected: null,
     logLines: [],
     mapCanvas: null,

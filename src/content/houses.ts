@@ -82,6 +82,7 @@ export function refreshCase(run: Run): void {
 const HOUSES_SYNC: DataSetSync<'caseData'> = {
   key: 'caseData',
   download: (run) => getJson<unknown>(run, run.settings.houses),
+  address: (run) => run.settings.houses,
   accept: (reply) => (isRecord(reply) && Array.isArray(reply.caselist) ? reply.caselist : undefined),
   draw: (run) => refreshCase(run),
   freshnessLine: 'case-list-div',

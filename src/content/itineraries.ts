@@ -158,6 +158,7 @@ export function refreshItinerari(run: Run, message: string): void {
 const ITINERARIES_SYNC: DataSetSync<'itinerariData'> = {
   key: 'itinerariData',
   download: (run) => getJson<unknown>(run, run.settings.itineraries),
+  address: (run) => run.settings.itineraries,
   // A reply that is not a data set leaves the stored one in place.
   accept: (reply) => (isRecord(reply) ? reply : undefined),
   draw: (run) => refreshItinerari(run, translate(run, 'Preparo gli itinerari')),

@@ -207,6 +207,7 @@ export function refreshSchedule(run: Run): void {
 const SCHEDULE_SYNC: DataSetSync<'scheduleData'> = {
   key: 'scheduleData',
   download: (run) => getJson<unknown>(run, run.settings.schedule),
+  address: (run) => run.settings.schedule,
   // A reply that is not a data set leaves the stored one in place.
   accept: (reply) => (isRecord(reply) ? reply : undefined),
   draw: (run) => refreshSchedule(run),

@@ -34,7 +34,8 @@ describe('iCalendar export', () => {
     expect(concert.location).toBe('Piazza Cahen, 05018 Orvieto TR');
     expect(concertEvent.getFirstProperty('dtstart')!.getParameter('tzid')).toBe('Europe/Rome');
     expect(concert.startDate.zone?.tzid).toBe('Europe/Rome');
-    expect([concert.startDate.hour, concert.startDate.minute, concert.endDate.hour]).toEqual([21, 0, 23]);
+    // No end in the programme: the stated default, not the next slot.
+    expect([concert.startDate.hour, concert.startDate.minute, concert.endDate.hour]).toEqual([21, 0, 22]);
     expect(concert.startDate.toJSDate().toISOString()).toBe('2015-08-06T19:00:00.000Z');
     const alarm = vevents[0]!.getFirstSubcomponent('valarm')!;
     expect(alarm.getFirstPropertyValue('action')).toBe('DISPLAY');
@@ -103,4 +104,46 @@ describe('iCalendar export', () => {
     ['My programme', 'my-programme.ics'],
     ['¿?', 'programme.ics'],
   ])('file name of %j is %j', (label, name) => expect(icsFileName(label)).toBe(name));
+
+  describe('from a programme with ids', () => {
+    /** Thursday with ids, ends and kinds, the concert at `time`. */
+    const thursday = (time: string) => {
+      const d = [
+        planDay(6, 'Giovedì', [
+          ['7.30', 'Colazione'],
+          [time, `Concerto in ${venueLink('CAHEN', 'Piazza Cahen')}`, '<i>Ingresso libero</i>'],
+        ]),
+      ];
+      const acts = d[0]!.schedule.flatMap((s) => s!.activities);
+      Object.assign(acts[0]!, { id: '06-colazione', end: '08:15' });
+      Object.assign(acts[1]!, { id: '06-concerto', venue: 'CAHEN' });
+      Object.assign(acts[2]!, { id: '06-ingresso', kind: 'note' });
+      return d;
+    };
+    const vevents = (d: ReturnType<typeof thursday>, stamp = { version: 4, updated: '2015-08-05T18:00:00Z' }) =>
+      parse(icsCalendar(calendarEvents(activitiesOf(d, 2015), d, 2015, venues, 'zavo.test', stamp).events, STAMP, 'x'))
+        .getAllSubcomponents('vevent')
+        .map((v) => ({
+          uid: String(v.getFirstPropertyValue('uid')),
+          start: new ICAL.Event(v).startDate.toString(),
+          end: new ICAL.Event(v).endDate.toString(),
+          sequence: v.getFirstPropertyValue('sequence'),
+          modified: String(v.getFirstPropertyValue('last-modified')),
+          location: new ICAL.Event(v).location,
+        }));
+
+    it('keys entries by id, leaves notes out, ends where the programme says, and dates the revision', () => {
+      expect(vevents(thursday('21.00'))).toEqual([
+        { uid: '06-colazione@zavo.test', start: '2015-08-06T07:30:00', end: '2015-08-06T08:15:00', sequence: 4, modified: '2015-08-05T18:00:00Z', location: 'Orvieto' },
+        { uid: '06-concerto@zavo.test', start: '2015-08-06T21:00:00', end: '2015-08-06T22:00:00', sequence: 4, modified: '2015-08-05T18:00:00Z', location: 'Piazza Cahen, 05018 Orvieto TR' },
+      ]);
+    });
+
+    it('keeps the UID of a moved activity and raises its sequence', () => {
+      const [, before] = vevents(thursday('21.00'));
+      const [, after] = vevents(thursday('22.30'), { version: 5, updated: '2015-08-06T10:00:00Z' });
+      expect([after!.uid, after!.start, after!.sequence]).toEqual([before!.uid, '2015-08-06T22:30:00', 5]);
+    });
+  });
 });
+

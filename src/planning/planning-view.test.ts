@@ -31,6 +31,8 @@ describe('planning on the programme', () => {
   it('opens today at the current slot, names now and next, and follows the clock', async () => {
     const b = await boot({ store: { lan: 'en', scheduleData: programme(twoDays()) } });
     await openProgramme(b, programme(twoDays()));
+    // While the clock runs the app asks whether the programme changed: it did not.
+    b.sim.http.route('GET', '/docs/schedulejson.php', () => ({ status: 304, text: '' }));
     const days = [...b.host.querySelectorAll<HTMLDetailsElement>('#scheduleBody details.day')];
     expect(days.map((d) => d.open)).toEqual([true, false]);
     expect(b.$('#scheduleBody tr.now-slot').textContent).toContain('Catechesi');

@@ -17,6 +17,7 @@ import { activitiesOf, programmeDays, type ActivityInfo } from './activities';
 import { NOTICE_LINES, noticeLines } from './changes';
 import { eventClock, nowNext, openDayIndex, type NowNext, type TimedSlot } from './event-days';
 import { calendarEvents, icsCalendar, icsFileName } from './ics';
+import { UID_DOMAIN } from './ical-writer';
 import {
   clearMark,
   marksOf,
@@ -347,18 +348,13 @@ function toBase64(text: string): string {
 }
 
 function exportActivities(run: Run, p: Programme, chosen: ActivityInfo[], label: string): void {
-  let host = 'zavo.app';
-  try {
-    host = new URL(run.settings.serverBase).hostname || host;
-  } catch {
-    // a relative base: keep the default domain
-  }
   const { events, skipped } = calendarEvents(
     chosen,
     p.days,
     run.settings.eventYear,
     run.settings.venues,
-    host,
+    UID_DOMAIN,
+    run.store.read('scheduleData') ?? {},
   );
   const text = icsCalendar(events, run.platform.timers.now(), label);
   const name = icsFileName(label);

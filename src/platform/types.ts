@@ -79,6 +79,10 @@ export interface Lifecycle {
   onReady(handler: () => void, signal: AbortSignal): void;
   /** The hardware back button; the handler replaces the platform's own reaction. */
   onBackButton(handler: () => void, signal: AbortSignal): void;
+  /** Whether the app is on the screen now (not in the background, not a hidden tab). */
+  isForeground(): boolean;
+  /** The app came back to the screen. */
+  onForeground(handler: () => void, signal: AbortSignal): void;
 }
 
 export interface Timers {
@@ -163,6 +167,8 @@ export interface HttpResponse {
   status: number;
   ok: boolean;
   text: string;
+  /** The entity tag of the body, when the server sent one. */
+  etag?: string;
 }
 
 /**
@@ -170,7 +176,8 @@ export interface HttpResponse {
  * response, not an error.
  */
 export interface Http {
-  get(url: string, options: { timeoutMs: number; signal: AbortSignal }): Promise<HttpResponse>;
+  /** With `ifNoneMatch`, a server whose copy has that tag answers 304 and no body. */
+  get(url: string, options: { timeoutMs: number; signal: AbortSignal; ifNoneMatch?: string }): Promise<HttpResponse>;
   /** Form POST; `body` is already form-encoded. No time-out of its own. */
   postForm(url: string, body: string, signal: AbortSignal): Promise<HttpResponse>;
 }

@@ -9,6 +9,7 @@ export const SERVER_PATHS = {
   itineraries: '/docs/itinerarijson.php',
   houses: '/docs/casejson.php',
   groups: '/docs/gruppijson.php',
+  venues: '/docs/venuesjson.php',
   // The programme for schedule apps (not the app's own data set above); `?lang=en|es`, else Italian.
   scheduleXml: '/docs/schedule.xml',
   scheduleJson: '/docs/schedule.json',
@@ -17,12 +18,21 @@ export const SERVER_PATHS = {
   photosStandIn: '/stand-in/photos',
   socialStandIn: '/stand-in/social',
   health: '/healthz',
+  /** Prometheus metrics, for a scraper with the metrics token. */
+  metrics: '/metrics',
 } as const;
 
 export type DocumentSuffix = 'ITA' | 'ENG' | 'ESP' | 'MAPS' | 'SONG';
 
 export function documentPath(suffix: DocumentSuffix): string {
   return `/docs/ZAVO_PDFdownload_${suffix}.pdf`;
+}
+
+export const CALENDAR_LANGS = ['it', 'en', 'es'] as const;
+
+/** The whole programme as a calendar that calendar apps subscribe to. */
+export function programmeCalendarPath(lang: (typeof CALENDAR_LANGS)[number]): string {
+  return `/docs/programme-${lang}.ics`;
 }
 
 export const FEED_CATEGORY_PREFIX = '/category';
@@ -47,6 +57,7 @@ export const SERVER_AREAS = [
   SERVER_PATHS.site,
   '/stand-in',
   SERVER_PATHS.health,
+  SERVER_PATHS.metrics,
 ] as const;
 
 /** True for a path (no query, already decoded) inside one of the server's areas. */

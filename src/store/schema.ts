@@ -140,6 +140,19 @@ function dayOf(r: JsonRecord): Day {
   };
 }
 
+/** The version and publication time a programme carries (calendars use them). */
+export interface ProgrammeStamp {
+  version?: number;
+  updated?: string;
+}
+
+function programmeStampOf(v: JsonRecord): ProgrammeStamp {
+  const out: ProgrammeStamp = {};
+  if (typeof v.version === 'number' && Number.isFinite(v.version)) out.version = v.version;
+  if (typeof v.updated === 'string' && Number.isFinite(Date.parse(v.updated))) out.updated = v.updated;
+  return out;
+}
+
 /** A data set with one list per display language, under `prefix` + language code. */
 export type PerLanguage<T> = Record<Lang, (T | null)[]>;
 
@@ -307,7 +320,10 @@ export const JSON_KEYS = {
   friends: spec<readonly unknown[]>()(list(friendOf)),
   myChecks: spec<CheckMatrix>()(checkMatrixOf),
   itinerariData: spec<JsonRecord>()((v) => perLanguage(v, 'itinerari_', itineraryOf)),
-  scheduleData: spec<JsonRecord>()((v) => perLanguage(v, 'days_', dayOf)),
+  scheduleData: spec<JsonRecord>()((v) => {
+    const days = perLanguage(v, 'days_', dayOf);
+    return days && { ...days, ...programmeStampOf(v as JsonRecord) };
+  }),
   caseData: spec<readonly unknown[]>()(list(houseOf)),
   newsData: spec<readonly FeedItem[]>()(list(feedItemOf)),
   communicationsData: spec<readonly FeedItem[]>()(list(feedItemOf)),

@@ -4,6 +4,7 @@ import { App as CapApp } from '@capacitor/app';
 import type { Dialogs, KeyValueStore, Lifecycle, Platform } from '../types';
 import { createWebPlatform } from '../web';
 import { isOtherOrigin } from '../web/browser';
+import { WebLifecycle } from '../web/basics';
 import { NativeBrowser } from './browser';
 import { loadedOnUse } from '../lazy';
 import { NativeShare } from './share';
@@ -55,12 +56,20 @@ const nativeDialogs: Dialogs = loadedOnUse(() =>
 );
 
 class NativeLifecycle implements Lifecycle {
+  // The WebView hides its page when the app goes to the background, as a browser tab does.
+  private readonly page = new WebLifecycle();
   onReady(handler: () => void, signal: AbortSignal): void {
     queueMicrotask(() => !signal.aborted && handler());
   }
   onBackButton(handler: () => void, signal: AbortSignal): void {
     const sub = CapApp.addListener('backButton', () => handler());
     signal.addEventListener('abort', () => void sub.then((s) => s.remove()), { once: true });
+  }
+  isForeground(): boolean {
+    return this.page.isForeground();
+  }
+  onForeground(handler: () => void, signal: AbortSignal): void {
+    this.page.onForeground(handler, signal);
   }
 }
 

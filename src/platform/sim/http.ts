@@ -8,17 +8,19 @@ export interface SimRequest {
   url: string;
   body: string;
   timeoutMs: number;
+  /** The entity tag a conditional GET sent. */
+  ifNoneMatch?: string;
   settled: boolean;
   /** A route, the test or the offline switch dealt with it, or the test declared it pending. */
   handled: boolean;
-  respond(status: number, text: string): void;
+  respond(status: number, text: string, etag?: string): void;
   /** A transport failure (no network). */
   fail(message?: string): void;
   /** No answer at all; lets the time-out fire when the clock passes it. */
   hang(): void;
 }
 
-export type Responder = (req: SimRequest) => { status: number; text: string } | 'fail' | 'hang';
+export type Responder = (req: SimRequest) => { status: number; text: string; etag?: string } | 'fail' | 'hang';
 
 interface RouteEntry {
   method: 'GET' | 'POST';
@@ -56,6 +58,7 @@ export class SimHttp implements Http {
     body: string,
     timeoutMs: number,
     signal: AbortSignal,
+    ifNoneMatch?: string,
   ): Promise<HttpResponse> {
     return new Promise((resolve, reject) => {
       const alive = this.subs.take(signal, () => {
@@ -69,13 +72,14 @@ export class SimHttp implements Http {
         url,
         body,
         timeoutMs,
+        ...(ifNoneMatch ? { ifNoneMatch } : {}),
         settled: false,
         handled: this.declared.some((m) => this.matches(m, url)),
-        respond: (status, text) => {
+        respond: (status, text, etag) => {
           if (req.settled) throw new Error(`request ${url} was answered already`);
           req.settled = true;
           req.handled = true;
-          if (alive()) resolve({ status, ok: status >= 200 && status < 300, text });
+          if (alive()) resolve({ status, ok: status >= 200 && status < 300, text, ...(etag ? { etag } : {}) });
         },
         fail: (message = 'network error') => {
           if (req.settled) throw new Error(`request ${url} was answered already`);
@@ -112,14 +116,14 @@ export class SimHttp implements Http {
           if (req.settled) return;
           const out = route.responder(req);
           if (out === 'fail') req.fail();
-          else if (out !== 'hang') req.respond(out.status, out.text);
+          else if (out !== 'hang') req.respond(out.status, out.text, out.etag);
         });
       }
     });
   }
 
-  get(url: string, options: { timeoutMs: number; signal: AbortSignal }): Promise<HttpResponse> {
-    return this.request('GET', url, '', options.timeoutMs, options.signal);
+  get(url: string, options: { timeoutMs: number; signal: AbortSignal; ifNoneMatch?: string }): Promise<HttpResponse> {
+    return this.request('GET', url, '', options.timeoutMs, options.signal, options.ifNoneMatch);
   }
   postForm(url: string, body: string, signal: AbortSignal): Promise<HttpResponse> {
     return this.request('POST', url, body, 0, signal);

@@ -83,6 +83,12 @@ export class WebLifecycle implements Lifecycle {
     };
     window.addEventListener('popstate', onPop, { signal });
   }
+  isForeground(): boolean {
+    return document.visibilityState === 'visible';
+  }
+  onForeground(handler: () => void, signal: AbortSignal): void {
+    document.addEventListener('visibilitychange', () => document.visibilityState === 'visible' && handler(), { signal });
+  }
 }
 
 export class WebXml implements XmlReader {

@@ -10,7 +10,8 @@ async function send(
   if (timeoutMs > 0) signals.push(AbortSignal.timeout(timeoutMs));
   try {
     const res = await fetch(url, { ...init, signal: AbortSignal.any(signals) });
-    return { status: res.status, ok: res.ok, text: await res.text() };
+    const etag = res.headers.get('etag');
+    return { status: res.status, ok: res.ok, text: await res.text(), ...(etag ? { etag } : {}) };
   } catch (e) {
     const name = e instanceof DOMException ? e.name : '';
     const code = name === 'TimeoutError' ? 'timeout' : name === 'AbortError' ? 'aborted' : 'network';
@@ -19,8 +20,9 @@ async function send(
 }
 
 export class WebHttp implements Http {
-  get(url: string, options: { timeoutMs: number; signal: AbortSignal }): Promise<HttpResponse> {
-    return send(url, { method: 'GET' }, options.signal, options.timeoutMs);
+  get(url: string, options: { timeoutMs: number; signal: AbortSignal; ifNoneMatch?: string }): Promise<HttpResponse> {
+    const headers = options.ifNoneMatch ? { 'If-None-Match': options.ifNoneMatch } : undefined;
+    return send(url, { method: 'GET', ...(headers ? { headers } : {}) }, options.signal, options.timeoutMs);
   }
   postForm(url: string, body: string, signal: AbortSignal): Promise<HttpResponse> {
     return send(

@@ -10,7 +10,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { keepReleases, RELEASES_FILE } from '../../vite-plugins';
+import { keepReleases, OUTSIDE_SERVICE_SETTINGS, RELEASES_FILE, standInSettings } from '../../vite-plugins';
 
 type Hook = (this: unknown, ...args: unknown[]) => unknown;
 const hook = (h: unknown): Hook => (typeof h === 'function' ? h : (h as { handler: Hook }).handler) as Hook;
@@ -80,5 +80,23 @@ describe('keepReleases', () => {
     build(out, ['assets/index-1.js']);
     expect(releases(out)).toEqual([['assets/index-1.js'], ['assets/old-0.js']]);
     expect(assets(out)).toEqual(['index-1.js', 'index-1.js.br', 'old-0.js']);
+  });
+});
+
+describe('standInSettings', () => {
+  const real = Object.fromEntries(
+    OUTSIDE_SERVICE_SETTINGS.map((n) => [n, `https://${n.toLowerCase()}.example.org/`]),
+  );
+  it.each<[string, Record<string, string>, string[]]>([
+    ['nothing set', {}, [...OUTSIDE_SERVICE_SETTINGS]],
+    ['every service set', real, []],
+    [
+      'one left on the stand-in',
+      { ...real, VITE_GRAPH_HOST: 'https://events.example.org/stand-in/social/graph' },
+      ['VITE_GRAPH_HOST'],
+    ],
+    ['one empty', { ...real, VITE_PHOTO_REST_HOST: '' }, ['VITE_PHOTO_REST_HOST']],
+  ])('%s', (_name, env, names) => {
+    expect(standInSettings(env)).toEqual(names);
   });
 });

@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig } from './config.ts';
+import { startInstance } from './storage/instance-process.ts';
+
+describe('operations settings', () => {
+  it.each<
+    [
+      Record<string, string>,
+      { logRequests: boolean; logClientAddress: boolean; standIns: boolean; metricsToken: string | null },
+    ]
+  >([
+    [{}, { logRequests: false, logClientAddress: false, standIns: true, metricsToken: null }],
+    [
+      {
+        LOG_REQUESTS: '1',
+        LOG_CLIENT_ADDRESS: 'true',
+        STAND_INS: 'off',
+        METRICS_TOKEN: 'a-long-enough-token',
+      },
+      { logRequests: true, logClientAddress: true, standIns: false, metricsToken: 'a-long-enough-token' },
+    ],
+    [
+      { LOG_REQUESTS: 'on', STAND_INS: 'ON' },
+      { logRequests: true, logClientAddress: false, standIns: true, metricsToken: null },
+    ],
+    [
+      { LOG_REQUESTS: '0', STAND_INS: 'false' },
+      { logRequests: false, logClientAddress: false, standIns: false, metricsToken: null },
+    ],
+  ])('%j', (env, expected) => {
+    expect(loadConfig(env)).toMatchObject(expected);
+  });
+
+  it.each([
+    { STAND_INS: 'maybe' },
+    { LOG_REQUESTS: 'verbose' },
+    { METRICS_TOKEN: 'short' },
+    { METRICS_TOKEN: 'has a blank in it, long' },
+  ])('refuses %j', (env) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+  });
+
+  it.each([
+    ['on', 200],
+    ['off', 404],
+  ])('STAND_INS=%s: the photo service stand-in answers %i', async (setting, status) => {
+    const instance = await startInstance({ STAND_INS: setting });
+    try {
+      expect((await fetch(`${instance.base}/stand-in/photos/gallery`)).status).toBe(status);
+    } finally {
+      await instance.stop();
+    }
+  });
+});
