@@ -63,7 +63,10 @@ test.describe('on site', () => {
 
     // The concert moves to 21:30: told at once, and reminded 15 minutes before its new time.
     await page.route('**/docs/schedulejson.php', async (route) => {
-      const data = await (await route.fetch()).json();
+      const res = await route.fetch();
+      // The app's quiet checks for newer data ask with the version they hold: nothing new.
+      if (res.status() !== 200) return route.fulfill({ response: res });
+      const data = await res.json();
       for (const lan of ['days', 'days_it', 'days_en', 'days_es']) {
         const slot = data[lan][3].schedule.find((s: { time: string }) => /^21[.:]00$/.test(s.time));
         slot.time = slot.time.replace('00', '30');

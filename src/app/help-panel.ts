@@ -13,7 +13,7 @@ import { myLog } from './ui';
 // and a way to send one's position. Everything here is in the store or the settings, so it
 // works offline from the first start.
 
-export const HELP_PANEL = 'help-panel';
+const HELP_PANEL = 'help-panel';
 
 const tr = (run: Run, key: string): string => translate(run, key);
 
@@ -37,7 +37,7 @@ function houses(run: Run): { house: House; index: number }[] {
 }
 
 /** The chosen house, found by id (a fresh list may reorder the houses). */
-export function myHouse(run: Run): { house: House; index: number } | null {
+function myHouse(run: Run): { house: House; index: number } | null {
   const id = readPrefs(run).house;
   return id ? (houses(run).find((h) => h.house.id === id) ?? null) : null;
 }

@@ -10,7 +10,7 @@ import { readPrefs, syncReminders, writePrefs } from './reminders';
 // The small settings panel of the on-site features: how long before a starred activity the
 // reminder comes (or none), what this phone can do about it, and the captions preference.
 
-export const SETTINGS_PANEL = 'onsite-settings';
+const SETTINGS_PANEL = 'onsite-settings';
 
 const tr = (run: Run, key: string): string => translate(run, key);
 

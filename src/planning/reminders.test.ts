@@ -79,6 +79,8 @@ describe('reminders in the running app', () => {
   it('in a browser: asks once at the first star, then shows the reminder 15 minutes before', async () => {
     const b = await boot({ store: { lan: 'en', scheduleData: programme(twoDays()) } });
     await openProgramme(b);
+    // The open app's checks for a newer programme while the clock runs: nothing new.
+    b.sim.http.route('GET', '/docs/schedulejson.php', () => ({ status: 304, text: '' }));
     await starred(b, 'Pranzo');
     const ask = b.sim.dialogs.shown.at(-1);
     expect(ask?.kind).toBe('confirm');

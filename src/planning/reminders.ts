@@ -99,7 +99,7 @@ function stateOf(run: Run): ReminderState {
 }
 
 /** Where each starred activity with a clock time starts, by reminder id. */
-export function startsOf(starred: Iterable<ActivityInfo>, slots: readonly TimedSlot[]): Map<number, { start: number; title: string }> {
+function startsOf(starred: Iterable<ActivityInfo>, slots: readonly TimedSlot[]): Map<number, { start: number; title: string }> {
   const out = new Map<number, { start: number; title: string }>();
   for (const a of starred) {
     const slot = slots.find((s) => s.day === a.day && s.slot === a.slot);

@@ -273,7 +273,7 @@ function refreshTimesOf(v: unknown): RefreshTimes | undefined {
 
 /** Minutes of a reminder before a starred activity; 0 for none. */
 export const REMINDER_LEADS = [0, 5, 15, 30] as const;
-export type ReminderLead = (typeof REMINDER_LEADS)[number];
+type ReminderLead = (typeof REMINDER_LEADS)[number];
 
 /** The participant's own choices on site: reminders, captions, their house. */
 export interface OnSitePrefs {
