@@ -109,7 +109,7 @@ export function webChunks(bundle: Rollup.OutputBundle): Set<string> {
 export const RELEASES_FILE = '.releases.json';
 
 /** How many releases' hashed files a build folder keeps: the new one and the two before it. */
-export const RELEASES_KEPT = 3;
+const RELEASES_KEPT = 3;
 
 interface Releases {
   releases: { files: string[] }[];

@@ -41,6 +41,7 @@ const NOT_PRECACHED = new Set([
 // that changes whenever any of their contents does.
 function serviceWorker(): Plugin {
   let tileOrigins: string[] = [];
+  let archiveOrigins: string[] = [];
   return {
     name: 'zavo-service-worker',
     apply: 'build',
@@ -54,6 +55,12 @@ function serviceWorker(): Plugin {
           return [];
         }
       });
+      // The event server's basemap, when the server lives at another origin than the app.
+      try {
+        archiveOrigins = env.VITE_SERVER_BASE ? [new URL(env.VITE_SERVER_BASE).origin] : [];
+      } catch {
+        archiveOrigins = [];
+      }
     },
     // After the files are written, so the list holds exactly what the build emitted.
     async writeBundle(options, bundle) {
@@ -85,7 +92,7 @@ function serviceWorker(): Plugin {
       writeFileSync(
         join(outDir, 'sw.js'),
         `const PRECACHE=${JSON.stringify(precache)};const VERSION=${JSON.stringify(version)};` +
-          `const TILE_ORIGINS=${JSON.stringify(tileOrigins)};
+          `const TILE_ORIGINS=${JSON.stringify(tileOrigins)};const ARCHIVE_ORIGINS=${JSON.stringify(archiveOrigins)};
 ${code}`,
       );
     },

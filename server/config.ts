@@ -76,7 +76,7 @@ function count(name: string, value: string | undefined, fallback: number, min: n
 }
 
 /** The event's last day, as the programme has it. */
-export const DEFAULT_EVENT_END = '2015-08-09T23:59:59+02:00';
+const DEFAULT_EVENT_END = '2015-08-09T23:59:59+02:00';
 
 function instant(name: string, value: string | undefined): number {
   const t = Date.parse(value || DEFAULT_EVENT_END);

@@ -96,7 +96,7 @@ export class ContentInvalid extends Error {
 }
 
 /** How often the link and the served files are looked at; a switch is taken within 3 s. */
-export const CONTENT_POLL_MS = 1000;
+const CONTENT_POLL_MS = 1000;
 
 /** Paths, sizes and times of every file: changes when any file is written, added or removed. */
 async function folderSignature(dir: string, rel = ''): Promise<string> {

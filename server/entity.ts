@@ -93,7 +93,7 @@ export function acceptedEncodings(header: string | undefined): Record<Encoding, 
 }
 
 /** Picks br, then gzip, from Accept-Encoding, honouring q=0. */
-export function pickEncoding(header: string | undefined): Encoding | null {
+function pickEncoding(header: string | undefined): Encoding | null {
   const ok = acceptedEncodings(header);
   return ok.br ? 'br' : ok.gzip ? 'gzip' : null;
 }

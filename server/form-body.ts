@@ -4,7 +4,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { FormError, parseForm, type FormFields } from './form.ts';
 
-export const FORM_TYPE = 'application/x-www-form-urlencoded';
+const FORM_TYPE = 'application/x-www-form-urlencoded';
 export const FORM_BODY_LIMIT = 16 * 1024;
 
 export function registerFormParser(app: FastifyInstance): void {

@@ -22,12 +22,12 @@ import { REPO_ROOT } from './config.ts';
 export const SITE_NAME = 'events.example.org';
 const NOBODY = 65534;
 
-export function nginxBinary(): string {
+function nginxBinary(): string {
   for (const p of ['/usr/sbin/nginx', '/usr/bin/nginx']) if (existsSync(p)) return p;
   throw new Error('nginx is not installed (Debian: apt-get install nginx-light)');
 }
 
-export function freePort(): Promise<number> {
+function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const s = createServer();
     s.once('error', reject);
@@ -38,7 +38,7 @@ export function freePort(): Promise<number> {
   });
 }
 
-export interface SitePorts {
+interface SitePorts {
   upstreams: number[];
   http: number;
   https: number;
@@ -61,7 +61,7 @@ function swap(
 }
 
 /** The sample with this test's ports and certificate: loopback only, everything else as shipped. */
-export function adaptSite(sample: string, ports: SitePorts): string {
+function adaptSite(sample: string, ports: SitePorts): string {
   let site = sample;
   // The sample's two instances become this test's, in the order given.
   site = swap(

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ParticipantStore } from './storage/store.ts';
 
 export const WEEK_MS = 7 * 24 * 3600_000;
-export const PURGE_EVERY_MS = 3600_000;
+const PURGE_EVERY_MS = 3600_000;
 
 /** Positions older than the returned time are purged; null while the event is less than a week past. */
 export function purgeCutoff(now: number, eventEnd: number): number | null {

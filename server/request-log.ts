@@ -9,7 +9,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerMetrics } from './metrics.ts';
 
 /** What a route says of its own outcome, for the request's log line and the metrics. */
-export interface RequestOutcome {
+interface RequestOutcome {
   tokenType?: string;
   replyCode?: string;
   error?: ErrorFields;
@@ -52,7 +52,7 @@ export function noteReplyCode(request: FastifyRequest, code: string): void {
 /** Reply codes that refuse what was asked though the status is 200. */
 const REFUSED_WITH_200 = new Set(['NEWFRIENDSELF']);
 
-export function isRefusal(status: number, code: string | undefined): boolean {
+function isRefusal(status: number, code: string | undefined): boolean {
   return status >= 400 || (code !== undefined && REFUSED_WITH_200.has(code));
 }
 

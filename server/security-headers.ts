@@ -11,7 +11,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
  * web page, a stored document as blob:) and the social dialog. No plugins, no <base>, and no
  * other site may frame it.
  */
-export function appCsp(scriptHashes: readonly string[] = [], styleHashes: readonly string[] = []): string {
+function appCsp(scriptHashes: readonly string[] = [], styleHashes: readonly string[] = []): string {
   return [
     "default-src 'self'",
     ["script-src 'self'", ...scriptHashes.map((h) => `'${h}'`)].join(' '),
@@ -38,14 +38,14 @@ const sha256 = (text: string): string => 'sha256-' + createHash('sha256').update
  * The page's inline scripts (the one that fits the built home screen before the first paint),
  * as CSP hash sources, so the policy allows exactly those. A script with a src is a file.
  */
-export function inlineScriptHashes(page: string): string[] {
+function inlineScriptHashes(page: string): string[] {
   return [...page.matchAll(/<script\b([^>]*)>([^]*?)<\/script>/gi)]
     .filter((m) => !/\bsrc\s*=/i.test(m[1] ?? ''))
     .map((m) => sha256(m[2] ?? ''));
 }
 
 /** The page's inline style elements (critical CSS), as CSP hash sources. */
-export function inlineStyleHashes(page: string): string[] {
+function inlineStyleHashes(page: string): string[] {
   return [...page.matchAll(/<style\b[^>]*>([^]*?)<\/style>/gi)].map((m) => sha256(m[1] ?? ''));
 }
 
@@ -71,7 +71,7 @@ export const DATA_CSP = "default-src 'none'; base-uri 'none'; form-action 'none'
 /** A PDF is drawn by the browser's viewer, which a stricter policy would block; only framing is limited. */
 export const PDF_CSP = "frame-ancestors 'self'";
 
-export const APP_REFERRER_POLICY = 'strict-origin-when-cross-origin';
+const APP_REFERRER_POLICY = 'strict-origin-when-cross-origin';
 
 /** Marks a reply as one of the app's own files. */
 export function appHeaders(set: (name: string, value: string) => unknown, csp = APP_CSP): void {

@@ -26,8 +26,9 @@ import { errorFields, newRequestId, registerRequestLog } from './request-log.ts'
 import { openStore } from './storage/open-store.ts';
 import type { ParticipantStore } from './storage/store.ts';
 import { siteRoutes } from './website/site.ts';
+import { tileRoutes } from './routes/tiles.ts';
 
-export interface ServerContext {
+interface ServerContext {
   config: ServerConfig;
   content: ContentDir;
   store: ParticipantStore;
@@ -53,7 +54,7 @@ export interface BuildOptions {
 
 const HOST_FORM = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
-export function requestBase(config: ServerConfig, request: FastifyRequest): string {
+function requestBase(config: ServerConfig, request: FastifyRequest): string {
   if (config.publicBaseUrl) return config.publicBaseUrl;
   const host = request.host;
   const fallback = `${request.protocol}://localhost`;
@@ -188,6 +189,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   // Pictures and sounds follow the link itself: each file is whole, whichever folder it comes from.
   await app.register(mediaFiles, { mediaDir: path.join(config.contentDir, 'media') });
   await app.register(siteRoutes, { content });
+  await app.register(tileRoutes, { content, baseOf: ctx.baseOf });
   await app.register(healthCheck, { store, checks: health });
   for (const plugin of opts.plugins ?? []) await app.register(plugin, ctx);
   await app.register(metricsRoute, { metrics, token: config.metricsToken });

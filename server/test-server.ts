@@ -12,7 +12,7 @@ import { SqliteParticipantStore } from './storage/sqlite-store.ts';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'test-fixtures');
 
-export interface InjectInit {
+interface InjectInit {
   method?: 'GET' | 'HEAD' | 'POST' | 'OPTIONS' | 'PUT' | 'DELETE';
   headers?: Record<string, string>;
   body?: string;

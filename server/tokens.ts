@@ -13,20 +13,11 @@ import {
   type TokenType,
 } from '../src/remote/wire.ts';
 
-export { PROFILE_FIELD_MAX, PROFILE_FIELDS };
 export type {
-  DeviceData,
   FriendRequest,
   FriendCoords,
-  LocationData,
-  NewFriendData,
   ParticipantReply,
-  ParticipantToken,
-  ProfileData,
-  ProfileField,
   ReplyCode,
-  TappaData,
-  TokenType,
 } from '../src/remote/wire.ts';
 
 /** A check-in as the store keeps it. */
@@ -35,7 +26,7 @@ export type CheckIn = Omit<TappaData, 'did'>;
 /** What the store keeps of a profile: all but the device id, which is the uid's binding. */
 export type Profile = Omit<ProfileData, 'did'>;
 
-export const TOKEN_TYPES: readonly TokenType[] = [
+const TOKEN_TYPES: readonly TokenType[] = [
   'CONTACT',
   'FRIENDSCOORDS',
   'LOCATION',
@@ -54,10 +45,10 @@ export interface ParticipantRequest {
   friendsVersion?: string;
 }
 
-export const MAX_ITINERARY = 4;
-export const MAX_PLACE = 99;
+const MAX_ITINERARY = 4;
+const MAX_PLACE = 99;
 /** The latest instant a JavaScript Date can hold, in ms. */
-export const MAX_TIME = 8.64e15;
+const MAX_TIME = 8.64e15;
 
 export class TokenError extends Error {
   override readonly name = 'TokenError';
@@ -70,7 +61,7 @@ const WHOLE = /^\d{1,16}$/;
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
-export function isUid(s: string): boolean {
+function isUid(s: string): boolean {
   return UID.test(s) && /[1-9a-f]/.test(s);
 }
 

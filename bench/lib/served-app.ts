@@ -32,7 +32,12 @@ async function freePort(): Promise<number> {
  * Builds the app into a temporary folder and serves it. The whole run is bounded: after
  * `limitMs` the server and proxy are stopped and the process ends with an error.
  */
-export async function serveBuiltApp(name: string, limitMs: number): Promise<ServedApp> {
+export async function serveBuiltApp(
+  name: string,
+  limitMs: number,
+  /** More of the server's settings, e.g. another CONTENT_DIR. */
+  env: Record<string, string> = {},
+): Promise<ServedApp> {
   const root = mkdtempSync(join(tmpdir(), `zavo-${name}-`));
   const dist = join(root, 'dist');
   execFileSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'], {
@@ -49,6 +54,7 @@ export async function serveBuiltApp(name: string, limitMs: number): Promise<Serv
       DATA_DIR: join(root, 'data'),
       DIST_DIR: dist,
       LOG_LEVEL: 'silent',
+      ...env,
     },
     stdio: ['ignore', 'ignore', 'inherit'],
     detached: true,

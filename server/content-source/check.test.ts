@@ -165,6 +165,19 @@ describe('the content check', () => {
     expect(c.hash).not.toBe(a.hash);
   });
 
+  it('leaves the basemap archive out of the hash and of the picture limits', async () => {
+    const a = await checkContent(copyWith(() => {}));
+    const big = Buffer.alloc(3 * 1024 * 1024, 1);
+    const withMap = await checkContent(
+      copyWith((d) => {
+        mkdirSync(path.join(d, 'map'));
+        writeFileSync(path.join(d, 'map/basemap.mbtiles'), big);
+        writeFileSync(path.join(d, 'map/overview.png'), big);
+      }),
+    );
+    expect(withMap).toEqual({ problems: [], hash: a.hash });
+  });
+
   it('from the command line: exits non-zero and prints one line per problem', async () => {
     const dir = copyWith((d) => editJson(d, 'case.json', (v) => (v.caselist[0].lng = 'east')));
     const run = promisify(execFile);

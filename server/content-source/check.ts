@@ -25,10 +25,10 @@ import { venueProblems, type SourceVenue, type VenuesSource } from './venues.ts'
 
 export const PROGRAMME_FILE = `${SOURCE_DIR}/programme.json`;
 export const VENUES_FILE = `${SOURCE_DIR}/venues.json`;
-export const FEED_FILES = ['appnews', 'info'].flatMap((k) => LANGS.map((l) => `feeds/${k}-${l}.json`));
+const FEED_FILES = ['appnews', 'info'].flatMap((k) => LANGS.map((l) => `feeds/${k}-${l}.json`));
 
-export const MAX_PICTURE_BYTES = 2 * 1024 * 1024;
-export const MAX_PICTURE_SIDE = 4096;
+const MAX_PICTURE_BYTES = 2 * 1024 * 1024;
+const MAX_PICTURE_SIDE = 4096;
 const PICTURE = /\.(png|jpe?g|gif|webp|svg)$/i;
 
 export interface ContentProblem {
@@ -161,7 +161,7 @@ function parsed(file: string, text: string | null, required: boolean): { value?:
 const isBlank = (v: unknown): boolean => typeof v !== 'string' || v.trim() === '';
 
 /** A coordinate as the data sets write it (text of digits or a number) within its range. */
-export function coordinateProblem(v: unknown, max: number): string | null {
+function coordinateProblem(v: unknown, max: number): string | null {
   const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*-?\d+(\.\d+)?\s*$/.test(v) ? Number(v) : NaN;
   if (!Number.isFinite(n)) return `${JSON.stringify(v)} is not a number`;
   if (Math.abs(n) > max) return `${n} is out of range (±${max})`;
@@ -273,7 +273,7 @@ async function filesBelow(dir: string, rel = ''): Promise<string[]> {
 }
 
 /** One hash over every file's path and bytes: the same folder gives the same hash on every machine. */
-export async function contentHash(dir: string, files?: readonly string[]): Promise<string> {
+async function contentHash(dir: string, files?: readonly string[]): Promise<string> {
   const h = createHash('sha256');
   for (const rel of files ?? (await filesBelow(dir))) {
     const bytes = await readFile(path.join(dir, rel));
@@ -400,7 +400,7 @@ export async function checkContent(dir: string, opts: CheckOptions = {}): Promis
     );
   }
 
-  // Pictures: the map archive has a check of its own.
+  // Pictures: the map archive (map/) is none of them.
   for (const rel of files) {
     if (!rel.startsWith('media/') || rel.startsWith('media/map/') || !PICTURE.test(rel)) continue;
     const size = (await stat(path.join(dir, rel))).size;
@@ -414,11 +414,13 @@ export async function checkContent(dir: string, opts: CheckOptions = {}): Promis
       problems.push({ file: rel, message: `is ${dims.width}×${dims.height} px; at most ${MAX_PICTURE_SIDE} px on a side` });
   }
 
-  return { problems, hash: await contentHash(dir, files) };
+  // The basemap archive (tens of megabytes) is served by its own route, which follows its file:
+  // reading it whole at every look would cost more than the rest of the content together.
+  return { problems, hash: await contentHash(dir, files.filter((f) => !f.startsWith('map/'))) };
 }
 
 /** `VITE_VENUES` by the rules of the content's venue table. */
-export function embeddedVenueProblems(text: string): ContentProblem[] {
+function embeddedVenueProblems(text: string): ContentProblem[] {
   const file = 'VITE_VENUES';
   let v: unknown;
   try {

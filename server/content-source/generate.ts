@@ -49,14 +49,6 @@ export function versioned(g: Generated, previous: unknown, nowMs = Date.now()): 
   return stableJson({ version: prevVersion + 1, updated, ...g.body });
 }
 
-export async function previousOf(dir: string, file: string): Promise<unknown> {
-  try {
-    return await readJsonFile(path.join(dir, file));
-  } catch {
-    return undefined;
-  }
-}
-
 /** Writes the generated files into `dir`; returns those whose text changed. */
 export async function writeGenerated(dir: string, generated: readonly Generated[]): Promise<string[]> {
   const changed: string[] = [];

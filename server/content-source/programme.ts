@@ -7,8 +7,7 @@ export const LANGS = ['it', 'en', 'es'] as const;
 export type Lang = (typeof LANGS)[number];
 export type Texts = Record<Lang, string>;
 
-export const KINDS = ['activity', 'meal', 'meeting', 'note'] as const;
-export type Kind = (typeof KINDS)[number];
+type Kind = 'activity' | 'meal' | 'meeting' | 'note';
 
 /** Parts of the day for slots without a clock time. */
 export const DAY_PARTS: Record<string, Texts> = {
@@ -17,7 +16,7 @@ export const DAY_PARTS: Record<string, Texts> = {
   evening: { it: 'Sera', en: 'Evening', es: 'Noche' },
 };
 
-export interface SourceActivity {
+interface SourceActivity {
   id: string;
   kind?: Kind;
   venue?: string;
@@ -25,13 +24,13 @@ export interface SourceActivity {
   text: Texts;
 }
 
-export interface SourceSlot {
+interface SourceSlot {
   /** "HH:MM", or a part of the day (`DAY_PARTS`). */
   time: string;
   activities: SourceActivity[];
 }
 
-export interface SourceDay {
+interface SourceDay {
   date: string;
   place: string | Texts;
   slots: SourceSlot[];
@@ -80,7 +79,7 @@ function dateParts(iso: string): { day: number; month: number; weekday: number }
   return { day: d.getUTCDate(), month: d.getUTCMonth(), weekday: d.getUTCDay() };
 }
 
-export interface GeneratedActivity {
+interface GeneratedActivity {
   activity: string;
   id: string;
   kind: Kind;
@@ -99,7 +98,7 @@ function activityOut(a: SourceActivity, lang: Lang): GeneratedActivity {
 }
 
 /** The first venue a text links to: an activity's venue when the organiser names none. */
-export function firstVenue(text: string): string | undefined {
+function firstVenue(text: string): string | undefined {
   for (const r of compileRichText(text).references) if (r.kind === 'venue') return r.key;
   return undefined;
 }

@@ -4,9 +4,9 @@
 
 import { documentPath, type DocumentSuffix } from '../../src/remote/paths.ts';
 
-export const DOCUMENT_SUFFIXES: readonly DocumentSuffix[] = ['ITA', 'ENG', 'ESP', 'MAPS', 'SONG'];
+const DOCUMENT_SUFFIXES: readonly DocumentSuffix[] = ['ITA', 'ENG', 'ESP', 'MAPS', 'SONG'];
 
-export type Reference =
+type Reference =
   | { kind: 'screen'; target: '#case' | '#itinerari' }
   | { kind: 'venue'; key: string }
   | { kind: 'document'; suffix: DocumentSuffix }
@@ -15,7 +15,7 @@ export type Reference =
 const SCREENS: Record<string, '#case' | '#itinerari'> = { houses: '#case', itineraries: '#itinerari' };
 
 /** What a reference names, or an error text for one that cannot name anything. */
-export function parseReference(ref: string): Reference | string {
+function parseReference(ref: string): Reference | string {
   const screen = SCREENS[ref];
   if (screen) return { kind: 'screen', target: screen };
   if (ref.startsWith('venue:')) {
@@ -41,7 +41,7 @@ export function parseReference(ref: string): Reference | string {
 }
 
 /** The link target the app dispatches on. */
-export function linkTarget(r: Reference): string {
+function linkTarget(r: Reference): string {
   switch (r.kind) {
     case 'screen':
       return r.target;

@@ -24,7 +24,7 @@ import {
 } from './pdf.ts';
 import { routeDrawing, type RouteItinerary } from './route-map.ts';
 
-export interface DocumentSection {
+interface DocumentSection {
   heading: string;
   paragraphs: string[];
 }
@@ -149,7 +149,7 @@ export function wrapText(
 }
 
 /** A node of the document's structure: what a screen reader reads, in reading order. */
-export interface StructNode {
+interface StructNode {
   type: 'H1' | 'H2' | 'P' | 'TOC' | 'TOCI' | 'Figure' | 'Caption' | 'L' | 'LI';
   parent?: StructNode;
   alt?: string;

@@ -3,9 +3,9 @@
 // gives no path between them, each stop a numbered mark; a scale bar and north.
 
 import type PDFDocument from 'pdfkit';
-import { isRecord, parseJson, textOf } from '../content.ts';
+import { isRecord, parseJson, textOf } from '../content-json.ts';
 
-export interface RouteStop {
+interface RouteStop {
   name: string;
   lat: number;
   lng: number;
@@ -52,7 +52,7 @@ export interface Box {
 }
 
 /** Stop positions in the box: an equirectangular projection around the route's middle, north up. */
-export function projectStops(stops: readonly RouteStop[], box: Box, pad = 22): { x: number; y: number }[] {
+function projectStops(stops: readonly RouteStop[], box: Box, pad = 22): { x: number; y: number }[] {
   const lats = stops.map((s) => s.lat);
   const lngs = stops.map((s) => s.lng);
   const midLat = (Math.min(...lats) + Math.max(...lats)) / 2;

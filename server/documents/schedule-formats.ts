@@ -6,14 +6,14 @@ import { createHash } from 'node:crypto';
 import { plainText, venueKeyOf } from '../../src/planning/text.ts';
 import { isRecord, textOf } from '../content.ts';
 
-export const EVENT_TITLE = 'ZAVO Zar Lirato 2015';
-export const ACRONYM = 'zavo2015';
-export const TIME_ZONE = 'Europe/Rome';
+const EVENT_TITLE = 'ZAVO Zar Lirato 2015';
+const ACRONYM = 'zavo2015';
+const TIME_ZONE = 'Europe/Rome';
 export type ScheduleLang = 'it' | 'en' | 'es';
 export const SCHEDULE_LANGS: readonly ScheduleLang[] = ['it', 'en', 'es'];
 
 /** How long an activity lasts when neither its end nor a later slot of its day says. */
-export const LAST_SLOT_MINUTES = 120;
+const LAST_SLOT_MINUTES = 120;
 
 export interface VenueRoom {
   key: string;
@@ -36,7 +36,7 @@ export interface ScheduleEvent {
   language: ScheduleLang;
 }
 
-export interface ScheduleDay {
+interface ScheduleDay {
   index: number;
   date: string;
   events: ScheduleEvent[];
@@ -66,7 +66,7 @@ const MONTHS: Record<string, number> = {};
 ].forEach((names, i) => names.forEach((n) => (MONTHS[n] = i + 1)));
 
 /** Minutes after midnight of "7.30", "21:00" or "24:00"; null for "Mattina" and the like. */
-export function clockMinutes(text: string): number | null {
+function clockMinutes(text: string): number | null {
   const m = /^(\d{1,2})[.:](\d{2})$/.exec(plainText(text));
   if (!m) return null;
   const h = Number(m[1]);
@@ -78,7 +78,7 @@ export function clockMinutes(text: string): number | null {
 const NAMESPACE = Buffer.from('6f1d3c2a8b9e4f70a1c5d2e3f4a5b6c7', 'hex');
 
 /** A version 5 UUID of `name`: the same name gives the same guid on every server. */
-export function nameUuid(name: string): string {
+function nameUuid(name: string): string {
   const hash = createHash('sha1').update(NAMESPACE).update(name, 'utf8').digest();
   hash[6] = ((hash[6] ?? 0) & 0x0f) | 0x50;
   hash[8] = ((hash[8] ?? 0) & 0x3f) | 0x80;
@@ -88,7 +88,7 @@ export function nameUuid(name: string): string {
 
 const pad = (n: number): string => String(n).padStart(2, '0');
 
-export function clock(minutes: number): string {
+function clock(minutes: number): string {
   return `${pad(Math.floor(minutes / 60))}:${pad(minutes % 60)}`;
 }
 

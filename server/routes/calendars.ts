@@ -18,7 +18,7 @@ const NAMES: Record<Lang, string> = { it: 'Programma ZAVO', en: 'ZAVO programme'
 /** Calendar apps are asked to look again this often. */
 const REFRESH_HOURS = 1;
 
-export function programmeEvents(
+function programmeEvents(
   src: ProgrammeSource,
   venues: VenuesSource,
   lang: Lang,

@@ -7,14 +7,14 @@ import { isRecord, parseJson, type ContentOptions } from '../content.ts';
 import { compressEntity, makeEntity, type Entity } from '../entity.ts';
 import { sendContent } from '../respond.ts';
 
-export interface DataSet {
+interface DataSet {
   path: string;
   file: string;
   /** Members that must hold arrays. */
   lists: readonly string[];
 }
 
-export const DATA_SETS: readonly DataSet[] = [
+const DATA_SETS: readonly DataSet[] = [
   { path: SERVER_PATHS.schedule, file: 'schedule.json', lists: ['days_it', 'days_en', 'days_es'] },
   {
     path: SERVER_PATHS.itineraries,
@@ -27,7 +27,7 @@ export const DATA_SETS: readonly DataSet[] = [
 ];
 
 /** Checked and compressed once per version of the file, off the event loop. */
-export async function buildDataSet(set: DataSet, text: string): Promise<Entity> {
+async function buildDataSet(set: DataSet, text: string): Promise<Entity> {
   const value = parseJson(text, set.file);
   if (!isRecord(value)) throw new Error(`${set.file} must hold a JSON object`);
   for (const name of set.lists) {

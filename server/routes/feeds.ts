@@ -10,7 +10,7 @@ import { PAGE_CSP } from '../security-headers.ts';
 
 export const LANGS = ['it', 'en', 'es'] as const;
 export type Lang = (typeof LANGS)[number];
-export const FEED_KINDS = ['appnews', 'info'] as const;
+const FEED_KINDS = ['appnews', 'info'] as const;
 export type FeedKind = (typeof FEED_KINDS)[number];
 
 export interface FeedEntry {
@@ -92,7 +92,7 @@ const XML_INVALID =
   // eslint-disable-next-line no-control-regex
   /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 
-export function xmlText(s: string): string {
+function xmlText(s: string): string {
   return s.replace(XML_INVALID, '').replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
@@ -101,12 +101,12 @@ export function htmlText(s: string): string {
 }
 
 /** A CDATA section that holds `s` whole, even when `s` contains "]]>". */
-export function cdata(s: string): string {
+function cdata(s: string): string {
   return `<![CDATA[${s.replace(XML_INVALID, '').replace(/]]>/g, ']]]]><![CDATA[>')}]]>`;
 }
 
 /** Resolves a path against the server's base; absolute addresses and fragments stay. */
-export function absoluteUrl(value: string, base: string): string {
+function absoluteUrl(value: string, base: string): string {
   const v = value.trim();
   if (v === '' || v.startsWith('#') || /^[a-z][a-z0-9+.-]*:/i.test(v)) return value;
   try {
@@ -117,7 +117,7 @@ export function absoluteUrl(value: string, base: string): string {
 }
 
 /** Makes the relative src and href attributes of a piece of markup absolute. */
-export function absolutizeMarkup(html: string, base: string): string {
+function absolutizeMarkup(html: string, base: string): string {
   return html.replace(
     /(\s(?:src|href)\s*=\s*)(?:"([^"]*)"|'([^']*)')/gi,
     (_m, lead: string, dq: string | undefined, sq: string | undefined) => {
@@ -153,7 +153,7 @@ export function articlePath(kind: FeedKind, lang: Lang, slug: string): string {
   return `${PAGE_DIR[kind]}/${lang}/${encodeURIComponent(slug)}/`;
 }
 
-export function buildRss(kind: FeedKind, lang: Lang, entries: FeedEntry[], base: string): string {
+function buildRss(kind: FeedKind, lang: Lang, entries: FeedEntry[], base: string): string {
   const t = TEXTS[kind][lang];
   // A loop, not Math.max(...list): a spread of a long feed overflows the call stack.
   let newest = -Infinity;
@@ -246,7 +246,7 @@ function dateLine(lang: Lang, pubDate: string): string {
   return `<p class="date"><time datetime="${new Date(t).toISOString()}">${htmlText(shown)}</time></p>`;
 }
 
-export function articlePage(kind: FeedKind, lang: Lang, e: FeedEntry, base: string): string {
+function articlePage(kind: FeedKind, lang: Lang, e: FeedEntry, base: string): string {
   const t = TEXTS[kind][lang];
   const image = e.image ? `<img class="hero" src="${htmlText(absoluteUrl(e.image, base))}" alt="">` : '';
   return page(
@@ -264,7 +264,7 @@ export function articlePage(kind: FeedKind, lang: Lang, e: FeedEntry, base: stri
   );
 }
 
-export function indexPage(kind: FeedKind, lang: Lang, entries: FeedEntry[], base: string): string {
+function indexPage(kind: FeedKind, lang: Lang, entries: FeedEntry[], base: string): string {
   const t = TEXTS[kind][lang];
   const items = entries.map(
     (e) =>

@@ -17,7 +17,7 @@ function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
 }
 
 /** What one check reports: `ok: false` makes the whole answer 503; other fields are shown as they are. */
-export interface CheckResult {
+interface CheckResult {
   ok: boolean;
   [detail: string]: unknown;
 }

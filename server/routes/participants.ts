@@ -48,9 +48,9 @@ const ERROR_CODES: Partial<Record<number, ReplyCode>> = {
 };
 
 /** How far a LOCATION or TAPPA time may run ahead of the server's clock (phones drift). */
-export const CLOCK_SLACK_MS = 5 * 60_000;
+const CLOCK_SLACK_MS = 5 * 60_000;
 
-export interface ParticipantLimits {
+interface ParticipantLimits {
   /** Most friends a uid announces, most announcements naming a uid; also the list lengths. */
   friendsLimit: number;
   /** Tokens per client address and minute; 0 turns the limit off. */
@@ -61,7 +61,7 @@ export interface ParticipantLimits {
  * A reply to send: as its three elements, as the bytes of its JSON, or as a body the store
  * already built and compressed.
  */
-export type Answer =
+type Answer =
   | { status: number; reply: ParticipantReply }
   | { status: number; bytes: Buffer }
   | { status: number; packed: NonNullable<FriendsList['packed']> };
@@ -82,7 +82,7 @@ const denied = (why = 'uid is bound to another device'): Answer => ({
 });
 
 /** Applies one valid token to the store and says what to answer. */
-export async function answerToken(
+async function answerToken(
   store: ParticipantStore,
   req: ParticipantRequest,
   now: number,

@@ -11,7 +11,7 @@ import { APP_CSP, appHeaders, pageAppCsp } from '../security-headers.ts';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
-export function appCacheControl(file: string, distDir: string): string {
+function appCacheControl(file: string, distDir: string): string {
   const rel = path.relative(distDir, file).split(path.sep).join('/');
   // Vite's hashed bundles never change under the same name.
   if (rel.startsWith('assets/')) return IMMUTABLE;
@@ -149,7 +149,7 @@ function pathOf(request: FastifyRequest): string {
  * accepting HTML) outside the server's areas, for a name without an extension (a missing file
  * is a 404, not the app).
  */
-export function isAppRoute(request: FastifyRequest): boolean {
+function isAppRoute(request: FastifyRequest): boolean {
   if (request.method !== 'GET' && request.method !== 'HEAD') return false;
   const p = pathOf(request);
   if (isServerPath(p)) return false;

@@ -361,7 +361,7 @@ function sceneArt(scene: Scene, rnd: () => number): string {
   }
 }
 
-export function pictureSvg(photo: DemoPhoto, size: { w: number; h: number }): string {
+function pictureSvg(photo: DemoPhoto, size: { w: number; h: number }): string {
   const rnd = random(photo.id);
   const [top, bottom] = SKY[photo.album.scene];
   const square = size.w === size.h;

@@ -37,7 +37,7 @@
 
 import type { CheckIn, FriendCoords, FriendRequest, Profile } from '../tokens.ts';
 
-export type Awaitable<T> = T | Promise<T>;
+type Awaitable<T> = T | Promise<T>;
 
 /** A friend as both stores' friends query returns it. */
 export interface FriendRow {

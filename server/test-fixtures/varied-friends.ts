@@ -3,7 +3,7 @@
 // Look-alike lists (Nome1, Nome2, …) compress far better than any real one and would flatter
 // the reply sizes.
 
-import type { FriendCoords, Profile } from '../tokens.ts';
+import type { Profile } from '../tokens.ts';
 
 const FIRST = [
   'Giulia',
@@ -179,20 +179,3 @@ export function variedPeople(n: number, seed = 2015): VariedPerson[] {
   });
 }
 
-/** The friends list a reply would carry for these people. */
-export function coordsOf(people: readonly VariedPerson[]): FriendCoords[] {
-  return people.map(({ uid, profile: p, position }) => ({
-    uid,
-    nuid: uid,
-    fname: p.fname,
-    sname: p.sname,
-    phoneNumber: p.phoneNumber,
-    mail: p.mail,
-    bday: p.bday,
-    group: p.group,
-    fbuid: p.fbuid,
-    lat: position?.lat ?? '',
-    lng: position?.lng ?? '',
-    time: position?.time ?? '',
-  }));
-}

@@ -25,7 +25,7 @@ const EVENT = 'ZAVO Zar Lirato 2015';
 const HANDLE = '@zavo_orvieto';
 const TIMELINE_SIZE = 10;
 
-export const SOCIAL = ['facebook', 'youtube', 'twitter', 'vimeo', 'instagram', 'flickr'] as const;
+const SOCIAL = ['facebook', 'youtube', 'twitter', 'vimeo', 'instagram', 'flickr'] as const;
 type Social = (typeof SOCIAL)[number];
 const SOCIAL_NAME: Record<Social, string> = {
   facebook: 'Facebook',
@@ -37,7 +37,7 @@ const SOCIAL_NAME: Record<Social, string> = {
 };
 
 /** Where the app page of each language lives. */
-export const APP_PAGE: Record<Lang, string> = {
+const APP_PAGE: Record<Lang, string> = {
   it: `${SITE}/app/`,
   en: `${SITE}/app-2/?lang=en`,
   es: `${SITE}/app-3/?lang=es`,
@@ -165,7 +165,7 @@ footer{padding-bottom:2rem;font-size:.85rem;color:var(--muted)}
 `;
 
 /** A language from the query, else from the browser's preferences, else Italian. */
-export function pickLang(request: FastifyRequest<{ Querystring: { lang?: string | string[] } }>): Lang {
+function pickLang(request: FastifyRequest<{ Querystring: { lang?: string | string[] } }>): Lang {
   const q = request.query.lang;
   if (typeof q === 'string' && isLang(q)) return q;
   const header = request.headers['accept-language'] ?? '';
@@ -203,7 +203,7 @@ function socialChips(lang: Lang): string {
 }
 
 /** Markup reduced to its text, for the short form of a post. */
-export function plainText(markup: string): string {
+function plainText(markup: string): string {
   return markup
     .replace(/<[^>]*>/g, ' ')
     .replace(/&nbsp;/g, ' ')
@@ -216,7 +216,7 @@ export function plainText(markup: string): string {
     .trim();
 }
 
-export interface Post extends FeedEntry {
+interface Post extends FeedEntry {
   lang: Lang;
 }
 
@@ -241,7 +241,7 @@ function postList(lang: Lang, posts: Post[]): string {
   return `<ul class="plain">${items.join('')}</ul>`;
 }
 
-export function homePage(lang: Lang, posts: Post[]): string {
+function homePage(lang: Lang, posts: Post[]): string {
   const t = TEXTS[lang];
   const body = [
     `<h1>${EVENT}</h1>`,
@@ -257,7 +257,7 @@ export function homePage(lang: Lang, posts: Post[]): string {
   return layout(lang, EVENT, body, (l) => `${SITE}/?lang=${l}`);
 }
 
-export function appPage(lang: Lang): string {
+function appPage(lang: Lang): string {
   const t = TEXTS[lang];
   const body = [
     `<h1>${htmlText(t.app)}</h1>`,
@@ -268,7 +268,7 @@ export function appPage(lang: Lang): string {
   return layout(lang, `${t.app} – ${EVENT}`, body, (l) => APP_PAGE[l]);
 }
 
-export function videoPage(lang: Lang): string {
+function videoPage(lang: Lang): string {
   const t = TEXTS[lang];
   const body = [
     `<h1>${htmlText(t.video)}</h1>`,
@@ -279,7 +279,7 @@ export function videoPage(lang: Lang): string {
   return layout(lang, `${t.video} – ${EVENT}`, body, (l) => `${SITE}/${l}/video`);
 }
 
-export function timelinePage(lang: Lang, widget: string, posts: Post[]): string {
+function timelinePage(lang: Lang, widget: string, posts: Post[]): string {
   const t = TEXTS[lang];
   const body = [
     `<h1>${htmlText(t.timeline)}</h1>`,
@@ -289,7 +289,7 @@ export function timelinePage(lang: Lang, widget: string, posts: Post[]): string 
   return layout(lang, `${HANDLE} – ${t.timeline}`, body, (l) => `${SITE}/timeline?${widget}&lang=${l}`);
 }
 
-export function profilePage(lang: Lang, network: Social, posts: Post[]): string {
+function profilePage(lang: Lang, network: Social, posts: Post[]): string {
   const t = TEXTS[lang];
   const name = SOCIAL_NAME[network];
   const body = [
@@ -303,7 +303,7 @@ export function profilePage(lang: Lang, network: Social, posts: Post[]): string 
 }
 
 /** The widget id is the whole query of the address, before any "&". */
-export function widgetId(rawUrl: string): string | null {
+function widgetId(rawUrl: string): string | null {
   const q = rawUrl.indexOf('?');
   if (q < 0) return null;
   const id = rawUrl.slice(q + 1).split('&')[0] ?? '';

@@ -7,7 +7,7 @@ import { fetchInto, type FetchFailure } from '../remote/server-client';
 import type { JsonKey, WrittenValue } from '../store/schema';
 
 /** How a screen keeps its data set in step with the server: each choice is visible here. */
-export interface SyncPolicy {
+interface SyncPolicy {
   first: {
     /** Draw the stored copy at once, before the download ends (under the overlay when it shows). */
     drawStored: boolean;

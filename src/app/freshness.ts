@@ -10,7 +10,7 @@ import type { JsonKey } from '../store/schema';
 export type Freshness = 'stored' | 'refreshed' | 'offline';
 
 /** When the key was last stored from the server; undefined for the copy that came with the app. */
-export function refreshedAt(run: Run, key: JsonKey): number | undefined {
+function refreshedAt(run: Run, key: JsonKey): number | undefined {
   return run.store.read('refreshedAt')?.[key];
 }
 
@@ -32,7 +32,7 @@ function relative(lan: Lang, ago: number): string | undefined {
 }
 
 /** "Tuesday 18:40" within a week, else "4 Aug, 18:40", in the phone's time zone. */
-export function momentText(lan: Lang, time: number, now: number): string {
+function momentText(lan: Lang, time: number, now: number): string {
   const clock = new Intl.DateTimeFormat(lan, { hour: '2-digit', minute: '2-digit', hour12: false }).format(
     time,
   );
@@ -44,7 +44,7 @@ export function momentText(lan: Lang, time: number, now: number): string {
 }
 
 /** The line's text; empty while no display language is stored or nothing is known yet. */
-export function freshnessText(run: Run, key: JsonKey, state: Freshness): string {
+function freshnessText(run: Run, key: JsonKey, state: Freshness): string {
   const lan = displayLanguage(run);
   if (!lan) return '';
   const time = refreshedAt(run, key);

@@ -59,7 +59,7 @@ const Wikipedia: IconNode = [['path', { d: 'M2.5 6l4 12 5.5-11 5.5 11 4-12' }]];
 // The social network's mark: a plain lower-case f in the same stroke style.
 const SocialMark: IconNode = [['path', { d: 'M15 3h-2a4 4 0 0 0-4 4v14M6 10h8' }]];
 
-export const icons = {
+const icons = {
   back: ArrowLeft,
   bed: Bed,
   book: Book,

@@ -20,7 +20,7 @@ function emptyStore(): KeyValueStore {
   return { getItem: () => null, setItem: () => {}, removeItem: () => {}, keys: () => [] };
 }
 
-export interface PrerenderedHome {
+interface PrerenderedHome {
   markup: string;
   /** The texts of the labels and accessible names in the markup, by key: it, en, es. */
   labels: Record<string, [string, string, string]>;

@@ -5,7 +5,7 @@ import type { Run } from './run';
 
 // What a screen module is made of, and the small pieces of markup that every screen shares.
 
-export interface Route {
+interface Route {
   /** Sought in the address of the screen about to show; group 1 is the captured number. */
   pattern: RegExp;
   /** true: every show; false: first show only. */

@@ -18,10 +18,12 @@ export interface Venue {
   address: string;
   /** A translation key of its own: the venue's name on the map. */
   nameKey: string;
+  /** What the map marks it as: an event venue (the default), an information or a first-aid point. */
+  kind?: 'venue' | 'info' | 'aid';
 }
 
 export const SOCIAL_SERVICES = ['Facebook', 'YouTube', 'Twitter', 'Vimeo', 'Instagram', 'Flickr'] as const;
-export type SocialService = (typeof SOCIAL_SERVICES)[number];
+type SocialService = (typeof SOCIAL_SERVICES)[number];
 
 export interface Settings {
   INDEBUG: boolean;
@@ -113,19 +115,63 @@ const DEFAULT_VENUES: Venue[] = [
     address: 'Piazza del Popolo 1, 05018 Orvieto TR',
     nameKey: 'Palazzo del Popolo',
   },
+  {
+    key: 'INFO_POPOLO',
+    lat: 42.71936,
+    lng: 12.10968,
+    address: 'Piazza del Popolo 1, 05018 Orvieto TR',
+    nameKey: 'Punto informazioni e oggetti smarriti',
+    kind: 'info',
+  },
+  {
+    key: 'AID_DUOMO',
+    lat: 42.71745,
+    lng: 12.11318,
+    address: 'Piazza del Duomo, 05018 Orvieto TR',
+    nameKey: 'Primo soccorso',
+    kind: 'aid',
+  },
+  {
+    key: 'AID_CAHEN',
+    lat: 42.72338,
+    lng: 12.11868,
+    address: 'Piazza Cahen, 05018 Orvieto TR',
+    nameKey: 'Primo soccorso',
+    kind: 'aid',
+  },
+  {
+    key: 'AID_FIERA',
+    lat: 42.71972,
+    lng: 12.10452,
+    address: 'Via della Fiera, 05018 Orvieto TR',
+    nameKey: 'Primo soccorso',
+    kind: 'aid',
+  },
+  {
+    key: 'AID_POPOLO',
+    lat: 42.71985,
+    lng: 12.10895,
+    address: 'Piazza del Popolo, 05018 Orvieto TR',
+    nameKey: 'Primo soccorso',
+    kind: 'aid',
+  },
 ];
+
+const VENUE_KINDS = new Set(['venue', 'info', 'aid']);
 
 function trimSlash(s: string): string {
   return s.replace(/\/+$/, '');
 }
 
 function venueOf(r: JsonRecord): Venue {
+  const kind = textOf(r.kind);
   return {
     key: textOf(r.key),
     lat: Number(r.lat),
     lng: Number(r.lng),
     address: textOf(r.address),
     nameKey: textOf(r.nameKey),
+    ...(VENUE_KINDS.has(kind) ? { kind: kind as Venue['kind'] } : {}),
   };
 }
 

@@ -45,7 +45,7 @@ function cryptoRandom64(): bigint {
   return (BigInt(hi) << 32n) | BigInt(lo);
 }
 
-export function welcomeScreen(run: Run): void {
+function welcomeScreen(run: Run): void {
   run.router.go('#welcome');
 }
 
@@ -68,12 +68,12 @@ export interface StartOptions {
   session?: Session;
 }
 
-export interface Session {
+interface Session {
   /** The user has been told that the phone's store is full. */
   storeFullTold: boolean;
 }
 
-export const STORE_FULL_MESSAGE = 'La memoria del telefono è piena: alcune modifiche non saranno conservate.';
+const STORE_FULL_MESSAGE = 'La memoria del telefono è piena: alcune modifiche non saranno conservate.';
 
 /** A full store is said once per session, in the display language; each refused key is logged. */
 function storeFullNotice(run: () => Run, session: Session) {

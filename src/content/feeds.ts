@@ -82,7 +82,7 @@ function cachedItems(run: Run, kind: FeedKind): FeedItem[] | undefined {
   return seeded?.map((item) => item ?? EMPTY_ITEM);
 }
 
-export function listTemplate(run: Run, items: FeedItem[], entryAddress: string): TemplateResult {
+function listTemplate(run: Run, items: FeedItem[], entryAddress: string): TemplateResult {
   return html`<ul class="entries feed-list">
     ${items.map(
       (item, i) =>
@@ -152,7 +152,7 @@ function feedSync(kind: FeedKind): DataSetSync<FeedKind['cacheKey'], FeedItem[]>
   };
 }
 
-export function getFeed(run: Run, kind: FeedKind): void {
+function getFeed(run: Run, kind: FeedKind): void {
   syncDataSet(run, feedSync(kind));
 }
 

@@ -40,7 +40,7 @@ function tapHouse(run: Run, k: number, drawn: Pick<House, 'name' | 'address'>): 
 }
 
 /** The list; what other features add (marks on changed houses) comes through `tools`. */
-export function caselistTemplate(run: Run, houses: HouseList, tools: HouseTools = NO_HOUSE_TOOLS): TemplateResult {
+function caselistTemplate(run: Run, houses: HouseList, tools: HouseTools = NO_HOUSE_TOOLS): TemplateResult {
   return html`<ul class="entries houses">
     ${houses.map((h, k) => {
       const drawn = { name: h?.name ?? '', address: h?.address ?? '' };
@@ -68,7 +68,7 @@ export function showHouse(run: Run, index: number): boolean {
   return true;
 }
 
-export function refreshCase(run: Run): void {
+function refreshCase(run: Run): void {
   const area = el(run, HOUSES_AREA);
   const houses = storedHouses(run);
   if (!area || !houses) {
@@ -97,7 +97,7 @@ const HOUSES_SYNC: DataSetSync<'caseData'> = {
 };
 
 /** Draws the stored list, then fetches a fresh one for the next showing. */
-export function get_case_data(run: Run): void {
+function get_case_data(run: Run): void {
   syncDataSet(run, HOUSES_SYNC);
 }
 

@@ -30,7 +30,7 @@ function numberOf(v: string, fallback: number): number {
 }
 
 /** Decoration of a description link: one icon, the encyclopedia mark before the globe. */
-export function itineraryLinkIcons(target: string): IconName[] {
+function itineraryLinkIcons(target: string): IconName[] {
   if (target.includes('wikipedia')) return ['wikipedia'];
   if (target.startsWith('http')) return ['globe'];
   return [];
@@ -92,7 +92,7 @@ function placeEntry(run: Run, p: Place, i: number, n: number, tools: PlaceTools)
  * Numbers come from the data set (the invariant makes them the positions); an itinerary numbered
  * beyond the check matrix is drawn like any other, and its places show as not visited.
  */
-export function itinerarilistTemplate(
+function itinerarilistTemplate(
   run: Run,
   itineraries: readonly (Itinerary | null)[],
   tools: PlaceTools = NO_PLACE_TOOLS,

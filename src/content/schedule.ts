@@ -1,18 +1,16 @@
-import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { ref } from 'lit-html/directives/ref.js';
+import { render, type TemplateResult } from 'lit-html';
 import type { RouteHandler } from '../app/controller';
-import { icon, iconMarkup, type IconName } from '../app/icons';
-import { markup, withSanitizer } from '../app/markup';
-import { t } from '../app/screen';
+import { iconMarkup, type IconName } from '../app/icons';
+import { withSanitizer } from '../app/markup';
 import { getto } from '../places/map';
 import { el, featureKey, featureState, type Run } from '../app/run';
 import { flashItem, hideLoader, myLog, showLoader } from '../app/ui';
 import { displayLanguage, translate, translateWithin } from '../i18n/translate';
 import { getJson, serverAddress } from '../remote/server-client';
-import { isRecord, present, type Activity, type Day, type Slot } from '../store/schema';
+import { isRecord, type Activity, type Day } from '../store/schema';
 import { syncDataSet, type DataSetSync } from '../app/data-set-sync';
 import { openLink } from './links';
-import { NO_PROGRAMME_TOOLS, type ProgrammeTools } from './tools';
+import { schedulelistTemplate, type DrawnItems } from './schedule-template';
 
 /** The programme screen's content area. */
 export const SCHEDULE_AREA = 'scheduleBody';
@@ -74,7 +72,7 @@ export function holdPlainLink(ev: Event): void {
 // ---- programme ---------------------------------------------------------------------------------
 
 /** Icons of a programme link, in the order their tests pass (each one goes in front). */
-export function scheduleLinkIcons(target: string): IconName[] {
+function scheduleLinkIcons(target: string): IconName[] {
   const out: IconName[] = [];
   if (target.includes('#case')) out.push('bed');
   if (target.includes('#itinerari')) out.push('direction');
@@ -84,63 +82,8 @@ export function scheduleLinkIcons(target: string): IconName[] {
   return out;
 }
 
-function dayTitle(d: Day): string {
-  return `${d.day} ${d.number} ${d.month}, (${d.place})`;
-}
-
-const carets = (): TemplateResult => html`${icon('caretRight', 'caret caret-closed')}${icon('caretDown', 'caret caret-open')}`;
-
-/** The drawn item of each activity of the programme's last drawing. */
-type DrawnItems = Map<Activity, Element>;
-
-function slotRow(slot: Slot, tools: ProgrammeTools, items: DrawnItems | null): TemplateResult {
-  return html`<tr class=${tools.slotClass(slot)}>
-    <td class="slot-time"><span class="lang cell-label" data-key="Ora"></span>${icon('clock')}<span class="rich">${markup(slot.time)}</span>${tools.slotTools(slot)}</td>
-    <td class="slot-activities">
-      <span class="lang cell-label" data-key="Attività"></span>
-      <ul>
-        ${present(slot.activities).map(
-          (a) =>
-            html`<li
-              class=${tools.activityClass(a)}
-              @click=${{ handleEvent: () => tools.activityTap(a), capture: true }}
-              ${items ? ref((e) => e && items.set(a, e)) : nothing}
-            >${icon('caretRight')}<span class="rich">${markup(a.activity)}</span>${tools.activityTools(a)}</li>`,
-        )}
-      </ul>
-    </td>
-  </tr>`;
-}
-
-/**
- * One closed section per day; the shared name makes them an accordion. What other features
- * add (stars, marks, calendar buttons, today opened) comes through `tools`, drawn in this pass.
- */
-export function schedulelistTemplate(
-  days: readonly (Day | null)[],
-  tools: ProgrammeTools = NO_PROGRAMME_TOOLS,
-  items: DrawnItems | null = null,
-): TemplateResult {
-  return html`${present(days).map(
-    (d) => html`<details name="schedule-days" class="day ${tools.dayClass(d)}" ?open=${tools.dayOpen(d)}>
-      <summary>${carets()}<span class="day-title">${dayTitle(d)}</span></summary>
-      ${tools.dayTools(d)}
-      <table class="schedule-table">
-        <thead>
-          <tr>
-            <th>${t('Ora')}</th>
-            <th>${t('Attività')}</th>
-          </tr>
-        </thead>
-        <tbody>
-          ${present(d.schedule).map((s) => slotRow(s, tools, items))}
-        </tbody>
-      </table>
-    </details>`,
-  )}`;
-}
-
 const DRAWN = featureKey<{ items: DrawnItems }>('programme drawing');
+
 
 /** Opens the drawn activity's day and brings the activity into view; false when it is not drawn. */
 export function showActivity(run: Run, activity: Activity): boolean {
@@ -152,7 +95,7 @@ export function showActivity(run: Run, activity: Activity): boolean {
   return true;
 }
 
-export function showSchedulePlace(run: Run, place: string): void {
+function showSchedulePlace(run: Run, place: string): void {
   const venue = run.settings.venues.find((v) => v.key === place);
   if (!venue) {
     myLog(run, 'no venue ' + place);
@@ -188,7 +131,7 @@ function drawScheduleNow(run: Run): void {
 }
 
 /** Draws the programme from the store, 500 ms behind the overlay. */
-export function refreshSchedule(run: Run): void {
+function refreshSchedule(run: Run): void {
   showLoader(run, translate(run, 'Preparo il programma'));
   run.platform.timers.setTimeout(
     () => {

@@ -12,7 +12,7 @@ import type { Activity, Day, FeedItem, House, Itinerary, Place, Slot } from '../
 export type SlotContent = TemplateResult | typeof nothing;
 
 /** The data sets whose fresh copies other features compare with the stored ones. */
-export type ComparedDataSet = 'scheduleData' | 'caseData' | 'itinerariData';
+type ComparedDataSet = 'scheduleData' | 'caseData' | 'itinerariData';
 
 /** One drawing of the programme. */
 export interface ProgrammeTools {

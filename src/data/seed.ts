@@ -25,7 +25,7 @@ interface InfoEntry {
  * what the server says. Article addresses are the server's own paths; the article screen
  * resolves them against the server.
  */
-export function infoItems(lang: Lang, entries: readonly InfoEntry[]): FeedItem[] {
+function infoItems(lang: Lang, entries: readonly InfoEntry[]): FeedItem[] {
   return entries.map((e) => ({
     title: e.title,
     body: e.content ?? '',

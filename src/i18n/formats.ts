@@ -1,5 +1,5 @@
 import type { Run } from '../app/run';
-import { displayLanguage, translate } from './translate';
+import { displayLanguage } from './translate';
 
 /** Fills the text on the left with copies of `fill` up to `length`. */
 export function padLeft(text: string, length: number, fill = ' '): string {
@@ -25,7 +25,3 @@ export function hDate(text: string): string {
   return `${parts[2]}/${parts[1]}/${parts[0]}`;
 }
 
-/** Layout function: the same as translate. */
-export function hTransl(run: Run, key: string): string {
-  return translate(run, key);
-}

@@ -114,7 +114,7 @@ const OVERLAY_KEYS: Record<keyof OverlayLabels, string> = {
   browser: 'Pagina web',
 };
 
-export function translateNames(run: Run, container: ParentNode = run.root): void {
+function translateNames(run: Run, container: ParentNode = run.root): void {
   for (const node of container.querySelectorAll<HTMLElement>('[data-aria-key]')) {
     node.setAttribute('aria-label', translate(run, node.dataset.ariaKey ?? ''));
   }
@@ -124,7 +124,7 @@ export function translateNames(run: Run, container: ParentNode = run.root): void
 }
 
 /** The page's language and the overlays' names, after every translation pass. */
-export function showLanguage(run: Run): void {
+function showLanguage(run: Run): void {
   const lan = displayLanguage(run);
   if (!lan) return;
   run.root.ownerDocument.documentElement.lang = lan;

@@ -79,7 +79,7 @@ function startTimer(run: Run): void {
   run.platform.timers.setInterval(() => tick(run), 1000, timer.signal);
 }
 
-export function playAudio(run: Run, i: number, n: number): void {
+function playAudio(run: Run, i: number, n: number): void {
   const { state } = run;
   const url = guideAddress(run, i, n);
   if (url === null) {
@@ -104,11 +104,11 @@ export function playAudio(run: Run, i: number, n: number): void {
   if (!state.mediaTimer) startTimer(run);
 }
 
-export function pauseAudio(run: Run): void {
+function pauseAudio(run: Run): void {
   run.state.my_media?.pause();
 }
 
-export function stopAudio(run: Run, i: number, n: number): void {
+function stopAudio(run: Run, i: number, n: number): void {
   dropPlayer(run);
   resetControls(run, i, n);
 }
@@ -118,7 +118,7 @@ export function stopAudio(run: Run, i: number, n: number): void {
  * position; the timer's own updates stay within a second and never seek. Sliders of other places
  * have no player behind them and do nothing.
  */
-export function seekFromSlider(run: Run, i: number, n: number, slider: HTMLInputElement): void {
+function seekFromSlider(run: Run, i: number, n: number, slider: HTMLInputElement): void {
   const { state } = run;
   const media = state.my_media;
   if (!media || i !== state.cur_i || n !== state.cur_n) return;

@@ -36,7 +36,7 @@ export interface PhotoRecord {
   farm: number | string;
 }
 
-export type ImageSuffix = '' | '_s' | '_b';
+type ImageSuffix = '' | '_s' | '_b';
 
 const GALLERY_FAILED = 'Impossibile scaricare la gallery fotografica di ZAVO Zar Lirato 2015';
 /** Page size when the screen is too small for the page-size rule to give one picture. */
@@ -46,7 +46,7 @@ const SHARE_DELAY_MS = 500;
 
 
 /** The address with the photo service's key masked: the key never reaches a log line. */
-export function masked(run: Run, url: string): string {
+function masked(run: Run, url: string): string {
   const key = run.settings.flickrApi;
   let out = url.replace(/([?&]api_key=)[^&#]*/g, '$1***');
   if (key) out = out.split(key).join('***').split(encodeURIComponent(key)).join('***');
@@ -57,7 +57,7 @@ export function masked(run: Run, url: string): string {
  * The address of a picture on the image host. A host setting that holds "{farm}" takes the
  * picture's farm number in its name; the scheme is the setting's own.
  */
-export function imageUrl(
+function imageUrl(
   run: Run,
   rec: { farm: string; server: string; id: string; secret: string } | null,
   suffix: ImageSuffix,
@@ -74,12 +74,12 @@ function coverUrl(run: Run, a: Album | null): string {
 }
 
 /** Photos per page; the page-size rule can give 0 or less on a tiny window. */
-export function perPage(run: Run): number {
+function perPage(run: Run): number {
   const n = run.state.per_page;
   return Number.isFinite(n) && n >= 1 ? n : FALLBACK_PER_PAGE;
 }
 
-export function albumPageUrl(run: Run, albumId: string): string {
+function albumPageUrl(run: Run, albumId: string): string {
   const { photoRestHost, flickrApi, flickrUser } = run.settings;
   return (
     `${photoRestHost}/services/rest/?method=flickr.photosets.getphotos&api_key=${encodeURIComponent(flickrApi)}` +
@@ -91,7 +91,7 @@ export function albumPageUrl(run: Run, albumId: string): string {
 
 // ---- album list ------------------------------------------------------------------------------
 
-export function albumsgridTemplate(run: Run, albums: readonly (Album | null)[]): TemplateResult {
+function albumsgridTemplate(run: Run, albums: readonly (Album | null)[]): TemplateResult {
   return html`<ul class="albums">
     ${albums.map((a) => {
       const id = a?.id ?? '';
@@ -110,7 +110,7 @@ export function albumsgridTemplate(run: Run, albums: readonly (Album | null)[]):
 }
 
 /** Draws the stored album list; without one the alert of the download has already told the user. */
-export function refreshNewAlbums(run: Run): void {
+function refreshNewAlbums(run: Run): void {
   const albums = run.store.read('Falbums');
   const area = el(run, 'albumGrid');
   if (albums && area) render(albumsgridTemplate(run, albums), area);
@@ -146,7 +146,7 @@ export function get_albums_data(run: Run): void {
 
 // ---- album page ------------------------------------------------------------------------------
 
-export function gallerygridTemplate(run: Run, photos: readonly (Photo | null)[]): TemplateResult {
+function gallerygridTemplate(run: Run, photos: readonly (Photo | null)[]): TemplateResult {
   const shareLabel = translate(run, 'Condividi');
   const photoLabel = translate(run, 'Foto');
   // Numbered across the album, so that each page's pictures keep their own names.
@@ -170,7 +170,7 @@ export function gallerygridTemplate(run: Run, photos: readonly (Photo | null)[])
   </ul>`;
 }
 
-export function refreshNewGallery(run: Run): void {
+function refreshNewGallery(run: Run): void {
   showLoader(run, translate(run, 'Carico la gallery'));
   const photos = run.store.read('Fgallery');
   const area = el(run, 'galleryGrid');
@@ -204,7 +204,7 @@ const gallerySync = (albumId: string): DataSetSync<'Fgallery', { photoset?: { ph
  * screen. The page size is the screen's, so a route that fires before the start-up sequence
  * (a reload on this screen) waits for it.
  */
-export function get_gallery_data(run: Run, match?: RegExpMatchArray | null): void {
+function get_gallery_data(run: Run, match?: RegExpMatchArray | null): void {
   if (!run.state.ready) {
     whenReady(run, () => get_gallery_data(run, match));
     return;

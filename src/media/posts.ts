@@ -33,7 +33,7 @@ const GREETING_POST: PostKind = {
 };
 
 /** Only the stored user id counts, not the token or the live status. */
-export function isConnected(run: Run): boolean {
+function isConnected(run: Run): boolean {
   return run.store.text('FBuid') !== '';
 }
 

@@ -15,7 +15,7 @@ import { getFriendsCoordinates } from './friends-coords';
 const AREA = 'friend-requests';
 
 /** The requests of a "FREQRES" reply: a JSON text of a list; anything else reads as none. */
-export function readRequests(data: unknown): FriendRequest[] {
+function readRequests(data: unknown): FriendRequest[] {
   let parsed: unknown = data;
   if (typeof data === 'string') {
     try {
@@ -53,7 +53,7 @@ function dropRequest(run: Run, uid: string, requests: FriendRequest[]): void {
 }
 
 /** Accepting announces the requester; the next list then brings it, merged as any friend. */
-export function acceptRequest(run: Run, request: FriendRequest, requests: FriendRequest[]): void {
+function acceptRequest(run: Run, request: FriendRequest, requests: FriendRequest[]): void {
   dropRequest(run, request.uid, requests);
   postData(run, { type: 'NEWFRIEND', data: { fuid: request.uid, time: run.state.lastTime, did: did(run) } }, (code) => {
     if (code === 'NEWFRIENDOK') getFriendsCoordinates(run);
@@ -63,7 +63,7 @@ export function acceptRequest(run: Run, request: FriendRequest, requests: Friend
   });
 }
 
-export function ignoreRequest(run: Run, request: FriendRequest, requests: FriendRequest[]): void {
+function ignoreRequest(run: Run, request: FriendRequest, requests: FriendRequest[]): void {
   dropRequest(run, request.uid, requests);
   postData(run, { type: 'UNFRIEND', data: { fuid: request.uid, did: did(run) } });
 }
@@ -85,7 +85,7 @@ function requestEntry(run: Run, r: FriendRequest, all: FriendRequest[]): Templat
   </li>`;
 }
 
-export function friendRequestsTemplate(run: Run, requests: FriendRequest[]): TemplateResult {
+function friendRequestsTemplate(run: Run, requests: FriendRequest[]): TemplateResult {
   if (requests.length === 0) return html`${nothing}`;
   return html`<h2 class="divider">${translate(run, 'Vogliono essere tuoi amici')}</h2>
     <ul class="entries requests">

@@ -3,7 +3,7 @@ import { postData, type ProfileData } from '../remote/participants';
 import { avatarFor } from '../remote/social';
 
 /** The chosen group as it travels in tokens: `nome (provenienza)`, empty when none matches. */
-export function groupText(run: Run): string {
+function groupText(run: Run): string {
   const chosen = run.store.text('gruppo');
   if (chosen === '' || chosen === '0') return '';
   const group = run.store.read('gruppiData')?.find((g) => g?.id === chosen);

@@ -36,7 +36,7 @@ function locatable(friend: Friend): boolean {
 }
 
 /** The finder: announces the friendship again, then shows the friend's last position. */
-export function findFriend(run: Run, fuid: string): void {
+function findFriend(run: Run, fuid: string): void {
   postData(run, { type: 'NEWFRIEND', data: { fuid, time: run.state.lastTime, did: run.store.text('did') } });
   clearMarkers(run);
   // When several records share the uid, the last one counts.
@@ -85,7 +85,7 @@ function friendEntry(run: Run, friend: Friend): TemplateResult {
   </li>`;
 }
 
-export function friendlistTemplate(run: Run, friends: readonly (Friend | null)[]): TemplateResult {
+function friendlistTemplate(run: Run, friends: readonly (Friend | null)[]): TemplateResult {
   return html`<ul class="entries friends">
     ${present(friends).map((f) => friendEntry(run, f))}
   </ul>`;
@@ -118,7 +118,7 @@ function drawFriends(run: Run): void {
 }
 
 /** Draws the list and the counter, a moment after the overlay is up so that it shows first. */
-export function refreshFriends(run: Run): void {
+function refreshFriends(run: Run): void {
   // The requests come with every drawing, so also right after a merge.
   askFriendRequests(run);
   showLoader(run, translate(run, 'Preparo la lista degli amici'));
@@ -134,7 +134,7 @@ export const friendsMembers = (run: Run): FriendsMembers => ({
 });
 
 /** Removes the friend from the stored list and tells the server, after the user confirms. */
-export function removeFriend(run: Run, fuid: string, name: string): void {
+function removeFriend(run: Run, fuid: string, name: string): void {
   void run.platform.dialogs
     .confirm({
       title: translate(run, 'Rimuovi'),
@@ -153,7 +153,7 @@ export function removeFriend(run: Run, fuid: string, name: string): void {
 }
 
 /** The friend counter shows the number of records in the stored list. */
-export function showStoredFriendCount(run: Run): void {
+function showStoredFriendCount(run: Run): void {
   showFriendCount(run, run.store.read('friends')?.length ?? 0);
 }
 
@@ -162,7 +162,7 @@ export function showStoredFriendCount(run: Run): void {
  * with `newFrData` "YES": the flag is consumed and nothing is asked, or the app would ask, merge
  * and reload without end.
  */
-export function get_friends_data(run: Run): void {
+function get_friends_data(run: Run): void {
   const flag = run.store.text('newFrData');
   myLog(run, 'newFrData: ' + flag);
   if (flag === 'YES') run.store.set('newFrData', 'NO');

@@ -8,14 +8,14 @@ import { postData } from '../remote/participants';
 // Location sharing: while `geol` is "ON" one position watch runs and reports the position to the
 // participants endpoint, the first one of a run at once, later ones at most once per GPS_INTERVAL.
 
-export const WATCH_OPTIONS: WatchOptions = {
+const WATCH_OPTIONS: WatchOptions = {
   frequencyMs: 3000,
   enableHighAccuracy: true,
   maximumAgeMs: 5000,
 };
 
 /** Reports a position when none was reported in this run, or the last report is old enough. */
-export function onWatchPosition(run: Run, p: GeoPosition): void {
+function onWatchPosition(run: Run, p: GeoPosition): void {
   const { state } = run;
   const time = Math.round(p.time);
   if (state.lastTime !== 0 && !(time - state.lastTime > run.settings.GPS_INTERVAL)) return;

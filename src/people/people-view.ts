@@ -21,13 +21,13 @@ export function hideSocialLogout(run: Run): void {
 }
 
 /** The text of the location-sharing button. */
-export function showSharingLabel(run: Run, text: string): void {
+function showSharingLabel(run: Run, text: string): void {
   const label = el(run, 'GpsProfile');
   if (label) label.textContent = text;
 }
 
 /** The language select shows the display language, or nothing before one is chosen. */
-export function showLanguageChoice(run: Run, lan: string): void {
+function showLanguageChoice(run: Run, lan: string): void {
   const select = el<HTMLSelectElement>(run, 'select-language');
   if (!select) return;
   select.value = lan;

@@ -14,10 +14,9 @@ import { friendCardText } from '../store/records';
 import { storedProfile } from './friends-coords';
 import { isBirthday, isMail, isName, isPhoneNumber } from './validation';
 
-export type { Group } from '../store/schema';
 
 /** The stored group list; a damaged element reads as null and keeps its place. */
-export type GroupList = (Group | null)[];
+type GroupList = (Group | null)[];
 
 type ProfileKey = 'fname' | 'sname' | 'bday' | 'mail' | 'phoneNumber';
 
@@ -161,7 +160,7 @@ function drawField(run: Run, field: ProfilePrompt, value: string): void {
 }
 
 /** The stored group list; a damaged value reads as none. */
-export function storedGroups(run: Run): GroupList | undefined {
+function storedGroups(run: Run): GroupList | undefined {
   return run.store.read('gruppiData');
 }
 
@@ -177,7 +176,7 @@ export function refreshPersonalData(run: Run): void {
 }
 
 /** Draws the stored profile on the profile screen and the visit card, where they are drawn. */
-export function drawPersonalData(run: Run): void {
+function drawPersonalData(run: Run): void {
   drawProfileHead(run);
   drawVisitCard(run);
 }
@@ -211,14 +210,14 @@ export function drawVisitCard(run: Run): void {
 }
 
 /** The group select's entries: " --- " for no group, then `nome, (provenienza)` per group. */
-export function gruppilistTemplate(groups: GroupList): TemplateResult {
+function gruppilistTemplate(groups: GroupList): TemplateResult {
   return html`<option value="0"> --- </option>${groups.map(
     (g) => html`<option value=${g?.id ?? ''}>${g?.nome ?? ''}, (${g?.provenienza ?? ''})</option>`,
   )}`;
 }
 
 /** Redraws the group select from the stored list; without one the select stays as it is. */
-export function refreshGruppi(run: Run): void {
+function refreshGruppi(run: Run): void {
   const select = el<HTMLSelectElement>(run, 'select-gruppo');
   const groups = storedGroups(run);
   if (!select || !groups) return;
@@ -245,7 +244,7 @@ const GROUPS_SYNC: DataSetSync<'gruppiData'> = {
 };
 
 /** Draws the stored group list at once, then fetches a fresh one and draws again. */
-export function get_gruppi_data(run: Run): void {
+function get_gruppi_data(run: Run): void {
   syncDataSet(run, GROUPS_SYNC);
 }
 

@@ -36,7 +36,7 @@ export function parseCard(cardText: string): FriendRecord | null {
  * Adds the friend of a scanned card once, tells the user, and announces the friendship.
  * Resolves when the user has closed the message.
  */
-export function addtoFL(run: Run, cardText: string): Promise<void> {
+function addtoFL(run: Run, cardText: string): Promise<void> {
   const card = parseCard(cardText);
   if (!card) return Promise.resolve();
   let told = Promise.resolve();
@@ -104,7 +104,7 @@ function errorCode(e: unknown): string {
 }
 
 /** Saves the friend in the address book; resolves once the outcome has been shown. */
-export function saveContact(run: Run, cardText: string): Promise<void> {
+function saveContact(run: Run, cardText: string): Promise<void> {
   const card = parseCard(cardText);
   if (!card) return Promise.resolve();
   const contact = contactOf(card);
@@ -167,7 +167,7 @@ function friendCardFlow(run: Run, cardText: string): void {
 }
 
 /** What a scanned text leads to; the order of the tests matters (a card holding ".pdf" is a document). */
-export function dispatchScan(run: Run, scanned: string): void {
+function dispatchScan(run: Run, scanned: string): void {
   if (isDocumentAddress(scanned)) {
     PDFdownload(run, '', scanned);
     return;

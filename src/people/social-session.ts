@@ -14,10 +14,10 @@ import { isRecord, textOf, type TextKey } from '../store/schema';
 const READ_PERMISSIONS = ['public_profile', 'email', 'user_birthday'];
 const PICTURE_PATH = '/me/picture?redirect=0&height=200&type=normal';
 /** Name of the access token in the credential store. */
-export const TOKEN_NAME = 'FBatok';
+const TOKEN_NAME = 'FBatok';
 
 /** Every social-network key of the local store; all of them go at logout. */
-export const FB_KEYS: readonly TextKey[] = ['FBuid', 'FBn', 'FBsn', 'FBfn', 'FBbday', 'FBmail', 'FBavt'];
+const FB_KEYS: readonly TextKey[] = ['FBuid', 'FBn', 'FBsn', 'FBfn', 'FBbday', 'FBmail', 'FBavt'];
 
 // Profile fields of the reply, by the key that keeps them.
 const SOCIAL_PROFILE_KEYS: readonly [TextKey, string][] = [
@@ -71,7 +71,7 @@ export function initFB(run: Run): void {
 }
 
 /** Reads the profile and the picture; only when both arrive are they stored. */
-export function getUData(run: Run): void {
+function getUData(run: Run): void {
   const { social } = run.platform;
   const fail = (e: unknown): void => {
     myLog(run, 'api Failed: ' + errorText(e));

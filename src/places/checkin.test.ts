@@ -177,7 +177,9 @@ describe('the check-in search', () => {
     checkInAt(b);
     const posted = b.posts().filter((p) => ['LOCATION', 'TAPPA'].includes(p.get('token[type]') ?? ''));
     expect(posted.map((p) => p.get('token[data][did]'))).toEqual(posted.map(() => 'sim-device-0001'));
-    expect(posted.filter((p) => p.get('token[type]') === 'LOCATION').map((p) => p.get('token[data][geol]'))).toEqual([mark]);
+    expect(
+      posted.filter((p) => p.get('token[type]') === 'LOCATION').map((p) => p.get('token[data][geol]')),
+    ).toEqual([mark]);
     expect(posted.length).toBeGreaterThan(1);
   });
 
@@ -194,7 +196,10 @@ describe('the check-in search', () => {
     );
     b.sim.geolocation.respond({ lat: 0, lng: LNG, time: TIME });
 
-    expect(alerts(b)).toEqual(['Checked in | Check in done for Well', 'Checked in | Check in done for Tower']);
+    expect(alerts(b)).toEqual([
+      'Checked in | Check in done for Well',
+      'Checked in | Check in done for Tower',
+    ]);
     expect(stored(b)).toEqual([null, [], [null, TIME], [null, TIME], []]);
     expect(b.text('#itinerari .counter')).toBe("You've visited 2 places");
     expect(loaderShown(b)).toBe(false);

@@ -8,17 +8,9 @@ import { PlatformError, type GeoError, type GeoPosition } from '../platform/type
 import { present } from '../store/schema';
 import { itineraryList, placeAt } from './stored-places';
 
-/** Equirectangular distance in kilometres, with the event's own constants. */
-export function computeDistance(Lat1: number, Lng1: number, Lat2: number, Lng2: number): number {
-  const dLat = Lat1 - Lat2;
-  const dLng = Lng1 - Lng2;
-  return (
-    (6371 *
-      3.1415926 *
-      Math.sqrt(dLat * dLat + Math.cos(Lat1 / 57.29578) * Math.cos(Lat2 / 57.29578) * dLng * dLng)) /
-    180
-  );
-}
+// The distance rule lives in a module of its own, so the map measures by it without the check-in.
+import { computeDistance } from './distance';
+export { computeDistance };
 
 /** Kilometres as whole metres, halves upward. */
 export function toMetres(km: number): number {
@@ -46,7 +38,7 @@ export function getNtappe(run: Run): number {
 }
 
 /** Checks the user in at place `tappa` of itinerary `itinerario` (1-based) at `time`. */
-export function checkIn(run: Run, itinerario: number | string, tappa: number | string, time: number): void {
+function checkIn(run: Run, itinerario: number | string, tappa: number | string, time: number): void {
   const m = run.state.myChecks;
   const i = Number(itinerario);
   const n = Number(tappa);

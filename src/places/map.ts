@@ -5,15 +5,19 @@ import { translate } from '../i18n/translate';
 import type { LatLng, MapHandle, MapMarker } from '../platform/types';
 import { present, type Friend } from '../store/schema';
 import { placeAt } from './stored-places';
+import { distanceLines, mapScene } from './map-scene';
+import { SERVER_PATHS } from '../remote/paths';
 
 /** What a caller hands to the show-target routine. */
-export interface MapTarget {
+interface MapTarget {
   position: LatLng;
   /** A second line, if any, follows a line feed. */
   title: string;
   snippet: string;
   /** The name the navigation question uses. */
   name: string;
+  /** The itinerary whose route leads the showing. */
+  itinerary?: number;
 }
 
 const ZOOM = 17;
@@ -28,7 +32,13 @@ export function startMap(run: Run): void {
       canvas,
       { target: run.settings.homePosition, zoom: ZOOM },
       run.signal,
-      { tiles: mapTiles, hybridTiles: mapHybridTiles, attribution: mapAttribution },
+      {
+        tiles: mapTiles,
+        hybridTiles: mapHybridTiles,
+        attribution: mapAttribution,
+        // The event server's own basemap, when the build names no tile source.
+        archive: `${run.settings.serverBase}${SERVER_PATHS.tiles}/tiles.json`,
+      },
     );
     run.state.map = map;
     map.onReady(() => myLog(run, 'Map is ready'));
@@ -102,6 +112,7 @@ function addTargetMarker(
         }
       },
       onInfoClick: () => askNavigation(run, map, target, from()),
+      note: (here) => distanceLines(run, here, target.position),
     },
     (m) => {
       if (!stands(run, showing, m)) return;
@@ -114,12 +125,13 @@ function addTargetMarker(
 const readable = (p: LatLng): boolean => Number.isFinite(p.lat) && Number.isFinite(p.lng);
 
 /** The show-target routine: camera, you-are-here and target are started without waiting. */
-export function showTarget(run: Run, target: MapTarget): void {
+function showTarget(run: Run, target: MapTarget): void {
   const map = run.state.map;
   if (!map || !readable(target.position)) {
     myLog(run, 'map: cannot show ' + target.name);
     return;
   }
+  map.setScene(mapScene(run, target.itinerary));
   clearMarkers(run);
   const showing = run.state.markers;
   run.state.TARGET = target.position;
@@ -140,9 +152,8 @@ export function getto(run: Run, a: number, b: number, name: string, address: str
   showTarget(run, { position: { lat: a, lng: b }, title: name, snippet: address, name });
 }
 
-
 /** The house at `index` of the stored list, read at the moment of the tap. */
-export function showTargetCasa(run: Run, index: number): void {
+function showTargetCasa(run: Run, index: number): void {
   const house = run.store.read('caseData')?.[index];
   if (!house) {
     myLog(run, 'map: no house ' + index);
@@ -157,7 +168,7 @@ export function showTargetCasa(run: Run, index: number): void {
 }
 
 /** Place n of itinerary i (1-based) of the display language's itineraries. */
-export function showTargetTappa(run: Run, i: number | string, n: number | string): void {
+function showTargetTappa(run: Run, i: number | string, n: number | string): void {
   const place = placeAt(run, i, n);
   if (!place) {
     myLog(run, `map: no place ${String(i)} ${String(n)}`);
@@ -168,6 +179,7 @@ export function showTargetTappa(run: Run, i: number | string, n: number | string
     title: place.name,
     snippet: place.address,
     name: place.name,
+    itinerary: Number(i),
   });
 }
 
@@ -178,7 +190,7 @@ export function hasPosition(friend: Friend): boolean {
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?$/i;
 
 /** A friend's `time` as a date: whole milliseconds as a number or a text of one; else null. */
-export function friendTime(time: string): Date | null {
+function friendTime(time: string): Date | null {
   if (!DECIMAL.test(time)) return null;
   const date = new Date(Number(time));
   return Number.isNaN(date.getTime()) ? null : date;
@@ -206,6 +218,7 @@ export function friendsMap(run: Run): void {
   const map = run.state.map;
   clearMarkers(run);
   if (!map) return;
+  map.setScene(mapScene(run));
   const showing = run.state.markers;
   let from: LatLng | null = null;
   for (const friend of present(run.store.read('friends') ?? [])) {

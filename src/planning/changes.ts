@@ -8,7 +8,7 @@ import { present } from '../store/schema';
 // What changed between the stored copy of a data set and a fresh one, as the few kinds of
 // change a participant cares about, each with a one-line summary.
 
-export type ActivityChangeKind = 'added' | 'removed' | 'moved' | 'venue' | 'changed';
+type ActivityChangeKind = 'added' | 'removed' | 'moved' | 'venue' | 'changed';
 
 export interface ActivityChange {
   kind: ActivityChangeKind;
@@ -98,7 +98,7 @@ export function scheduleChanges(
   return { changes, counterpart };
 }
 
-export type HouseChangeKind = 'added' | 'removed' | 'phone' | 'address';
+type HouseChangeKind = 'added' | 'removed' | 'phone' | 'address';
 
 export interface HouseChange {
   kind: HouseChangeKind;

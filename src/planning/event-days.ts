@@ -4,11 +4,10 @@ import { fold, plainText } from './text';
 // The event's calendar: which date each programme day is, which slots have a clock time, and
 // what is on now and next by the event's own clock (Europe/Rome), whatever the phone's zone.
 
-export { EVENT_TIME_ZONE } from './ical-writer';
 import { EVENT_TIME_ZONE } from './ical-writer';
 
 /** How long the last timed slot of a day lasts: nothing in the data says when it ends. */
-export const LAST_SLOT_MINUTES = 120;
+const LAST_SLOT_MINUTES = 120;
 
 export interface LocalDate {
   y: number;

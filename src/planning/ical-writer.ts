@@ -9,10 +9,10 @@ export const EVENT_TIME_ZONE = 'Europe/Rome';
  */
 export const UID_DOMAIN = 'zavo.app';
 
-export const REMINDER_MINUTES = 15;
+const REMINDER_MINUTES = 15;
 
 /** How long an activity lasts when the programme gives no end. */
-export const DEFAULT_DURATION_MINUTES = 60;
+const DEFAULT_DURATION_MINUTES = 60;
 
 /** The end of an activity: its own "HH:MM" when later than the start, else the default, at most midnight. */
 export function endMinutes(start: number, end: string | undefined): number {

@@ -10,13 +10,9 @@ import type { ProgrammeStamp } from '../store/schema';
 // reminder 15 minutes before, so the phone's calendar reminds even when the app is closed.
 
 export {
-  EVENT_TIME_ZONE,
-  REMINDER_MINUTES,
-  DEFAULT_DURATION_MINUTES,
   escapeText,
   foldLine,
   icsCalendar,
-  type CalendarEvent,
 } from './ical-writer';
 
 export interface CalendarExport {

@@ -304,7 +304,7 @@ function setMine(run: Run, on: boolean): void {
 // ---- opening an item where it lives --------------------------------------------------------------
 
 /** Opens the activity's day and shows the activity. */
-export function openActivity(run: Run, ref: { day: number; slot: number; act: number }): void {
+function openActivity(run: Run, ref: { day: number; slot: number; act: number }): void {
   if (run.router.currentScreen() !== 'schedule') run.router.go('#schedule');
   // Positions in the data set, not in the drawing: the last drawing's info carries the activity drawn.
   const b = planning(run);
@@ -383,7 +383,7 @@ function dayLabel(d: Day): string {
 }
 
 /** Shares a text and its link through the phone's share sheet. */
-export function shareItem(run: Run, title: string, text: string, url: string): void {
+function shareItem(run: Run, title: string, text: string, url: string): void {
   run.platform.share
     .share({ title, text, url: url || undefined })
     .catch((e: unknown) => myLog(run, 'not shared: ' + String(e)));

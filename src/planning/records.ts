@@ -40,7 +40,7 @@ export interface PendingChange {
 export type ChangeSet = 'schedule' | 'houses' | 'places';
 export type PendingChanges = Record<ChangeSet, PendingChange[]>;
 
-export function isActivityKey(v: unknown): v is ActivityKey {
+function isActivityKey(v: unknown): v is ActivityKey {
   return (
     isRecord(v) &&
     typeof v.date === 'string' &&

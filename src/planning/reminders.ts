@@ -4,7 +4,8 @@ import { displayLanguage, translate } from '../i18n/translate';
 import type { Reminder } from '../platform/types';
 import { DEFAULT_PREFS, type OnSitePrefs } from '../store/schema';
 import { activitiesOf, programmeDays, type ActivityInfo } from './activities';
-import { EVENT_TIME_ZONE, eventClock, timedSlots, type TimedSlot } from './event-days';
+import { eventClock, timedSlots, type TimedSlot } from './event-days';
+import { EVENT_TIME_ZONE } from './ical-writer';
 import { venueName } from './pending';
 import { readStars, starredIn } from './stars';
 

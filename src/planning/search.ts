@@ -19,7 +19,7 @@ export type SearchTarget =
   | { kind: 'news'; index: number }
   | { kind: 'info'; index: number };
 
-export interface SearchEntry {
+interface SearchEntry {
   /** Plain text: shown as text, never as markup. */
   title: string;
   detail: string;

@@ -237,6 +237,56 @@ export interface MarkerOptions {
   snippet?: string;
   onMarkerClick?: () => void;
   onInfoClick?: () => void;
+  /** Lines under the snippet, given the device's last known position; asked again as it changes. */
+  note?: (from: LatLng | null) => string[];
+}
+
+/** The kinds of the event's points, each with a marker of its own. */
+export type MapPointKind = 'venue' | 'house' | 'info' | 'aid' | 'stop';
+
+export interface MapPoint {
+  kind: MapPointKind;
+  position: LatLng;
+  /** The point's name, as a screen reader says it. */
+  title: string;
+  snippet?: string;
+  /** A stop's number on its route. */
+  label?: string;
+  colour?: string;
+  note?: (from: LatLng | null) => string[];
+}
+
+export interface MapRoute {
+  name: string;
+  colour: string;
+  /** The line: the route's own geometry, or its stops joined by straight segments. */
+  path: LatLng[];
+  /** Drawn lighter, behind the route the showing is about. */
+  faded?: boolean;
+}
+
+/** Texts of the map's own controls, in the display language. */
+export interface MapTexts {
+  centre: string;
+  nearby: string;
+  nearbyEmpty: string;
+  download: string;
+  downloading: string;
+  downloaded: string;
+  downloadFailed: string;
+  /** Said before the size of the download. */
+  size: string;
+}
+
+/** The event drawn under the markers of a showing: routes, stops and points, and its area. */
+export interface MapScene {
+  routes: MapRoute[];
+  points: MapPoint[];
+  /** The event's area (venues, houses and places), which the offline download keeps. */
+  area: { west: number; south: number; east: number; north: number } | null;
+  texts: MapTexts;
+  /** The distance to a position in kilometres, for the list of places nearby. */
+  distanceKm(from: LatLng, to: LatLng): number;
 }
 
 export interface MapMarker {
@@ -250,7 +300,10 @@ export interface MapHandle {
   moveCamera(camera: { target: LatLng; zoom: number; tilt: number }, done: () => void): void;
   setHybrid(): void;
   showDialog(): void;
-  myLocation(onLocation: (p: LatLng) => void): void;
+  /** The device's current location, once; `accuracy` in metres when the device tells it. */
+  myLocation(onLocation: (p: LatLng & { accuracy?: number }) => void): void;
+  /** Draws the event under the markers until the next scene. */
+  setScene(scene: MapScene): void;
   addMarker(options: MarkerOptions, onAdded: (marker: MapMarker) => void): void;
   launchNavigation(from: LatLng | null, to: LatLng): void;
 }
@@ -258,6 +311,8 @@ export interface MapHandle {
 /** Tile sources of a map view: URL templates, empty for none. */
 export interface MapLayers {
   tiles: string;
+  /** The event server's basemap description (TileJSON), used when `tiles` is empty. */
+  archive?: string;
   hybridTiles: string;
   attribution: string;
 }

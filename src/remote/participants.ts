@@ -11,14 +11,14 @@ import {
   type TokenType,
 } from './wire';
 
-export type { FriendCoords, ParticipantToken, ProfileData, TokenType } from './wire';
+export type { ParticipantToken, ProfileData } from './wire';
 /** Numbers travel in plain decimal, by the one text rule of the store. */
 export { plainDecimal } from '../store/schema';
 
 type DataOf<T extends TokenType> = Extract<ParticipantToken, { type: T }>['data'];
 
 /** The order in which each type's fields are sent; a field name that is not the type's is a compile error. */
-export const FIELD_ORDER: { [T in TokenType]: readonly (keyof DataOf<T>)[] } = {
+const FIELD_ORDER: { [T in TokenType]: readonly (keyof DataOf<T>)[] } = {
   CONTACT: PROFILE_FIELDS,
   FRIENDSCOORDS: PROFILE_FIELDS,
   LOCATION: ['lat', 'lng', 'time', 'did', 'geol'],

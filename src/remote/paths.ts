@@ -18,6 +18,8 @@ export const SERVER_PATHS = {
   photosStandIn: '/stand-in/photos',
   socialStandIn: '/stand-in/social',
   health: '/healthz',
+  /** The event's basemap archive: tiles, its description and the tiles of an area. */
+  tiles: '/tiles',
   /** Prometheus metrics, for a scraper with the metrics token. */
   metrics: '/metrics',
 } as const;
@@ -48,7 +50,7 @@ export const ARTICLE_DIRS = { appnews: '/news', info: '/info' } as const;
  * The server's areas: a path equal to one or below it is the server's. A miss there is a plain
  * 404, never the app's page, and the service worker never answers it from its cache.
  */
-export const SERVER_AREAS = [
+const SERVER_AREAS = [
   '/docs',
   FEED_CATEGORY_PREFIX,
   SERVER_PATHS.media,
@@ -57,6 +59,7 @@ export const SERVER_AREAS = [
   SERVER_PATHS.site,
   '/stand-in',
   SERVER_PATHS.health,
+  SERVER_PATHS.tiles,
   SERVER_PATHS.metrics,
 ] as const;
 

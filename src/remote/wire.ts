@@ -37,7 +37,7 @@ export const PROFILE_FIELD_MAX: Readonly<Record<ProfileField, number>> = {
 // refuse it when the uid belongs to another device. Trailing fields: older peers ignore them.
 
 /** `geol` "OFF" marks a position taken by a check-in while sharing is off: kept, never shown. */
-export interface LocationData {
+interface LocationData {
   lat: number;
   lng: number;
   time: number;
@@ -45,7 +45,7 @@ export interface LocationData {
   geol: string;
 }
 
-export interface NewFriendData {
+interface NewFriendData {
   fuid: string;
   time: number;
   did: string;
@@ -59,12 +59,12 @@ export interface TappaData {
 }
 
 /** A token that names only the sender's own device: requests, hiding, erasing. */
-export interface DeviceData {
+interface DeviceData {
   did: string;
 }
 
 /** Removing a friend, or ignoring a request: the friend gets nothing more of the sender. */
-export interface UnfriendData {
+interface UnfriendData {
   fuid: string;
   did: string;
 }

@@ -12,7 +12,7 @@ export interface FriendCard {
   fbuid: string;
 }
 
-export const FRIEND_CARD_FIELDS = [
+const FRIEND_CARD_FIELDS = [
   'uid',
   'fname',
   'sname',

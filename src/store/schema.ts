@@ -13,7 +13,7 @@ import { isRecord, textOf, type JsonRecord } from '../remote/json';
  * A stored list, each element read by `item`. An element that is no record reads as null and
  * keeps its place, because positions carry meaning (place numbers, tapped entries).
  */
-export function recordsOf<T>(v: unknown, item: (r: JsonRecord) => T): (T | null)[] {
+function recordsOf<T>(v: unknown, item: (r: JsonRecord) => T): (T | null)[] {
   return Array.isArray(v) ? v.map((e) => (isRecord(e) ? item(e) : null)) : [];
 }
 
@@ -347,29 +347,26 @@ export type StoredValue<K extends JsonKey> = NonNullable<ReturnType<(typeof JSON
 export type WrittenValue<K extends JsonKey> = NonNullable<(typeof JSON_KEYS)[K]['written']>;
 
 /** The keys that hold plain texts, read as they are (absent and empty alike). */
-export const TEXT_KEYS = [
-  'uid',
-  'did',
-  'lan',
-  'geol',
-  'newFrData',
-  'friendsVersion',
-  'gruppo',
-  'fname',
-  'sname',
-  'bday',
-  'mail',
-  'phoneNumber',
-  'FBuid',
-  'FBn',
-  'FBsn',
-  'FBfn',
-  'FBbday',
-  'FBmail',
-  'FBavt',
-] as const;
-
-export type TextKey = (typeof TEXT_KEYS)[number];
+export type TextKey =
+  | 'uid'
+  | 'did'
+  | 'lan'
+  | 'geol'
+  | 'newFrData'
+  | 'friendsVersion'
+  | 'gruppo'
+  | 'fname'
+  | 'sname'
+  | 'bday'
+  | 'mail'
+  | 'phoneNumber'
+  | 'FBuid'
+  | 'FBn'
+  | 'FBsn'
+  | 'FBfn'
+  | 'FBbday'
+  | 'FBmail'
+  | 'FBavt';
 
 /** Every key the app keeps in the store. */
 export type StoreKey = TextKey | JsonKey;

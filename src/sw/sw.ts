@@ -12,12 +12,15 @@
 // show offline once seen.
 import { isRecord } from '../remote/json';
 import { isServerPath, SERVER_PATHS } from '../remote/paths';
+import { archiveAnswer } from './map-tiles';
 
 declare const self: ServiceWorkerGlobalScope;
 declare const PRECACHE: string[];
 declare const VERSION: string;
 /** The origins of the configured map tile sources. */
 declare const TILE_ORIGINS: string[];
+/** Other origins of the event server, whose basemap archive the worker keeps. */
+declare const ARCHIVE_ORIGINS: string[];
 
 const PREFIX = 'zavo-shell-';
 const CACHE = PREFIX + VERSION;
@@ -237,6 +240,11 @@ self.addEventListener('fetch', (event) => {
   const req = event.request;
   if (req.method !== 'GET') return;
   const url = new URL(req.url);
+  const archive = req.mode === 'navigate' ? null : archiveAnswer(event, url, ARCHIVE_ORIGINS, (e) => picture(e, 'zavo-tiles'));
+  if (archive) {
+    event.respondWith(archive);
+    return;
+  }
   const pictures = req.mode === 'navigate' ? null : pictureCache(req, url);
   if (pictures) {
     event.respondWith(picture(event, pictures));

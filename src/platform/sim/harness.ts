@@ -16,7 +16,7 @@ import es from '../../data/translations.json?lang=es';
 const PACKS: Record<Lang, LanguagePack> = { it, en, es };
 
 /** The packs as the app gets them: the stored language before the start, the others on demand. */
-export async function simPacks(lan: Lang | null): Promise<LanguagePacks> {
+async function simPacks(lan: Lang | null): Promise<LanguagePacks> {
   const packs = createLanguagePacks((l) => Promise.resolve(PACKS[l]));
   await packs.load(lan ?? 'en');
   // On the first start the app fetches the other two for the welcome choice.
@@ -59,7 +59,7 @@ export interface Booted {
   dispose(): void;
 }
 
-export function settingsFor(options: BootOptions = {}): Settings {
+function settingsFor(options: BootOptions = {}): Settings {
   return {
     ...makeSettings({ VITE_SERVER_BASE: SERVER, ...(options.env ?? {}) }, SERVER),
     ...(options.settings ?? {}),

@@ -1,4 +1,4 @@
-import type { LatLng, MapHandle, MapMarker, MapView, MarkerOptions } from '../types';
+import type { LatLng, MapHandle, MapMarker, MapScene, MapView, MarkerOptions } from '../types';
 import { Subscriptions } from './subscriptions';
 
 export class SimMarker implements MapMarker {
@@ -33,7 +33,9 @@ export class SimMap implements MapHandle {
   /** Answer asynchronous map calls on the next microtask. */
   auto = true;
   /** The device location the map reports; null never answers. */
-  location: LatLng | null = { lat: 42.7172, lng: 12.1136 };
+  location: (LatLng & { accuracy?: number }) | null = { lat: 42.7172, lng: 12.1136 };
+  /** The event drawn under the markers, as last set. */
+  scene: MapScene | null = null;
   readonly waiting: (() => void)[] = [];
   constructor(
     readonly element: HTMLElement,
@@ -69,7 +71,10 @@ export class SimMap implements MapHandle {
     this.log.push('showDialog');
     this.dialogShown++;
   }
-  myLocation(onLocation: (p: LatLng) => void): void {
+  setScene(scene: MapScene): void {
+    this.scene = scene;
+  }
+  myLocation(onLocation: (p: LatLng & { accuracy?: number }) => void): void {
     this.log.push('myLocation');
     const loc = this.location;
     if (loc) this.later(() => onLocation(loc));

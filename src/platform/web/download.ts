@@ -1,5 +1,5 @@
 /** Whether this browser saves a link's target as a file of the given name. */
-export function canDownload(): boolean {
+function canDownload(): boolean {
   return typeof HTMLAnchorElement !== 'undefined' && 'download' in HTMLAnchorElement.prototype;
 }
 

@@ -7,7 +7,7 @@ import { defaultLabels, holdFocus } from './modal';
  * write it from the page (no createWritable) or offers none, files live in IndexedDB instead.
  * A local path is the root address followed by the file name, or the bare name.
  */
-export const FILE_AREA_ROOT = 'opfs:/';
+const FILE_AREA_ROOT = 'opfs:/';
 
 const FALLBACK_PREFIX = 'file:';
 

@@ -10,7 +10,7 @@ const MEDIA_ERRORS: Record<number, string> = {
   4: 'unsupported source',
 };
 
-export class WebMedia implements MediaHandle {
+class WebMedia implements MediaHandle {
   private audio: HTMLAudioElement | null;
 
   constructor(

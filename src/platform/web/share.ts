@@ -18,7 +18,7 @@ const EXT: Record<string, string> = {
 };
 
 /** A data address as a file, named by its "name" parameter if it has one; null when it is not base64. */
-export function dataUrlFile(dataUrl: string, name = 'selfie'): File | null {
+function dataUrlFile(dataUrl: string, name = 'selfie'): File | null {
   const m = /^data:([\w.+-]+\/[\w.+-]+)?((?:;[\w-]+=[^;,]*)*);base64,(.*)$/s.exec(dataUrl);
   if (!m) return null;
   const type = m[1] ?? 'application/octet-stream';

@@ -7,7 +7,7 @@ import { SEED_KEYS } from '../../data/seed-keys';
 // the app rewrites the cookie from it at every start and whenever one of these keys changes, and
 // a page without the cookie reads the store as before.
 
-export const START_HINT_COOKIE = 'zavo-start';
+const START_HINT_COOKIE = 'zavo-start';
 
 export interface StartHint {
   lan: 'it' | 'en' | 'es' | null;
