@@ -94,7 +94,7 @@ test.describe('planning the week', () => {
       Object.defineProperty(navigator, 'share', { value: undefined, configurable: true }),
     );
     await page.locator('.export-mine').tap();
-    await expect(page.locator('.planning-status')).toHaveText('Activities in the calendar: 3.');
+    await expect(page.locator('.planning-status')).toHaveText('Calendar ready: my-programme.ics. Activities in the file: 3.');
     const download = page.waitForEvent('download');
     await page.locator('.share-sheet .share-save').tap();
     const file = await download;
