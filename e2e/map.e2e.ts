@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, renameSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -344,6 +344,37 @@ test.describe.serial('the map with the event server’s basemap', () => {
     }
   });
 
+  test('a new archive drops the offline area of the old one', async ({ page }) => {
+    await page.goto(server.base);
+    await waitStarted(page);
+    await controlled(page);
+    await openItineraries(page);
+    await find(page, 1, 1);
+    const box = page.locator('.map-overlay .map-download');
+    await box.getByRole('button', { name: /Scarica la mappa per l'uso offline/ }).tap();
+    await expect(box).toContainText('Mappa disponibile offline');
+    const areaKeys = () =>
+      page.evaluate(async () => (await (await caches.open('zavo-map-area')).keys()).length);
+    expect(await areaKeys()).toBeGreaterThan(1);
+    await closeMap(page);
+
+    // The organiser publishes another extract.
+    const version = async () =>
+      ((await (await fetch(`${server.base}tiles/tiles.json`)).json()) as { version: string }).version;
+    const before = await version();
+    const next = join(contentDir, 'map', 'next.mbtiles');
+    writeTestBasemap(next, { box: ORVIETO, minZoom: 13, maxZoom: 16 });
+    renameSync(next, join(contentDir, 'map', 'basemap.mbtiles'));
+    await expect.poll(version, { timeout: 10_000 }).not.toBe(before);
+
+    await page.reload();
+    await waitStarted(page);
+    await backToItineraries(page);
+    await find(page, 1, 1);
+    await expect(box.getByRole('button', { name: /Scarica la mappa per l'uso offline/ })).toBeVisible();
+    await expect.poll(areaKeys).toBe(0);
+  });
+
   test.describe('accessibility', () => {
     // axe is injected as an inline script, which the server's Content-Security-Policy refuses.
     test.use({ bypassCSP: true });
@@ -360,6 +391,9 @@ test.describe.serial('the map with the event server’s basemap', () => {
           await find(page, 1, 2);
           const overlay = page.locator('.map-overlay');
           await expect(overlay.locator('.map-download-button')).toBeVisible();
+          // Leaflet's own buttons named in the display language too.
+          await expect(overlay.getByRole('button', { name: 'Ingrandisci' })).toBeVisible();
+          await expect(overlay.getByRole('button', { name: 'Riduci' })).toBeVisible();
           await expect(overlay.locator('.leaflet-marker-icon[title="Tu sei qui"]')).toHaveCount(1);
           await page.addScriptTag({ content: AXE });
           const audit = (): Promise<string[]> =>

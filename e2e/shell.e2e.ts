@@ -1,4 +1,4 @@
-import { test, expect, storeOf, visibleScreen, waitStarted } from './fixtures';
+import { test, expect, shellCached, storeOf, visibleScreen, waitStarted } from './fixtures';
 
 test.describe('first start and the app shell', () => {
   test('first start on an empty store, then the Spanish profile', async ({ app: page }) => {
@@ -111,9 +111,7 @@ test.describe('first start and the app shell', () => {
     context,
   }) => {
     await page.locator('#engB').tap();
-    await page.waitForFunction(
-      async () => (await navigator.serviceWorker?.getRegistration())?.active != null,
-    );
+    await shellCached(page);
     await context.setOffline(true);
     await page.reload();
     await waitStarted(page);

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { errorFields } from './request-log.ts';
 import { startInstance } from './storage/instance-process.ts';
@@ -165,6 +168,25 @@ describe('request log lines', () => {
       await server.close();
     }
   });
+});
+
+it('logs an instance that is down as one line naming the failing check', async () => {
+  const raw: string[] = [];
+  const empty = mkdtempSync(path.join(tmpdir(), 'zavo-nodist-'));
+  const server = await startTestServer({
+    config: { logLevel: 'info', distDir: empty },
+    logStream: { write: (l) => void raw.push(l) },
+  });
+  try {
+    raw.length = 0;
+    expect(await send(server, null, '/healthz')).toBe(503);
+    const lines = parsed(raw);
+    expect(lines.length).toBe(1);
+    expect(lines[0]).toMatchObject({ route: '/healthz', status: 503, checks: { build: { status: 'down' } } });
+  } finally {
+    await server.close();
+    rmSync(empty, { recursive: true, force: true });
+  }
 });
 
 describe('errorFields', () => {

@@ -11,7 +11,8 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import type { ServerConfig } from './config.ts';
-import { ContentDir, ContentPublisher } from './content.ts';
+import type { ContentDir } from './content.ts';
+import { ContentPublisher } from './content-publisher.ts';
 import { calendarRoutes } from './routes/calendars.ts';
 import { dataSetRoutes } from './routes/datasets.ts';
 import { documentRoutes } from './routes/documents.ts';

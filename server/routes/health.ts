@@ -4,6 +4,7 @@
 
 import type { FastifyPluginAsync } from 'fastify';
 import { SERVER_PATHS } from '../../src/remote/paths.ts';
+import { noteDetail } from '../request-log.ts';
 import type { ParticipantStore } from '../storage/store.ts';
 
 const HEALTH_TIMEOUT_MS = 2000;
@@ -66,7 +67,10 @@ export const healthCheck: FastifyPluginAsync<HealthOptions> = async (app, { stor
   app.get(SERVER_PATHS.health, async (request, reply) => {
     reply.header('cache-control', 'no-store');
     const result = await checks.run();
-    if (!result.ok) request.log.warn({ checks: result.checks }, 'health check: down');
-    return reply.code(result.ok ? 200 : 503).send({ status: result.ok ? 'ok' : 'down', checks: result.checks });
+    // The request's one log line says which checks failed.
+    if (!result.ok) noteDetail(request, { checks: result.checks });
+    return reply
+      .code(result.ok ? 200 : 503)
+      .send({ status: result.ok ? 'ok' : 'down', checks: result.checks });
   });
 };

@@ -58,6 +58,8 @@ export function mapTexts(run: Run): MapTexts {
     downloaded: tr('Mappa disponibile offline'),
     downloadFailed: tr('Scaricamento non riuscito, riprova'),
     size: tr('Dimensione'),
+    zoomIn: tr('Ingrandisci'),
+    zoomOut: tr('Riduci'),
   };
 }
 

@@ -276,6 +276,8 @@ export interface MapTexts {
   downloadFailed: string;
   /** Said before the size of the download. */
   size: string;
+  zoomIn: string;
+  zoomOut: string;
 }
 
 /** The event drawn under the markers of a showing: routes, stops and points, and its area. */

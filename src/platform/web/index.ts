@@ -133,7 +133,16 @@ export function registerServiceWorker(onUpdate: (accept: () => void) => void): v
       () => {},
     );
   };
-  // After the load, so that the precache does not compete with the start for the network.
-  if (document.readyState === 'complete') register();
-  else window.addEventListener('load', register, { once: true });
+  // After the load and once the page is idle, so that neither the worker's start nor its
+  // precache competes with the first screen; the files no first screen needs, idle again.
+  const start = (): void => whenIdle(register);
+  if (document.readyState === 'complete') start();
+  else window.addEventListener('load', start, { once: true });
+  void sw.ready.then((reg) => whenIdle(() => reg.active?.postMessage({ type: 'PRECACHE_LATER' })));
+}
+
+/** Runs `fn` when the main thread has nothing to do (soon in any case). */
+function whenIdle(fn: () => void): void {
+  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(() => fn(), { timeout: 3000 });
+  else window.setTimeout(fn, 500);
 }

@@ -84,6 +84,7 @@ export async function planArea(
   return readAreaList(await res.json(), archive);
 }
 
+// Beside the worker's scope, where the worker looks for it too.
 const recordUrl = (): string => new URL(MAP_AREA_RECORD, document.baseURI).href;
 
 /** Whether the offline area of this archive version is downloaded whole. */

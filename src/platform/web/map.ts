@@ -429,6 +429,15 @@ class LeafletMapHandle implements MapHandle {
     centre.title = texts.centre;
     const label = nearbyButton.querySelector('span');
     if (label) label.textContent = texts.nearby;
+    // Leaflet names its own buttons in English.
+    for (const [cls, text] of [
+      ['.leaflet-control-zoom-in', texts.zoomIn],
+      ['.leaflet-control-zoom-out', texts.zoomOut],
+    ] as const) {
+      const b = live.overlay.querySelector(cls);
+      b?.setAttribute('aria-label', text);
+      b?.setAttribute('title', text);
+    }
   }
 
   private centreOnMe(): void {
@@ -516,6 +525,10 @@ class LeafletMapHandle implements MapHandle {
       draw();
       map.openPopup(popup);
       this.openPoint = popup;
+      popup
+        .getElement()
+        ?.querySelector('.leaflet-popup-close-button')
+        ?.setAttribute('aria-label', this.labels.close);
     };
     marker.on('click', () => {
       if (!map.hasLayer(popup)) open();
