@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { checkRow } from './src/i18n/row-check';
 import { tileSizeRules } from './src/app/tile-size';
+import { settingProblems } from './src/app/settings';
 
 const PACK = /[\\/]src[\\/]data[\\/]translations\.json\?lang=(it|en|es)$/;
 
@@ -251,6 +252,17 @@ export function standInWarning(): Plugin {
           `social network (${names.join(', ')}). For an event, set them to the real services ` +
           `and run the server with STAND_INS=off.\n`,
       );
+    },
+  };
+}
+
+/** The build stops on a position setting the app could only misplace (a venue at 0,0). */
+export function settingsCheck(): Plugin {
+  return {
+    name: 'zavo-settings-check',
+    configResolved(config) {
+      const problems = settingProblems(loadEnv(config.mode, config.envDir || process.cwd(), 'VITE_'));
+      if (problems.length) throw new Error(`Settings that cannot be used:\n  ${problems.join('\n  ')}`);
     },
   };
 }

@@ -10,6 +10,7 @@ import {
   isTranslationPack,
   keepReleases,
   precompress,
+  settingsCheck,
   standInWarning,
   tileSizes,
   translationPacks,
@@ -227,6 +228,7 @@ function prerender(): Plugin {
 export default defineConfig({
   base: './',
   plugins: [
+    settingsCheck(),
     prerender(),
     translationPacks(),
     tileSizes(),

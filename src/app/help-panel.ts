@@ -113,7 +113,7 @@ function houseTemplate(run: Run, st: HelpState, panel: () => Panel): TemplateRes
 function sendPosition(run: Run, st: HelpState, panel: () => Panel): void {
   st.position = tr(run, 'Cerco la tua posizione…');
   panel().redraw();
-  run.platform.geolocation.current(
+  run.platform.geolocation.current(run.signal).then(
     (p) => {
       const lat = p.lat.toFixed(5);
       const lng = p.lng.toFixed(5);
@@ -127,12 +127,11 @@ function sendPosition(run: Run, st: HelpState, panel: () => Panel): void {
         })
         .catch((e: unknown) => myLog(run, 'position not shared: ' + String(e)));
     },
-    (e) => {
-      myLog(run, 'no position for help: ' + e.code);
+    (e: unknown) => {
+      myLog(run, 'no position for help: ' + String(e));
       st.position = tr(run, 'Posizione non disponibile: attiva la localizzazione e riprova.');
       panel().redraw();
     },
-    run.signal,
   );
 }
 

@@ -28,6 +28,8 @@ export interface Friend extends FriendCard {
   lng: string;
   time: string;
   updated: boolean;
+  /** The friend has not added us back yet: the server gives no position until it does. */
+  pending: boolean;
 }
 
 function friendOf(r: JsonRecord): Friend {
@@ -45,6 +47,7 @@ function friendOf(r: JsonRecord): Friend {
     lng: textOf(r.lng),
     time: textOf(r.time),
     updated: r.updated === true,
+    pending: r.pending === true,
   };
 }
 
@@ -379,6 +382,8 @@ export type WrittenValue<K extends JsonKey> = NonNullable<(typeof JSON_KEYS)[K][
 /** The keys that hold plain texts, read as they are (absent and empty alike). */
 export type TextKey =
   | 'uid'
+  /** The secret the uid is derived from; only the participants service ever sees it. */
+  | 'ukey'
   | 'did'
   | 'lan'
   | 'geol'

@@ -9,6 +9,7 @@ import { NativeBrowser } from './browser';
 import { loadedOnUse } from '../lazy';
 import { NativeShare } from './share';
 import { NativeNotifier } from './notifications';
+import { withContract } from '../contract';
 import { HINTED_KEYS, startHintOf, writeStartHint } from '../web/start-hint';
 
 /** A memory copy of Preferences, loaded before the app loads and written through in order. */
@@ -79,7 +80,7 @@ export async function createNativePlatform(): Promise<Platform> {
   const { identifier } = await CapDevice.getId();
   const info = await CapDevice.getInfo();
   const name = info.platform === 'ios' ? 'iOS' : info.platform === 'android' ? 'Android' : 'browser';
-  return {
+  return withContract({
     ...web,
     store,
     dialogs: nativeDialogs,
@@ -92,5 +93,5 @@ export async function createNativePlatform(): Promise<Platform> {
       platformName: () => name,
       screenSize: () => web.device.screenSize(),
     },
-  };
+  });
 }

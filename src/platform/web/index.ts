@@ -14,6 +14,7 @@ import { WebSocial, webSocialHosts } from './social';
 import { WebStore } from './store';
 import { deferredHandle, loadedOnUse, onceLoaded } from '../lazy';
 import { defaultLabels } from './modal';
+import { withContract } from '../contract';
 
 /** The map view and Leaflet load together; calls made meanwhile run in order once they stand. */
 function mapLoadedOnUse(labels: OverlayLabels): MapView {
@@ -50,7 +51,7 @@ export async function createWebPlatform(): Promise<Platform> {
   const credentials = new WebCredentials();
   // One set of overlay names, renewed in place by the app at each translation pass.
   const labels = defaultLabels();
-  return {
+  return withContract({
     store: new WebStore(localStorage, document),
     credentials,
     device,
@@ -87,7 +88,7 @@ export async function createWebPlatform(): Promise<Platform> {
     setOverlayLabels(next: OverlayLabels) {
       Object.assign(labels, next);
     },
-  };
+  });
 }
 
 /** The browser's store, readable before the platform is ready. */
