@@ -31,12 +31,15 @@ const inlineScripts = (dist: string): string[] =>
       .digest('base64'),
   );
 
-/** What the build's worker precaches: every file a page of that build loads, the page included. */
+/**
+ * What the build's worker precaches, at once and once the app is idle: every file a page of
+ * that build loads, the page included.
+ */
 function precached(dist: string): string[] {
   const sw = readFileSync(join(dist, 'sw.js'), 'utf8');
-  const list = /const PRECACHE=(\[[^\]]*\])/.exec(sw)?.[1];
-  if (!list) throw new Error(`no precache list in ${dist}/sw.js`);
-  return (JSON.parse(list) as string[]).map((f) => f.replace(/^\.\//, '/'));
+  const lists = ['PRECACHE', 'PRECACHE_LATER'].map((name) => new RegExp(`const ${name}=(\\[[^\\]]*\\])`).exec(sw)?.[1]);
+  if (lists.some((l) => l === undefined)) throw new Error(`no precache lists in ${dist}/sw.js`);
+  return lists.flatMap((l) => JSON.parse(l ?? '[]') as string[]).map((f) => f.replace(/^\.\//, '/'));
 }
 
 const mainScript = (page: Page): Promise<string> =>

@@ -13,7 +13,7 @@ import { isTile, tileRange, tmsRow, type Box } from '../../src/places/tile-math.
 import type { ContentDir } from '../content.ts';
 import { sendNotFound } from '../respond.ts';
 
-export const BASEMAP_FILE = 'map/basemap.mbtiles';
+const BASEMAP_FILE = 'map/basemap.mbtiles';
 
 const TYPES: Record<string, string> = {
   png: 'image/png',
@@ -29,11 +29,11 @@ const VERSIONED = 'public, max-age=31536000, immutable';
 /** An address without the current version (an older copy of the app) is checked again within the hour. */
 const UNVERSIONED = 'public, max-age=3600';
 /** No more zoom levels for an offline area than walkers need to read the streets. */
-export const AREA_MAX_ZOOM = 17;
+const AREA_MAX_ZOOM = 17;
 /** Bounds the answer however large the box asked for. */
 const AREA_MAX_TILES = 20_000;
 
-export interface ArchiveInfo {
+interface ArchiveInfo {
   version: string;
   format: string;
   minzoom: number;
@@ -108,7 +108,7 @@ function openArchive(file: string, signature: string, identity: string): Open {
 }
 
 /** The archive in service, reopened when its file changes; null when there is none or it cannot be read. */
-export class Basemap {
+class Basemap {
   private open: Open | null = null;
   private checkedAt = 0;
 
