@@ -16,9 +16,11 @@ test.describe('first start and the app shell', () => {
         'newFrData',
         'scheduleData',
         'uid',
+        'ukey',
       ].sort(),
     );
     expect(store.uid).toMatch(/^[0-9a-f]{1,16}$/);
+    expect(store.ukey).toMatch(/^[0-9a-f]{32}$/);
     expect(store.did).not.toBe('');
     expect(store).toMatchObject({
       lan: 'en',

@@ -34,10 +34,12 @@ const FRIEND_FIELDS = [...FRIEND_CARD_FIELDS, 'lat', 'lng', 'time'] as const;
 /** A friend of the stored list: the card's fields and the last position, as texts. */
 export interface Friend extends TextsOf<typeof FRIEND_FIELDS> {
   updated: boolean;
+  /** The friend has not added us back yet: the server gives no position until it does. */
+  pending: boolean;
 }
 
 function friendOf(r: JsonRecord): Friend {
-  return { ...textsOf(FRIEND_FIELDS, r), updated: r.updated === true };
+  return { ...textsOf(FRIEND_FIELDS, r), updated: r.updated === true, pending: r.pending === true };
 }
 
 const PLACE_FIELDS = ['i', 'n', 'name', 'address', 'lat', 'lng', 'description', 'link', 'video', 'pdf', 'mp3'] as const;
@@ -277,6 +279,8 @@ export type WrittenValue<K extends JsonKey> = NonNullable<(typeof JSON_KEYS)[K][
 /** The keys that hold plain texts, read as they are (absent and empty alike). */
 export type TextKey =
   | 'uid'
+  /** The secret the uid is derived from; only the participants service ever sees it. */
+  | 'ukey'
   | 'did'
   | 'lan'
   | 'geol'
