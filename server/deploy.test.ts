@@ -235,7 +235,8 @@ describe('backup and restore', () => {
 
     const restored = await instance({ DATA_DIR: restoredDir });
     expect(await friendsLists(restored.base)).toEqual(before);
-  });
+    // Two server processes: more than the default time while the whole suite runs beside them.
+  }, 30_000);
 
   it.skipIf(!TEST_DATABASE_URL)(
     'PostgreSQL: pg_dump to a 0600 file, restored into a database the script creates, answers the same friends',
@@ -274,5 +275,6 @@ describe('backup and restore', () => {
         await admin.end();
       }
     },
+    30_000,
   );
 });
