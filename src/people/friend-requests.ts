@@ -82,10 +82,10 @@ function requestEntry(run: Run, r: FriendRequest, all: FriendRequest[]): Templat
       <em class="friend-group">${translate(run, 'Gruppo')} ${r.group}</em>
     </span>
     <span class="request-actions">
-      <button type="button" class="text-btn request-accept" @click=${() => acceptRequest(run, r, all)}>
+      <button type="button" class="button small request-accept" @click=${() => acceptRequest(run, r, all)}>
         ${icon('check')}<span>${translate(run, 'Accetta')}</span>
       </button>
-      <button type="button" class="text-btn request-ignore" @click=${() => ignoreRequest(run, r, all)}>
+      <button type="button" class="button small quiet request-ignore" @click=${() => ignoreRequest(run, r, all)}>
         ${icon('close')}<span>${translate(run, 'Ignora')}</span>
       </button>
     </span>

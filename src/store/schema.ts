@@ -302,6 +302,35 @@ function refreshTimesOf(v: unknown): RefreshTimes | undefined {
   return out;
 }
 
+/** Minutes of a reminder before a starred activity; 0 for none. */
+export const REMINDER_LEADS = [0, 5, 15, 30] as const;
+type ReminderLead = (typeof REMINDER_LEADS)[number];
+
+/** The participant's own choices on site: reminders, captions, their house. */
+export interface OnSitePrefs {
+  reminderLead: ReminderLead;
+  /** Captions under the home tiles and on the check-in button. */
+  showLabels: boolean;
+  /** The id of the participant's house; empty until chosen. */
+  house: string;
+  /** The phone's permission for reminders has been asked for once. */
+  notifyAsked: boolean;
+}
+
+export const DEFAULT_PREFS: OnSitePrefs = { reminderLead: 15, showLabels: false, house: '', notifyAsked: false };
+
+/** Each field on its own: one that does not read takes its default. */
+function onSitePrefsOf(v: unknown): OnSitePrefs | undefined {
+  if (!isRecord(v)) return undefined;
+  const lead = REMINDER_LEADS.find((l) => l === v.reminderLead);
+  return {
+    reminderLead: lead ?? DEFAULT_PREFS.reminderLead,
+    showLabels: v.showLabels === true,
+    house: textOf(v.house),
+    notifyAsked: v.notifyAsked === true,
+  };
+}
+
 // ---- the schema --------------------------------------------------------------------------------
 
 interface JsonKeySpec<R, W> {
@@ -339,6 +368,7 @@ export const JSON_KEYS = {
   infoSeed: spec<Record<Lang, readonly FeedItem[]>>()((v) => perLanguage(v, '', feedItemOf)),
   myStars: spec<readonly ActivityKey[]>()(starsOf),
   planningChanges: spec<PendingChanges>()(pendingChangesOf),
+  onSitePrefs: spec<OnSitePrefs>()(onSitePrefsOf),
 };
 
 export type JsonKey = keyof typeof JSON_KEYS;
