@@ -10,10 +10,11 @@ import Database from 'better-sqlite3';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { SERVER_PATHS } from '../../src/remote/paths.ts';
 import { isTile, tileRange, tmsRow, type Box } from '../../src/places/tile-math.ts';
+import { MAP_AREA_MAX_ZOOM } from '../../src/places/map-caches.ts';
 import type { ContentDir } from '../content.ts';
 import { sendNotFound } from '../respond.ts';
 
-export const BASEMAP_FILE = 'map/basemap.mbtiles';
+const BASEMAP_FILE = 'map/basemap.mbtiles';
 
 const TYPES: Record<string, string> = {
   png: 'image/png',
@@ -28,12 +29,10 @@ const RASTER = new Set(['png', 'jpg', 'jpeg', 'webp']);
 const VERSIONED = 'public, max-age=31536000, immutable';
 /** An address without the current version (an older copy of the app) is checked again within the hour. */
 const UNVERSIONED = 'public, max-age=3600';
-/** No more zoom levels for an offline area than walkers need to read the streets. */
-export const AREA_MAX_ZOOM = 17;
 /** Bounds the answer however large the box asked for. */
 const AREA_MAX_TILES = 20_000;
 
-export interface ArchiveInfo {
+interface ArchiveInfo {
   version: string;
   format: string;
   minzoom: number;
@@ -108,7 +107,7 @@ function openArchive(file: string, signature: string, identity: string): Open {
 }
 
 /** The archive in service, reopened when its file changes; null when there is none or it cannot be read. */
-export class Basemap {
+class Basemap {
   private open: Open | null = null;
   private checkedAt = 0;
 
@@ -211,11 +210,11 @@ export const tileRoutes: FastifyPluginAsync<TileOptions> = async (app, { content
     const open = basemap.current();
     if (!open) return none(reply);
     const box = parseBox(request.query.bbox);
-    const asked = request.query.maxzoom === undefined ? AREA_MAX_ZOOM : Number(request.query.maxzoom);
+    const asked = request.query.maxzoom === undefined ? MAP_AREA_MAX_ZOOM : Number(request.query.maxzoom);
     if (!box || !Number.isInteger(asked) || asked < 0)
       return reply.code(400).send('bbox=west,south,east,north');
     const { info } = open;
-    const top = Math.min(asked, AREA_MAX_ZOOM, info.maxzoom);
+    const top = Math.min(asked, MAP_AREA_MAX_ZOOM, info.maxzoom);
     const tiles: [number, number, number, number][] = [];
     let bytes = 0;
     for (let z = Math.max(0, info.minzoom); z <= top && tiles.length < AREA_MAX_TILES; z++) {

@@ -28,7 +28,7 @@ function chunk(type: string, data: Buffer): Buffer {
 }
 
 /** A truecolour PNG of `size`×`size` whose pixel (x, y) has the colour `paint` gives. */
-export function encodePng(size: number, paint: (x: number, y: number) => [number, number, number]): Buffer {
+function encodePng(size: number, paint: (x: number, y: number) => [number, number, number]): Buffer {
   const rows = Buffer.alloc(size * (size * 3 + 1));
   for (let y = 0; y < size; y++) {
     const at = y * (size * 3 + 1);
@@ -47,8 +47,7 @@ export function encodePng(size: number, paint: (x: number, y: number) => [number
   ]);
 }
 
-/** The colour the test tiles show as ground, so a journey can tell a drawn tile from none. */
-export const GROUND: [number, number, number] = [214, 232, 200];
+const GROUND: [number, number, number] = [214, 232, 200];
 const STREET: [number, number, number] = [255, 255, 255];
 const MARK: [number, number, number] = [40, 90, 160];
 

@@ -10,10 +10,10 @@ import { boxAround } from './tile-math';
 // the houses, the information and first-aid points, and the area an offline download keeps.
 
 /** A walker's pace, said beside every walking time. */
-export const WALKING_KMH = 4;
+const WALKING_KMH = 4;
 
 /** One colour per itinerary number, each readable under white numbers and on a light map. */
-export const ROUTE_COLOURS = ['#b03a2e', '#1f5fa8', '#1e7a46', '#7b3fa0'] as const;
+const ROUTE_COLOURS = ['#b03a2e', '#1f5fa8', '#1e7a46', '#7b3fa0'] as const;
 
 export function routeColour(i: number): string {
   return (
@@ -47,7 +47,7 @@ export function distanceLines(run: Run, from: LatLng | null, to: LatLng): string
   ];
 }
 
-export function mapTexts(run: Run): MapTexts {
+function mapTexts(run: Run): MapTexts {
   const tr = (k: string): string => translate(run, k);
   return {
     centre: tr('Centra su di me'),

@@ -8,12 +8,6 @@ export interface Box {
   north: number;
 }
 
-export interface TileCoord {
-  z: number;
-  x: number;
-  y: number;
-}
-
 /** Web Mercator stops short of the poles. */
 const MAX_LAT = 85.0511287798;
 
