@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { checkRow } from './src/i18n/row-check';
 import { tileSizeRules } from './src/app/tile-size';
+import { settingProblems } from './src/app/settings';
 
 const PACK = /[\\/]src[\\/]data[\\/]translations\.json\?lang=(it|en|es)$/;
 
@@ -12,6 +13,9 @@ const PACK = /[\\/]src[\\/]data[\\/]translations\.json\?lang=(it|en|es)$/;
  * `translations.json?lang=xx` is one language's column of the table, checked here so that the
  * page can show it without a sanitizer: each language is its own small chunk.
  */
+/** A chunk of one language's labels: a start needs the stored language's before its first screen. */
+export const isTranslationPack = (chunk: Rollup.OutputChunk): boolean => chunk.moduleIds.some((id) => PACK.test(id));
+
 export function translationPacks(): Plugin {
   return {
     name: 'zavo-translation-packs',
@@ -103,6 +107,29 @@ export function webChunks(bundle: Rollup.OutputBundle): Set<string> {
   for (const [name, chunk] of Object.entries(bundle))
     if (chunk.type === 'chunk' && chunk.isEntry) visit(name);
   return reached;
+}
+
+/**
+ * The hashed files a start loads before its first screen: the web entry with everything it
+ * imports statically, the chunk of the embedded data sets (asked for at a first start) and
+ * theirs, with their style sheets and assets. The worker precaches these at once and the rest
+ * (scanner, map, sanitizer, screens loaded on the way) once the app is idle.
+ */
+export function firstScreenFiles(bundle: Rollup.OutputBundle, alsoChunks: (chunk: Rollup.OutputChunk) => boolean): Set<string> {
+  const out = new Set<string>();
+  const visit = (name: string): void => {
+    const chunk = bundle[name];
+    if (chunk?.type !== 'chunk' || out.has(name)) return;
+    if (chunk.moduleIds.some((id) => NATIVE_ENTRY.test(id))) return;
+    out.add(name);
+    const meta = (chunk as Rollup.OutputChunk & { viteMetadata?: { importedCss: Set<string>; importedAssets: Set<string> } })
+      .viteMetadata;
+    for (const f of [...(meta?.importedCss ?? []), ...(meta?.importedAssets ?? [])]) out.add(f);
+    for (const f of chunk.imports) visit(f);
+  };
+  for (const [name, chunk] of Object.entries(bundle))
+    if (chunk.type === 'chunk' && (chunk.isEntry || alsoChunks(chunk))) visit(name);
+  return out;
 }
 
 /** Where a build folder lists the hashed files of the releases it still holds, newest first. */
@@ -225,6 +252,17 @@ export function standInWarning(): Plugin {
           `social network (${names.join(', ')}). For an event, set them to the real services ` +
           `and run the server with STAND_INS=off.\n`,
       );
+    },
+  };
+}
+
+/** The build stops on a position setting the app could only misplace (a venue at 0,0). */
+export function settingsCheck(): Plugin {
+  return {
+    name: 'zavo-settings-check',
+    configResolved(config) {
+      const problems = settingProblems(loadEnv(config.mode, config.envDir || process.cwd(), 'VITE_'));
+      if (problems.length) throw new Error(`Settings that cannot be used:\n  ${problems.join('\n  ')}`);
     },
   };
 }

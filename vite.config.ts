@@ -6,8 +6,11 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { createHash } from 'node:crypto';
 import {
+  firstScreenFiles,
+  isTranslationPack,
   keepReleases,
   precompress,
+  settingsCheck,
   standInWarning,
   tileSizes,
   translationPacks,
@@ -74,7 +77,13 @@ function serviceWorker(): Plugin {
         // Scripts only the native shell loads are on the phone already.
         .filter((f) => bundle[f]?.type !== 'chunk' || web.has(f))
         .sort();
-      const precache = ['./', ...files.map((f) => './' + f)];
+      // What the first screens need goes first; the rest waits until the app is idle, so that a
+      // first start's bytes do not compete with it. Unhashed files (page, manifest, pictures)
+      // are few and small: all first.
+      // The labels too: a start offline right after the first visit draws in the stored language.
+      const first = firstScreenFiles(bundle, (c) => isSeedChunk(c) || isTranslationPack(c));
+      const later = files.filter((f) => f.startsWith('assets/') && !first.has(f));
+      const precache = ['./', ...files.filter((f) => !later.includes(f)).map((f) => './' + f)];
       // Bundled, since the worker shares the table of server paths with the app.
       const out = await esbuild({
         entryPoints: ['src/sw/sw.ts'],
@@ -91,7 +100,8 @@ function serviceWorker(): Plugin {
       const version = hash.digest('hex').slice(0, 16);
       writeFileSync(
         join(outDir, 'sw.js'),
-        `const PRECACHE=${JSON.stringify(precache)};const VERSION=${JSON.stringify(version)};` +
+        `const PRECACHE=${JSON.stringify(precache)};const PRECACHE_LATER=${JSON.stringify(later.map((f) => './' + f))};` +
+          `const VERSION=${JSON.stringify(version)};` +
           `const TILE_ORIGINS=${JSON.stringify(tileOrigins)};const ARCHIVE_ORIGINS=${JSON.stringify(archiveOrigins)};
 ${code}`,
       );
@@ -107,6 +117,9 @@ ${code}`,
 // server allows the page's inline script by its hash).
 // Where prepaint.ts names the data sets' chunk, whose address only the bundle knows.
 const SEED_CHUNK = '__ZAVO_SEED_CHUNK__';
+
+const isSeedChunk = (c: { facadeModuleId: string | null }): boolean =>
+  c.facadeModuleId?.replace(/\\/g, '/').endsWith('/src/data/seed.ts') ?? false;
 
 function pageScripts(): Plugin {
   return {
@@ -215,6 +228,7 @@ function prerender(): Plugin {
 export default defineConfig({
   base: './',
   plugins: [
+    settingsCheck(),
     prerender(),
     translationPacks(),
     tileSizes(),

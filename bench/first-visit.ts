@@ -29,7 +29,10 @@ try {
   while (Date.now() - served.lastByte() < 1500) await new Promise((r) => setTimeout(r, 200));
 
   const sw = readFileSync(join(dist, 'sw.js'), 'utf8');
-  const precache = JSON.parse(/PRECACHE=(\[[^\]]*\])/.exec(sw)?.[1] ?? '[]') as string[];
+  const list = (name: string) => JSON.parse(new RegExp(`const ${name}=(\\[[^\\]]*\\])`).exec(sw)?.[1] ?? '[]') as string[];
+  const first = list('PRECACHE');
+  const precache = [...first, ...list('PRECACHE_LATER')];
+  console.log(`precached at install: ${first.length} files; once the app is idle: ${precache.length - first.length}`);
   let raw = 0;
   let sent = 0;
   for (const entry of precache) {

@@ -74,8 +74,8 @@ async function startServer(name: string, rateLimitPerMinute: number): Promise<{ 
       const uid = `c${i.toString(16)}`;
       store.saveProfile(uid, `dev-${uid}`, person(`F${i}`), 1);
       store.savePosition(uid, { lat: 42.7, lng: 12.1, time: 1438596000000 + i, shared: true });
-      store.addFriendship('c0', uid, i, config.friendsLimit);
-      store.addFriendship(uid, 'c0', i, config.friendsLimit);
+      store.addFriendship('c0', uid, i, { friends: config.friendsLimit, requests: config.requestsLimit });
+      store.addFriendship(uid, 'c0', i, { friends: config.friendsLimit, requests: config.requestsLimit });
     }
     store.saveProfile('fade', 'dev-victim', person('Vera'), 1);
   });

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { test, expect, storeOf, visibleScreen, waitStarted } from './fixtures';
+import { expect, shellCached, storeOf, test, visibleScreen, waitStarted } from './fixtures';
 import { nth } from '../src/platform/sim/nth';
 
 interface NewsEntry {
@@ -82,9 +82,7 @@ test.describe('news and houses', () => {
     context,
   }) => {
     await page.locator('#engB').tap();
-    await page.waitForFunction(
-      async () => (await navigator.serviceWorker?.getRegistration())?.active != null,
-    );
+    await shellCached(page);
     await context.setOffline(true);
     await page.reload();
     await waitStarted(page);

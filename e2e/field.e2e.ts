@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, storeOf, visibleScreen, waitStarted } from './fixtures';
+import { expect, shellCached, storeOf, test, visibleScreen, waitStarted } from './fixtures';
 
 // On site: a slow server, no network at all, pages of other sites, pictures seen once.
 
@@ -151,6 +151,7 @@ test.describe('without a service worker between the page and the test', () => {
 test('after one online visit, news pictures show offline', async ({ app: page, context }) => {
   await homeIn(page, '#engB');
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await shellCached(page);
   const thumbs = page.locator('#blog-element img.thumb');
   const shown = (): Promise<boolean[]> =>
     thumbs.evaluateAll((imgs) =>

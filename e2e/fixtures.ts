@@ -41,6 +41,22 @@ export async function visibleScreen(page: Page): Promise<string | null> {
 }
 
 /** Waits until the start-up sequence has run (the store holds the seeded data sets). */
+/**
+ * Waits until the worker holds the whole shell: the first screens' files come at its install,
+ * the rest once the page is idle.
+ */
+export async function shellCached(page: Page): Promise<void> {
+  await page.waitForFunction(async () => {
+    const reg = await navigator.serviceWorker?.getRegistration();
+    if (!reg?.active) return false;
+    const sw = await (await fetch(reg.active.scriptURL)).text();
+    const later = JSON.parse(/const PRECACHE_LATER=(\[[^\]]*\])/.exec(sw)?.[1] ?? 'null') as string[] | null;
+    if (!later) return false;
+    const held = await Promise.all(later.map((f) => caches.match(new URL(f, reg.scope).href)));
+    return held.every(Boolean);
+  });
+}
+
 export async function waitStarted(page: Page): Promise<void> {
   await page.waitForFunction(
     () => localStorage.getItem('scheduleData') !== null && localStorage.getItem('myChecks') !== null,

@@ -38,7 +38,9 @@ function checkerErrors(html: string): string[] {
 
 const SCREENS = [
   '#posts',
+  '#post?0',
   '#communications',
+  '#communication?0',
   '#friends',
   '#myVisitCard',
   '#case',

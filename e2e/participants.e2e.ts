@@ -1,5 +1,7 @@
 import type { Page } from '@playwright/test';
+import { randomFillSync } from 'node:crypto';
 import { test, expect, storedDevice, storeOf, visibleScreen } from './fixtures';
+import { newIdentity } from '../src/remote/uid-key';
 
 const PATH = '/docs/partecipanti.php';
 
@@ -9,9 +11,11 @@ async function postAs(
   uid: string,
   type: string,
   data: Record<string, string>,
+  key?: string,
 ): Promise<[string, string, string]> {
   const form = new URLSearchParams({ uid, 'token[type]': type });
   for (const [k, v] of Object.entries(data)) form.append(`token[data][${k}]`, v);
+  if (key !== undefined) form.append('ukey', key);
   const res = await fetch(new URL(PATH, page.url()), {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -39,7 +43,7 @@ test('start posts reach the server; a friend made there arrives through one merg
   await expect(page.locator('#friendN')).toHaveText('0');
 
   // Another participant, with a device of its own, scans our card: a request until we accept it.
-  const friend = 'b' + Array.from({ length: 15 }, () => Math.floor(Math.random() * 16).toString(16)).join('');
+  const { uid: friend, key: friendKey } = newIdentity((b) => randomFillSync(b));
   const contact = await postAs(page, friend, 'CONTACT', {
     fname: 'Giulia',
     sname: 'Ferri',
@@ -50,7 +54,7 @@ test('start posts reach the server; a friend made there arrives through one merg
     did: 'e2e-friend-device',
     group: 'Scout Orvieto 2 (Terni)',
     fbuid: '',
-  });
+  }, friendKey);
   expect(contact[1]).toBe('CONTACTOK');
   const friendDevice = { did: 'e2e-friend-device' };
   expect(

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, storeOf, waitStarted } from './fixtures';
+import { expect, shellCached, storeOf, test, waitStarted } from './fixtures';
 
 // The programme and the itineraries against the real event server, at phone size.
 
@@ -140,9 +140,7 @@ test.describe('programme and itineraries', () => {
     context,
   }) => {
     await chooseLanguage(page, '#engB');
-    await page.waitForFunction(
-      async () => (await navigator.serviceWorker?.getRegistration())?.active != null,
-    );
+    await shellCached(page);
     await context.setOffline(true);
     await page.reload();
     await waitStarted(page);

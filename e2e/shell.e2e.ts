@@ -1,4 +1,4 @@
-import { test, expect, storeOf, visibleScreen, waitStarted } from './fixtures';
+import { test, expect, shellCached, storeOf, visibleScreen, waitStarted } from './fixtures';
 
 test.describe('first start and the app shell', () => {
   test('first start on an empty store, then the Spanish profile', async ({ app: page }) => {
@@ -16,9 +16,11 @@ test.describe('first start and the app shell', () => {
         'newFrData',
         'scheduleData',
         'uid',
+        'ukey',
       ].sort(),
     );
     expect(store.uid).toMatch(/^[0-9a-f]{1,16}$/);
+    expect(store.ukey).toMatch(/^[0-9a-f]{32}$/);
     expect(store.did).not.toBe('');
     expect(store).toMatchObject({
       lan: 'en',
@@ -111,9 +113,7 @@ test.describe('first start and the app shell', () => {
     context,
   }) => {
     await page.locator('#engB').tap();
-    await page.waitForFunction(
-      async () => (await navigator.serviceWorker?.getRegistration())?.active != null,
-    );
+    await shellCached(page);
     await context.setOffline(true);
     await page.reload();
     await waitStarted(page);

@@ -202,6 +202,9 @@ test.describe.serial('updates of the app and starts without the server', () => {
     await controlled(old);
     expect(await mainScript(old)).toContain(first.main);
     expect((await loadedFiles(old)).some((f) => f.endsWith(first.scanner))).toBe(false);
+    // The files no first screen needs are cached once the page is idle, never loaded by it.
+    await old.waitForFunction((f) => caches.match(new URL(f, location.href).href).then(Boolean), first.scanner);
+    expect((await loadedFiles(old)).some((f) => f.endsWith(first.scanner))).toBe(false);
 
     // The deploy: the second build replaces the first, whose chunks are gone from the server.
     await server.stop();

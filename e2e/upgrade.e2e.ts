@@ -31,12 +31,15 @@ const inlineScripts = (dist: string): string[] =>
       .digest('base64'),
   );
 
-/** What the build's worker precaches: every file a page of that build loads, the page included. */
+/**
+ * What the build's worker precaches, at once and once the app is idle: every file a page of
+ * that build loads, the page included.
+ */
 function precached(dist: string): string[] {
   const sw = readFileSync(join(dist, 'sw.js'), 'utf8');
-  const list = /const PRECACHE=(\[[^\]]*\])/.exec(sw)?.[1];
-  if (!list) throw new Error(`no precache list in ${dist}/sw.js`);
-  return (JSON.parse(list) as string[]).map((f) => f.replace(/^\.\//, '/'));
+  const lists = ['PRECACHE', 'PRECACHE_LATER'].map((name) => new RegExp(`const ${name}=(\\[[^\\]]*\\])`).exec(sw)?.[1]);
+  if (lists.some((l) => l === undefined)) throw new Error(`no precache lists in ${dist}/sw.js`);
+  return lists.flatMap((l) => JSON.parse(l ?? '[]') as string[]).map((f) => f.replace(/^\.\//, '/'));
 }
 
 const mainScript = (page: Page): Promise<string> =>
@@ -212,5 +215,19 @@ test('two instances on two builds behind the shipped nginx sample answer every p
     } finally {
       await proxy.stop();
     }
+  }
+
+  // The old instance gone (upgraded last, or failed): a page of the old build still open finds
+  // its files, kept by the new build, on the instance that is left.
+  const proxy = await startProxy([a, b].map(port));
+  try {
+    await a.stop();
+    for (const f of precached(old).filter((f) => f.startsWith('/assets/'))) {
+      const res = await proxy.get(f);
+      expect(res.status, f).toBe(200);
+      expect(res.body.equals(readFileSync(join(old, f))), f).toBe(true);
+    }
+  } finally {
+    await proxy.stop();
   }
 });

@@ -6,7 +6,7 @@ import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { loadConfig } from '../server/config.ts';
-import { ContentInvalid } from '../server/content.ts';
+import { ContentInvalid } from '../server/content-publisher.ts';
 import { buildServer } from '../server/server.ts';
 import { standIns } from '../server/stand-ins/index.ts';
 

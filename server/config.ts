@@ -3,6 +3,7 @@
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseTrustProxy, type ProxyTrust } from './client-address.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 // The compiled server runs from dist-server/server/, the sources from server/.
@@ -20,8 +21,8 @@ export interface ServerConfig {
   distDir: string;
   /** Base of absolute links in feeds (scheme and host, no trailing slash); null → from the request. */
   publicBaseUrl: string | null;
-  /** Trust X-Forwarded-* from a reverse proxy (for the request's protocol and host). */
-  trustProxy: boolean;
+  /** The proxies whose X-Forwarded-* are trusted: a hop count or their addresses; false for none. */
+  trustProxy: ProxyTrust;
   logLevel: string;
   /** One log line per request; off by default, the participants endpoint is busy. Refusals and errors are logged anyway. */
   logRequests: boolean;
@@ -37,8 +38,12 @@ export interface ServerConfig {
   databasePoolSize: number;
   /** Worker threads reading friends lists from SQLite (not used with PostgreSQL); 0 = none. */
   readerThreads: number;
-  /** Most friends a uid may announce, and most announcements naming one uid. */
+  /** Most friendships both ways a uid may hold, and most unanswered announcements it may send. */
   friendsLimit: number;
+  /** Most requests waiting for one uid; past it the oldest gives way to the newest. */
+  requestsLimit: number;
+  /** Key of the hashes that remember erased uids; null → the store makes one and keeps it. */
+  erasedUidKey: string | null;
   /** Participant tokens one client (address) may post per minute, per server process; 0 = no limit. */
   rateLimitPerMinute: number;
   /** End of the event (ms); a week later positions start being purged. */
@@ -82,6 +87,20 @@ function instant(name: string, value: string | undefined): number {
   const t = Date.parse(value || DEFAULT_EVENT_END);
   if (!Number.isFinite(t)) throw new ConfigError(`${name} must be a date such as 2015-08-09, not "${value}"`);
   return t;
+}
+
+function trustProxy(value: string | undefined): ProxyTrust {
+  try {
+    return parseTrustProxy(value);
+  } catch (err) {
+    throw new ConfigError((err as Error).message);
+  }
+}
+
+function secretKey(name: string, value: string | undefined): string | null {
+  if (!value) return null;
+  if (value.length < 16) throw new ConfigError(`${name} must be at least 16 characters`);
+  return value;
 }
 
 function databaseUrl(value: string | undefined): string | null {
@@ -136,7 +155,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     contentDir: dir(env.CONTENT_DIR, 'content'),
     distDir: dir(env.DIST_DIR, 'dist'),
     publicBaseUrl: baseUrl(env.PUBLIC_BASE_URL),
-    trustProxy: env.TRUST_PROXY === 'true' || env.TRUST_PROXY === '1',
+    trustProxy: trustProxy(env.TRUST_PROXY),
     logLevel: env.LOG_LEVEL || 'info',
     logRequests: flag('LOG_REQUESTS', env.LOG_REQUESTS, false),
     logClientAddress: flag('LOG_CLIENT_ADDRESS', env.LOG_CLIENT_ADDRESS, false),
@@ -147,6 +166,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     // The main thread keeps one core for HTTP and the writes.
     readerThreads: count('READER_THREADS', env.READER_THREADS, Math.min(4, availableParallelism() - 1), 0),
     friendsLimit: count('FRIENDS_LIMIT', env.FRIENDS_LIMIT, 500, 1),
+    requestsLimit: count('REQUESTS_LIMIT', env.REQUESTS_LIMIT, 200, 1),
+    erasedUidKey: secretKey('ERASED_UID_KEY', env.ERASED_UID_KEY),
     rateLimitPerMinute: count('RATE_LIMIT_PER_MINUTE', env.RATE_LIMIT_PER_MINUTE, 3000, 0),
     eventEnd: instant('EVENT_END', env.EVENT_END),
   };

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import ICAL from 'ical.js';
 import { programmeCalendarPath, SERVER_PATHS } from '../src/remote/paths.ts';
-import { ContentInvalid } from './content.ts';
+import { ContentInvalid } from './content-publisher.ts';
 import { startTestServer } from './test-server.ts';
 
 const FIXTURE = path.join(import.meta.dirname, 'test-fixtures/content');

@@ -22,8 +22,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from './config.ts';
 import { prepareSite, startProxy } from './nginx-harness.ts';
 import { startInstance, type InstanceProcess } from './storage/instance-process.ts';
+import { startTestServer, testPhone, tokenForm } from './test-server.ts';
 import { TEST_DATABASE_URL } from './storage/pg-test-db.ts';
-import { startTestServer, tokenForm } from './test-server.ts';
 import type { ParticipantReply } from './tokens.ts';
 
 const DEPLOY = path.join(REPO_ROOT, 'deploy');
@@ -160,17 +160,21 @@ const FRIENDSHIPS: [string, string][] = [
   ['d4', 'a1'],
 ];
 
+// Each label is a phone with a uid made from its own key.
+const PHONES = Object.fromEntries(UIDS.map((label) => [label, testPhone(`deploy-${label}`)]));
+const U = (label: string) => PHONES[label]!.uid;
+
 async function seed(base: string): Promise<void> {
   for (const uid of UIDS)
-    expect((await post(base, tokenForm(uid, 'CONTACT', profile(uid))))[1]).toBe('CONTACTOK');
+    expect((await post(base, tokenForm(U(uid), 'CONTACT', profile(uid), PHONES[uid]!.key)))[1]).toBe('CONTACTOK');
   for (const [uid, fuid] of FRIENDSHIPS)
-    expect((await post(base, tokenForm(uid, 'NEWFRIEND', { fuid, time: 1, did: `dev-${uid}` })))[1]).toBe(
+    expect((await post(base, tokenForm(U(uid), 'NEWFRIEND', { fuid: U(fuid), time: 1, did: `dev-${uid}` })))[1]).toBe(
       'NEWFRIENDOK',
     );
   for (const [i, uid] of UIDS.entries())
     await post(
       base,
-      tokenForm(uid, 'LOCATION', {
+      tokenForm(U(uid), 'LOCATION', {
         lat: 42.7 + i / 100,
         lng: 12.1,
         time: 1000 + i,
@@ -183,7 +187,7 @@ async function seed(base: string): Promise<void> {
 async function friendsLists(base: string): Promise<Record<string, unknown>> {
   const lists: Record<string, unknown> = {};
   for (const uid of UIDS) {
-    const reply = await post(base, tokenForm(uid, 'FRIENDSCOORDS', profile(uid)));
+    const reply = await post(base, tokenForm(U(uid), 'FRIENDSCOORDS', profile(uid)));
     expect(reply[1]).toBe('FCOORDRES');
     lists[uid] = JSON.parse(reply[2]);
   }

@@ -1,4 +1,4 @@
-import { ContentInvalid } from './content.ts';
+import { ContentInvalid } from './content-publisher.ts';
 import { loadConfig } from './config.ts';
 import { buildServer } from './server.ts';
 import { standIns } from './stand-ins/index.ts';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, tokenForm, type TestServer } from './test-server.ts';
+import { startTestServer, testPhone, tokenForm, type TestServer } from './test-server.ts';
 
 const TOKEN = 'metrics-token-0123456789';
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
@@ -53,10 +53,11 @@ describe('/metrics', () => {
     const contact = 'zavo_participant_tokens_total{type="CONTACT",code="CONTACTOK"}';
     const refused = 'zavo_participant_tokens_total{type="FRIENDSCOORDS",code="DIDMISMATCH"}';
     const before = await scrape();
+    const a1 = testPhone('metrics-a1');
     for (const body of [
-      tokenForm('a1', 'CONTACT', profile('dev-a1')),
-      tokenForm('a1', 'CONTACT', profile('dev-a1')),
-      tokenForm('a1', 'FRIENDSCOORDS', profile('dev-other')),
+      tokenForm(a1.uid, 'CONTACT', profile('dev-a1'), a1.key),
+      tokenForm(a1.uid, 'CONTACT', profile('dev-a1'), a1.key),
+      tokenForm(a1.uid, 'FRIENDSCOORDS', profile('dev-other'), a1.key),
     ])
       await (await server.request('/docs/partecipanti.php', { method: 'POST', headers: FORM, body })).text();
     await new Promise((r) => setImmediate(r));

@@ -1,7 +1,13 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { errorFields } from './request-log.ts';
 import { startInstance } from './storage/instance-process.ts';
-import { startTestServer, tokenForm, type TestServer } from './test-server.ts';
+import { installedPhone, startTestServer, testPhone, tokenForm, type TestServer } from './test-server.ts';
+
+// A phone with a uid made from its own key, as the app makes one.
+const A1 = testPhone('log-a1');
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
 
@@ -35,10 +41,10 @@ const REQUESTS: [
   code: string | undefined,
   refusal: boolean,
 ][] = [
-  ['a CONTACT', tokenForm('a1', 'CONTACT', PROFILE), '/docs/partecipanti.php', 200, 'CONTACTOK', false],
+  ['a CONTACT', tokenForm(A1.uid, 'CONTACT', PROFILE, A1.key), '/docs/partecipanti.php', 200, 'CONTACTOK', false],
   [
     'a friend who is oneself',
-    tokenForm('a1', 'NEWFRIEND', { fuid: 'a1', time: 1, did: PROFILE.did }),
+    tokenForm(A1.uid, 'NEWFRIEND', { fuid: A1.uid, time: 1, did: PROFILE.did }),
     '/docs/partecipanti.php',
     200,
     'NEWFRIENDSELF',
@@ -46,7 +52,7 @@ const REQUESTS: [
   ],
   [
     'another device',
-    tokenForm('a1', 'FRIENDSCOORDS', { ...PROFILE, did: 'another-device' }),
+    tokenForm(A1.uid, 'FRIENDSCOORDS', { ...PROFILE, did: 'another-device' }),
     '/docs/partecipanti.php',
     403,
     'DIDMISMATCH',
@@ -123,7 +129,7 @@ describe('request log lines', () => {
     try {
       raw.length = 0;
       for (let i = 0; i < 3; i++)
-        await send(server, tokenForm('b2', 'CONTACT', PROFILE), '/docs/partecipanti.php');
+        await send(server, tokenForm(A1.uid, 'CONTACT', PROFILE, A1.key), '/docs/partecipanti.php');
       const lines = parsed(raw);
       expect(lines.map((l) => l.client)).toEqual(['127.0.0.1', '127.0.0.1', '127.0.0.1']);
       expect(new Set(lines.map((l) => l.reqId)).size).toBe(3);
@@ -145,18 +151,20 @@ describe('request log lines', () => {
           client: { connectionParameters: { password: 'db-password' }, preparedStatements: ['SELECT'] },
         });
       };
+      await installedPhone(server.store, 'c3', 'dev-c3');
       raw.length = 0;
       const status = await send(
         server,
-        tokenForm('c3', 'TAPPA', { itinerary: 1, place: 1, time: 1, did: '' }),
+        tokenForm('c3', 'TAPPA', { itinerary: 1, place: 1, time: 1, did: 'dev-c3' }),
         '/docs/partecipanti.php',
       );
-      expect(status).toBe(500);
+      // A store that fails is a refusal the phone may retry, never a success.
+      expect(status).toBe(503);
       const lines = parsed(raw);
       expect(lines.length).toBe(1);
       expect(lines[0]).toMatchObject({
-        status: 500,
-        code: 'SERVERERROR',
+        status: 503,
+        code: 'UNAVAILABLE',
         level: 50,
         error: { type: 'Error', message: 'Connection terminated unexpectedly', code: '57P01' },
       });
@@ -165,6 +173,25 @@ describe('request log lines', () => {
       await server.close();
     }
   });
+});
+
+it('logs an instance that is down as one line naming the failing check', async () => {
+  const raw: string[] = [];
+  const empty = mkdtempSync(path.join(tmpdir(), 'zavo-nodist-'));
+  const server = await startTestServer({
+    config: { logLevel: 'info', distDir: empty },
+    logStream: { write: (l) => void raw.push(l) },
+  });
+  try {
+    raw.length = 0;
+    expect(await send(server, null, '/healthz')).toBe(503);
+    const lines = parsed(raw);
+    expect(lines.length).toBe(1);
+    expect(lines[0]).toMatchObject({ route: '/healthz', status: 503, checks: { build: { status: 'down' } } });
+  } finally {
+    await server.close();
+    rmSync(empty, { recursive: true, force: true });
+  }
 });
 
 describe('errorFields', () => {
@@ -188,7 +215,7 @@ describe('a process of its own', () => {
     await fetch(`${instance.base}/docs/partecipanti.php`, {
       method: 'POST',
       headers: FORM,
-      body: tokenForm('d4', 'CONTACT', PROFILE),
+      body: tokenForm(A1.uid, 'CONTACT', PROFILE, A1.key),
     }).then((r) => r.arrayBuffer());
     await instance.stop();
     out = instance.stderr();

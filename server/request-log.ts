@@ -13,6 +13,8 @@ interface RequestOutcome {
   tokenType?: string;
   replyCode?: string;
   error?: ErrorFields;
+  /** Why a refusal or an error happened, for its log line (never personal data). */
+  detail?: Record<string, unknown>;
 }
 
 declare module 'fastify' {
@@ -41,12 +43,19 @@ export function errorFields(err: unknown): ErrorFields {
   };
 }
 
+// An error before the first hook (a malformed request line) leaves a request without its record.
+const outcomeOf = (request: FastifyRequest): RequestOutcome => (request.outcome ??= {});
+
 export function noteToken(request: FastifyRequest, type: string): void {
-  request.outcome.tokenType = type;
+  outcomeOf(request).tokenType = type;
 }
 
 export function noteReplyCode(request: FastifyRequest, code: string): void {
-  request.outcome.replyCode = code;
+  outcomeOf(request).replyCode = code;
+}
+
+export function noteDetail(request: FastifyRequest, detail: Record<string, unknown>): void {
+  outcomeOf(request).detail = detail;
 }
 
 /** Reply codes that refuse what was asked though the status is 200. */
@@ -72,17 +81,19 @@ export function registerRequestLog(app: FastifyInstance, opts: RequestLogOptions
     request.outcome = {};
   });
   app.addHook('onError', async (request, _reply, error) => {
-    request.outcome.error = errorFields(error);
+    outcomeOf(request).error = errorFields(error);
   });
   app.addHook('onResponse', async (request, reply) => {
     const status = reply.statusCode;
-    const { replyCode, tokenType, error } = request.outcome;
+    const { replyCode, tokenType, error, detail } = outcomeOf(request);
     const route = request.routeOptions.url ?? '(none)';
     const ms = reply.elapsedTime;
     opts.metrics?.observeRequest(request.method, route, status, ms, tokenType, replyCode);
     const refused = isRefusal(status, replyCode);
     if (!opts.all && !refused && status < 500) return;
     const line = {
+      // First, so that a detail never stands in for the request's own fields.
+      ...(detail && (refused || status >= 500) ? detail : {}),
       method: request.method,
       route,
       status,

@@ -11,7 +11,8 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import type { ServerConfig } from './config.ts';
-import { ContentDir, ContentPublisher } from './content.ts';
+import type { ContentDir } from './content.ts';
+import { ContentPublisher } from './content-publisher.ts';
 import { calendarRoutes } from './routes/calendars.ts';
 import { dataSetRoutes } from './routes/datasets.ts';
 import { documentRoutes } from './routes/documents.ts';
@@ -24,6 +25,7 @@ import { appFiles, BuiltPage, mediaFiles } from './routes/static-files.ts';
 import { metricsRoute, ServerMetrics } from './metrics.ts';
 import { errorFields, newRequestId, registerRequestLog } from './request-log.ts';
 import { openStore } from './storage/open-store.ts';
+import { StoreFailures } from './storage/store-failures.ts';
 import type { ParticipantStore } from './storage/store.ts';
 import { siteRoutes } from './website/site.ts';
 import { tileRoutes } from './routes/tiles.ts';
@@ -136,7 +138,11 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
       ...(opts.logStream ? { stream: opts.logStream } : {}),
     },
     genReqId: newRequestId,
-    trustProxy: config.trustProxy,
+    // A hop count trusts that many proxies nearest to us, whatever their address.
+    trustProxy:
+      typeof config.trustProxy === 'number'
+        ? ((n: number) => (_address: string, hop: number) => hop < n)(config.trustProxy)
+        : config.trustProxy,
     // The request's one line is written by registerRequestLog, after the reply.
     logController: new LogController({ disableRequestLogging: true }),
     requestTimeout: 60_000,
@@ -176,7 +182,8 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   registerRequestLog(app, { all: config.logRequests, clientAddress: config.logClientAddress, metrics });
 
   // One encapsulated plugin per concern: hooks, parsers and decorators stay inside their own.
-  await app.register(participantsRoutes, { store, limits: config });
+  const failures = new StoreFailures();
+  await app.register(participantsRoutes, { store, limits: config, failures });
   schedulePurge(app, store, config.eventEnd);
   await app.register(dataSetRoutes, { content });
   await app.register(feedRoutes, { content, baseOf: ctx.baseOf });
@@ -190,7 +197,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   await app.register(mediaFiles, { mediaDir: path.join(config.contentDir, 'media') });
   await app.register(siteRoutes, { content });
   await app.register(tileRoutes, { content, baseOf: ctx.baseOf });
-  await app.register(healthCheck, { store, checks: health });
+  await app.register(healthCheck, { store, checks: health, failures });
   for (const plugin of opts.plugins ?? []) await app.register(plugin, ctx);
   await app.register(metricsRoute, { metrics, token: config.metricsToken });
   health.add('build', () => {

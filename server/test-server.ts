@@ -9,6 +9,10 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from './config.ts';
 import { buildServer, type ServerPlugin } from './server.ts';
 import { SqliteParticipantStore } from './storage/sqlite-store.ts';
+import type { ParticipantStore } from './storage/store.ts';
+import { createHash } from 'node:crypto';
+import { UID_KEY_FIELD } from '../src/remote/wire.ts';
+import { newIdentity } from '../src/remote/uid-key.ts';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'test-fixtures');
 
@@ -64,6 +68,8 @@ export async function startTestServer(
     // Friends lists come from reader threads, as in a deployment.
     readerThreads: 2,
     friendsLimit: 500,
+    requestsLimit: 200,
+    erasedUidKey: null,
     // The tests post from one address far faster than any phone; the limit has its own test.
     rateLimitPerMinute: 0,
     eventEnd: Date.parse('2015-08-09T23:59:59+02:00'),
@@ -126,8 +132,26 @@ export function formBody(fields: Record<string, string>): string {
   return new URLSearchParams(fields).toString();
 }
 
-export function tokenForm(uid: string, type: string, data: Record<string, string | number>): string {
+export function tokenForm(uid: string, type: string, data: Record<string, string | number>, key?: string): string {
   const fields: Record<string, string> = { uid, 'token[type]': type };
   for (const [k, v] of Object.entries(data)) fields[`token[data][${k}]`] = String(v);
+  if (key !== undefined) fields[UID_KEY_FIELD] = key;
   return formBody(fields);
+}
+
+/** A phone as the app makes one: its uid derived from a key it keeps. The same label, the same phone. */
+export function testPhone(label: string): { uid: string; key: string } {
+  let n = 0;
+  return newIdentity((bytes) => {
+    bytes.set(createHash('sha256').update(`${label}#${n++}`).digest().subarray(0, bytes.length));
+  });
+}
+
+/**
+ * Binds `uid` to `did` as a phone installed before uid keys existed did: such phones go on by
+ * their device id alone. For tests about everything but the first binding.
+ */
+export async function installedPhone(store: ParticipantStore, uid: string, did: string): Promise<void> {
+  const blank = { fname: '', sname: '', avatar: '', phoneNumber: '', mail: '', bday: '', group: '', fbuid: '' };
+  await store.saveProfile(uid, did, blank, 0);
 }

@@ -11,7 +11,9 @@ import {
   type ProfileData,
   type TappaData,
   type TokenType,
+  UID_KEY_FIELD,
 } from '../src/remote/wire.ts';
+import { isUidKey } from '../src/remote/uid-key.ts';
 
 export type {
   FriendRequest,
@@ -36,11 +38,14 @@ const TOKEN_TYPES: readonly TokenType[] = [
   'UNFRIEND',
   'HIDE',
   'ERASE',
+  'IGNOREALL',
 ];
 
 export interface ParticipantRequest {
   uid: string;
   token: ParticipantToken;
+  /** The key the uid was made from, when the phone sent it (only its form is checked here). */
+  key?: string;
   /** FRIENDSCOORDS only: the version of the list the phone holds, when it sent one. */
   friendsVersion?: string;
 }
@@ -133,12 +138,15 @@ export function readParticipantRequest(form: FormFields): ParticipantRequest {
     throw new TokenError(type === '' ? 'token[type] is missing' : 'token[type] is unknown');
   const rawData = token.data ?? {};
   if (typeof rawData === 'string') throw new TokenError('token[data] must be a group of fields');
+  const key = field(form, UID_KEY_FIELD, '') || undefined;
+  if (key !== undefined && !isUidKey(key)) throw new TokenError(`${UID_KEY_FIELD} is not a uid key`);
 
   switch (type) {
     case 'CONTACT':
-      return { uid, token: { type, data: profile(rawData) } };
+      return { uid, token: { type, data: profile(rawData) }, ...(key === undefined ? {} : { key }) };
     case 'FRIENDSCOORDS': {
       const request: ParticipantRequest = { uid, token: { type, data: profile(rawData) } };
+      if (key !== undefined) request.key = key;
       const version = field(form, FRIENDS_VERSION_FIELD, '') ?? '';
       if (version !== '') {
         if (!FRIENDS_VERSION_FORM.test(version)) throw new TokenError(`${FRIENDS_VERSION_FIELD} is not a list version`);
@@ -190,6 +198,7 @@ export function readParticipantRequest(form: FormFields): ParticipantRequest {
     case 'REQUESTS':
     case 'HIDE':
     case 'ERASE':
+    case 'IGNOREALL':
       return { uid, token: { type, data: { did: did(rawData) } } };
   }
 }

@@ -141,6 +141,24 @@ describe('the content check', () => {
       (dir) => editJson(dir, 'itinerari.json', (v) => (v.itinerari_es[0].places[1].lat = '142.1')),
       ['itinerari.json: place 1.2: lat (es): 142.1 is out of range'],
     ],
+    [
+      "an itinerary place's audio guide that media/ lacks",
+      (dir) => editJson(dir, 'itinerari.json', (v) => (v.itinerari_en[0].places[0].mp3 = '/media/audio/guida-9-9.mp3')),
+      ['itinerari.json: place 1.1: mp3 (en): "/media/audio/guida-9-9.mp3" names a file that media/ lacks'],
+    ],
+    [
+      'a news link to a script address',
+      (dir) => editJson(dir, 'feeds/appnews-it.json', (v) => (v[1].content += '<a href="javascript:alert(1)">x</a>')),
+      ['feeds/appnews-it.json: item "cerimonia-apertura": content: "javascript:alert(1)" is not an address the app can follow'],
+    ],
+    [
+      'an information item pointing at a document whose text is missing',
+      (dir) => {
+        rmSync(path.join(dir, 'docs/songs.json'));
+        editJson(dir, 'feeds/info-es.json', (v) => (v[0].content += '<a href="/docs/ZAVO_PDFdownload_SONG.pdf">canti</a>'));
+      },
+      ['feeds/info-es.json: item "oggetti-smarriti": content: "/docs/ZAVO_PDFdownload_SONG.pdf" names a document whose text is missing'],
+    ],
   ])('finds %s, naming the file and the item', async (_name, change, expected) => {
     const { problems } = await checkContent(copyWith(change));
     const lines = problems.map(formatProblem);

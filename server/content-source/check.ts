@@ -10,7 +10,7 @@ import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
 import { DOCUMENTS } from '../documents/documents.ts';
 import { generateAll, SOURCE_DIR, versioned } from './generate.ts';
 import { CLOCK, DAY_PARTS, LANGS, type ProgrammeSource } from './programme.ts';
-import { compileRichText } from './richtext.ts';
+import { compileRichText, parseReference } from './richtext.ts';
 import { pictureSize } from './pictures.ts';
 import {
   DOCUMENT_SCHEMA,
@@ -168,6 +168,39 @@ function coordinateProblem(v: unknown, max: number): string | null {
   return null;
 }
 
+/** The addresses in markup: links, link targets and pictures. */
+function addressesIn(html: string): string[] {
+  return [...html.matchAll(/\b(?:href|data-link|src)\s*=\s*"([^"]*)"/gi)].map((m) => m[1]!.replace(/&amp;/g, '&'));
+}
+
+/**
+ * Why the app could not follow an address of the content, or null: web addresses well formed,
+ * the event's documents and media present in the folder.
+ */
+function addressProblem(ref: string, files: ReadonlySet<string>, docs: ReadonlySet<string>): string | null {
+  const v = ref.trim();
+  if (v === '' || v === '#') return null;
+  if (/^https?:/i.test(v)) {
+    const r = parseReference(v);
+    return typeof r === 'string' ? r : null;
+  }
+  if (/^(tel|mailto):\S+$/i.test(v)) return null;
+  const media = /^\/?media\/(.+)$/.exec(v.split(/[?#]/)[0]!);
+  if (media) {
+    let rel: string;
+    try {
+      rel = 'media/' + decodeURIComponent(media[1]!);
+    } catch {
+      return `"${v}" is not well formed`;
+    }
+    return files.has(rel) ? null : `"${v}" names a file that media/ lacks`;
+  }
+  const doc = /^\/docs\/ZAVO_PDFdownload_([A-Z]+)\.pdf$/.exec(v);
+  if (doc) return docs.has(doc[1]!) ? null : `"${v}" names a document whose text is missing`;
+  if (v.startsWith('/') && !v.startsWith('//')) return null;
+  return `"${v}" is not an address the app can follow`;
+}
+
 function realDate(iso: string): boolean {
   const d = new Date(iso + 'T12:00:00Z');
   return !Number.isNaN(d.getTime()) && d.toISOString().slice(0, 10) === iso;
@@ -298,6 +331,7 @@ export async function checkContent(dir: string, opts: CheckOptions = {}): Promis
     return { problems: [{ file: dir, message: 'is not a readable folder' }], hash: '' };
   }
 
+  const fileSet = new Set(files);
   const json = async (rel: string, schema: object, kind: string, required = true): Promise<unknown> => {
     const p = parsed(rel, await readText(dir, rel), required);
     if (p.problem) problems.push(p.problem);
@@ -379,6 +413,14 @@ export async function checkContent(dir: string, opts: CheckOptions = {}): Promis
           ...listProblems(file, it.places, (p) => `place ${String(p.i)}.${String(p.n)}`, (p, add) => {
             if (isBlank(p.name)) add(`name (${l})`, 'is empty');
             position(p, (f, m) => add(`${f} (${l})`, m));
+            for (const f of ['link', 'video', 'pdf', 'mp3']) {
+              const why = typeof p[f] === 'string' ? addressProblem(p[f], fileSet, docs) : null;
+              if (why) add(`${f} (${l})`, why);
+            }
+            for (const a of addressesIn(typeof p.description === 'string' ? p.description : '')) {
+              const why = addressProblem(a, fileSet, docs);
+              if (why) add(`description (${l})`, why);
+            }
           }),
         );
       }
@@ -396,6 +438,13 @@ export async function checkContent(dir: string, opts: CheckOptions = {}): Promis
         if (isBlank(r.content) && isBlank(r.description)) add('content', 'is empty');
         if (seen.has(String(r.slug))) add('slug', 'is used by another item');
         seen.add(String(r.slug));
+        for (const f of ['content', 'description'])
+          for (const a of addressesIn(typeof r[f] === 'string' ? r[f] : '')) {
+            const why = addressProblem(a, fileSet, docs);
+            if (why) add(f, why);
+          }
+        const image = typeof r.image === 'string' ? addressProblem(r.image, fileSet, docs) : null;
+        if (image) add('image', image);
       }),
     );
   }

@@ -8,7 +8,7 @@ import type { VenuesSource } from './venues.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const json = (rel: string): unknown => JSON.parse(readFileSync(path.join(root, rel), 'utf8'));
-const ADDED = ['id', 'kind', 'end', 'venue', 'updated'];
+const ADDED = ['id', 'kind', 'end', 'venue', 'updated', 'venues'];
 
 /** A data set with the fields peers may ignore taken out again. */
 function withoutAdded(set: unknown): unknown {

@@ -25,7 +25,8 @@ export async function readJsonFile(file: string): Promise<unknown> {
 /** The data sets made from a source that has passed the check. */
 export function generateAll(sources: { programme: ProgrammeSource; venues: VenuesSource }): Generated[] {
   return [
-    { file: 'schedule.json', body: scheduleBody(sources.programme) },
+    // The programme carries its venue table, so both change together; the app falls back to its own.
+    { file: 'schedule.json', body: { ...scheduleBody(sources.programme), ...venuesBody(sources.venues) } },
     { file: 'venues.json', body: venuesBody(sources.venues) },
   ];
 }

@@ -15,7 +15,7 @@ type Reference =
 const SCREENS: Record<string, '#case' | '#itinerari'> = { houses: '#case', itineraries: '#itinerari' };
 
 /** What a reference names, or an error text for one that cannot name anything. */
-function parseReference(ref: string): Reference | string {
+export function parseReference(ref: string): Reference | string {
   const screen = SCREENS[ref];
   if (screen) return { kind: 'screen', target: screen };
   if (ref.startsWith('venue:')) {

@@ -13,8 +13,9 @@ import { isRecord, parseJson, textOf } from '../content-json.ts';
 import {
   fitEnd,
   fitPrefix,
+  FACES,
+  faceRuns,
   fontData,
-  FONT_NAMES,
   glyphAdvances,
   prefixSums,
   printable,
@@ -459,7 +460,7 @@ function render(drafts: PageDraft[], doc: DocumentSource, opts: TypesetOptions):
     pdf.on('end', () => resolve(Buffer.concat(chunks)));
     pdf.on('error', reject);
   });
-  for (const f of FONT_NAMES) pdf.registerFont(f, fontData(f));
+  for (const f of FACES) pdf.registerFont(f, fontData(f));
   const emblem = readFileSync(emblemFile());
 
   const root = pdf.struct('Document');
@@ -494,8 +495,13 @@ function render(drafts: PageDraft[], doc: DocumentSource, opts: TypesetOptions):
       switch (op.t) {
         case 'text':
           marked(op.node, () => {
-            pdf.font(op.font).fontSize(op.size).fillColor(op.color);
-            pdf.text(op.text, op.x, op.y, { lineBreak: false, baseline: 'top' });
+            pdf.fontSize(op.size).fillColor(op.color);
+            let x = op.x;
+            for (const run of faceRuns(op.text, op.font)) {
+              pdf.font(run.face).fontSize(op.size);
+              pdf.text(run.text, x, op.y, { lineBreak: false, baseline: 'top' });
+              x += textWidth(run.text, op.font, op.size);
+            }
           });
           break;
         case 'line':

@@ -38,6 +38,7 @@ function pagesWith(pdf: Buffer, text: string, pages: number): number[] {
 const pageCount = (pdf: Buffer): number => Number(/Pages:\s+(\d+)/.exec(tool('pdfinfo', ['%'], pdf).out)?.[1]);
 
 const NAMES = 'Łukasz Wójcik, Ödön Széll, Ștefan Țurcanu, Ἀθηνᾶ, Жанна';
+const EMOJI = '🙏⛪🎶';
 
 const para = 'Parole del cammino (con parentesi) e una barra \\ dentro. '.repeat(30);
 const booklet: DocumentSource = {
@@ -46,7 +47,7 @@ const booklet: DocumentSource = {
   sections: [
     { heading: 'Benvenuti', paragraphs: [para, `I capigruppo: ${NAMES}.`] },
     { heading: 'Il programma', paragraphs: [para, '- primo\n- secondo'] },
-    { heading: 'Canti', paragraphs: ['Prima riga\nSeconda riga'] },
+    { heading: 'Canti', paragraphs: ['Prima riga\nSeconda riga', `Buon cammino ${EMOJI}`] },
   ],
 };
 
@@ -59,13 +60,16 @@ describe('the documents as the PDF tools read them', async () => {
     for (const row of rows) {
       // name type... encoding emb sub uni
       const cols = row.trim().split(/\s+/);
-      expect(cols[0], row).toMatch(/^[A-Z]{6}\+NotoSans-/);
+      expect(cols[0], row).toMatch(/^[A-Z]{6}\+Noto(Sans|Emoji)-/);
       expect(cols.slice(-5, -2), row).toEqual(['yes', 'yes', 'yes']);
     }
   });
 
-  it('gives back names from all over Europe, Greek and Cyrillic included', () => {
-    expect(pdftotext(pdf).replace(/\s+/g, ' ')).toContain(NAMES);
+  it('gives back names from all over Europe, Greek and Cyrillic included, and pictographs', () => {
+    const text = pdftotext(pdf).replace(/\s+/g, ' ');
+    expect(text).toContain(NAMES);
+    expect(text).toContain(`Buon cammino ${EMOJI}`);
+    expect(tool('pdffonts', ['%'], pdf).out).toMatch(/\+NotoEmoji-Regular\s.*yes\s+yes\s+yes/);
   });
 
   it('is tagged, in its language, with its title shown, and passes qpdf --check', () => {

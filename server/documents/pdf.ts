@@ -8,20 +8,23 @@ import { createRequire } from 'node:module';
 import { create, type Font } from 'fontkit';
 
 export type FontName = 'regular' | 'bold' | 'italic' | 'boldItalic';
+/** The faces a document embeds: the four of the text and, for pictographs, Noto Emoji. */
+export type Face = FontName | 'emoji';
 
-const FILES: Record<FontName, string> = {
+const FILES: Record<Face, string> = {
   regular: '@expo-google-fonts/noto-sans/400Regular/NotoSans_400Regular.ttf',
   bold: '@expo-google-fonts/noto-sans/700Bold/NotoSans_700Bold.ttf',
   italic: '@expo-google-fonts/noto-sans/400Regular_Italic/NotoSans_400Regular_Italic.ttf',
   boldItalic: '@expo-google-fonts/noto-sans/700Bold_Italic/NotoSans_700Bold_Italic.ttf',
+  emoji: '@expo-google-fonts/noto-emoji/400Regular/NotoEmoji_400Regular.ttf',
 };
 
-export const FONT_NAMES = Object.keys(FILES) as FontName[];
+export const FACES = Object.keys(FILES) as Face[];
 
 const require = createRequire(import.meta.url);
-const loaded = new Map<FontName, { data: Buffer; font: Font; widths: Map<number, number> }>();
+const loaded = new Map<Face, { data: Buffer; font: Font; widths: Map<number, number> }>();
 
-function face(name: FontName): { data: Buffer; font: Font; widths: Map<number, number> } {
+function face(name: Face): { data: Buffer; font: Font; widths: Map<number, number> } {
   let f = loaded.get(name);
   if (!f) {
     const data = readFileSync(require.resolve(FILES[name]));
@@ -33,18 +36,24 @@ function face(name: FontName): { data: Buffer; font: Font; widths: Map<number, n
 }
 
 /** The font file's bytes, for pdfkit to embed. */
-export function fontData(name: FontName): Buffer {
+export function fontData(name: Face): Buffer {
   return face(name).data;
 }
 
 /** Whether the face has a glyph of its own for the character. */
-export function hasGlyph(name: FontName, ch: string): boolean {
+export function hasGlyph(name: Face, ch: string): boolean {
   return face(name).font.hasGlyphForCodePoint(ch.codePointAt(0) ?? 0);
 }
 
-/** Advance of one character in 1/1000 em. */
+/** The face that draws a character: the text's own, or Noto Emoji for a pictograph it lacks. */
+function faceFor(name: FontName, cp: number): Face {
+  if (face(name).font.hasGlyphForCodePoint(cp)) return name;
+  return face('emoji').font.hasGlyphForCodePoint(cp) ? 'emoji' : name;
+}
+
+/** Advance of one character in 1/1000 em, in the face that draws it. */
 function advance(name: FontName, cp: number): number {
-  const f = face(name);
+  const f = face(faceFor(name, cp));
   let w = f.widths.get(cp);
   if (w === undefined) {
     w = (f.font.glyphForCodePoint(cp).advanceWidth * 1000) / f.font.unitsPerEm;
@@ -60,7 +69,7 @@ function advance(name: FontName, cp: number): number {
 export function printable(text: string): string {
   return text
     .normalize('NFC')
-    .replace(/[\u00ad\u200b-\u200f\u2060\ufeff]/g, '')
+    .replace(/[\u00ad\u200b-\u200f\u2060\ufeff]|\ufe0e|\ufe0f/g, '')
     .replace(/[\t\u00a0\u2000-\u200a\u202f\u205f\u3000]/g, ' ');
 }
 
@@ -80,6 +89,18 @@ export function textWidth(text: string, font: FontName, size: number): number {
   let units = 0;
   for (const u of glyphAdvances(text, font).units) units += u;
   return (units * size) / 1000;
+}
+
+/** A line cut into runs of one face each, for drawing. */
+export function faceRuns(text: string, font: FontName): { text: string; face: Face }[] {
+  const runs: { text: string; face: Face }[] = [];
+  for (const ch of printable(text)) {
+    const f = faceFor(font, ch.codePointAt(0) ?? 0);
+    const last = runs[runs.length - 1];
+    if (last && last.face === f) last.text += ch;
+    else runs.push({ text: ch, face: f });
+  }
+  return runs;
 }
 
 /** Running sums: element k is the width of the first k characters. */

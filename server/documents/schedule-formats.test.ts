@@ -11,6 +11,7 @@ import { startTestServer, type TestServer } from '../test-server.ts';
 import {
   buildSchedule,
   localDateTime,
+  parseVenueRooms,
   scheduleJson,
   scheduleXml,
   type ScheduleEvent,
@@ -105,6 +106,25 @@ describe('the programme for schedule apps', () => {
     ]);
   });
 
+  it.each([
+    ['it', ['Duomo & piazza', 'Orvieto', 'Campo della Fiera', 'Orvieto']],
+    ['en', ['Cathedral Square', 'Orvieto', 'Fairground', 'Orvieto']],
+    ['es', ['Plaza de la Catedral', 'Orvieto', 'Campo de la Feria', 'Orvieto']],
+  ] as const)('names the rooms from the venue table in %s', (lang, rooms) => {
+    const table = parseVenueRooms({
+      venues: [
+        { key: 'DUOMO', nameKey: 'Piazza del Duomo', name: { en: 'Cathedral Square', es: 'Plaza de la Catedral' } },
+        { key: 'FIERA', name: { it: 'Campo della Fiera', en: 'Fairground', es: 'Campo de la Feria' } },
+      ],
+    });
+    // Italian has no name of its own for the first venue: the link's text stands in, not the key.
+    const it0 = table[0];
+    if (it0) it0.names.it = '';
+    const schedule = buildSchedule(programme(TITLES), lang, 2015, table);
+    expect(schedule.days.flatMap((d) => d.events.map((e) => e.room))).toEqual(rooms);
+    expect(schedule.rooms).toEqual([...new Set(rooms)]);
+  });
+
   it('keeps one guid and id per activity id, in every language and when the activity moves', () => {
     const data = programme(TITLES);
     const byLang = (['it', 'en', 'es'] as const).map((l) => eventsOf(data, l).map((e) => [e.guid, e.id, e.slug]));
@@ -180,6 +200,8 @@ describe('the schedule routes', () => {
     } else {
       expect(jsonErrors(body)).toEqual([]);
       expect(body).toContain(`"url": "${server.base}${SERVER_PATHS.scheduleJson}`);
+      // Rooms are the venue table's, in the asked language.
+      if (address.endsWith('lang=es')) expect(body).toContain('"name": "Plaza de la Catedral"');
     }
   });
 

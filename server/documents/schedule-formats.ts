@@ -4,7 +4,7 @@
 
 import { createHash } from 'node:crypto';
 import { plainText, venueKeyOf } from '../../src/planning/text.ts';
-import { isRecord, textOf } from '../content.ts';
+import { isRecord, textOf } from '../content-json.ts';
 
 const EVENT_TITLE = 'ZAVO Zar Lirato 2015';
 const ACRONYM = 'zavo2015';
@@ -47,6 +47,21 @@ export interface Schedule {
   /** Room names in the order they first appear. */
   rooms: string[];
   days: ScheduleDay[];
+}
+
+/** The venue table of the content (`venues.json`): each venue's key and its name per language. */
+export function parseVenueRooms(data: unknown): VenueRoom[] {
+  const list = isRecord(data) && Array.isArray(data.venues) ? data.venues : [];
+  return list.flatMap((v): VenueRoom[] => {
+    if (!isRecord(v) || textOf(v.key) === '') return [];
+    const name = isRecord(v.name) ? v.name : {};
+    const fallback = textOf(v.nameKey) || textOf(v.key);
+    const names = Object.fromEntries(SCHEDULE_LANGS.map((l) => [l, textOf(name[l]) || fallback])) as Record<
+      ScheduleLang,
+      string
+    >;
+    return [{ key: textOf(v.key), names }];
+  });
 }
 
 const MONTHS: Record<string, number> = {};

@@ -8,15 +8,17 @@ import { DOCUMENTS, parseDocumentSource, typesetDocument } from '../documents/do
 import { parseItineraries, type RouteItinerary } from '../documents/route-map.ts';
 import {
   buildSchedule,
+  parseVenueRooms,
   SCHEDULE_LANGS,
   scheduleJson,
   scheduleXml,
   type Schedule,
   type ScheduleLang,
+  type VenueRoom,
 } from '../documents/schedule-formats.ts';
 import { compressEntity, makeEntity, type Entity } from '../entity.ts';
 import { sendContent, sendNotFound } from '../respond.ts';
-import { isRecord, parseJson, textOf, type ContentOptions } from '../content.ts';
+import { ContentMissing, isRecord, parseJson, textOf, type ContentOptions } from '../content.ts';
 
 export interface DocumentOptions extends ContentOptions {
   /** Scheme and host that absolute links for this request start with. */
@@ -63,12 +65,28 @@ export const documentRoutes: FastifyPluginAsync<DocumentOptions> = async (app, {
     );
   }
 
-  const programme = (lang: ScheduleLang) =>
-    content.derived(`schedule-format:${lang}`, 'schedule.json', (text) => {
+  // Rooms are the venues of the content's venue table; without one, the names the programme's
+  // links give.
+  const venues = async (): Promise<VenueRoom[]> => {
+    try {
+      return await content.derived('schedule-venues', 'venues.json', (t) => parseVenueRooms(parseJson(t, 'venues.json')));
+    } catch (err) {
+      if (err instanceof ContentMissing) return [];
+      throw err;
+    }
+  };
+  const venueGenerations = new WeakMap<VenueRoom[], number>();
+  let venueGeneration = 0;
+  const programme = async (lang: ScheduleLang) => {
+    const rooms = await venues();
+    let g = venueGenerations.get(rooms);
+    if (g === undefined) venueGenerations.set(rooms, (g = ++venueGeneration));
+    return content.derived(`schedule-format:${lang}:${g}`, 'schedule.json', (text) => {
       const data = parseJson(text, 'schedule.json');
       const version = isRecord(data) ? textOf(data.version) || '1' : '1';
-      return { schedule: buildSchedule(data, lang, year, []), version };
+      return { schedule: buildSchedule(data, lang, year, rooms), version };
     });
+  };
   const built = new WeakMap<Schedule, Map<string, Promise<Entity>>>();
   const formats = [
     { path: SERVER_PATHS.scheduleXml, type: 'application/xml; charset=utf-8', write: scheduleXml },

@@ -4,7 +4,7 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FRIENDS_VERSION_FIELD, friendsVersion } from '../../src/remote/wire.ts';
-import { formBody, startTestServer, tokenForm, type TestServer } from '../test-server.ts';
+import { formBody, installedPhone, startTestServer, tokenForm, type TestServer } from '../test-server.ts';
 import { variedPeople } from '../test-fixtures/varied-friends.ts';
 import type { ParticipantReply } from '../tokens.ts';
 
@@ -42,12 +42,17 @@ const ownerProfile = { ...people[0]!.profile, fname: 'Ilaria', did: OWNER_DID };
 describe.each([2, 0])('friends list reply, %i reader threads', (readerThreads) => {
   beforeAll(async () => {
     server = await startTestServer({ config: { readerThreads } });
+    // Phones bound before uid keys existed (binding has its own tests).
+    await installedPhone(server.store, OWNER, OWNER_DID);
     await send(tokenForm(OWNER, 'CONTACT', ownerProfile));
     for (const p of people) {
       const did = `phone-${p.uid}`;
+      await installedPhone(server.store, p.uid, did);
       await send(tokenForm(p.uid, 'CONTACT', { ...p.profile, did }));
       if (p.position) await send(tokenForm(p.uid, 'LOCATION', { ...p.position, did, geol: 'ON' }));
       await send(tokenForm(OWNER, 'NEWFRIEND', { fuid: p.uid, time: 0, did: OWNER_DID }));
+      // Friends both ways: their positions are in the list.
+      await send(tokenForm(p.uid, 'NEWFRIEND', { fuid: OWNER, time: 0, did }));
     }
   });
   afterAll(async () => {

@@ -4,7 +4,9 @@
 
 import type { FastifyPluginAsync } from 'fastify';
 import { SERVER_PATHS } from '../../src/remote/paths.ts';
+import { noteDetail } from '../request-log.ts';
 import type { ParticipantStore } from '../storage/store.ts';
+import type { StoreFailures } from '../storage/store-failures.ts';
 
 const HEALTH_TIMEOUT_MS = 2000;
 
@@ -56,17 +58,24 @@ export class HealthChecks {
 export interface HealthOptions {
   store: ParticipantStore;
   checks: HealthChecks;
+  failures: StoreFailures;
 }
 
-export const healthCheck: FastifyPluginAsync<HealthOptions> = async (app, { store, checks }) => {
+export const healthCheck: FastifyPluginAsync<HealthOptions> = async (app, { store, checks, failures }) => {
+  // A write, not only a read: a full disk or a read-only file refuses every token while reads
+  // still answer. While PostgreSQL is away the probe fails or times out, and recovers with it.
   checks.add('database', async () => {
-    await store.ping();
-    return { ok: true };
+    await store.probe();
+    const failed = failures.current();
+    return failed ? { ok: false, error: `writes failing since ${new Date(failed.since).toISOString()}: ${failed.error}` } : { ok: true };
   });
   app.get(SERVER_PATHS.health, async (request, reply) => {
     reply.header('cache-control', 'no-store');
     const result = await checks.run();
-    if (!result.ok) request.log.warn({ checks: result.checks }, 'health check: down');
-    return reply.code(result.ok ? 200 : 503).send({ status: result.ok ? 'ok' : 'down', checks: result.checks });
+    // The request's one log line says which checks failed.
+    if (!result.ok) noteDetail(request, { checks: result.checks });
+    return reply
+      .code(result.ok ? 200 : 503)
+      .send({ status: result.ok ? 'ok' : 'down', checks: result.checks });
   });
 };

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, tokenForm, type TestServer } from '../test-server.ts';
+import { installedPhone, startTestServer, testPhone, tokenForm, type TestServer } from '../test-server.ts';
 import type { FriendCoords, ParticipantReply } from '../tokens.ts';
 
 let server: TestServer;
@@ -44,8 +44,10 @@ function profile(
 /** The device id each uid's contact came from: the later tokens of that uid carry it. */
 const devices = new Map<string, string>();
 const deviceOf = (uid: string) => devices.get(uid) ?? '';
-const contact = (uid: string, fname: string, did: string) => {
+// Phones bound before uid keys existed: binding itself has its own tests (forged-tokens).
+const contact = async (uid: string, fname: string, did: string) => {
   devices.set(uid, did);
+  if ((await server.store.boundDevice(uid)) === null) await installedPhone(server.store, uid, did);
   return post(tokenForm(uid, 'CONTACT', profile(fname, did)));
 };
 const location = (uid: string, lat: number, lng: number, time: number, geol = 'ON') =>
@@ -106,6 +108,7 @@ describe('participants exchange', () => {
         lat: 42.7196,
         lng: 12.1092,
         time: 1438600000000,
+        pending: false,
       },
     ]);
     const ofCarla = await friendsOf('c1', 'Carla', 'dev-c1');
@@ -118,6 +121,7 @@ describe('participants exchange', () => {
     await contact('d1', 'Dario', 'dev-d1');
     await contact('d2', 'Dora', 'dev-d2');
     await newFriend('d1', 'd2');
+    await newFriend('d2', 'd1');
     expect((await friendsOf('d1', 'Dario', 'dev-d1'))[0]).toMatchObject({
       uid: 'd2',
       lat: '',
@@ -170,14 +174,17 @@ describe('participants exchange', () => {
     expect((await friendsOf('92', 'Gaia', 'dev-g2'))[0]?.fname).toBe('Gino');
   });
 
-  it('binds a uid first seen in FRIENDSCOORDS to that device id', async () => {
-    expect(await friendsOf('8a1', 'Hana', 'dev-h1')).toEqual([]);
-    const { status } = await contact('8a1', 'Hana', 'other-device');
-    expect(status).toBe(403);
+  it('binds a uid first seen in FRIENDSCOORDS, with its key, to that device id', async () => {
+    const hana = testPhone('hana');
+    const coords = await post(tokenForm(hana.uid, 'FRIENDSCOORDS', profile('Hana', 'dev-h1'), hana.key));
+    expect([coords.status, coords.reply[1], coords.reply[2]]).toEqual([200, 'FCOORDRES', '[]']);
+    const { status, reply } = await post(tokenForm(hana.uid, 'CONTACT', profile('Hana', 'other-device'), hana.key));
+    expect([status, reply[1]]).toEqual([403, 'DIDMISMATCH']);
   });
 
   it('keeps the first check-in of a place when the token is repeated', async () => {
-    const tappa = (time: number) => post(tokenForm('bb1', 'TAPPA', { itinerary: 2, place: 7, time, did: '' }));
+    await contact('bb1', 'Bea', 'dev-bb1');
+    const tappa = (time: number) => post(tokenForm('bb1', 'TAPPA', { itinerary: 2, place: 7, time, did: 'dev-bb1' }));
     expect((await tappa(1000)).reply).toEqual(['check-in stored', 'TAPPAOK', '']);
     for (const time of [1000, 2000])
       expect((await tappa(time)).reply).toEqual(['check-in already known', 'TAPPAOK', '']);
@@ -272,7 +279,7 @@ describe('bad input', () => {
 
   it('stores SQL-looking text as plain text and keeps answering', async () => {
     const evil = "Robert'); DROP TABLE participants;--";
-    await post(tokenForm('5a1', 'CONTACT', profile(evil, 'dev-5a1')));
+    await contact('5a1', evil, 'dev-5a1');
     await contact('5a2', 'Sara', 'dev-5a2');
     await newFriend('5a2', '5a1');
     const friends = await friendsOf('5a2', 'Sara', 'dev-5a2');
@@ -282,6 +289,7 @@ describe('bad input', () => {
   });
 
   it('does not befriend a participant with itself', async () => {
+    await contact('77', 'Self', 'dev-77');
     const { status, reply } = await newFriend('77', '77');
     expect([status, reply[1]]).toEqual([200, 'NEWFRIENDSELF']);
     expect(await friendsOf('77', 'Self', 'dev-77')).toEqual([]);

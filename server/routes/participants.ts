@@ -3,20 +3,24 @@
 // the debug log and for people reading traffic.
 //
 // Reply codes (status 200 unless noted):
-//   CONTACT        CONTACTOK; DIDMISMATCH (403) when the uid is bound to another device id
+//   CONTACT        CONTACTOK
 //   FRIENDSCOORDS  FCOORDRES with the friends list as JSON text; FCOORDSAME with an empty list
-//                  when the request names the version of the list as it still is; DIDMISMATCH
-//                  (403) when the device id is not the uid's, NODEVICE (403) when it is empty
+//                  when the request names the version of the list as it still is
+//   both           NODEVICE (403) without a device id; DIDMISMATCH (403) when the uid is bound
+//                  to another device id; UNPROVEN (403) when the uid is unbound and the form
+//                  lacks the key it was made from; ERASED (403) for an erased uid
 //   LOCATION       LOCATIONOK (an older position than the stored one is acknowledged and dropped)
 //   NEWFRIEND      NEWFRIENDOK; NEWFRIENDSELF when the friend is the sender itself; FRIENDSFULL
 //                  (403) past the friends limit of the sender or of the friend
 //   TAPPA          TAPPAOK, also for a repeated check-in, which changes nothing
 //   REQUESTS       FREQRES with the pending requests as JSON text
-//   UNFRIEND       UNFRIENDOK; HIDE HIDEOK; ERASE ERASEOK (NODEVICE, 403, without a device id)
-//   any of the last seven: DIDMISMATCH (403) when the uid is bound to another device id
+//   UNFRIEND       UNFRIENDOK; HIDE HIDEOK; ERASE ERASEOK; IGNOREALL IGNOREALLOK
+//   any of the last eight: UNBOUND (403) when no phone bound the uid; DIDMISMATCH (403) when
+//                  it is bound to another device id (an empty one included)
 //   LOCATION, TAPPA: TIMEAHEAD (422) for a time more than a few minutes after the server's clock
 //   malformed      BADREQUEST (400), BADFORM (415) for a body that is not a form
-//   too many       TOOMANY (429) from one client address within a minute
+//   too many       TOOMANY (429) from one client address (an IPv6 /64) within a minute
+//   database away  UNAVAILABLE (503): nothing was stored
 //
 // A reply of a kilobyte or more goes compressed when the client takes br or gzip.
 
@@ -25,10 +29,13 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { SERVER_PATHS } from '../../src/remote/paths.ts';
 import type { FormFields } from '../form.ts';
 import { FORM_BODY_LIMIT, isFormBody, registerFormParser } from '../form-body.ts';
+import { uidOfKey } from '../../src/remote/uid-key.ts';
+import { rateLimitKey } from '../client-address.ts';
 import { compressReply, replyEncoding } from '../reply-compression.ts';
 import { friendsVersion } from '../../src/remote/wire.ts';
-import { noteReplyCode, noteToken } from '../request-log.ts';
+import { errorFields, noteReplyCode, noteToken } from '../request-log.ts';
 import { FRIENDS_REPLY_FRAME, type FriendsList, type ParticipantStore } from '../storage/store.ts';
+import type { StoreFailures } from '../storage/store-failures.ts';
 import { acceptedEncodings } from '../entity.ts';
 import {
   readParticipantRequest,
@@ -37,8 +44,11 @@ import {
   type ParticipantRequest,
   type ReplyCode,
 } from '../tokens.ts';
+import type { TokenType } from '../../src/remote/wire.ts';
 
 const PARTICIPANTS_PATH = SERVER_PATHS.participants;
+
+const WRITING: ReadonlySet<TokenType> = new Set(['LOCATION', 'TAPPA', 'NEWFRIEND', 'UNFRIEND', 'HIDE', 'ERASE', 'IGNOREALL']);
 
 const ERROR_CODES: Partial<Record<number, ReplyCode>> = {
   413: 'TOOLARGE',
@@ -51,8 +61,10 @@ const ERROR_CODES: Partial<Record<number, ReplyCode>> = {
 const CLOCK_SLACK_MS = 5 * 60_000;
 
 interface ParticipantLimits {
-  /** Most friends a uid announces, most announcements naming a uid; also the list lengths. */
+  /** Most friendships both ways a uid holds, and most unanswered announcements it sends. */
   friendsLimit: number;
+  /** Most requests waiting for one uid; the oldest gives way to the newest. */
+  requestsLimit: number;
   /** Tokens per client address and minute; 0 turns the limit off. */
   rateLimitPerMinute: number;
 }
@@ -76,34 +88,46 @@ function versionOf(quoted: Uint8Array): string {
 
 const ok = (log: string, code: ReplyCode, data = ''): Answer => ({ status: 200, reply: [log, code, data] });
 
-const denied = (why = 'uid is bound to another device'): Answer => ({
-  status: 403,
-  reply: [why, 'DIDMISMATCH', ''],
-});
+const refused = (code: ReplyCode, why: string): Answer => ({ status: 403, reply: [why, code, ''] });
+
+const denied = (): Answer => refused('DIDMISMATCH', 'uid is bound to another device');
+
+const REFUSED_PROFILE: Record<'denied' | 'erased', Answer> = {
+  denied: denied(),
+  erased: refused('ERASED', 'this participant id was erased and cannot be used again'),
+};
 
 /** Applies one valid token to the store and says what to answer. */
 async function answerToken(
   store: ParticipantStore,
   req: ParticipantRequest,
   now: number,
-  limits: Pick<ParticipantLimits, 'friendsLimit'>,
+  limits: Pick<ParticipantLimits, 'friendsLimit' | 'requestsLimit'>,
   acceptEncoding?: string,
 ): Promise<Answer> {
   const { uid, token } = req;
   const limit = limits.friendsLimit;
+  // A uid lists its friends and its own unanswered announcements.
+  const listed = 2 * limit;
   if (token.type === 'CONTACT' || token.type === 'FRIENDSCOORDS') {
     const { did, ...profile } = token.data;
-    if (token.type === 'FRIENDSCOORDS' && did === '') {
-      return { status: 403, reply: ['a device id is required', 'NODEVICE', ''] };
+    if (did === '') return refused('NODEVICE', 'a device id is required');
+    // Knowing a uid (it is on the card) is not enough to bind it: only the phone that made it
+    // holds its key. Uids bound before keys existed go on by their device id alone.
+    if (req.key === undefined || uidOfKey(req.key) !== uid) {
+      if ((await store.boundDevice(uid)) === null) {
+        return refused('UNPROVEN', 'an unbound uid binds only with the key it was made from');
+      }
     }
     if (token.type === 'CONTACT') {
       const outcome = await store.saveProfile(uid, did, profile, now);
-      if (outcome.kind === 'denied') return denied();
+      if (outcome.kind !== 'stored') return REFUSED_PROFILE[outcome.kind];
       return ok(outcome.successorOf ? 'contact stored, device taken over' : 'contact stored', 'CONTACTOK');
     }
     const wish = { accepts: acceptedEncodings(acceptEncoding), version: req.friendsVersion };
-    const { outcome, friends } = await store.profileAndFriends(uid, did, profile, now, limit, wish);
-    if (outcome.kind === 'denied' || friends === null) return denied();
+    const { outcome, friends } = await store.profileAndFriends(uid, did, profile, now, listed, wish);
+    if (outcome.kind !== 'stored') return REFUSED_PROFILE[outcome.kind];
+    if (friends === null) return denied();
     // A store that built the reply off the event loop has compared the versions there.
     const held = req.friendsVersion;
     if (held !== undefined && (friends.same ?? (!friends.packed && held === versionOf(friends.quoted)))) {
@@ -117,16 +141,14 @@ async function answerToken(
   }
 
   // Every other token speaks for the uid: only the uid's own device may send it.
+  // A uid no phone has bound belongs to nobody yet: nothing is stored or shown for it, so the
+  // phone that binds it later inherits nothing planted.
   const { did } = token.data;
   const bound = await store.boundDevice(uid);
-  if (bound !== null && bound !== did) return denied();
+  if (bound === null) return refused('UNBOUND', 'no phone has bound this uid');
+  if (bound !== did) return denied();
   if ((token.type === 'LOCATION' || token.type === 'TAPPA') && token.data.time > now + CLOCK_SLACK_MS) {
     return { status: 422, reply: ['time is ahead of the server clock', 'TIMEAHEAD', ''] };
-  }
-  // Requests and erasure name a person's data: an unbound uid has none worth showing or
-  // erasing, and without a device id anyone could ask.
-  if ((token.type === 'REQUESTS' || token.type === 'ERASE' || token.type === 'HIDE') && (bound === null || did === '')) {
-    return { status: 403, reply: ['a device id is required', 'NODEVICE', ''] };
   }
   switch (token.type) {
     case 'LOCATION': {
@@ -135,7 +157,10 @@ async function answerToken(
       return ok(geol === 'OFF' ? 'position stored, not shown' : 'position stored', 'LOCATIONOK');
     }
     case 'NEWFRIEND': {
-      const outcome = await store.addFriendship(uid, token.data.fuid, now, limit);
+      const outcome = await store.addFriendship(uid, token.data.fuid, now, {
+        friends: limit,
+        requests: limits.requestsLimit,
+      });
       if (outcome === 'self') return ok('a participant cannot befriend itself', 'NEWFRIENDSELF');
       if (outcome === 'full') {
         return { status: 403, reply: [`no more than ${limit} friends`, 'FRIENDSFULL', ''] };
@@ -148,7 +173,7 @@ async function answerToken(
       return ok(added ? 'check-in stored' : 'check-in already known', 'TAPPAOK');
     }
     case 'REQUESTS': {
-      const requests = await store.friendRequests(uid, limit);
+      const requests = await store.friendRequests(uid, limits.requestsLimit);
       return ok(`${requests.length} requests`, 'FREQRES', JSON.stringify(requests));
     }
     case 'UNFRIEND':
@@ -160,6 +185,10 @@ async function answerToken(
     case 'ERASE':
       await store.erase(uid);
       return ok('participant erased', 'ERASEOK');
+    case 'IGNOREALL': {
+      const n = await store.ignoreAllRequests(uid);
+      return ok(`${n} requests ignored`, 'IGNOREALLOK');
+    }
   }
 }
 
@@ -215,6 +244,8 @@ function badRequest(
 export interface ParticipantsOptions {
   store: ParticipantStore;
   limits: ParticipantLimits;
+  /** Told of every store failure and success, for the health check; optional for tests. */
+  failures?: StoreFailures;
 }
 
 /**
@@ -222,13 +253,14 @@ export interface ParticipantsOptions {
  * alone; it is counted per process: behind a proxy with several instances a client gets up to
  * that many per instance, which is enough to keep one address from flooding the store.
  */
-export const participantsRoutes: FastifyPluginAsync<ParticipantsOptions> = async (app, { store, limits }) => {
+export const participantsRoutes: FastifyPluginAsync<ParticipantsOptions> = async (app, { store, limits, failures }) => {
   registerFormParser(app);
   if (limits.rateLimitPerMinute > 0) {
     await app.register(rateLimit, {
       global: false,
       // Counted and refused before the body is read or parsed: a refusal costs next to nothing.
       hook: 'onRequest',
+      keyGenerator: (request) => rateLimitKey(request.ip),
       errorResponseBuilder: (_req, ctx) =>
         Object.assign(new Error(`more than ${ctx.max} requests a minute`), { statusCode: 429 }),
     });
@@ -257,7 +289,18 @@ export const participantsRoutes: FastifyPluginAsync<ParticipantsOptions> = async
         if (err instanceof TokenError) return badRequest(request, reply, 400, 'BADREQUEST', err.message);
         throw err;
       }
-      const answer = await answerToken(store, parsed, Date.now(), limits, request.headers['accept-encoding']);
+      let answer: Answer;
+      try {
+        answer = await answerToken(store, parsed, Date.now(), limits, request.headers['accept-encoding']);
+        // Profiles and lists are often answered from reads alone; these tokens always write.
+        failures?.succeeded(WRITING.has(parsed.token.type));
+      } catch (err) {
+        failures?.failed(err);
+        // The database is away (or refuses writes): say so, never a success; the client may
+        // retry. The request's own line carries the error's message and code.
+        request.outcome.error = errorFields(err);
+        answer = { status: 503, reply: ['the participants database cannot be reached', 'UNAVAILABLE', ''] };
+      }
       return sendAnswer(request, reply, answer);
     },
   });

@@ -1,6 +1,6 @@
 // Several server instances on one PostgreSQL, and how an instance ends (SIGTERM, kill -9).
 import { afterAll, describe, expect, it } from 'vitest';
-import { tokenForm } from '../test-server.ts';
+import { testPhone, tokenForm } from '../test-server.ts';
 import type { FriendCoords, ParticipantReply } from '../tokens.ts';
 import { startInstance, type InstanceProcess } from './instance-process.ts';
 import { dropTestSchemas, freshSchemaUrl, queryAt, TEST_DATABASE_URL } from './pg-test-db.ts';
@@ -30,14 +30,29 @@ const profile = (fname: string, did: string) => ({
   group: '',
   fbuid: '',
 });
-const contact = (uid: string, did = `dev-${uid}`) => tokenForm(uid, 'CONTACT', profile(uid, did));
-const coords = (uid: string) => tokenForm(uid, 'FRIENDSCOORDS', profile(uid, `dev-${uid}`));
-const newFriend = (uid: string, fuid: string) => tokenForm(uid, 'NEWFRIEND', { fuid, time: 0, did: `dev-${uid}` });
+// Each participant is a phone: a uid made from its key, named here by a short label.
+const phones = new Map<string, { uid: string; key: string }>();
+const labels = new Map<string, string>();
+function phoneOf(label: string): { uid: string; key: string } {
+  let p = phones.get(label);
+  if (!p) {
+    p = testPhone(`${process.pid}-${label}`);
+    phones.set(label, p);
+    labels.set(p.uid, label);
+  }
+  return p;
+}
+const U = (label: string) => phoneOf(label).uid;
+const contact = (label: string, did = `dev-${label}`) => tokenForm(U(label), 'CONTACT', profile(label, did), phoneOf(label).key);
+const coords = (label: string) => tokenForm(U(label), 'FRIENDSCOORDS', profile(label, `dev-${label}`), phoneOf(label).key);
+const newFriend = (label: string, friend: string) =>
+  tokenForm(U(label), 'NEWFRIEND', { fuid: U(friend), time: 0, did: `dev-${label}` });
 
-async function friendsVia(base: string, uid: string): Promise<string[]> {
-  const { status, reply } = await post(base, coords(uid));
+/** The friends of a participant as `label>label` of the uid it knows and the current one. */
+async function friendsVia(base: string, label: string): Promise<string[]> {
+  const { status, reply } = await post(base, coords(label));
   expect([status, reply[1]]).toEqual([200, 'FCOORDRES']);
-  return (JSON.parse(reply[2]) as FriendCoords[]).map((f) => `${f.uid}>${f.nuid}`).sort();
+  return (JSON.parse(reply[2]) as FriendCoords[]).map((f) => `${labels.get(f.uid)}>${labels.get(f.nuid)}`).sort();
 }
 
 let n = 0;
@@ -49,10 +64,10 @@ async function contactsUnderLoad(bases: string[], ms: number, during: () => void
   setTimeout(during, ms / 3);
   const worker = async (w: number) => {
     while (Date.now() < end) {
-      const uid = `${(w + 1).toString(16)}${(n++).toString(16).padStart(6, '0')}`;
+      const label = `load-${w}-${n++}`;
       try {
-        const { status, reply } = await post(nth(bases, n % bases.length), contact(uid));
-        if (status === 200 && reply[1] === 'CONTACTOK') succeeded.push(uid);
+        const { status, reply } = await post(nth(bases, n % bases.length), contact(label));
+        if (status === 200 && reply[1] === 'CONTACTOK') succeeded.push(U(label));
       } catch {
         // refused or cut off: not a success, nothing promised
       }
@@ -101,10 +116,9 @@ describe.skipIf(!TEST_DATABASE_URL)('two instances on one PostgreSQL', () => {
         people.filter((q) => q !== p).map((q) => `${q}>${q}`),
       );
     }
-    const rows = await queryAt<{ n: string }>(
-      url,
-      "SELECT count(*) AS n FROM friendships WHERE owner LIKE 'c%'",
-    );
+    const rows = await queryAt<{ n: string }>(url, 'SELECT count(*) AS n FROM friendships WHERE owner = ANY($1)', [
+      people.map(U),
+    ]);
     expect(Number(rows[0]?.n)).toBe(people.length * (people.length - 1));
   });
 

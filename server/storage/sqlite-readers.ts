@@ -46,7 +46,7 @@ parentPort.on('message', ({ id, me, limit, wish }) => {
     for (const r of friends.all({ me, limit })) {
       if (r[0] !== r[1]) renames.push([r[0], r[1]]);
       list.push({ uid: r[0], nuid: r[1], fname: r[2], sname: r[3], phoneNumber: r[4], mail: r[5], bday: r[6],
-        group: r[7], fbuid: r[8], lat: r[9] ?? '', lng: r[10] ?? '', time: r[11] ?? '' });
+        group: r[7], fbuid: r[8], lat: r[9] ?? '', lng: r[10] ?? '', time: r[11] ?? '', pending: Boolean(r[12]) });
     }
     const count = list.length;
     const text = JSON.stringify(list);

@@ -37,8 +37,8 @@ describe('SqliteParticipantStore', () => {
   it('follows a chain of reinstalls to the newest uid and renames once told', () => {
     join('f', 'dev-f');
     join('1', 'dev-x');
-    store.addFriendship('f', '1', 10, 500);
-    store.addFriendship('1', 'f', 10, 500);
+    store.addFriendship('f', '1', 10, { friends: 500, requests: 500 });
+    store.addFriendship('1', 'f', 10, { friends: 500, requests: 500 });
     expect(join('2', 'dev-x')).toEqual({ kind: 'stored', successorOf: '1' });
     expect(join('3', 'dev-x')).toEqual({ kind: 'stored', successorOf: '2' });
 
@@ -55,9 +55,9 @@ describe('SqliteParticipantStore', () => {
   it('answers both rows when an owner scanned the old and the new card, then keeps one', () => {
     join('f', 'dev-f');
     join('1', 'dev-x');
-    store.addFriendship('f', '1', 10, 500);
+    store.addFriendship('f', '1', 10, { friends: 500, requests: 500 });
     join('2', 'dev-x');
-    store.addFriendship('f', '2', 20, 500);
+    store.addFriendship('f', '2', 20, { friends: 500, requests: 500 });
     expect(names('f')).toEqual(['1>2', '2>2']);
     expect(names('f')).toEqual(['2>2']);
   });
@@ -78,7 +78,7 @@ describe('SqliteParticipantStore', () => {
 
   it('lists only friends with a profile, never the owner', () => {
     join('a', 'dev-a');
-    store.addFriendship('a', 'ghost', 1, 500); // never sent a profile
+    store.addFriendship('a', 'ghost', 1, { friends: 500, requests: 500 }); // never sent a profile
     expect(names('a')).toEqual([]);
   });
 
@@ -104,7 +104,8 @@ describe('SqliteParticipantStore', () => {
     const reopened = new SqliteParticipantStore(file);
     reopened.saveProfile('a', 'dev-a', person('a'), 1);
     reopened.saveProfile('b', 'dev-b', person('b'), 1);
-    reopened.addFriendship('a', 'b', 1, 500);
+    reopened.addFriendship('a', 'b', 1, { friends: 500, requests: 500 });
+    reopened.addFriendship('b', 'a', 1, { friends: 500, requests: 500 });
     expect(reopened.takeFriendCoords('a', 500)[0]).toMatchObject({ lat: 42, time: 100 });
     await reopened.close();
     rmSync(dir, { recursive: true, force: true });

@@ -4,7 +4,9 @@
 
 import Database from 'better-sqlite3';
 import { SqliteReaders } from './sqlite-readers.ts';
-import { friendCoordsOf, friendsListOf, type FriendRow, type FriendsList, type FriendshipOutcome, type ParticipantStore, type ProfileOutcome, type ReplyWish, type StoredPosition } from './store.ts';
+import { randomBytes } from 'node:crypto';
+import { decideFriendship, writes, type FriendshipDecision, type FriendshipLimits } from './friendship-rule.ts';
+import { erasedUidHash, friendCoordsOf, friendsListOf, type FriendRow, type FriendsList, type FriendshipOutcome, type ParticipantStore, type ProfileOutcome, type ReplyWish, type StoredPosition } from './store.ts';
 import type { CheckIn, FriendCoords, FriendRequest, Profile } from '../tokens.ts';
 import type { StoreStats } from './store.ts';
 
@@ -54,30 +56,53 @@ CREATE TABLE IF NOT EXISTS checkins (
   uid TEXT NOT NULL, itinerary INTEGER NOT NULL, place INTEGER NOT NULL, time INTEGER NOT NULL,
   PRIMARY KEY (uid, itinerary, place)
 ) WITHOUT ROWID;
+-- Keyed hashes of erased uids: never bound again.
+CREATE TABLE IF NOT EXISTS erased (hash TEXT PRIMARY KEY) WITHOUT ROWID;
+-- The key of those hashes when the deployment sets none.
+CREATE TABLE IF NOT EXISTS store_keys (name TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+-- One row the health check rewrites: a write that fails (full disk, read-only file) shows there.
+CREATE TABLE IF NOT EXISTS health_probe (id INTEGER PRIMARY KEY, at INTEGER NOT NULL);
 `;
 
-/**
- * An owner's friends with their current uid, profile and shared position; none that blocked the
- * owner. The friends readers take its columns by position, in this order.
- */
-export const FRIENDS_SQL = `SELECT f.known AS uid, p.uid AS nuid, p.fname, p.sname, p.phone, p.mail, p.bday, p.grp, p.fbuid,
-                pos.lat, pos.lng, pos.time
-         FROM friendships f
-         LEFT JOIN successors s ON s.old_uid = f.known
-         JOIN participants p ON p.uid = COALESCE(s.new_uid, f.known)
-         LEFT JOIN positions pos ON pos.uid = p.uid AND pos.shared = 1
-         WHERE f.owner = @me AND p.uid <> @me
-           AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.owner = p.uid AND b.other = @me)
-         ORDER BY f.since, f.known
-         LIMIT @limit`;
+/** The rows that make the owner and the friend (@friend, a current uid) friends both ways. */
+const BACK = (owner: string, friend: string) => `(EXISTS (SELECT 1 FROM friendships g WHERE g.owner = ${friend} AND g.known = ${owner})
+   OR EXISTS (SELECT 1 FROM friendships g JOIN successors sm ON sm.old_uid = g.known
+              WHERE g.owner = ${friend} AND sm.new_uid = ${owner}))`;
 
-/** Who announced `me` (under any of its uids) and is neither announced back nor blocked. */
-export const REQUESTS_SQL = `SELECT r.uid, p.fname, p.sname, p.grp FROM (
+/** Announcements waiting for @q (under any of its uids), neither answered, blocked nor its own. */
+const WAITING = `FROM friendships f LEFT JOIN successors so ON so.old_uid = f.owner
+   WHERE (f.known = @q OR f.known IN (SELECT old_uid FROM successors WHERE new_uid = @q))
+     AND COALESCE(so.new_uid, f.owner) <> @q
+     AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.owner = @q AND b.other = COALESCE(so.new_uid, f.owner))
+     AND NOT EXISTS (SELECT 1 FROM friendships g WHERE g.owner = @q AND g.known IN (f.owner, COALESCE(so.new_uid, f.owner)))`;
+
+/**
+ * An owner's friends with their current uid and profile; none that blocked the owner. The shared
+ * position only of those who announced the owner back; the others are pending. The friends
+ * readers take its columns by position, in this order.
+ */
+export const FRIENDS_SQL = `SELECT x.uid, x.nuid, x.fname, x.sname, x.phone, x.mail, x.bday, x.grp, x.fbuid,
+                pos.lat, pos.lng, pos.time, NOT x.mutual AS pending
+         FROM (SELECT f.known AS uid, p.uid AS nuid, p.fname, p.sname, p.phone, p.mail, p.bday, p.grp, p.fbuid,
+                      f.since, ${BACK('@me', 'p.uid')} AS mutual
+               FROM friendships f
+               LEFT JOIN successors s ON s.old_uid = f.known
+               JOIN participants p ON p.uid = COALESCE(s.new_uid, f.known)
+               WHERE f.owner = @me AND p.uid <> @me
+                 AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.owner = p.uid AND b.other = @me)
+               ORDER BY f.since, f.known
+               LIMIT @limit) x
+         LEFT JOIN positions pos ON pos.uid = x.nuid AND pos.shared = 1 AND x.mutual
+         ORDER BY x.since, x.uid`;
+
+/** Who announced `me` (under any of its uids) and is neither announced back nor blocked; profile or not. */
+export const REQUESTS_SQL = `SELECT r.uid, COALESCE(p.fname, '') AS fname, COALESCE(p.sname, '') AS sname,
+                COALESCE(p.grp, '') AS grp FROM (
            SELECT COALESCE(so.new_uid, f.owner) AS uid, MIN(f.since) AS since
            FROM friendships f LEFT JOIN successors so ON so.old_uid = f.owner
            WHERE f.known = @me OR f.known IN (SELECT old_uid FROM successors WHERE new_uid = @me)
            GROUP BY 1) r
-         JOIN participants p ON p.uid = r.uid
+         LEFT JOIN participants p ON p.uid = r.uid
          WHERE r.uid <> @me
            AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.owner = @me AND b.other = r.uid)
            AND NOT EXISTS (SELECT 1 FROM friendships g LEFT JOIN successors sg ON sg.old_uid = g.known
@@ -174,9 +199,21 @@ function prepareStatements(db: Database.Database) {
     countOwned: db.prepare<[string, number], { n: number }>(
       'SELECT count(*) AS n FROM (SELECT 1 FROM friendships WHERE owner = ? LIMIT ?)',
     ),
-    countNaming: db.prepare<[string, number], { n: number }>(
-      'SELECT count(*) AS n FROM (SELECT 1 FROM friendships WHERE known = ? LIMIT ?)',
+    countMutual: db.prepare<[{ x: string }], { n: number }>(
+      `SELECT count(*) AS n FROM friendships f LEFT JOIN successors s ON s.old_uid = f.known
+         WHERE f.owner = @x AND ${BACK('@x', 'COALESCE(s.new_uid, f.known)')}`,
     ),
+    back: db.prepare<[{ me: string; friend: string }], { one: number }>(`SELECT 1 AS one WHERE ${BACK('@me', '@friend')}`),
+    countWaiting: db.prepare<[{ q: string; cap: number }], { n: number }>(
+      `SELECT count(*) AS n FROM (SELECT 1 ${WAITING} LIMIT @cap)`,
+    ),
+    oldestWaiting: db.prepare<[{ q: string }], { owner: string; known: string }>(
+      `SELECT f.owner, f.known ${WAITING} ORDER BY f.since, f.owner LIMIT 1`,
+    ),
+    waitingOwners: db.prepare<[{ q: string }], { uid: string }>(`SELECT DISTINCT COALESCE(so.new_uid, f.owner) AS uid ${WAITING}`),
+    isErased: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM erased WHERE hash = ?'),
+    addErased: db.prepare<[string]>('INSERT OR IGNORE INTO erased (hash) VALUES (?)'),
+    probe: db.prepare<[number]>('INSERT OR REPLACE INTO health_probe (id, at) VALUES (1, ?)'),
     addFriend: db.prepare<[string, string, number]>(
       'INSERT OR IGNORE INTO friendships (owner, known, since) VALUES (?, ?, ?)',
     ),
@@ -198,6 +235,8 @@ function prepareStatements(db: Database.Database) {
 export interface SqliteStoreOptions {
   /** Worker threads that read friends lists; 0 reads them on this thread (always so in memory). */
   readers?: number;
+  /** Key of the erased uids' hashes; without one the store makes one and keeps it. */
+  uidKey?: string | null;
 }
 
 export class SqliteParticipantStore implements ParticipantStore {
@@ -207,15 +246,19 @@ export class SqliteParticipantStore implements ParticipantStore {
   private readonly renameRows: (owner: string, renames: readonly (readonly [string, string])[]) => void;
   readonly saveProfile: (uid: string, did: string, profile: Profile, now: number) => ProfileOutcome;
   readonly takeFriendCoords: (uid: string, limit: number) => FriendCoords[];
-  readonly addFriendship: (uid: string, fuid: string, now: number, limit: number) => FriendshipOutcome;
+  readonly addFriendship: (uid: string, fuid: string, now: number, limits: FriendshipLimits) => FriendshipOutcome;
   readonly removeFriendship: (uid: string, fuid: string) => void;
-  readonly erase: (uid: string) => void;
+  readonly ignoreAllRequests: (uid: string) => number;
+  private readonly eraseNowAtomic: (uid: string) => void;
+  private readonly uidKey: string;
 
   constructor(file: string, opts: SqliteStoreOptions = {}) {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
     this.db.pragma('busy_timeout = 5000');
+    // Erased values are overwritten, not only unlinked: nothing of them stays in free pages.
+    this.db.pragma('secure_delete = ON');
     // Files made before positions could be hidden get the column (shown, as they were).
     const hasPositions = this.db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'positions'").get();
     const columns = hasPositions ? this.db.prepare<[], { name: string }>('PRAGMA table_info(positions)').all() : [];
@@ -224,6 +267,7 @@ export class SqliteParticipantStore implements ParticipantStore {
     }
     this.db.exec(SCHEMA);
     this.q = prepareStatements(this.db);
+    this.uidKey = opts.uidKey || this.keptKey('erased-uids');
     const saveProfile = this.atomic(this.saveProfileNow.bind(this));
     // The usual profile (every FRIENDSCOORDS carries one) is the stored one from the bound
     // device: a read says so and nothing is written. `updated` is when the profile last changed.
@@ -239,10 +283,16 @@ export class SqliteParticipantStore implements ParticipantStore {
     const addFriendship = this.atomic(this.addFriendshipNow.bind(this));
     // An announcement that changes nothing (known, or past a limit) is answered from reads,
     // without a write transaction: a flood of them costs reads only.
-    this.addFriendship = (uid, fuid, now, limit) =>
-      (this.db.inTransaction ? null : this.unchangedFriendship(uid, fuid, limit)) ?? addFriendship(uid, fuid, now, limit);
+    this.addFriendship = (uid, fuid, now, limits) => {
+      if (!this.db.inTransaction) {
+        const d = this.decide(uid, fuid, limits);
+        if (!writes(d)) return d.outcome;
+      }
+      return addFriendship(uid, fuid, now, limits);
+    };
     this.removeFriendship = this.atomic(this.removeFriendshipNow.bind(this));
-    this.erase = this.atomic(this.eraseNow.bind(this));
+    this.ignoreAllRequests = this.atomic(this.ignoreAllNow.bind(this));
+    this.eraseNowAtomic = this.atomic(this.eraseNow.bind(this));
     this.renameRows = this.atomic((owner, renames) => {
       for (const [known, current] of renames) {
         this.q.renameFriend.run(current, owner, known);
@@ -270,9 +320,18 @@ export class SqliteParticipantStore implements ParticipantStore {
     return this.q.current.get(uid)?.new_uid ?? uid;
   }
 
+  /** A key the store keeps for itself, made once. */
+  private keptKey(name: string): string {
+    this.db
+      .prepare('INSERT OR IGNORE INTO store_keys (name, value) VALUES (?, ?)')
+      .run(name, randomBytes(32).toString('hex'));
+    return this.db.prepare<[string], { value: string }>('SELECT value FROM store_keys WHERE name = ?').get(name)!.value;
+  }
+
   private saveProfileNow(uid: string, did: string, profile: Profile, now: number): ProfileOutcome {
     const bound = this.q.bound.get(uid)?.did ?? null;
     if (bound !== null && bound !== did) return { kind: 'denied' };
+    if (bound === null && this.q.isErased.get(erasedUidHash(this.uidKey, uid))) return { kind: 'erased' };
     const binding = did === '' ? null : did;
     const p = profile;
     this.q.upsertProfile.run(
@@ -358,39 +417,45 @@ export class SqliteParticipantStore implements ParticipantStore {
     this.q.hidePosition.run(uid);
   }
 
-  /** What addFriendship answers when it would write nothing; null when it may write. */
-  private unchangedFriendship(uid: string, fuid: string, limit: number): FriendshipOutcome | null {
+  /** Gathers what the friendship rule needs and asks it. */
+  private decide(uid: string, fuid: string, limits: FriendshipLimits): FriendshipDecision {
     const me = this.currentUid(uid);
     const friend = this.currentUid(fuid);
-    if (fuid === uid || friend === me) return 'self';
-    if (this.q.blocked.get(me, friend)) return null;
-    if (this.q.hasFriend.get(uid, fuid)) return 'known';
-    if (
-      this.q.countOwned.get(uid, limit)!.n >= limit ||
-      (this.q.countNaming.get(fuid, limit)!.n >= limit && !this.q.hasFriend.get(fuid, uid))
-    ) {
-      return 'full';
-    }
-    return null;
+    if (fuid === uid || friend === me) return { outcome: 'self', unblock: false, dropOldestRequest: false };
+    const myFriends = this.q.countMutual.get({ x: uid })!.n;
+    return decideFriendship(
+      {
+        self: false,
+        known: this.q.hasFriend.get(uid, fuid) !== undefined,
+        blockedByMe: this.q.blocked.get(me, friend) !== undefined,
+        blockedByFriend: this.q.blocked.get(friend, me) !== undefined,
+        back: this.q.back.get({ me, friend }) !== undefined,
+        myFriends,
+        friendFriends: this.q.countMutual.get({ x: friend })!.n,
+        mySent: this.q.countOwned.get(uid, 2 * limits.friends + 1)!.n - myFriends,
+        friendRequests: this.q.countWaiting.get({ q: friend, cap: limits.requests })!.n,
+      },
+      limits,
+    );
   }
 
-  private addFriendshipNow(uid: string, fuid: string, now: number, limit: number): FriendshipOutcome {
-    const me = this.currentUid(uid);
-    const friend = this.currentUid(fuid);
-    if (fuid === uid || friend === me) return 'self';
-    // Announcing again lifts a block set by an earlier removal.
-    const unblocked = this.q.unblock.run(me, friend).changes;
-    if (this.q.hasFriend.get(uid, fuid)) return unblocked > 0 ? 'added' : 'known';
-    // A flood of strangers fills the slots that name a uid; someone that uid announced itself
-    // still gets through, so the owner can always answer their own friends.
-    if (
-      this.q.countOwned.get(uid, limit)!.n >= limit ||
-      (this.q.countNaming.get(fuid, limit)!.n >= limit && !this.q.hasFriend.get(fuid, uid))
-    ) {
-      return 'full';
+  private addFriendshipNow(uid: string, fuid: string, now: number, limits: FriendshipLimits): FriendshipOutcome {
+    const d = this.decide(uid, fuid, limits);
+    if (d.unblock) this.q.unblock.run(this.currentUid(uid), this.currentUid(fuid));
+    if (d.outcome !== 'added') return d.outcome;
+    if (d.dropOldestRequest) {
+      const oldest = this.q.oldestWaiting.get({ q: this.currentUid(fuid) });
+      if (oldest) this.q.dropFriend.run(oldest.owner, oldest.known);
     }
     this.q.addFriend.run(uid, fuid, now);
     return 'added';
+  }
+
+  private ignoreAllNow(uid: string): number {
+    const me = this.currentUid(uid);
+    const owners = this.q.waitingOwners.all({ q: me });
+    for (const { uid: other } of owners) this.q.block.run(me, other);
+    return owners.length;
   }
 
   private removeFriendshipNow(uid: string, fuid: string): void {
@@ -410,9 +475,16 @@ export class SqliteParticipantStore implements ParticipantStore {
     return this.q.purgePositions.run(before).changes;
   }
 
+  /** Erases, then moves every page out of the log, so the erased values leave the files too. */
+  erase(uid: string): void {
+    this.eraseNowAtomic(uid);
+    if (!this.db.inTransaction) this.db.pragma('wal_checkpoint(TRUNCATE)');
+  }
+
   private eraseNow(uid: string): void {
     const uids = [this.currentUid(uid), ...this.q.formerUids.all(this.currentUid(uid)).map((r) => r.uid)];
     if (!uids.includes(uid)) uids.push(uid);
+    for (const u of uids) this.q.addErased.run(erasedUidHash(this.uidKey, u));
     const each = uids.map(() => '?').join(', ');
     for (const sql of [
       `DELETE FROM participants WHERE uid IN (${each})`,
@@ -434,6 +506,10 @@ export class SqliteParticipantStore implements ParticipantStore {
 
   ping(): void {
     this.db.prepare('SELECT 1').get();
+  }
+
+  probe(): void {
+    this.q.probe.run(Date.now());
   }
 
   close(): void | Promise<void> {

@@ -33,8 +33,8 @@ function helpers(store: ParticipantStore) {
       expect(list).toHaveLength(count);
       return list.map((f) => `${f.uid}>${f.nuid}`);
     },
-    befriend: (uid: string, fuid: string, now = 1, limit = LIMIT) =>
-      Promise.resolve(store.addFriendship(uid, fuid, now, limit)),
+    befriend: (uid: string, fuid: string, now = 1, limits = { friends: LIMIT, requests: LIMIT }) =>
+      Promise.resolve(store.addFriendship(uid, fuid, now, limits)),
     requests: async (uid: string, limit = LIMIT) => (await store.friendRequests(uid, limit)).map((r) => r.uid),
     at: (uid: string, time: number, shared = true) =>
       Promise.resolve(store.savePosition(uid, { lat: 42, lng: 12, time, shared })),
@@ -63,6 +63,7 @@ const CASES: Case[] = [
       await join('a', 'dev-a');
       await join('b', 'dev-b');
       await befriend('a', 'b');
+      await befriend('b', 'a');
       await store.saveProfile('b', 'dev-b', person('Bea', { phoneNumber: '+39 1', group: 'G' }), 2);
       await store.savePosition('b', { lat: 42.5, lng: 12.25, time: 200, shared: true });
       await store.savePosition('b', { lat: 1, lng: 1, time: 100, shared: true }); // older: dropped
@@ -80,13 +81,12 @@ const CASES: Case[] = [
           lat: 42.5,
           lng: 12.25,
           time: 200,
+          pending: false,
         },
       ]);
       await store.savePosition('b', { lat: 43, lng: 13, time: 200, shared: true }); // same time: replaces
       expect((await store.takeFriendCoords('a', LIMIT))[0]).toMatchObject({ lat: 43, lng: 13, time: 200 });
-      // b gets a only once b announces a too; a friend without a position has empty fields.
-      expect(await store.takeFriendCoords('b', LIMIT)).toEqual([]);
-      await befriend('b', 'a');
+      // A friend without a position has empty fields.
       expect(await store.takeFriendCoords('b', LIMIT)).toMatchObject([{ uid: 'a', lat: '', lng: '', time: '' }]);
     },
   ],
@@ -145,6 +145,7 @@ const CASES: Case[] = [
       await join('f', 'dev-f');
       await join('1', 'dev');
       await befriend('f', '1');
+      await befriend('1', 'f');
       await store.savePosition('1', { lat: 42, lng: 12, time: 100, shared: true });
       expect(await store.addCheckIn('1', { itinerary: 3, place: 4, time: 50 })).toBe(true);
       await join('2', 'dev');
@@ -253,6 +254,7 @@ const CASES: Case[] = [
       await join('a', 'dev-a');
       await join('b', 'dev-b');
       await befriend('a', 'b');
+      await befriend('b', 'a');
       await at('b', 100);
       expect(await seenAt('a', 'b')).toBe(100);
       await at('b', 200, false); // a check-in while sharing is off
@@ -266,38 +268,94 @@ const CASES: Case[] = [
     },
   ],
   [
-    'refuses announcements past the limit of the sender and of the uid named, and cuts lists',
+    'bounds the requests waiting for a uid, the oldest giving way, and the announcements one uid sends',
     async ({ join, names, befriend, requests }) => {
       for (const p of ['v', 'x1', 'x2', 'x3', 'f1', 'f2', 'f3']) await join(p, `dev-${p}`);
-      expect(await befriend('x1', 'v', 1, 2)).toBe('added');
-      expect(await befriend('x2', 'v', 2, 2)).toBe('added');
-      expect(await befriend('x3', 'v', 3, 2)).toBe('full');
-      expect(await requests('v', 500)).toEqual(['x1', 'x2']);
-      expect(await requests('v', 1)).toEqual(['x1']);
-      expect(await befriend('v', 'f1', 1, 2)).toBe('added');
-      expect(await befriend('v', 'f2', 2, 2)).toBe('added');
-      expect(await befriend('v', 'f3', 3, 2)).toBe('full');
-      expect(await befriend('v', 'f1', 4, 2)).toBe('known'); // a find of a friend held
+      const limits = { friends: 2, requests: 2 };
+      expect(await befriend('x1', 'v', 1, limits)).toBe('added');
+      expect(await befriend('x2', 'v', 2, limits)).toBe('added');
+      expect(await befriend('x3', 'v', 3, limits)).toBe('added');
+      expect(await requests('v', 500)).toEqual(['x2', 'x3']);
+      expect(await names('x1')).toEqual([]);
+      expect(await befriend('v', 'f1', 1, limits)).toBe('added');
+      expect(await befriend('v', 'f2', 2, limits)).toBe('added');
+      expect(await befriend('v', 'f3', 3, limits)).toBe('full');
+      expect(await befriend('v', 'f1', 4, limits)).toBe('known'); // a find of a friend held
       expect(await names('v')).toEqual(['f1>f1', 'f2>f2']);
       expect(await names('v', 1)).toEqual(['f1>f1']);
-      // v's slots are full of strangers, but f1, whom v announced, can still answer.
-      expect(await befriend('f1', 'v', 5, 2)).toBe('added');
-      expect(await befriend('x3', 'v', 6, 2)).toBe('full');
+      // Answers make friendships both ways; only those count against the friends limit.
+      expect(await befriend('f1', 'v', 5, limits)).toBe('added');
+      expect(await befriend('v', 'x2', 6, limits)).toBe('added');
+      expect(await befriend('v', 'x3', 7, limits)).toBe('full');
+      expect(await requests('v', 500)).toEqual(['x3']);
     },
   ],
   [
     'lifts a block when the owner announces the friend again, even past its limit',
     async ({ store, join, names, befriend }) => {
       for (const p of ['v', 'f1', 'f2', 'f3']) await join(p, `dev-${p}`);
+      const limits = { friends: 2, requests: 2 };
       await befriend('f1', 'v');
       await befriend('v', 'f1');
       await store.removeFriendship('v', 'f1');
       expect(await names('f1')).toEqual([]);
-      expect(await befriend('v', 'f2', 2, 2)).toBe('added');
-      expect(await befriend('v', 'f3', 3, 2)).toBe('added');
-      expect(await befriend('v', 'f1', 4, 2)).toBe('full');
+      for (const f of ['f2', 'f3']) {
+        await befriend(f, 'v');
+        expect(await befriend('v', f, 2, limits)).toBe('added');
+      }
+      expect(await befriend('v', 'f1', 4, limits)).toBe('full');
       expect(await names('f1')).toEqual(['v>v']);
       expect(await names('v')).toEqual(['f2>f2', 'f3>f3']);
+    },
+  ],
+  [
+    'lists positions only between two who announced each other, the one-sided as pending',
+    async ({ store, join, befriend, at }) => {
+      await join('x', 'dev-x');
+      await join('v', 'dev-v');
+      await at('v', 100);
+      await at('x', 90);
+      await befriend('x', 'v');
+      expect(await store.takeFriendCoords('x', LIMIT)).toMatchObject([{ uid: 'v', fname: 'v', lat: '', lng: '', time: '', pending: true }]);
+      await befriend('v', 'x');
+      expect(await store.takeFriendCoords('x', LIMIT)).toMatchObject([{ uid: 'v', lat: 42, lng: 12, time: 100, pending: false }]);
+      expect(await store.takeFriendCoords('v', LIMIT)).toMatchObject([{ uid: 'x', time: 90, pending: false }]);
+      // Ignored again: x keeps nothing of v.
+      await store.removeFriendship('v', 'x');
+      expect(await store.takeFriendCoords('x', LIMIT)).toEqual([]);
+    },
+  ],
+  [
+    'lists every request, with or without a profile, and ignores them all at once',
+    async ({ store, join, befriend, requests, names }) => {
+      await join('q', 'dev-q');
+      await join('s1', 'dev-s1');
+      await befriend('s1', 'q');
+      await befriend('ghost', 'q'); // never sent a profile
+      expect(await requests('q')).toEqual(['ghost', 's1']);
+      expect(await store.ignoreAllRequests('q')).toBe(2);
+      expect(await requests('q')).toEqual([]);
+      await join('ghost', 'dev-g');
+      expect(await names('ghost')).toEqual([]);
+      // A later request still comes through.
+      await join('s2', 'dev-s2');
+      await befriend('s2', 'q');
+      expect(await requests('q')).toEqual(['s2']);
+    },
+  ],
+  [
+    'never binds an erased uid again',
+    async ({ store, join, befriend, names }) => {
+      await join('e', 'dev-e');
+      await join('f', 'dev-f');
+      await befriend('f', 'e');
+      await befriend('e', 'f');
+      await store.erase('e');
+      expect(await join('e', 'dev-thief')).toEqual({ kind: 'erased' });
+      expect(await store.saveProfile('e', '', person('E'), 1)).toEqual({ kind: 'erased' });
+      expect(await store.boundDevice('e')).toBeNull();
+      await befriend('f', 'e');
+      expect(await names('f')).toEqual([]);
     },
   ],
   [

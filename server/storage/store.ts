@@ -4,8 +4,10 @@
 // Rules every implementation keeps (each operation is atomic):
 //
 // - Binding. A uid is bound to the device id (`did`) of its first CONTACT or FRIENDSCOORDS that
-//   carries a non-empty one. A later profile from that uid with another device id is refused and
+//   carries a non-empty one (the endpoint lets a first binding through only with the key the uid
+//   was made from). A later profile from that uid with another device id is refused and
 //   changes nothing. A profile with an empty device id is stored only while the uid is unbound.
+//   An erased uid is never stored again: only a keyed hash of it is kept, to refuse it.
 // - Successors. Each device id has one current uid. When an unbound uid binds to a device id
 //   that already has a current uid (the app was installed anew on that device), the new uid
 //   becomes the successor of the old one: older uids of that device now resolve to the new uid,
@@ -14,16 +16,18 @@
 // - Device. LOCATION, NEWFRIEND, TAPPA and the privacy tokens carry the device id too; the
 //   endpoint refuses them when the uid is bound to another one (`boundDevice`).
 // - Friendships are rows (owner, known): the owner announced `known` (scanned its card, or
-//   accepted its request). An announcement is one-sided: the owner gets the friend's data,
-//   because the friend showed the card; the friend gets the owner's only once it announces the
-//   owner too. Until then the owner is one of the friend's requests. `known` is the uid under
+//   accepted its request). An announcement is one-sided: the owner gets the friend's profile,
+//   which the card showed anyway, marked pending; positions go only between two who announced
+//   each other. Until the friend announces back the owner is one of the friend's requests. `known` is the uid under
 //   which the owner's app knows the friend. Rows inherited by a successor point at the friends'
 //   current uids, since the fresh app knows none of them.
 // - Removal. UNFRIEND from A about B drops A's rows for B and blocks B: B's list no longer
 //   names A and A no longer lists B's request. A's next announcement of B lifts the block.
 //   A successor inherits the blocks it set and the blocks set on it.
-// - Limits. An owner holds at most `limit` rows, and at most `limit` rows name one uid; past
-//   that an announcement is refused ('full'). Lists and requests are cut at `limit`.
+// - Limits (decideFriendship in friendship-rule.ts, called by both stores). Friendships both
+//   ways count against the friends limit; requests do not. Requests waiting for one uid have
+//   their own bound: past it the oldest gives way to the newest. Unanswered announcements one
+//   uid sends are bounded by the friends limit.
 // - Friends' data. The list for an owner names each friend with a stored profile: `uid` is the
 //   known uid of the row, `nuid` its current uid, the profile and the position are the current
 //   uid's. The owner itself never appears. Taking the list also moves every renamed row to its
@@ -35,7 +39,9 @@
 // - Privacy. Positions older than a cut-off are purged; erasing a uid removes everything stored
 //   of it and of its former uids.
 
+import { createHmac } from 'node:crypto';
 import type { CheckIn, FriendCoords, FriendRequest, Profile } from '../tokens.ts';
+import type { FriendshipLimits } from './friendship-rule.ts';
 
 type Awaitable<T> = T | Promise<T>;
 
@@ -53,6 +59,8 @@ export interface FriendRow {
   lat: number | null;
   lng: number | null;
   time: number | null;
+  /** The friend has not announced the owner back (its position is then null). */
+  pending: number | boolean;
 }
 
 export function friendCoordsOf(r: FriendRow): FriendCoords {
@@ -69,14 +77,22 @@ export function friendCoordsOf(r: FriendRow): FriendCoords {
     lat: r.lat ?? '',
     lng: r.lng ?? '',
     time: r.time ?? '',
+    pending: Boolean(r.pending),
   };
+}
+
+/** How an erased uid is remembered: a keyed hash, so the list names nobody to whoever reads it. */
+export function erasedUidHash(key: string, uid: string): string {
+  return createHmac('sha256', key).update(uid).digest('hex');
 }
 
 export type ProfileOutcome =
   /** Stored; `successorOf` names the uid that this one replaced on its device. */
   | { kind: 'stored'; successorOf?: string }
   /** The uid is bound to another device id. */
-  | { kind: 'denied' };
+  | { kind: 'denied' }
+  /** The uid was erased: no device binds it again. */
+  | { kind: 'erased' };
 
 export type FriendshipOutcome = 'added' | 'known' | 'self' | 'full';
 
@@ -154,12 +170,14 @@ export interface ParticipantStore {
     limit: number,
     wish?: ReplyWish,
   ): Awaitable<{ outcome: ProfileOutcome; friends: FriendsList | null }>;
-  /** Who announced `uid` without being announced back or blocked, at most `limit`. */
+  /** Who announced `uid` without being announced back or blocked, with or without a profile, at most `limit`. */
   friendRequests(uid: string, limit: number): Awaitable<FriendRequest[]>;
   savePosition(uid: string, position: StoredPosition): Awaitable<void>;
   /** Keeps the stored position out of the friends lists until a shared one arrives. */
   hidePosition(uid: string): Awaitable<void>;
-  addFriendship(uid: string, fuid: string, now: number, limit: number): Awaitable<FriendshipOutcome>;
+  addFriendship(uid: string, fuid: string, now: number, limits: FriendshipLimits): Awaitable<FriendshipOutcome>;
+  /** Ignores every request waiting for `uid`: each requester is blocked as by a removal. */
+  ignoreAllRequests(uid: string): Awaitable<number>;
   removeFriendship(uid: string, fuid: string): Awaitable<void>;
   /** True when the check-in is new. */
   addCheckIn(uid: string, checkIn: CheckIn): Awaitable<boolean>;
@@ -169,5 +187,7 @@ export interface ParticipantStore {
   erase(uid: string): Awaitable<void>;
   /** Resolves when the database answers; for health checks. */
   ping(): Awaitable<void>;
+  /** Resolves when the database takes a write (SQLite: a full disk or a read-only file fails it). */
+  probe(): Awaitable<void>;
   close(): Awaitable<void>;
 }

@@ -160,32 +160,67 @@ function trimSlash(s: string): string {
   return s.replace(/\/+$/, '');
 }
 
-function venueOf(r: JsonRecord): Venue {
+/**
+ * A coordinate as a setting gives it: a number, or a text that is one, within ±`max`. Missing,
+ * empty or anything else is no coordinate (never 0, which is a place in the sea).
+ */
+function coordinateOf(v: unknown, max: number): number | null {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\s*-?\d+(\.\d+)?\s*$/.test(v) ? Number(v) : NaN;
+  return Number.isFinite(n) && Math.abs(n) <= max ? n : null;
+}
+
+type VenueReading = { venue: Venue; problems: string[] };
+
+function venueOf(r: JsonRecord, at: string): VenueReading {
+  const lat = coordinateOf(r.lat, 90);
+  const lng = coordinateOf(r.lng, 180);
+  const key = textOf(r.key);
+  const problems = [
+    ...(key ? [] : [`${at}: no "key"`]),
+    ...(lat === null ? [`${at}: "lat" ${JSON.stringify(r.lat ?? null)} is not a latitude`] : []),
+    ...(lng === null ? [`${at}: "lng" ${JSON.stringify(r.lng ?? null)} is not a longitude`] : []),
+  ];
   const kind = textOf(r.kind);
-  return {
-    key: textOf(r.key),
-    lat: Number(r.lat),
-    lng: Number(r.lng),
+  const venue: Venue = {
+    key,
+    lat: lat ?? NaN,
+    lng: lng ?? NaN,
     address: textOf(r.address),
     nameKey: textOf(r.nameKey),
     ...(VENUE_KINDS.has(kind) ? { kind: kind as Venue['kind'] } : {}),
   };
+  return { venue, problems };
 }
 
-function parseVenues(text: string | undefined): Venue[] {
-  if (!text) return DEFAULT_VENUES;
+function readVenues(text: string | undefined): { venues: Venue[]; problems: string[] } {
+  if (!text) return { venues: DEFAULT_VENUES, problems: [] };
   let v: unknown;
   try {
     v = JSON.parse(text);
   } catch {
-    return DEFAULT_VENUES;
+    return { venues: DEFAULT_VENUES, problems: ['VITE_VENUES is not JSON'] };
   }
-  // A venue without a key or a position could not be linked or shown: it is left out.
-  const read = (e: unknown): Venue[] => {
-    const venue = isRecord(e) ? venueOf(e) : null;
-    return venue && venue.key && Number.isFinite(venue.lat) && Number.isFinite(venue.lng) ? [venue] : [];
+  if (!Array.isArray(v)) return { venues: DEFAULT_VENUES, problems: ['VITE_VENUES is not a list'] };
+  const read = v.map((e, i) =>
+    isRecord(e) ? venueOf(e, `VITE_VENUES[${i}]`) : { venue: null, problems: [`VITE_VENUES[${i}] is not an object`] },
+  );
+  return {
+    // A venue without a key or a position could not be linked or shown: the app leaves it out.
+    venues: read.flatMap((r) => (r.venue && !r.problems.length ? [r.venue] : [])),
+    problems: read.flatMap((r) => r.problems),
   };
-  return Array.isArray(v) ? v.flatMap(read) : DEFAULT_VENUES;
+}
+
+/**
+ * What is wrong with the build's position settings, one line each: the build stops on any, so a
+ * venue with an empty or missing coordinate never ships (the app alone would leave it out).
+ */
+export function settingProblems(env: Env): string[] {
+  const home = (name: 'VITE_HOME_LAT' | 'VITE_HOME_LNG', max: number): string[] => {
+    const v = env[name];
+    return v === undefined || v === '' || coordinateOf(v, max) !== null ? [] : [`${name} ${JSON.stringify(v)} is not a coordinate`];
+  };
+  return [...readVenues(env.VITE_VENUES).problems, ...home('VITE_HOME_LAT', 90), ...home('VITE_HOME_LNG', 180)];
 }
 
 function perLang(f: (l: Lang) => string): PerLang {
@@ -241,10 +276,10 @@ export function makeSettings(env: Env, origin: string): Settings {
     socialHost: trimSlash(env.VITE_SOCIAL_HOST || `${serverBase}${SERVER_PATHS.socialStandIn}/www`),
     socialAppId: env.VITE_SOCIAL_APP_ID || 'zavo-local',
     homePosition: {
-      lat: Number(env.VITE_HOME_LAT || 42.71716),
-      lng: Number(env.VITE_HOME_LNG || 12.11358),
+      lat: coordinateOf(env.VITE_HOME_LAT, 90) ?? 42.71716,
+      lng: coordinateOf(env.VITE_HOME_LNG, 180) ?? 12.11358,
     },
-    venues: parseVenues(env.VITE_VENUES),
+    venues: readVenues(env.VITE_VENUES).venues,
     eventYear: Number(env.VITE_EVENT_YEAR || 2015),
     timelineUrl: env.VITE_TIMELINE_URL || `${site}/timeline`,
     eventVideo: perLang((l) => env[`VITE_EVENT_VIDEO_${l.toUpperCase()}`] || `${site}/${l}/video`),

@@ -3,6 +3,7 @@ import { type Booted, trackedBoot } from '../platform/sim/harness';
 import { SimPlatform } from '../platform/sim';
 import { seed, type EmbeddedSeed } from '../data/seed';
 import { generateId } from './startup';
+import { uidOfKey } from '../remote/uid-key';
 
 const boot = trackedBoot();
 
@@ -25,9 +26,12 @@ describe('first start on an empty store', () => {
         'newFrData',
         'scheduleData',
         'uid',
+        'ukey',
       ].sort(),
     );
     expect(store.uid).toMatch(/^[0-9a-f]{1,16}$/);
+    // The uid is the one its key stands for: only this phone can bind it.
+    expect(uidOfKey(store.ukey ?? '')).toBe(store.uid);
     expect(store.did).toBe('sim-device-0001');
     expect(store).toMatchObject({
       lan: 'en',

@@ -22,6 +22,7 @@ import { createRouter } from './router';
 import { initialState, whenReady, type RestartMode, type Run } from './run';
 import type { Settings } from './settings';
 import { alertMsg, myLog } from './ui';
+import { newOwnIdentity } from '../remote/identity';
 
 /** Uniform over MATH_MIN..MATH_MAX inclusive, from a cryptographic source, in lowercase hex. */
 export function generateId(
@@ -182,7 +183,7 @@ function onDeviceReady(run: Run, seed: EmbeddedSeed | null): void {
   startMap(run);
   initFB(run);
 
-  if (!store.has('uid')) store.set('uid', generateId(run.settings));
+  if (!store.has('uid')) newOwnIdentity(run);
   if (!store.has('did')) store.set('did', platform.device.uuid());
   myLog(run, 'uid: ' + store.text('uid'));
   myLog(run, 'did: ' + store.text('did'));

@@ -226,3 +226,22 @@ describe('programme links', () => {
     expect(b.visibleScreen()).toBe('schedule');
   });
 });
+
+describe('the venue table that comes with the programme', () => {
+  it.each([
+    ['its own venue, with its name in the display language', 'GOTO_TEATRO', [{ position: { lat: 42.718, lng: 12.108 }, title: 'Mancinelli Theatre', snippet: 'Corso Cavour 122, 05018 Orvieto TR' }]],
+    ['a venue only the build knows is not the programme’s', 'GOTO_FIERA', []],
+  ])('%s', async (_name, target, expected) => {
+    const venues = [
+      { key: 'TEATRO', lat: 42.718, lng: 12.108, address: 'Corso Cavour 122, 05018 Orvieto TR', nameKey: 'Teatro Mancinelli', name: { it: 'Teatro Mancinelli', en: 'Mancinelli Theatre', es: 'Teatro Mancinelli' } },
+      { key: 'BROKEN', lat: 'north', lng: 12.1, address: '', nameKey: 'x' },
+    ];
+    const data = { ...JSON.parse(programme([day('Lunedì', [`Vai: ${link(target, 'go')}`])])), venues };
+    b = await bootApp({ store: { lan: 'en', scheduleData: JSON.stringify(data) } });
+    await openProgramme((x) => x.sim.http.take('/docs/schedulejson.php').fail());
+    b.tap('#scheduleBody a.scheduleLink');
+    await b.settle();
+    expect(shownOnMap(b)).toEqual(expected);
+    expect(b.run().store.read('scheduleData')?.venues?.map((v) => v.key)).toEqual(['TEATRO']);
+  });
+});

@@ -10,6 +10,7 @@ import { getJson, serverAddress } from '../remote/server-client';
 import { isRecord, type Activity, type Day } from '../store/schema';
 import { syncDataSet, type DataSetSync } from '../app/data-set-sync';
 import { openLink } from './links';
+import { findVenue, venueLabel } from './venue-table';
 import { schedulelistTemplate, type DrawnItems } from './schedule-template';
 
 /** The programme screen's content area. */
@@ -96,12 +97,12 @@ export function showActivity(run: Run, activity: Activity): boolean {
 }
 
 function showSchedulePlace(run: Run, place: string): void {
-  const venue = run.settings.venues.find((v) => v.key === place);
+  const venue = findVenue(run, place);
   if (!venue) {
     myLog(run, 'no venue ' + place);
     return;
   }
-  getto(run, venue.lat, venue.lng, translate(run, venue.nameKey), venue.address);
+  getto(run, venue.lat, venue.lng, venueLabel(run, venue), venue.address);
 }
 
 function onScheduleLink(run: Run, target: string): void {

@@ -51,7 +51,12 @@ function days(file: Record<string, unknown>, list: string): string[] {
 
 describe('the embedded data sets and the server content', () => {
   it.each(copies)('$key: same members, embedded version not newer', ({ embedded, server }) => {
-    expect(Object.keys(embedded).sort()).toEqual(Object.keys(server).sort());
+    // The server's programme may also carry its time of publication and its venue table, which
+    // the embedded copy leaves to the build's own table; every other member is in both.
+    const optional = ['updated', 'venues'];
+    expect(Object.keys(embedded).filter((k) => !optional.includes(k)).sort()).toEqual(
+      Object.keys(server).filter((k) => !optional.includes(k)).sort(),
+    );
     expect(typeof embedded.version).toBe('number');
     expect(typeof server.version).toBe('number');
     expect(embedded.version as number).toBeLessThanOrEqual(server.version as number);

@@ -47,10 +47,12 @@ function controls(b: Booted, i: number, n: number): [string, string, string] {
 }
 
 /** The player plays on to `pos` seconds (of `dur`) and the timer ticks once. */
-function playOn(b: Booted, media: SimMedia, pos: number, dur = 95): void {
+async function playOn(b: Booted, media: SimMedia, pos: number, dur = 95): Promise<void> {
   media.pos = pos;
   media.dur = dur;
   b.sim.clock.advance(1000);
+  // The player tells its position later, as a phone's does.
+  await b.settle();
 }
 
 function moveSlider(b: Booted, i: number, n: number, value: number): void {
@@ -78,9 +80,9 @@ describe('the audio guide', () => {
     expect(media).toMatchObject({ url: 'https://events.test/media/audio/a.mp3', state: 'playing' });
 
     // No duration yet: the slider keeps its scale and a position of -1 moves nothing.
-    playOn(b, media, -1, -1);
+    await playOn(b, media, -1, -1);
     expect(controls(b, 1, 1)).toEqual(['0:00', '0', '100']);
-    playOn(b, media, 12.4);
+    await playOn(b, media, 12.4);
     expect(controls(b, 1, 1)).toEqual(['0:12', '12.4', '95']);
 
     press(b, 1, 1, 'pause');
@@ -92,7 +94,7 @@ describe('the audio guide', () => {
     expect(b.sim.media.players).toEqual([media]);
     expect(media.state).toBe('playing');
     expect(b.sim.clock.pending()).toBe(timers);
-    playOn(b, media, 75);
+    await playOn(b, media, 75);
     expect(controls(b, 1, 1)[0]).toBe('1:15');
 
     press(b, 1, 1, 'stop');
@@ -112,13 +114,13 @@ describe('the audio guide', () => {
     const b = await itineraries();
     press(b, 1, 1, 'play');
     const first = nth(b.sim.media.players, 0, 'player');
-    playOn(b, first, 7);
+    await playOn(b, first, 7);
     press(b, 2, 1, 'play');
     const second = nth(b.sim.media.players, 1, 'player');
     expect(first).toMatchObject({ state: 'stopped', released: true });
     expect(second).toMatchObject({ url: 'https://cdn.test/b.mp3', state: 'playing' });
     expect(controls(b, 2, 1)).toEqual(['0:00', '0', '100']);
-    playOn(b, second, 30);
+    await playOn(b, second, 30);
     expect(controls(b, 2, 1)[0]).toBe('0:30');
     expect(controls(b, 1, 1)[0]).toBe('0:07');
 
@@ -138,7 +140,7 @@ describe('the audio guide', () => {
     moveSlider(b, 1, 1, 40);
     expect(media.pos).toBe(0);
 
-    playOn(b, media, 20);
+    await playOn(b, media, 20);
     moveSlider(b, 2, 1, 60);
     moveSlider(b, 1, 1, 25);
     expect(media.pos).toBe(20);
@@ -161,7 +163,7 @@ describe('the audio guide', () => {
     await b.settle();
     b.sim.clock.advance(500);
     expect([b.sim.clock.pending(), b.sim.liveSubscriptions()]).toEqual(idle);
-    playOn(b, media, 50);
+    await playOn(b, media, 50);
     expect(controls(b, 1, 1)[0]).toBe('0:00');
   });
 });

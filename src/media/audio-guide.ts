@@ -61,7 +61,7 @@ function tick(run: Run): void {
   const slider = sliderOf(run, i, n);
   // Until the player knows the duration, the slider keeps its scale of 100.
   if (slider && duration > 0) slider.max = String(duration);
-  media.position((pos) => {
+  void media.position().then((pos) => {
     // A position that arrives after the guide was replaced or stopped belongs to no control.
     if (state.my_media !== media || pos <= -1) return;
     state.currentAudioPos = pos;

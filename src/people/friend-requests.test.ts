@@ -56,6 +56,36 @@ describe('friend requests', () => {
     expect(sent(b, 'FRIENDSCOORDS')).toHaveLength(before + 1);
   });
 
+  it('ignores every request with one token, and names a requester without a profile by its uid', async () => {
+    const asked = JSON.stringify([
+      { uid: 'c1', fname: 'Carlo', sname: 'Blu', group: '' },
+      { uid: 'e2', fname: '', sname: '', group: '' },
+    ]);
+    const b = await friendsScreen({ REQUESTS: [200, reply('FREQRES', asked)] });
+    await b.settle();
+    const names = () => [...b.host.querySelectorAll('.friend-request .friend-name')].map((e) => e.textContent);
+    expect(names()).toEqual(['Carlo Blu', 'e2']);
+    expect(b.text('.request-ignore-all span')).toBe('Ignore all');
+    b.tap('.request-ignore-all');
+    expect(names()).toEqual([]);
+    expect(sent(b, 'IGNOREALL').map((p) => p.get('token[data][did]'))).toEqual(['sim-device-0001']);
+    expect(sent(b, 'UNFRIEND')).toEqual([]);
+  });
+
+  it.each([
+    ['it', 'in attesa che Bea Neri ti aggiunga'],
+    ['en', 'waiting for Bea Neri to add you'],
+    ['es', 'esperando a que Bea Neri te añada'],
+  ])('marks a friend who has not added us back, in %s', async (lan, line) => {
+    const pending = JSON.stringify([{ ...JSON.parse(FRIENDS)[0], pending: true }, { ...JSON.parse(FRIENDS)[0], uid: 'b2', fname: 'Bo' }]);
+    const b = await boot({ store: { lan, friends: pending } });
+    answers(b, {});
+    b.run().router.go('#friends');
+    await b.settle();
+    b.sim.clock.advance(500);
+    expect([...b.host.querySelectorAll('.friend .friend-pending')].map((e) => e.textContent)).toEqual([line]);
+  });
+
   it('removes a friend after the confirm, from the list and on the server', async () => {
     const b = await friendsScreen();
     b.tap('.friend-remove');
@@ -81,9 +111,11 @@ describe('erasing my data', () => {
     ['erased', 'ERASEOK', 'Your data have been erased.'],
     ['refused', 'DIDMISMATCH', 'Your data cannot be erased right now, please try again later.'],
   ])('asks first; when %s says so', async (_name, code, message) => {
-    const b = await boot({ store: { lan: 'en', fname: 'Eva', friends: FRIENDS } });
+    const b = await boot({ store: { lan: 'en', fname: 'Eva', friends: FRIENDS, myChecks: '[null,[null,1438596000000],[],[],[]]' } });
     answers(b, { ERASE: [code === 'ERASEOK' ? 200 : 403, reply(code)] });
     const uid = b.sim.store.getItem('uid');
+    const key = b.sim.store.getItem('ukey');
+    expect(sent(b, 'TAPPA')).toHaveLength(1);
     b.tap('#eraseMyData');
     b.sim.dialogs.last()?.answer(1);
     await b.settle();
@@ -93,8 +125,13 @@ describe('erasing my data', () => {
       expect(b.sim.store.getItem('fname')).toBeNull();
       expect(b.sim.store.getItem('friends')).toBe('[]');
       expect(b.sim.store.getItem('uid')).not.toBe(uid); // a new identity at the restart
+      expect(b.sim.store.getItem('ukey')).not.toBe(key);
+      // The check-ins went with the erased record: the new uid does not send them again.
+      expect(b.sim.store.getItem('myChecks')).toBe('[null,[],[],[],[]]');
+      expect(sent(b, 'TAPPA').map((p) => p.get('uid'))).toEqual([uid]);
     } else {
       expect(b.sim.store.getItem('fname')).toBe('Eva');
+      expect(b.sim.store.getItem('myChecks')).toBe('[null,[null,1438596000000],[],[],[]]');
     }
   });
 

@@ -5,6 +5,7 @@ import { alertMsg, myLog } from '../app/ui';
 import { translate } from '../i18n/translate';
 import { postData } from '../remote/participants';
 import type { FriendRequest } from '../remote/wire';
+import { emptyCheckMatrix } from '../store/records';
 import { isRecord, textOf } from '../store/schema';
 import { getFriendsCoordinates } from './friends-coords';
 
@@ -68,10 +69,16 @@ function ignoreRequest(run: Run, request: FriendRequest, requests: FriendRequest
   postData(run, { type: 'UNFRIEND', data: { fuid: request.uid, did: did(run) } });
 }
 
+/** One token for the lot: a flood of strangers' requests goes away in one tap. */
+function ignoreAllRequests(run: Run): void {
+  drawRequests(run, []);
+  postData(run, { type: 'IGNOREALL', data: { did: did(run) } });
+}
+
 function requestEntry(run: Run, r: FriendRequest, all: FriendRequest[]): TemplateResult {
   return html`<li class="friend-request">
     <span class="friend-text">
-      <span class="friend-name">${fullName(r)}</span>
+      <span class="friend-name">${fullName(r) || r.uid}</span>
       <em class="friend-group">${translate(run, 'Gruppo')} ${r.group}</em>
     </span>
     <span class="request-actions">
@@ -90,7 +97,14 @@ function friendRequestsTemplate(run: Run, requests: FriendRequest[]): TemplateRe
   return html`<h2 class="divider">${translate(run, 'Vogliono essere tuoi amici')}</h2>
     <ul class="entries requests">
       ${requests.map((r) => requestEntry(run, r, requests))}
-    </ul>`;
+    </ul>
+    ${
+      requests.length > 1
+        ? html`<button type="button" class="text-btn request-ignore-all" @click=${() => ignoreAllRequests(run)}>
+            ${icon('close')}<span>${translate(run, 'Ignora tutte')}</span>
+          </button>`
+        : nothing
+    }`;
 }
 
 function drawRequests(run: Run, requests: FriendRequest[]): void {
@@ -132,8 +146,12 @@ export function eraseMyData(run: Run): void {
         run.store.set('gruppo', '0');
         run.store.write('friends', []);
         run.store.set('geol', 'OFF');
-        // A new uid at the next start: the check-ins it sends again belong to nobody known.
+        // The check-ins went with the record: the next uid must not send them again.
+        run.store.write('myChecks', emptyCheckMatrix());
+        run.state.myChecks = emptyCheckMatrix();
+        // A new uid, with a new key, at the next start.
         run.store.remove('uid');
+        run.store.remove('ukey');
         alertMsg(run, translate(run, 'I tuoi dati sono stati cancellati.'), translate(run, 'Cancella i miei dati'), 'OK');
         run.restart('home');
       });

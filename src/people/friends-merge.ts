@@ -53,15 +53,19 @@ export function mergeFriendCoords(run: Run, data: unknown): void {
     if (!isRecord(r) || textOf(r.uid) === '') continue;
     const uid = textOf(r.uid);
     const fields = renewedFields(run, r);
+    // Kept only while the friend has not added us back (newer servers say so; older ones never).
+    const pending = r.pending === true;
     let matched = false;
     // The whole list is walked: every record with this uid is renewed.
     for (const f of friends) {
       if (isRecord(f) && textOf(f.uid) === uid) {
         Object.assign(f, fields, { uid: textOf(r.nuid) || uid });
+        if (pending) f.pending = true;
+        else delete f.pending;
         matched = true;
       }
     }
-    if (!matched) friends.push({ uid, ...fields });
+    if (!matched) friends.push({ uid, ...fields, ...(pending ? { pending } : {}) });
   }
   // A full store keeps the list it had; without the reload the screen shows that list, and
   // the next opening asks again.

@@ -66,6 +66,11 @@ function friendEntry(run: Run, friend: Friend): TemplateResult {
         <span class="friend-text">
           <span class="friend-name">${fname} ${friend.sname}</span>
           <em class="friend-group">${translate(run, 'Gruppo')} ${friend.group}</em>
+          ${
+            friend.pending
+              ? html`<em class="friend-pending">${[translate(run, 'in attesa che'), fname, friend.sname, translate(run, 'ti aggiunga')].filter((p) => p !== '').join(' ')}</em>`
+              : nothing
+          }
         </span>
       </summary>
       <ul class="friend-actions">

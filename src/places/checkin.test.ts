@@ -87,9 +87,10 @@ async function bootWith(places: PlaceSpec[], myChecks = '[null,[],[],[],[]]', la
 }
 
 /** Taps the check-in button and answers the position request. */
-function checkInAt(b: Booted, lat = 0, lng = LNG): void {
+async function checkInAt(b: Booted, lat = 0, lng = LNG): Promise<void> {
   b.tap('#checkIn');
   b.sim.geolocation.respond({ lat, lng, time: TIME + 0.4 });
+  await b.settle();
 }
 
 const alerts = (b: Booted): string[] =>
@@ -162,7 +163,7 @@ describe('the check-in search', () => {
     ],
   ])('%s', async (_label, places, checks, expected) => {
     const b = await bootWith(places, checks);
-    checkInAt(b);
+    await checkInAt(b);
     expect(alerts(b)).toEqual(expected);
     expect(loaderShown(b)).toBe(false);
     expect(tokens(b, 'LOCATION')).toEqual([`0,${LNG},${TIME}`]);
@@ -174,7 +175,7 @@ describe('the check-in search', () => {
   ])('with sharing %s the position is marked %s; every token carries the device id', async (geol, mark) => {
     const b = await bootWith([{ name: 'Well', metres: 10 }]);
     b.sim.store.setItem('geol', geol);
-    checkInAt(b);
+    await checkInAt(b);
     const posted = b.posts().filter((p) => ['LOCATION', 'TAPPA'].includes(p.get('token[type]') ?? ''));
     expect(posted.map((p) => p.get('token[data][did]'))).toEqual(posted.map(() => 'sim-device-0001'));
     expect(
@@ -195,6 +196,7 @@ describe('the check-in search', () => {
       "Let's see if you're near one of the places of ZAVO Zar Lirato 2015...",
     );
     b.sim.geolocation.respond({ lat: 0, lng: LNG, time: TIME });
+    await b.settle();
 
     expect(alerts(b)).toEqual([
       'Checked in | Check in done for Well',
@@ -217,7 +219,7 @@ describe('the check-in search', () => {
 
   it('at a place visited before: the already-done alert, the time kept, the count and redraw all the same', async () => {
     const b = await bootWith([{ name: 'Well', metres: 3 }], '[null,[null,1234],[],[],[]]');
-    checkInAt(b);
+    await checkInAt(b);
     expect(alerts(b)).toEqual(['Already checked in | Already checked in at Well']);
     expect(stored(b)).toEqual([null, [null, 1234], [], [], []]);
     expect(b.text('#itinerari .counter')).toBe("You've visited 1 place");
@@ -227,7 +229,7 @@ describe('the check-in search', () => {
 
   it('a place of an itinerary the matrix has no row for is not recorded', async () => {
     const b = await bootWith([{ name: 'Annex', metres: 2, i: 5 }]);
-    checkInAt(b);
+    await checkInAt(b);
     expect(alerts(b)).toEqual([]);
     expect(stored(b)).toEqual([null, [], [], [], []]);
     expect(b.text('#tappeN')).toBe('0');
@@ -239,7 +241,7 @@ describe('the check-in search', () => {
     const b = await bootWith([{ name: 'Well', metres: 1 }], full);
     expect(b.text('#tappeN')).toBe('36');
     const before = tokens(b, 'TAPPA').length;
-    checkInAt(b);
+    await checkInAt(b);
     expect(alerts(b)).toEqual([
       "Congratulations! | Congratulations! You've already visited all the places of ZAVO Zar Lirato 2015!",
     ]);
@@ -252,6 +254,7 @@ describe('the check-in search', () => {
     const b = await bootWith([{ name: 'Pozzo', metres: 1 }], '[null,[],[],[],[]]', 'it');
     b.tap('#checkIn');
     b.sim.geolocation.fail(new PlatformError('denied', 'User denied Geolocation'));
+    await b.settle();
     expect(alerts(b)).toEqual(['Errore | Impossibile leggere la tua posizione, ritenta']);
     expect(b.sim.console.lines).toContain('checkin: position error denied User denied Geolocation');
     expect(tokens(b, 'LOCATION')).toEqual([]);
@@ -271,6 +274,8 @@ describe('the check-in search', () => {
     expect(b.sim.liveSubscriptions()).toBe(baseline);
 
     b.sim.geolocation.respond({ lat: 0, lng: LNG, time: TIME });
+
+    await b.settle();
     expect(alerts(b)).toHaveLength(1);
     expect(tokens(b, 'LOCATION')).toEqual([]);
     expect(stored(b)).toEqual([null, [], [], [], []]);

@@ -4,6 +4,7 @@ import { alertMsg, hideLoader, myLog, showLoader } from '../app/ui';
 import { translate } from '../i18n/translate';
 import { postData } from '../remote/participants';
 import { checkTime, isVisited, setCheck } from '../store/records';
+import { toPlatformError } from '../platform/contract';
 import { PlatformError, type GeoError, type GeoPosition } from '../platform/types';
 import { present } from '../store/schema';
 import { itineraryList, placeAt } from './stored-places';
@@ -145,14 +146,13 @@ export function checkInSearch(run: Run): void {
     end();
     return true;
   };
-  run.platform.geolocation.current(
+  run.platform.geolocation.current(request.signal).then(
     (p) => {
       if (finish()) searchFrom(run, p);
     },
-    (e) => {
-      if (finish()) positionFailed(run, e);
+    (e: unknown) => {
+      if (finish()) positionFailed(run, toPlatformError(e));
     },
-    request.signal,
   );
   const bound = run.settings.positionTimeoutMs;
   run.platform.timers.setTimeout(

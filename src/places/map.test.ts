@@ -34,10 +34,10 @@ describe('the map presenter', () => {
     expect(map.camera).toEqual({ target: { lat: 42.72359, lng: 12.11838 }, zoom: 17, tilt: 30 });
     expect([map.dialogShown, b.run().state.markers.length]).toEqual([0, 0]);
 
-    map.flush(); // camera done, location answered, target stands
+    await map.flush(); // camera done, location answered, target stands
     expect(map.log.slice(3)).toEqual(['setHybrid', 'showDialog', 'addMarker You are here']);
     expect(map.live().map((m) => m.options.position)).toEqual([{ lat: 42.72359, lng: 12.11838 }, HERE]);
-    map.flush(); // you-are-here stands
+    await map.flush(); // you-are-here stands
     const [target, here] = firstOf(b.run().state.markers as SimMarker[], 2, 'marker');
     expect(target.options).toMatchObject({
       title: 'Cahen Square',
@@ -64,7 +64,7 @@ describe('the map presenter', () => {
     map.auto = false;
     getto(b.run(), 1, 2, 'C', 'c');
     getto(b.run(), 3, 4, 'D', 'd');
-    for (let k = 0; k < 3; k++) map.flush();
+    for (let k = 0; k < 3; k++) await map.flush();
     expect(titles(map.live()).sort()).toEqual(['D', 'You are here']);
     expect(titles(b.run().state.markers as SimMarker[]).sort()).toEqual(['D', 'You are here']);
   });

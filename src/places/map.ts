@@ -41,7 +41,10 @@ export function startMap(run: Run): void {
       },
     );
     run.state.map = map;
-    map.onReady(() => myLog(run, 'Map is ready'));
+    map.ready().then(
+      () => myLog(run, 'Map is ready'),
+      (e: unknown) => myLog(run, 'map not ready: ' + String(e)),
+    );
   } catch (e) {
     // Without a map the rest of the app goes on; the show operations then do nothing.
     myLog(run, 'map not available: ' + String(e));
@@ -68,9 +71,10 @@ function stands(run: Run, showing: MapMarker[], marker: MapMarker): boolean {
 
 function addYouAreHere(run: Run, map: MapHandle, showing: MapMarker[], position: LatLng): void {
   if (run.state.markers !== showing) return;
-  map.addMarker({ position, icon: run.state.youAreHereIcon, title: translate(run, 'Tu sei qui') }, (m) => {
-    stands(run, showing, m);
-  });
+  map.addMarker({ position, icon: run.state.youAreHereIcon, title: translate(run, 'Tu sei qui') }).then(
+    (m) => void stands(run, showing, m),
+    (e: unknown) => myLog(run, 'marker not added: ' + String(e)),
+  );
 }
 
 function askNavigation(run: Run, map: MapHandle, target: MapTarget, from: LatLng | null): void {
@@ -96,8 +100,8 @@ function addTargetMarker(
 ): void {
   let marker: MapMarker | null = null;
   run.state.mt = true;
-  map.addMarker(
-    {
+  map
+    .addMarker({
       position: target.position,
       title: target.title,
       snippet: target.snippet,
@@ -113,14 +117,28 @@ function addTargetMarker(
       },
       onInfoClick: () => askNavigation(run, map, target, from()),
       note: (here) => distanceLines(run, here, target.position),
-    },
-    (m) => {
-      if (!stands(run, showing, m)) return;
-      marker = m;
-      m.showInfoWindow();
-    },
-  );
+    })
+    .then(
+      (m) => {
+        if (!stands(run, showing, m)) return;
+        marker = m;
+        m.showInfoWindow();
+      },
+      (e: unknown) => myLog(run, 'marker not added: ' + String(e)),
+    );
 }
+
+/** The map in hybrid imagery, shown over the app. */
+function showView(map: MapHandle): void {
+  map.setHybrid();
+  map.showDialog();
+}
+
+/** A map that cannot move or locate leaves the view as it is; the log says why. */
+const noView =
+  (run: Run) =>
+  (e: unknown): void =>
+    myLog(run, 'map: ' + String(e));
 
 const readable = (p: LatLng): boolean => Number.isFinite(p.lat) && Number.isFinite(p.lng);
 
@@ -135,16 +153,13 @@ function showTarget(run: Run, target: MapTarget): void {
   clearMarkers(run);
   const showing = run.state.markers;
   run.state.TARGET = target.position;
-  map.moveCamera({ target: target.position, zoom: ZOOM, tilt: TILT }, () => {
-    map.setHybrid();
-    map.showDialog();
-  });
+  void map.moveCamera({ target: target.position, zoom: ZOOM, tilt: TILT }).then(() => showView(map), noView(run));
   // The start of navigation for this showing, once the device has told where it is.
   let from: LatLng | null = null;
-  map.myLocation((p) => {
+  map.myLocation().then((p) => {
     from = p;
     addYouAreHere(run, map, showing, p);
-  });
+  }, noView(run));
   addTargetMarker(run, map, showing, target, () => from);
 }
 
@@ -229,14 +244,14 @@ export function friendsMap(run: Run): void {
     }
     addTargetMarker(run, map, showing, target, () => from);
   }
-  map.myLocation((p) => {
-    from = p;
-    addYouAreHere(run, map, showing, p);
-    map.moveCamera({ target: p, zoom: ZOOM, tilt: TILT }, () => {
-      map.setHybrid();
-      map.showDialog();
-    });
-  });
+  map
+    .myLocation()
+    .then((p) => {
+      from = p;
+      addYouAreHere(run, map, showing, p);
+      return map.moveCamera({ target: p, zoom: ZOOM, tilt: TILT });
+    })
+    .then(() => showView(map), noView(run));
 }
 
 export interface MapMembers {

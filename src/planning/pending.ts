@@ -3,6 +3,7 @@ import { myLog } from '../app/ui';
 import { displayLanguage, translate } from '../i18n/translate';
 import { activitiesOf, findActivity, programmeDays, sameKey } from './activities';
 import { JSON_KEYS } from '../store/schema';
+import { findVenue, venueLabel } from '../content/venue-table';
 import {
   activityLine,
   houseChanges,
@@ -59,8 +60,8 @@ function add(run: Run, set: ChangeSet, fresh: PendingChange[]): void {
 
 /** A venue's name in the display language; empty for a key that names no venue. */
 export function venueName(run: Run, key: string | null): string {
-  const v = key ? run.settings.venues.find((x) => x.key === key) : undefined;
-  return v ? translate(run, v.nameKey) : '';
+  const v = findVenue(run, key);
+  return v ? venueLabel(run, v) : '';
 }
 
 /**

@@ -18,6 +18,7 @@ import { NOTICE_LINES, noticeLines } from './changes';
 import { eventClock, nowNext, openDayIndex, type NowNext, type TimedSlot } from './event-days';
 import { calendarEvents, icsCalendar, icsFileName } from './ics';
 import { UID_DOMAIN } from './ical-writer';
+import { venueTable } from '../content/venue-table';
 import {
   clearMark,
   marksOf,
@@ -348,7 +349,7 @@ function exportActivities(run: Run, p: Programme, chosen: ActivityInfo[], label:
     chosen,
     p.days,
     run.settings.eventYear,
-    run.settings.venues,
+    venueTable(run),
     UID_DOMAIN,
     run.store.read('scheduleData') ?? {},
   );

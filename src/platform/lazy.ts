@@ -11,10 +11,6 @@ export type Deferrable<T> = {
   [K in keyof T]: T[K] extends Member ? ([ReturnType<T[K]>] extends [Promise<unknown> | void] ? T[K] : never) : never;
 };
 
-/** A handle whose every member answers nothing: its calls can wait for it to stand. */
-export type Commands<T> = {
-  [K in keyof T]: T[K] extends Member ? ([ReturnType<T[K]>] extends [void] ? T[K] : never) : never;
-};
 
 /** Runs `load` at the first call and shares its result; a failed load (offline before the file was cached) is tried again at the next call. */
 export function onceLoaded<T>(load: () => Promise<T>): () => Promise<T> {
@@ -43,13 +39,20 @@ export function loadedOnUse<T extends Deferrable<T>>(load: () => Promise<T>): T 
   });
 }
 
-/** A handle that is still on its way: calls made meanwhile run in order once it stands. */
-export function deferredHandle<T extends Commands<T>>(handle: Promise<T>): T {
+/**
+ * A handle that is still on its way: calls made meanwhile run in order once it stands. A member
+ * that answers later answers once the handle stands and it has; one that answers nothing may
+ * be called at once.
+ */
+export function deferredHandle<T extends Deferrable<T>>(handle: Promise<T>): T {
   return new Proxy({} as T, {
     get:
       (_target, name) =>
-      (...args: unknown[]): void => {
-        void handle.then((h) => memberOf(h, name)(...args));
+      (...args: unknown[]): Promise<unknown> => {
+        const answer = handle.then((h) => memberOf(h, name)(...args));
+        // A command's caller does not wait: a handle that never stood is no unhandled failure.
+        answer.catch(() => {});
+        return answer;
       },
   });
 }

@@ -11,10 +11,9 @@ describe('the platform as one run sees it', () => {
     const seen: string[] = [];
     void platform.dialogs.confirm({ message: 'Before?' }).then(({ value }) => seen.push(`before ${value}`));
     void platform.dialogs.confirm({ message: 'After?' }).then(({ value }) => seen.push(`after ${value}`));
-    platform.geolocation.current(
+    platform.geolocation.current(new AbortController().signal).then(
       () => seen.push('position'),
       () => seen.push('position error'),
-      new AbortController().signal,
     );
     platform.store.setItem('k', 'v');
     nth(sim.dialogs.open(), 0, 'dialog').answer(1);

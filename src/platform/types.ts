@@ -220,7 +220,8 @@ export interface WatchOptions {
 }
 
 export interface Geolocation {
-  current(onPosition: (p: GeoPosition) => void, onError: (e: GeoError) => void, signal: AbortSignal): void;
+  /** One position; rejects with a PlatformError ('denied', 'unavailable', 'timeout', 'aborted'). */
+  current(signal: AbortSignal): Promise<GeoPosition>;
   watch(
     onPosition: (p: GeoPosition) => void,
     onError: (e: GeoError) => void,
@@ -298,15 +299,18 @@ export interface MapMarker {
 }
 
 export interface MapHandle {
-  onReady(handler: () => void): void;
-  moveCamera(camera: { target: LatLng; zoom: number; tilt: number }, done: () => void): void;
+  /** Resolves once the map view stands. */
+  ready(): Promise<void>;
+  /** Resolves once the camera has moved. */
+  moveCamera(camera: { target: LatLng; zoom: number; tilt: number }): Promise<void>;
   setHybrid(): void;
   showDialog(): void;
   /** The device's current location, once; `accuracy` in metres when the device tells it. */
-  myLocation(onLocation: (p: LatLng & { accuracy?: number }) => void): void;
+  myLocation(): Promise<LatLng & { accuracy?: number }>;
   /** Draws the event under the markers until the next scene. */
   setScene(scene: MapScene): void;
-  addMarker(options: MarkerOptions, onAdded: (marker: MapMarker) => void): void;
+  /** Resolves with the marker once it stands on the map. */
+  addMarker(options: MarkerOptions): Promise<MapMarker>;
   launchNavigation(from: LatLng | null, to: LatLng): void;
 }
 
@@ -430,7 +434,7 @@ export interface MediaHandle {
   stop(): void;
   seekTo(ms: number): void;
   /** Current position in seconds, or -1 when unknown. */
-  position(onPosition: (seconds: number) => void): void;
+  position(): Promise<number>;
   /** Duration in seconds, or -1 while unknown. */
   duration(): number;
   release(): void;

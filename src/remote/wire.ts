@@ -81,7 +81,16 @@ export type ParticipantToken =
   /** Sharing switched off: the last position is no longer shown to friends. */
   | { type: 'HIDE'; data: DeviceData }
   /** Erases the sender's record (profile, positions, check-ins, friendships) from the server. */
-  | { type: 'ERASE'; data: DeviceData };
+  | { type: 'ERASE'; data: DeviceData }
+  /** Ignores every pending request at once. */
+  | { type: 'IGNOREALL'; data: DeviceData };
+
+/**
+ * The form field beside `uid` that proves the uid was made by this phone: the secret the uid is
+ * derived from (uid-key.ts). Sent with CONTACT and FRIENDSCOORDS; a uid no phone has bound yet
+ * binds only with it. Phones bound before it existed are known by their device id alone.
+ */
+export const UID_KEY_FIELD = 'ukey';
 
 export type TokenType = ParticipantToken['type'];
 
@@ -106,7 +115,16 @@ export type ReplyCode =
   | 'BADREQUEST'
   | 'BADFORM'
   | 'TOOLARGE'
-  | 'SERVERERROR';
+  | 'SERVERERROR'
+  /** A token other than CONTACT/FRIENDSCOORDS for a uid that no phone has bound (403). */
+  | 'UNBOUND'
+  /** A first binding without the uid's key, or with a key the uid was not made from (403). */
+  | 'UNPROVEN'
+  /** The uid was erased and can never be bound again (403). */
+  | 'ERASED'
+  | 'IGNOREALLOK'
+  /** The participants database cannot take the token now; nothing was stored (503). */
+  | 'UNAVAILABLE';
 
 /**
  * FRIENDSCOORDS may carry, beside its nine fields, the version of the list the phone merged
@@ -163,6 +181,8 @@ export interface FriendCoords {
   lat: number | '';
   lng: number | '';
   time: number | '';
+  /** The friend has not announced us back yet: no position until it does. Older apps ignore it. */
+  pending?: boolean;
 }
 
 /** One pending request in a "FREQRES" reply: who asked, as they named themselves. */

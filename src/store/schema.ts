@@ -28,6 +28,8 @@ export interface Friend extends FriendCard {
   lng: string;
   time: string;
   updated: boolean;
+  /** The friend has not added us back yet: the server gives no position until it does. */
+  pending: boolean;
 }
 
 function friendOf(r: JsonRecord): Friend {
@@ -45,6 +47,7 @@ function friendOf(r: JsonRecord): Friend {
     lng: textOf(r.lng),
     time: textOf(r.time),
     updated: r.updated === true,
+    pending: r.pending === true,
   };
 }
 
@@ -137,6 +140,34 @@ function dayOf(r: JsonRecord): Day {
       time: textOf(s.time),
       activities: recordsOf(s.activities, activityOf),
     })),
+  };
+}
+
+/** A venue of the programme's own table: its position, its address and its name per language. */
+export interface ProgrammeVenue {
+  key: string;
+  lat: number;
+  lng: number;
+  address: string;
+  nameKey: string;
+  names?: Record<Lang, string>;
+}
+
+/** A row without a key or a position is no venue: the app could neither link nor show it. */
+function venueOf(r: JsonRecord): ProgrammeVenue | null {
+  const lat = r.lat;
+  const lng = r.lng;
+  if (typeof r.key !== 'string' || !r.key) return null;
+  if (typeof lat !== 'number' || typeof lng !== 'number' || Math.abs(lat) > 90 || Math.abs(lng) > 180) return null;
+  const n = isRecord(r.name) ? r.name : {};
+  const names = { it: textOf(n.it), en: textOf(n.en), es: textOf(n.es) };
+  return {
+    key: r.key,
+    lat,
+    lng,
+    address: textOf(r.address),
+    nameKey: textOf(r.nameKey) || names.it,
+    ...(names.it && names.en && names.es ? { names } : {}),
   };
 }
 
@@ -293,7 +324,9 @@ export const JSON_KEYS = {
   itinerariData: spec<JsonRecord>()((v) => perLanguage(v, 'itinerari_', itineraryOf)),
   scheduleData: spec<JsonRecord>()((v) => {
     const days = perLanguage(v, 'days_', dayOf);
-    return days && { ...days, ...programmeStampOf(v as JsonRecord) };
+    if (!days) return undefined;
+    const venues = Array.isArray((v as JsonRecord).venues) ? present(recordsOf((v as JsonRecord).venues, venueOf)) : [];
+    return { ...days, ...programmeStampOf(v as JsonRecord), ...(venues.length ? { venues } : {}) };
   }),
   caseData: spec<readonly unknown[]>()(list(houseOf)),
   newsData: spec<readonly FeedItem[]>()(list(feedItemOf)),
@@ -319,6 +352,8 @@ export type WrittenValue<K extends JsonKey> = NonNullable<(typeof JSON_KEYS)[K][
 /** The keys that hold plain texts, read as they are (absent and empty alike). */
 export type TextKey =
   | 'uid'
+  /** The secret the uid is derived from; only the participants service ever sees it. */
+  | 'ukey'
   | 'did'
   | 'lan'
   | 'geol'

@@ -15,7 +15,10 @@ import { isServerPath, SERVER_PATHS } from '../remote/paths';
 import { archiveAnswer } from './map-tiles';
 
 declare const self: ServiceWorkerGlobalScope;
+/** What the first screens need: cached at install. */
 declare const PRECACHE: string[];
+/** The rest of the shell: cached once the page says it is idle, or at install on an update. */
+declare const PRECACHE_LATER: string[];
 declare const VERSION: string;
 /** The origins of the configured map tile sources. */
 declare const TILE_ORIGINS: string[];
@@ -33,13 +36,16 @@ const PAGE = new URL('./', self.location.href).href;
 const BOOKKEEPING_DELAY_MS = 300;
 
 self.addEventListener('install', (event) => {
-  event.waitUntil(precache());
+  // A first visit's start is still loading: the rest waits for the page's word. An update
+  // installs beside a running version, so nothing of a start competes with it.
+  const update = self.registration.active !== null;
+  event.waitUntil(precache(update ? [...PRECACHE, ...PRECACHE_LATER] : PRECACHE));
 });
 
-async function precache(): Promise<void> {
+async function precache(paths: readonly string[]): Promise<void> {
   const cache = await caches.open(CACHE);
   await Promise.all(
-    PRECACHE.map(async (path) => {
+    paths.map(async (path) => {
       const url = new URL(path, self.location.href).href;
       if (await cache.match(url)) return;
       // A bundle is named after its contents: one an earlier version holds, or the one the
@@ -57,6 +63,8 @@ async function precache(): Promise<void> {
 self.addEventListener('message', (event) => {
   const data: unknown = event.data;
   if (isRecord(data) && data.type === 'SKIP_WAITING') void self.skipWaiting();
+  // The page is idle: the files no first screen needs can come now.
+  if (isRecord(data) && data.type === 'PRECACHE_LATER') event.waitUntil(precache(PRECACHE_LATER).catch(() => {}));
 });
 
 self.addEventListener('activate', (event) => {
@@ -147,7 +155,14 @@ async function file(request: Request, clientId: string, path: string): Promise<R
     : ((await (await own(clientId)).match(request)) ??
       (await (await shell()).match(request)) ??
       (await caches.match(request)));
-  return hit ?? fetch(request);
+  if (hit) return hit;
+  const response = await fetch(request);
+  // A bundle loaded before the rest was precached is kept as it passes: it is this version's.
+  if (HASHED.test(path) && response.ok && PRECACHE_LATER.includes('./' + path.replace(/^\//, ''))) {
+    const copy = response.clone();
+    void shell().then((c) => c.put(request, copy)).catch(() => {});
+  }
+  return response;
 }
 
 async function page(request: Request): Promise<Response> {

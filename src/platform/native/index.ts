@@ -8,6 +8,7 @@ import { WebLifecycle } from '../web/basics';
 import { NativeBrowser } from './browser';
 import { loadedOnUse } from '../lazy';
 import { NativeShare } from './share';
+import { withContract } from '../contract';
 import { HINTED_KEYS, startHintOf, writeStartHint } from '../web/start-hint';
 
 /** A memory copy of Preferences, loaded before the app loads and written through in order. */
@@ -78,7 +79,7 @@ export async function createNativePlatform(): Promise<Platform> {
   const { identifier } = await CapDevice.getId();
   const info = await CapDevice.getInfo();
   const name = info.platform === 'ios' ? 'iOS' : info.platform === 'android' ? 'Android' : 'browser';
-  return {
+  return withContract({
     ...web,
     store,
     dialogs: nativeDialogs,
@@ -90,5 +91,5 @@ export async function createNativePlatform(): Promise<Platform> {
       platformName: () => name,
       screenSize: () => web.device.screenSize(),
     },
-  };
+  });
 }

@@ -1,4 +1,4 @@
-import type { AddressBook, Contact, ContactOutcome } from '../types';
+import { PlatformError, type AddressBook, type Contact, type ContactOutcome } from '../types';
 
 export class SimContacts implements AddressBook {
   readonly saved: Contact[] = [];
@@ -8,7 +8,7 @@ export class SimContacts implements AddressBook {
   async save(contact: Contact): Promise<ContactOutcome> {
     if (this.failNext) {
       this.failNext = false;
-      throw new Error('contact not saved');
+      throw new PlatformError('failed', 'contact not saved');
     }
     this.saved.push(contact);
     return this.outcome;

@@ -52,7 +52,7 @@ export class SimFiles implements FileArea {
     } else t.reject(new PlatformError('network', 'transfer failed', { source: t.url, target: t.path, status: outcome }));
   }
   async readAsDataUrl(path: string): Promise<string> {
-    if (!this.files.has(path)) throw new Error('file not found');
+    if (!this.files.has(path)) throw new PlatformError('not-found', 'file not found');
     return 'data:image/jpeg;base64,' + btoa(this.files.get(path) ?? '');
   }
 }

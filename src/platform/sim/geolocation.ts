@@ -8,12 +8,18 @@ interface GeoRequest {
   options?: WatchOptions;
 }
 
+interface OneShot {
+  resolve: (p: GeoPosition) => void;
+  reject: (e: GeoError) => void;
+  alive: () => boolean;
+}
+
 export class SimGeolocation implements Geolocation {
-  readonly requests: GeoRequest[] = [];
+  readonly requests: OneShot[] = [];
   readonly watches: GeoRequest[] = [];
   constructor(private readonly subs: Subscriptions) {}
-  current(onPosition: (p: GeoPosition) => void, onError: (e: GeoError) => void, signal: AbortSignal): void {
-    this.requests.push({ onPosition, onError, alive: this.subs.take(signal) });
+  current(signal: AbortSignal): Promise<GeoPosition> {
+    return new Promise((resolve, reject) => this.requests.push({ resolve, reject, alive: this.subs.take(signal) }));
   }
   watch(
     onPosition: (p: GeoPosition) => void,
@@ -32,12 +38,12 @@ export class SimGeolocation implements Geolocation {
   respond(p: GeoPosition): void {
     const r = this.requests.shift();
     if (!r) throw new Error('no position was asked for');
-    if (r.alive()) r.onPosition(p);
+    if (r.alive()) r.resolve(p);
   }
   fail(e: GeoError): void {
     const r = this.requests.shift();
     if (!r) throw new Error('no position was asked for');
-    if (r.alive()) r.onError(e);
+    if (r.alive()) r.reject(e);
   }
   /** Feeds a position to every live watch. */
   emit(p: GeoPosition): void {

@@ -44,24 +44,28 @@ export class SimMap implements MapHandle {
   ) {
     this.camera = camera;
   }
-  private later(f: () => void): void {
-    const g = (): void => {
-      if (this.alive()) f();
-    };
-    if (this.auto) queueMicrotask(g);
-    else this.waiting.push(g);
+  /** Answers later (at once, or at `flush` while `auto` is false), and never after the run. */
+  private later<T>(answer: () => T): Promise<T> {
+    return new Promise((resolve) => {
+      const g = (): void => {
+        if (this.alive()) resolve(answer());
+      };
+      if (this.auto) queueMicrotask(g);
+      else this.waiting.push(g);
+    });
   }
-  /** Runs the completions held back while `auto` is false. */
-  flush(): void {
+  /** Runs the completions held back while `auto` is false; resolves once the app has taken them. */
+  async flush(): Promise<void> {
     for (const f of this.waiting.splice(0)) f();
+    await new Promise((resolve) => setTimeout(resolve, 0));
   }
-  onReady(handler: () => void): void {
-    this.later(handler);
+  ready(): Promise<void> {
+    return this.later(() => undefined);
   }
-  moveCamera(camera: { target: LatLng; zoom: number; tilt: number }, done: () => void): void {
+  moveCamera(camera: { target: LatLng; zoom: number; tilt: number }): Promise<void> {
     this.log.push('moveCamera');
     this.camera = camera;
-    this.later(done);
+    return this.later(() => undefined);
   }
   setHybrid(): void {
     this.log.push('setHybrid');
@@ -74,16 +78,17 @@ export class SimMap implements MapHandle {
   setScene(scene: MapScene): void {
     this.scene = scene;
   }
-  myLocation(onLocation: (p: LatLng & { accuracy?: number }) => void): void {
+  myLocation(): Promise<LatLng & { accuracy?: number }> {
     this.log.push('myLocation');
     const loc = this.location;
-    if (loc) this.later(() => onLocation(loc));
+    // A device that cannot tell where it is leaves the request unanswered, as a phone may.
+    return loc ? this.later(() => loc) : new Promise(() => {});
   }
-  addMarker(options: MarkerOptions, onAdded: (m: MapMarker) => void): void {
+  addMarker(options: MarkerOptions): Promise<MapMarker> {
     this.log.push('addMarker ' + options.title);
     const m = new SimMarker(options);
     this.markers.push(m);
-    this.later(() => onAdded(m));
+    return this.later(() => m);
   }
   launchNavigation(from: LatLng | null, to: LatLng): void {
     this.navigations.push({ from, to });

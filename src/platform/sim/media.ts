@@ -20,8 +20,8 @@ export class SimMedia implements MediaHandle {
   seekTo(ms: number): void {
     this.pos = ms / 1000;
   }
-  position(onPosition: (s: number) => void): void {
-    onPosition(this.pos);
+  position(): Promise<number> {
+    return Promise.resolve(this.pos);
   }
   duration(): number {
     return this.dur;

@@ -118,15 +118,16 @@ function toError(e: GeolocationPositionError): GeoError {
 }
 
 export class WebGeolocation implements Geolocation {
-  current(onPosition: (p: GeoPosition) => void, onError: (e: GeoError) => void, signal: AbortSignal): void {
-    if (!('geolocation' in navigator)) {
-      queueMicrotask(() => onError(new PlatformError('unavailable', 'geolocation unavailable')));
-      return;
-    }
-    navigator.geolocation.getCurrentPosition(
-      (p) => !signal.aborted && onPosition(toPosition(p)),
-      (e) => !signal.aborted && onError(toError(e)),
-    );
+  current(signal: AbortSignal): Promise<GeoPosition> {
+    return new Promise((resolve, reject) => {
+      if (!('geolocation' in navigator)) return reject(new PlatformError('unavailable', 'geolocation unavailable'));
+      // Called off, the request answers no more: its promise says so.
+      signal.addEventListener('abort', () => reject(new PlatformError('aborted', 'position no longer wanted')), { once: true });
+      navigator.geolocation.getCurrentPosition(
+        (p) => resolve(toPosition(p)),
+        (e) => reject(toError(e)),
+      );
+    });
   }
   watch(
     onPosition: (p: GeoPosition) => void,

@@ -1,4 +1,4 @@
-import type { Camera, FileArea, PictureOptions } from '../types';
+import { PlatformError, type Camera, type FileArea, type PictureOptions } from '../types';
 import { downloadBlob } from './download';
 
 /**
@@ -115,11 +115,11 @@ export class WebCamera implements Camera {
 
   readAsDataUrl(path: string): Promise<string> {
     const blob = this.pictures.get(path);
-    if (!blob) return Promise.reject(new Error('no such picture: ' + path));
+    if (!blob) return Promise.reject(new PlatformError('not-found', 'no such picture: ' + path));
     return new Promise((resolve, reject) => {
       const reader = new FileReader();
       reader.onload = () => resolve(String(reader.result));
-      reader.onerror = () => reject(reader.error ?? new Error('cannot read ' + path));
+      reader.onerror = () => reject(new PlatformError('failed', 'cannot read ' + path));
       reader.readAsDataURL(blob);
     });
   }

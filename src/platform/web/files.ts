@@ -195,11 +195,11 @@ export class WebFiles implements FileArea {
 
   async readAsDataUrl(path: string): Promise<string> {
     const blob = await readFileArea(path);
-    if (!blob) throw new Error('file not found: ' + path);
+    if (!blob) throw new PlatformError('not-found', 'file not found: ' + path);
     return new Promise((resolve, reject) => {
       const reader = new FileReader();
       reader.onload = () => resolve(String(reader.result));
-      reader.onerror = () => reject(reader.error ?? new Error('cannot read ' + path));
+      reader.onerror = () => reject(new PlatformError('failed', 'cannot read ' + path));
       reader.readAsDataURL(blob);
     });
   }

@@ -13,6 +13,7 @@ import { WebSocial, webSocialHosts } from './social';
 import { WebStore } from './store';
 import { deferredHandle, loadedOnUse, onceLoaded } from '../lazy';
 import { defaultLabels } from './modal';
+import { withContract } from '../contract';
 
 /** The map view and Leaflet load together; calls made meanwhile run in order once they stand. */
 function mapLoadedOnUse(labels: OverlayLabels): MapView {
@@ -49,7 +50,7 @@ export async function createWebPlatform(): Promise<Platform> {
   const credentials = new WebCredentials();
   // One set of overlay names, renewed in place by the app at each translation pass.
   const labels = defaultLabels();
-  return {
+  return withContract({
     store: new WebStore(localStorage, document),
     credentials,
     device,
@@ -85,7 +86,7 @@ export async function createWebPlatform(): Promise<Platform> {
     setOverlayLabels(next: OverlayLabels) {
       Object.assign(labels, next);
     },
-  };
+  });
 }
 
 /** The browser's store, readable before the platform is ready. */
@@ -131,7 +132,16 @@ export function registerServiceWorker(onUpdate: (accept: () => void) => void): v
       () => {},
     );
   };
-  // After the load, so that the precache does not compete with the start for the network.
-  if (document.readyState === 'complete') register();
-  else window.addEventListener('load', register, { once: true });
+  // After the load and once the page is idle, so that neither the worker's start nor its
+  // precache competes with the first screen; the files no first screen needs, idle again.
+  const start = (): void => whenIdle(register);
+  if (document.readyState === 'complete') start();
+  else window.addEventListener('load', start, { once: true });
+  void sw.ready.then((reg) => whenIdle(() => reg.active?.postMessage({ type: 'PRECACHE_LATER' })));
+}
+
+/** Runs `fn` when the main thread has nothing to do (soon in any case). */
+function whenIdle(fn: () => void): void {
+  if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(() => fn(), { timeout: 3000 });
+  else window.setTimeout(fn, 500);
 }

@@ -11,6 +11,7 @@ import type {
   OverlayLabels,
   PlatformName,
 } from '../types';
+import { PlatformError } from '../types';
 import { defaultLabels, holdFocus } from './modal';
 import { platformNameFrom, WebGeolocation } from './basics';
 import { onceLoaded } from '../lazy';
@@ -405,7 +406,7 @@ class LeafletMapHandle implements MapHandle {
     nearbyButton.className = 'map-tool map-nearby-button';
     nearbyButton.setAttribute('aria-expanded', 'false');
     nearbyButton.append(glyph(doc, 'list'), doc.createElement('span'));
-    nearbyButton.addEventListener('click', () => this.use((live) => this.toggleNearby(live)));
+    nearbyButton.addEventListener('click', () => this.command((live) => this.toggleNearby(live)));
     bar.append(centre, nearbyButton);
 
     const nearby = doc.createElement('section');
@@ -441,18 +442,21 @@ class LeafletMapHandle implements MapHandle {
   }
 
   private centreOnMe(): void {
-    this.myLocation((p) => {
-      this.use(({ map }) => {
-        map.setView([p.lat, p.lng], Math.max(map.getZoom(), 16), { animate: false });
-      });
-    });
+    this.myLocation().then(
+      (p) =>
+        this.command(({ map }) => {
+          map.setView([p.lat, p.lng], Math.max(map.getZoom(), 16), { animate: false });
+        }),
+      // No position: the map stays where it is.
+      () => {},
+    );
   }
 
   // --- the event drawn under the markers ----------------------------------------------------
 
   setScene(scene: MapScene): void {
     this.sceneData = scene;
-    this.use((live) => {
+    this.command((live) => {
       this.drawScene(live, scene);
       this.writeTexts(live);
       if (!live.tools.nearby.hidden) this.drawNearby(live);
@@ -553,7 +557,7 @@ class LeafletMapHandle implements MapHandle {
     nearbyButton.setAttribute('aria-expanded', String(open));
     if (open) {
       this.drawNearby(live);
-      if (!this.here) this.myLocation(() => {});
+      if (!this.here) this.myLocation().catch(() => {});
       nearby.querySelector<HTMLElement>('h2')?.focus();
     }
   }
@@ -720,44 +724,52 @@ class LeafletMapHandle implements MapHandle {
   }
 
   /** Runs `work` once Leaflet stands, in call order; never after the run has ended. */
-  private use(work: (live: Live) => void): void {
-    if (this.signal.aborted) return;
+  private use<T>(work: (live: Live) => T): Promise<T> {
+    const ended = (): PlatformError => new PlatformError('aborted', 'the run ended');
+    if (this.signal.aborted) return Promise.reject(ended());
     if (!this.live) this.description = this.askArchive();
-    this.live ??= loadLeaflet().then((L) => {
-      // A run that ended while Leaflet was on its way builds nothing.
-      if (this.signal.aborted) throw new Error('run ended');
-      return this.build(L);
-    });
-    this.live.then(
-      (live) => {
-        if (!this.signal.aborted) work(live);
+    this.live ??= loadLeaflet().then(
+      (L) => {
+        // A run that ended while Leaflet was on its way builds nothing.
+        if (this.signal.aborted) throw ended();
+        return this.build(L);
       },
       (e: unknown) => {
-        if (!this.signal.aborted) console.warn('map view could not load', e);
+        throw new PlatformError('unavailable', 'the map view could not load: ' + String(e));
       },
+    );
+    return this.live.then((live) => {
+      if (this.signal.aborted) throw ended();
+      return work(live);
+    });
+  }
+
+  /** A command that answers nothing: a map that could not load says so in the console. */
+  private command(work: (live: Live) => void): void {
+    this.use(work).catch((e: unknown) => {
+      if (!this.signal.aborted) console.warn('map view could not load', e);
+    });
+  }
+
+  ready(): Promise<void> {
+    // The handle takes calls at once; Leaflet itself comes with the first of them.
+    return new Promise((resolve, reject) =>
+      queueMicrotask(() => (this.signal.aborted ? reject(new PlatformError('aborted', 'the run ended')) : resolve())),
     );
   }
 
-  onReady(handler: () => void): void {
-    // The handle takes calls at once; Leaflet itself comes with the first of them.
-    queueMicrotask(() => {
-      if (!this.signal.aborted) handler();
-    });
-  }
-
-  moveCamera(camera: { target: LatLng; zoom: number; tilt: number }, done: () => void): void {
+  moveCamera(camera: { target: LatLng; zoom: number; tilt: number }): Promise<void> {
     // Leaflet has no tilt: the camera keeps target and zoom.
     this.camera = { target: { ...camera.target }, zoom: camera.zoom };
-    this.use(({ map }) => {
+    return this.use(({ map }) => {
       map.setView([camera.target.lat, camera.target.lng], camera.zoom, { animate: false });
-      done();
     });
   }
 
   setHybrid(): void {
     const { hybridTiles, attribution } = this.layers;
     if (!hybridTiles) return;
-    this.use((live) => {
+    this.command((live) => {
       if (live.hybrid) return;
       live.hybrid = true;
       live.base.remove();
@@ -766,7 +778,7 @@ class LeafletMapHandle implements MapHandle {
   }
 
   showDialog(): void {
-    this.use((live) => {
+    this.command((live) => {
       const { L, map, overlay } = live;
       overlay.hidden = false;
       // The area had no size while hidden, and windows opened meanwhile were laid out at none.
@@ -789,21 +801,17 @@ class LeafletMapHandle implements MapHandle {
     this.release = null;
   }
 
-  myLocation(onLocation: (p: LatLng & { accuracy?: number }) => void): void {
-    // A failed request never answers: the map then shows without the you-are-here marker.
-    new WebGeolocation().current(
-      (p) => {
-        const at = { lat: p.lat, lng: p.lng, ...(p.accuracy !== undefined ? { accuracy: p.accuracy } : {}) };
-        this.use((live) => this.setHere(live, at, p.accuracy));
-        onLocation(at);
-      },
-      () => {},
-      this.signal,
-    );
+  myLocation(): Promise<LatLng & { accuracy?: number }> {
+    // A failed request rejects: the map then shows without the you-are-here marker.
+    return new WebGeolocation().current(this.signal).then((p) => {
+      const at = { lat: p.lat, lng: p.lng, ...(p.accuracy !== undefined ? { accuracy: p.accuracy } : {}) };
+      this.command((live) => this.setHere(live, at, p.accuracy));
+      return at;
+    });
   }
 
-  addMarker(options: MarkerOptions, onAdded: (marker: MapMarker) => void): void {
-    this.use((live) => onAdded(new LeafletMarker(live, options, this.doc, this)));
+  addMarker(options: MarkerOptions): Promise<MapMarker> {
+    return this.use((live) => new LeafletMarker(live, options, this.doc, this));
   }
 
   launchNavigation(from: LatLng | null, to: LatLng): void {

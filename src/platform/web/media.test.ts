@@ -27,8 +27,6 @@ describe('web media player', () => {
     expect(el.hasAttribute('src')).toBe(false);
     el.dispatchEvent(new Event('error'));
     media.play();
-    let pos = 0;
-    media.position((s) => (pos = s));
-    expect([errors.length, pos, media.duration()]).toEqual([2, -1, -1]);
+    expect([errors.length, await media.position(), media.duration()]).toEqual([2, -1, -1]);
   });
 });

@@ -49,9 +49,9 @@ class WebMedia implements MediaHandle {
   seekTo(ms: number): void {
     if (this.audio && Number.isFinite(ms)) this.audio.currentTime = Math.max(0, ms / 1000);
   }
-  position(onPosition: (seconds: number) => void): void {
+  position(): Promise<number> {
     const t = this.audio?.currentTime;
-    onPosition(this.audio && typeof t === 'number' && Number.isFinite(t) ? t : -1);
+    return Promise.resolve(this.audio && typeof t === 'number' && Number.isFinite(t) ? t : -1);
   }
   duration(): number {
     const d = this.audio?.duration;

@@ -1,6 +1,6 @@
 import { makeSettings } from '../../app/settings';
 import { isRecord, textOf } from '../../remote/json';
-import type { CredentialStore, GraphRecord, SessionStatus, SocialNetwork } from '../types';
+import { PlatformError, type CredentialStore, type GraphRecord, type SessionStatus, type SocialNetwork } from '../types';
 
 // The social network on the web: an OAuth redirect to the network's login page, which comes
 // back to the app with an access token in the address fragment; Graph reads over fetch with the
@@ -42,13 +42,13 @@ export function webSocialHosts(): SocialHosts {
   return { graphHost: s.graphHost, socialHost: s.socialHost, appId: s.socialAppId };
 }
 
-class GraphError extends Error {
+/** A Graph request that failed: 'network' without an answer, 'failed' with one (its status). */
+class GraphError extends PlatformError {
   constructor(
     message: string,
     readonly status: number,
   ) {
-    super(message);
-    this.name = 'GraphError';
+    super(status === 0 ? 'network' : 'failed', message, { status });
   }
 }
 
@@ -113,12 +113,12 @@ export class WebSocial implements SocialNetwork {
     const failure = this.returned;
     this.returned = null;
     if (failure === null) return null;
-    return failure === '' ? this.arrival : Promise.reject(new Error(failure));
+    return failure === '' ? this.arrival : Promise.reject(new PlatformError('denied', failure));
   }
 
   login(permissions: string[]): Promise<void> {
     // Leaving for the login page without a network would strand the user on an error page.
-    if (!navigator.onLine) return Promise.reject(new Error('offline'));
+    if (!navigator.onLine) return Promise.reject(new PlatformError('network', 'offline'));
     const state = randomState();
     const pending: PendingLogin = { state, address: location.hash || '#home' };
     sessionStorage.setItem(PENDING, JSON.stringify(pending));
@@ -201,13 +201,13 @@ export class WebSocial implements SocialNetwork {
 
   async api(path: string): Promise<GraphRecord> {
     const s = await this.session();
-    if (!s) throw new Error('no session');
+    if (!s) throw new PlatformError('denied', 'no session');
     return this.graph(path, s.token);
   }
 
   async logout(): Promise<void> {
     const s = await this.session();
-    if (!s) throw new Error('no session');
+    if (!s) throw new PlatformError('denied', 'no session');
     await this.credentials.remove(SESSION);
     // The network forgets the token too, when it can be reached.
     await this.graph('/me/permissions', s.token, 'DELETE').catch(() => {});
@@ -215,8 +215,8 @@ export class WebSocial implements SocialNetwork {
 
   async showDialog(options: Record<string, string>): Promise<GraphRecord> {
     const s = await this.session();
-    if (!s) throw new Error('no session');
-    if (!navigator.onLine) throw new Error('offline');
+    if (!s) throw new PlatformError('denied', 'no session');
+    if (!navigator.onLine) throw new PlatformError('network', 'offline');
     return new Promise<GraphRecord>((resolve, reject) => {
       const socialOrigin = new URL(this.hosts.socialHost, location.href).origin;
       const name = 'social-dialog-' + randomState();
@@ -254,7 +254,7 @@ export class WebSocial implements SocialNetwork {
           const m = ev.data as DialogMessage | null;
           if (!m || m.type !== 'zavo-social-dialog') return;
           finish();
-          if (typeof m.error === 'string') reject(new Error(m.error));
+          if (typeof m.error === 'string') reject(new PlatformError('failed', m.error));
           else resolve(isRecord(m.result) ? m.result : {});
         },
         { signal: done.signal },
