@@ -53,6 +53,8 @@ test.describe('planning the week', () => {
     await expect(page.locator('#scheduleBody tr.now-slot')).toBeInViewport();
 
     await activity(page, 3, 'Light on the Mountain').locator('.star-btn').tap();
+    // The first star asks once whether reminders may come as notifications.
+    await page.locator('#dialog-layer dialog[open] button', { hasText: 'Not now' }).tap();
     await activity(page, 3, 'Breakfast').locator('.star-btn').tap();
     await activity(page, 3, 'Mass of the Transfiguration').locator('.star-btn').tap();
     expect(JSON.parse((await storeOf(page)).myStars ?? '[]')).toHaveLength(3);
@@ -92,7 +94,7 @@ test.describe('planning the week', () => {
       Object.defineProperty(navigator, 'share', { value: undefined, configurable: true }),
     );
     await page.locator('.export-mine').tap();
-    await expect(page.locator('.planning-status')).toHaveText('Activities in the calendar: 3.');
+    await expect(page.locator('.planning-status')).toHaveText('Calendar ready: my-programme.ics. Activities in the file: 3.');
     const download = page.waitForEvent('download');
     await page.locator('.share-sheet .share-save').tap();
     const file = await download;

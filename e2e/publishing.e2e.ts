@@ -113,6 +113,8 @@ test('a published move reaches the open programme within five minutes, and its c
 
   const concert = page.locator('#scheduleBody > details').nth(3).locator('li.activity-item', { hasText: 'Light on the Mountain' });
   await concert.locator('.star-btn').tap();
+  // The first star asks once whether reminders may come as notifications.
+  await page.locator('#dialog-layer dialog[open] button', { hasText: 'Not now' }).tap();
   await page.locator('.my-programme-btn').tap();
   const before = await exportMine(page);
   expect(before.map((e) => e.uid)).toEqual([`${CONCERT}@zavo.app`]);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { trackedBoot, type Booted } from '../platform/sim/harness';
 import { isLoaderShown } from './ui';
+import { momentText } from './freshness';
 
 const boot = trackedBoot();
 
@@ -13,12 +14,13 @@ const line = (b: Booted, screen: string): string => b.text(`#${screen} .freshnes
 
 describe('the line on how fresh a content screen is', () => {
   it.each([
-    ['en', 12 * MIN, 'updated 12 minutes ago', 'offline — saved copy from Wednesday 08:48'],
-    ['it', 12 * MIN, 'aggiornato 12 minuti fa', 'offline — copia salvata di mercoledì 08:48'],
-    ['es', 12 * MIN, 'actualizado hace 12 minutos', 'sin conexión — copia guardada del miércoles 08:48'],
-    ['en', 61 * MIN, 'updated 1 hour ago', 'offline — saved copy from Wednesday 07:59'],
-    ['en', 14 * 60 * MIN + 20 * MIN, 'updated 14 hours ago', 'offline — saved copy from Tuesday 18:40'],
-    ['en', 10 * 24 * 60 * MIN, 'updated Jul 26, 09:00', 'offline — saved copy from Jul 26, 09:00'],
+    // By the event's clock (Rome, two hours ahead), which the phone here, on UTC, does not keep.
+    ['en', 12 * MIN, 'updated 12 minutes ago', 'offline — saved copy from Wednesday 10:48 (Rome time)'],
+    ['it', 12 * MIN, 'aggiornato 12 minuti fa', 'offline — copia salvata di mercoledì 10:48 (ora di Roma)'],
+    ['es', 12 * MIN, 'actualizado hace 12 minutos', 'sin conexión — copia guardada del miércoles 10:48 (hora de Roma)'],
+    ['en', 61 * MIN, 'updated 1 hour ago', 'offline — saved copy from Wednesday 09:59 (Rome time)'],
+    ['en', 14 * 60 * MIN + 20 * MIN, 'updated 14 hours ago', 'offline — saved copy from Tuesday 20:40 (Rome time)'],
+    ['en', 10 * 24 * 60 * MIN, 'updated Jul 26, 11:00 (Rome time)', 'offline — saved copy from Jul 26, 11:00 (Rome time)'],
   ])('%s, stored %d ms ago: "%s", then offline "%s"', async (lan, ago, shown, offline) => {
     const b = await boot({ store: { lan, refreshedAt: JSON.stringify({ caseData: NOW - ago }) } });
     b.run().router.go('#case');
@@ -26,6 +28,16 @@ describe('the line on how fresh a content screen is', () => {
     b.sim.http.take(HOUSES).fail();
     await b.settle();
     expect(line(b, 'case')).toBe(offline);
+  });
+
+  it.each([
+    // A phone in Rome says nothing of the zone, in summer or in winter; one elsewhere does.
+    [120, Date.UTC(2015, 7, 4, 18, 40), 'martedì 20:40'],
+    [60, Date.UTC(2015, 0, 13, 18, 40), '13 gen, 19:40'],
+    [0, Date.UTC(2015, 7, 4, 18, 40), 'martedì 20:40 (ora di Roma)'],
+    [-300, Date.UTC(2015, 7, 4, 18, 40), 'martedì 20:40 (ora di Roma)'],
+  ])('a phone %i minutes ahead of UTC', (offset, time, text) => {
+    expect(momentText('it', time, NOW, offset, 'ora di Roma')).toBe(text);
   });
 
   it('the copy that came with the app says so offline; a stored reply is "updated now" and its time is kept', async () => {

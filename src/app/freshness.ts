@@ -2,6 +2,8 @@ import type { Lang } from './settings';
 import { el, type Run } from './run';
 import { displayLanguage, translate } from '../i18n/translate';
 import type { JsonKey } from '../store/schema';
+import { EVENT_TIME_ZONE } from '../planning/ical-writer';
+import './freshness.css';
 
 // The quiet line above a content list that says how fresh its data is: "updated 12 minutes
 // ago" while the server answers, "offline — saved copy from Tuesday 18:40" when it does not.
@@ -31,16 +33,38 @@ function relative(lan: Lang, ago: number): string | undefined {
   return undefined;
 }
 
-/** "Tuesday 18:40" within a week, else "4 Aug, 18:40", in the phone's time zone. */
-function momentText(lan: Lang, time: number, now: number): string {
-  const clock = new Intl.DateTimeFormat(lan, { hour: '2-digit', minute: '2-digit', hour12: false }).format(
+/** Minutes ahead of UTC of the event's own clock at the instant `time`. */
+function eventOffset(time: number): number {
+  const p: Record<string, number> = {};
+  for (const part of new Intl.DateTimeFormat('en-GB', {
+    timeZone: EVENT_TIME_ZONE,
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: 'numeric',
+    hourCycle: 'h23',
+  }).formatToParts(time))
+    if (part.type !== 'literal') p[part.type] = Number(part.value);
+  const wall = Date.UTC(p.year ?? 1970, (p.month ?? 1) - 1, p.day ?? 1, p.hour ?? 0, p.minute ?? 0);
+  return Math.round((wall - Math.floor(time / 60_000) * 60_000) / 60_000);
+}
+
+/**
+ * "Tuesday 18:40" within a week, else "4 Aug, 18:40", by the event's clock like the programme;
+ * `zoneNote` follows when the phone's clock (`phoneOffset` minutes ahead of UTC) differs.
+ */
+export function momentText(lan: Lang, time: number, now: number, phoneOffset: number, zoneNote: string): string {
+  const zone = { timeZone: EVENT_TIME_ZONE };
+  const clock = new Intl.DateTimeFormat(lan, { ...zone, hour: '2-digit', minute: '2-digit', hour12: false }).format(
     time,
   );
   const day =
     now - time < 6 * DAY
-      ? new Intl.DateTimeFormat(lan, { weekday: 'long' }).format(time)
-      : new Intl.DateTimeFormat(lan, { day: 'numeric', month: 'short' }).format(time) + ',';
-  return `${day} ${clock}`;
+      ? new Intl.DateTimeFormat(lan, { ...zone, weekday: 'long' }).format(time)
+      : new Intl.DateTimeFormat(lan, { ...zone, day: 'numeric', month: 'short' }).format(time) + ',';
+  const note = phoneOffset === eventOffset(time) ? '' : ` (${zoneNote})`;
+  return `${day} ${clock}${note}`;
 }
 
 /** The line's text; empty while no display language is stored or nothing is known yet. */
@@ -49,14 +73,16 @@ function freshnessText(run: Run, key: JsonKey, state: Freshness): string {
   if (!lan) return '';
   const time = refreshedAt(run, key);
   const now = run.platform.timers.now();
+  const at = (t: number): string =>
+    momentText(lan, t, now, -new Date(t).getTimezoneOffset(), translate(run, 'ora di Roma'));
   if (state === 'offline') {
     return time === undefined
       ? translate(run, "offline — copia inclusa nell'app")
-      : translate(run, 'offline — copia salvata di') + ' ' + momentText(lan, time, now);
+      : translate(run, 'offline — copia salvata di') + ' ' + at(time);
   }
   if (time === undefined) return '';
   const ago = Math.max(0, now - time);
-  return translate(run, 'aggiornato') + ' ' + (relative(lan, ago) ?? momentText(lan, time, now));
+  return translate(run, 'aggiornato') + ' ' + (relative(lan, ago) ?? at(time));
 }
 
 /** Writes the line just above the list area `contentId`, making it on first use. */

@@ -3,6 +3,7 @@ import type { DirectiveResult } from 'lit-html/directive.js';
 import {
   ArrowLeft,
   Bed,
+  Bell,
   Book,
   Cake,
   Calendar,
@@ -21,6 +22,7 @@ import {
   IdCard,
   Image,
   Info,
+  LifeBuoy,
   LocateFixed,
   Mail,
   Map as MapIcon,
@@ -36,6 +38,7 @@ import {
   QrCode,
   RefreshCw,
   Search,
+  Send,
   Share2,
   Smartphone,
   Square,
@@ -106,6 +109,9 @@ const icons = {
   search: Search,
   calendarAdd: CalendarPlus,
   socialMark: SocialMark,
+  help: LifeBuoy,
+  bell: Bell,
+  send: Send,
 } satisfies Record<string, IconNode>;
 
 export type IconName = keyof typeof icons;

@@ -79,6 +79,9 @@ export interface Settings {
   mapHybridTiles: string;
   /** Attribution the tile provider asks for. */
   mapAttribution: string;
+  /** Telephone numbers of the help panel, as written for people ("+39 0763 000 999"). */
+  safetyPhone: string;
+  firstAidPhone: string;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -223,6 +226,12 @@ export function settingProblems(env: Env): string[] {
   return [...readVenues(env.VITE_VENUES).problems, ...home('VITE_HOME_LAT', 90), ...home('VITE_HOME_LNG', 180)];
 }
 
+/** A number as a tel: address takes it: digits and a leading "+". */
+export function dialable(text: string): string {
+  const t = text.trim();
+  return (t.startsWith('+') ? '+' : '') + t.replace(/[^0-9]/g, '');
+}
+
 function perLang(f: (l: Lang) => string): PerLang {
   return { it: f('it'), en: f('en'), es: f('es') };
 }
@@ -298,5 +307,7 @@ export function makeSettings(env: Env, origin: string): Settings {
     mapTiles: env.VITE_MAP_TILES || '',
     mapHybridTiles: env.VITE_MAP_HYBRID_TILES || '',
     mapAttribution: env.VITE_MAP_ATTRIBUTION || '',
+    safetyPhone: env.VITE_SAFETY_PHONE || '+39 0763 000 999',
+    firstAidPhone: env.VITE_FIRST_AID_PHONE || '+39 0763 000 222',
   };
 }

@@ -10,6 +10,7 @@ import { refreshPersonalData } from '../people/profile';
 import { hideSocialLogout, setGeolocLabels, showFriendCount, showVisitCard } from '../people/people-view';
 import { getNtappe, showVisitedCount } from '../places/checkin';
 import { startMap } from '../places/map';
+import { startReminders } from '../planning/reminders';
 import { appendLogLine } from './screens/log';
 import { attachLinks } from './shell';
 import { SEED_KEYS, type EmbeddedSeed } from '../data/seed-keys';
@@ -224,6 +225,7 @@ function onDeviceReady(run: Run, seed: EmbeddedSeed | null): void {
   state.myChecks = store.read('myChecks') ?? emptyCheckMatrix();
 
   showVisitedCount(run, getNtappe(run));
+  startReminders(run);
 
   state.ready = true;
   for (const work of state.afterReady.splice(0)) work();

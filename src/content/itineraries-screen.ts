@@ -22,7 +22,7 @@ export const itinerariesScreen = defineScreen({
     <div class="content">
       <p class="center counter">${t('Hai visitato')} <span id="tappeN">0</span> ${t('tappe')}</p>
       <p class="center">
-        <button type="button" class="button" id="checkIn" data-aria-key="Check in" @click=${() => checkInSearch(run)}>${icon('map')}${icon('ticked')}</button>
+        <button type="button" class="button" id="checkIn" data-aria-key="Check in" @click=${() => checkInSearch(run)}>${icon('map')}${icon('ticked')}<span class="checkin-caption lang" data-key="Check in"></span></button>
       </p>
       ${run.tools.notice('places')}
       <div id=${ITINERARIES_AREA} class="list" @click=${(ev: Event) => holdPlainLink(ev)}></div>

@@ -82,10 +82,10 @@ function requestEntry(run: Run, r: FriendRequest, all: FriendRequest[]): Templat
       <em class="friend-group">${translate(run, 'Gruppo')} ${r.group}</em>
     </span>
     <span class="request-actions">
-      <button type="button" class="text-btn request-accept" @click=${() => acceptRequest(run, r, all)}>
+      <button type="button" class="button small request-accept" @click=${() => acceptRequest(run, r, all)}>
         ${icon('check')}<span>${translate(run, 'Accetta')}</span>
       </button>
-      <button type="button" class="text-btn request-ignore" @click=${() => ignoreRequest(run, r, all)}>
+      <button type="button" class="button small quiet request-ignore" @click=${() => ignoreRequest(run, r, all)}>
         ${icon('close')}<span>${translate(run, 'Ignora')}</span>
       </button>
     </span>
@@ -145,6 +145,8 @@ export function eraseMyData(run: Run): void {
         for (const key of PROFILE_KEYS) run.store.remove(key);
         run.store.set('gruppo', '0');
         run.store.write('friends', []);
+        // Derived from the friends' data: it goes with them.
+        run.store.remove('friendsVersion');
         run.store.set('geol', 'OFF');
         // The check-ins went with the record: the next uid must not send them again.
         run.store.write('myChecks', emptyCheckMatrix());

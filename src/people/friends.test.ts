@@ -113,6 +113,19 @@ describe('the friends list', () => {
     expect([entries(b).length, b.text('#friendN'), isLoaderShown(b.run())]).toEqual([0, '0', false]);
     expect(b.posts().filter((q) => q.get('token[type]') === 'FRIENDSCOORDS')).toHaveLength(1);
   });
+
+  it('without friends says how to add one and offers the scan; with one, says nothing of it', async () => {
+    const b = await friendsScreen([]);
+    b.sim.clock.advance(500);
+    expect(b.text('#friends-content .empty-text')).toBe('Scansiona il biglietto di un amico per aggiungerlo');
+    b.sim.scanner.next({ cancelled: true, text: '' });
+    b.tap('#friends-content .friends-empty-scan');
+    await b.settle();
+    expect(b.sim.scanner.calls).toBe(1);
+    const full = await friendsScreen([bruno]);
+    full.sim.clock.advance(500);
+    expect(full.host.querySelector('#friends-content .empty-state')).toBeNull();
+  });
 });
 
 describe('findFriend', () => {

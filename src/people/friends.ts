@@ -11,6 +11,7 @@ import { postData } from '../remote/participants';
 import { askFriendRequests } from './friend-requests';
 import { getFriendsCoordinates } from './friends-coords';
 import { showFriendCount } from './people-view';
+import { scan } from './scanner';
 import { avatarFor, profilePageUrl } from '../remote/social';
 import { isRecord, present, textOf, type Friend } from '../store/schema';
 
@@ -95,12 +96,28 @@ function friendlistTemplate(run: Run, friends: readonly (Friend | null)[]): Temp
   </ul>`;
 }
 
+/** Without friends the screen says how to add one, with the action at hand. */
+function noFriendsTemplate(run: Run): TemplateResult {
+  return html`<div class="empty-state friends-empty">
+    ${icon('addFriend', 'empty-icon')}
+    <p class="empty-text">${translate(run, "Scansiona il biglietto di un amico per aggiungerlo")}</p>
+    <button type="button" class="button friends-empty-scan" @click=${() => scan(run)}>
+      ${icon('qr')}<span>${translate(run, 'Scansiona un biglietto')}</span>
+    </button>
+    <a class="button quiet" href="#myVisitCard">${icon('card')}<span>${translate(run, 'Il mio biglietto da visita')}</span></a>
+    <p class="note">${translate(run, "Qui compaiono anche le richieste di chi ha scansionato il tuo biglietto.")}</p>
+  </div>`;
+}
+
 function drawFriends(run: Run): void {
   const stored = run.store.read('friends');
   showFriendCount(run, stored?.length ?? 0);
   const area = el(run, FRIENDS_AREA);
   if (area && stored) {
-    render(friendlistTemplate(run, stored), area);
+    render(
+      html`${friendlistTemplate(run, stored)}${present(stored).length ? nothing : noFriendsTemplate(run)}`,
+      area,
+    );
   } else myLog(run, 'refreshFriends: no friend list stored');
   hideLoader(run);
 }

@@ -105,7 +105,7 @@ describe('planning on the programme', () => {
     b.tap('.export-mine');
     await b.settle();
     expect(b.text('.planning-status')).toBe(
-      'Activities in the calendar: 2. Left out for want of a clock time: 1.',
+      'Calendar ready: my-programme.ics. Activities in the file: 2. Left out for want of a clock time: 1.',
     );
     const file = b.sim.share.shared.at(-1)!.files![0];
     expect(file).toMatch(/^data:text\/calendar;name=my-programme\.ics;base64,/);

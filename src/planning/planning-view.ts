@@ -32,6 +32,7 @@ import {
 import { buildSearchIndex, search, type SearchGroup, type SearchKind, type SearchTarget } from './search';
 import { readStars, starredIn, starsWithIds, toggleStar } from './stars';
 import { shorten } from './text';
+import { openSettings } from './reminder-panel';
 import { present } from '../store/schema';
 import type { FeedItem, House } from '../store/schema';
 import { showActivity } from '../content/schedule';
@@ -170,7 +171,7 @@ function noticeTemplate(
         ? html`<p class="notice-more">+ ${lines.length - NOTICE_LINES} ${tr(run, 'altre modifiche')}</p>`
         : nothing
     }
-    <button type="button" class="notice-close" @click=${close}>${tr(run, 'Chiudi')}</button>
+    <button type="button" class="button small quiet notice-close" @click=${close}>${tr(run, 'Chiudi')}</button>
   </div>`;
 }
 
@@ -268,10 +269,13 @@ function drawBar(run: Run): void {
         <button type="button" class="my-programme-btn" aria-pressed=${b.mine ? 'true' : 'false'} @click=${() => setMine(run, !b.mine)}>
           ${icon('star')}<span>${tr(run, 'Il mio programma')}</span>
         </button>
+        <button type="button" class="reminders-btn" @click=${() => openSettings(run)}>
+          ${icon('bell')}<span>${tr(run, 'Promemoria')}</span>
+        </button>
         ${
           b.mine
-            ? html`<button type="button" class="export-mine" aria-label=${tr(run, 'Aggiungi al calendario')} @click=${() => exportMine(run)}>
-              ${icon('calendarAdd')}
+            ? html`<button type="button" class="export-mine" @click=${() => exportMine(run)}>
+              ${icon('calendarAdd')}<span>${tr(run, 'Scarica il calendario (.ics)')}</span>
             </button>`
             : nothing
         }
@@ -355,7 +359,10 @@ function exportActivities(run: Run, p: Programme, chosen: ActivityInfo[], label:
   );
   const text = icsCalendar(events, run.platform.timers.now(), label);
   const name = icsFileName(label);
-  let status = `${tr(run, 'Attività nel calendario:')} ${events.length}.`;
+  // Says what was made: a file to open in a calendar, not entries already added to one.
+  let status = events.length
+    ? `${tr(run, 'Calendario pronto:')} ${name}. ${tr(run, 'Attività nel file:')} ${events.length}.`
+    : tr(run, 'Nessuna attività con un orario: nessun file.');
   if (skipped) status += ` ${tr(run, 'Senza orario, lasciate fuori:')} ${skipped}.`;
   setStatus(run, status);
   if (!events.length) return;
@@ -402,7 +409,7 @@ function shareActivity(run: Run, p: Programme, a: ActivityInfo): void {
 
 // No blanks between the buttons: the item's text stays exactly the activity's.
 const actTools = (run: Run, starred: boolean, onStar: () => void, onShare: () => void): TemplateResult =>
-  html`<button type="button" class="star-btn" aria-pressed=${starred ? 'true' : 'false'} aria-label=${tr(run, 'Aggiungi al mio programma')} @click=${onStar}>${icon('star')}</button><button type="button" class="share-btn" aria-label=${tr(run, 'Condividi')} @click=${onShare}>${icon('share')}</button>`;
+  html`<button type="button" class="star-btn" aria-pressed=${starred ? 'true' : 'false'} aria-label=${tr(run, 'Nel mio programma')} @click=${onStar}>${icon('star')}</button><button type="button" class="share-btn" aria-label=${tr(run, 'Condividi')} @click=${onShare}>${icon('share')}</button>`;
 
 /** A changed item's mark; its label is drawn by the style sheet, so the item's text stays as the data has it. */
 const markTemplate = (run: Run): TemplateResult =>
@@ -506,7 +513,7 @@ function programmeTools(run: Run, days: readonly (Day | null)[]): ProgrammeTools
             all.filter((a) => a.day === di),
             d ? dayLabel(d) : '',
           )}>
-          ${icon('calendarAdd')}<span>${tr(run, 'Aggiungi al calendario')}</span>
+          ${icon('calendarAdd')}<span>${tr(run, 'Scarica il calendario (.ics)')}</span>
         </button>
       </div>`;
     },

@@ -60,6 +60,7 @@ describe('every rejection that reaches the app is a PlatformError with its code'
     const keys: (keyof Platform)[] = [
       'store', 'credentials', 'device', 'console', 'lifecycle', 'timers', 'dialogs', 'browser', 'http', 'xml',
       'geolocation', 'map', 'qr', 'scanner', 'contacts', 'files', 'camera', 'share', 'media', 'viewer', 'social',
+      'notifications',
     ];
     expect(services.map(([name]) => name).sort()).toEqual([...keys].sort());
     for (const [name, service] of services) expect([name, keepsTheContract(service as object)]).toEqual([name, true]);

@@ -469,6 +469,40 @@ export interface PictureViewer {
   showSet(slides: ViewerSlide[], start: number, options: ViewerSetOptions, signal: AbortSignal): void;
 }
 
+// ---- reminders -----------------------------------------------------------------------------
+
+/** One reminder before an activity: shown by the phone at `at`, ms since 1970. */
+export interface Reminder {
+  /** Stable for the same activity across redrawings (a 31-bit whole number). */
+  id: number;
+  at: number;
+  title: string;
+  body: string;
+}
+
+export type NotificationPermission = 'granted' | 'denied' | 'prompt';
+
+/**
+ * How a side shows reminders: 'scheduled', the phone keeps the schedule and shows each one at
+ * its time, app open or not; 'while-open', the app shows each itself at its time, and only while
+ * it runs (a web page cannot leave one behind); 'unavailable', not at all.
+ */
+export type NotifierKind = 'scheduled' | 'while-open' | 'unavailable';
+
+export interface Notifier {
+  kind(): NotifierKind;
+  permission(): Promise<NotificationPermission>;
+  /** Asks the user; resolves with the answer. */
+  requestPermission(): Promise<NotificationPermission>;
+  /**
+   * Replaces every reminder scheduled before with these. Only a 'scheduled' side offers it; the
+   * others reject with 'unavailable'.
+   */
+  schedule(reminders: readonly Reminder[]): Promise<void>;
+  /** Shows one at once; rejects with 'denied' without the user's permission. */
+  show(reminder: Reminder): Promise<void>;
+}
+
 // ---- social network ------------------------------------------------------------------------
 
 export interface SessionStatus {
@@ -534,6 +568,7 @@ export interface Platform {
   media: MediaPlayer;
   viewer: PictureViewer;
   social: SocialNetwork;
+  notifications: Notifier;
   /** Fast taps: no delay for double taps. */
   enableFastTaps(root: HTMLElement): void;
   /** Where the app's own address is shown (the browser's location hash). */

@@ -13,6 +13,8 @@ export class LocalStore {
    * this run goes on with the new one, so that a first start still has its identity.
    */
   private readonly unsaved = new Map<string, string>();
+  /** Who follows a key's writes (reminders follow the stars and the programme). */
+  private readonly watchers = new Set<{ keys: readonly StoreKey[]; handler: (key: StoreKey) => void }>();
 
   /** `onFull` hears of every refused write, with the key. */
   constructor(
@@ -34,7 +36,21 @@ export class LocalStore {
       this.unsaved.set(key, value);
       this.onFull(key, error);
       return false;
+    } finally {
+      this.told(key);
     }
+  }
+
+  private told(key: StoreKey): void {
+    for (const w of this.watchers) if (w.keys.includes(key)) w.handler(key);
+  }
+
+  /** Calls `handler` after each write or removal of one of `keys`, until `signal` aborts. */
+  watch(keys: readonly StoreKey[], handler: (key: StoreKey) => void, signal: AbortSignal): void {
+    if (signal.aborted) return;
+    const w = { keys, handler };
+    this.watchers.add(w);
+    signal.addEventListener('abort', () => this.watchers.delete(w), { once: true });
   }
 
   get(key: TextKey): string | null {
@@ -63,6 +79,7 @@ export class LocalStore {
   remove(key: StoreKey): void {
     this.unsaved.delete(key);
     this.kv.removeItem(key);
+    this.told(key);
   }
 
   /**

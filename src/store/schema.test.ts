@@ -44,7 +44,7 @@ describe('damaged values read as absent and stay as they are', () => {
       expect(kept()).toBe(text);
     }
     // The other container kind is misshapen too.
-    const records: JsonKey[] = ['itinerariData', 'scheduleData', 'refreshedAt', 'infoSeed'];
+    const records: JsonKey[] = ['itinerariData', 'scheduleData', 'refreshedAt', 'infoSeed', 'onSitePrefs'];
     const wrong = records.includes(key) ? '[]' : '{}';
     expect(storeWith(key, wrong).store.read(key)).toBeUndefined();
   });

@@ -67,6 +67,17 @@ self.addEventListener('message', (event) => {
   if (isRecord(data) && data.type === 'PRECACHE_LATER') event.waitUntil(precache(PRECACHE_LATER).catch(() => {}));
 });
 
+// A tapped reminder brings the app forward: its open window, or a new one on the programme.
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((list) => {
+      const open = list[0];
+      return open ? open.focus().then(() => undefined) : self.clients.openWindow('./#schedule').then(() => undefined);
+    }),
+  );
+});
+
 self.addEventListener('activate', (event) => {
   // Older caches stay: open pages of older versions still load their chunks from them.
   event.waitUntil(self.clients.claim().then(() => prune()));

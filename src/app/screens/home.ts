@@ -6,6 +6,8 @@ import { SOCIAL_SERVICES } from '../settings';
 import { openLink } from '../../content/links';
 import { forLanguage, openTimeline, takeSelfie } from '../../media/selfie-links';
 import { scan } from '../../people/scanner';
+import { openHelp } from '../help-panel';
+import { applyLabels } from '../../planning/reminder-panel';
 import { showFriendCount } from '../../people/people-view';
 import './home.css';
 
@@ -147,6 +149,9 @@ export const homeScreen = defineScreen({
       <header class="bar home-bar">
         <img class="emblem" src="img/emblem.svg" alt="" width="32" height="32" />
         <h1 class="title" tabindex="-1">ZAVO DL 2015</h1>
+        <button class="hbtn text-btn help-btn" id="help-btn" type="button" @click=${() => openHelp(run)}>
+          ${icon('help')}<span class="lang" data-key="Aiuto"></span>
+        </button>
         <button
           class="hbtn right"
           id="menu-btn"
@@ -171,5 +176,8 @@ export const homeScreen = defineScreen({
     </div>
     <div class="menu-scrim" aria-hidden="true" @click=${() => setMenu(run, false)}></div>
     ${menu(run)}`,
-  drawn: (run) => showFriendCount(run, run.store.read('friends')?.length ?? 0),
+  drawn: (run) => {
+    showFriendCount(run, run.store.read('friends')?.length ?? 0);
+    applyLabels(run);
+  },
 });

@@ -8,6 +8,7 @@ import { WebLifecycle } from '../web/basics';
 import { NativeBrowser } from './browser';
 import { loadedOnUse } from '../lazy';
 import { NativeShare } from './share';
+import { NativeNotifier } from './notifications';
 import { withContract } from '../contract';
 import { HINTED_KEYS, startHintOf, writeStartHint } from '../web/start-hint';
 
@@ -86,6 +87,7 @@ export async function createNativePlatform(): Promise<Platform> {
     browser: new NativeBrowser(web.browser, (url) => isOtherOrigin(url)),
     lifecycle: new NativeLifecycle(),
     share: new NativeShare(web.files, web.share),
+    notifications: new NativeNotifier(),
     device: {
       uuid: () => identifier,
       platformName: () => name,

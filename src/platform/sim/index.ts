@@ -15,6 +15,7 @@ import { SimHttp } from './http';
 import { SimLifecycle } from './lifecycle';
 import { SimMapView } from './map';
 import { SimMediaPlayer } from './media';
+import { SimNotifier } from './notifications';
 import { SimQr } from './qr';
 import { SimScanner } from './scanner';
 import { SimShare } from './share';
@@ -49,6 +50,7 @@ export class SimPlatform implements Platform {
   readonly media = keepsContract(new SimMediaPlayer(this.subs));
   readonly viewer = keepsContract(new SimViewer(this.subs));
   readonly social = keepsContract(new SimSocial());
+  readonly notifications = keepsContract(new SimNotifier(() => this.clock.now()));
   address = '#home';
   fastTaps = 0;
   enableFastTaps(): void {
@@ -92,3 +94,4 @@ export * from './share';
 export * from './media';
 export * from './viewer';
 export * from './social';
+export * from './notifications';

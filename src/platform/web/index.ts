@@ -7,6 +7,7 @@ import { WebDialogs } from './dialogs';
 import { WebFiles } from './files';
 import { WebHttp } from './http';
 import { WebMediaPlayer } from './media';
+import { WebNotifier } from './notifications';
 import { idb } from './idb';
 import { WebQr } from './qr';
 import { WebSocial, webSocialHosts } from './social';
@@ -73,6 +74,7 @@ export async function createWebPlatform(): Promise<Platform> {
     media: new WebMediaPlayer(),
     viewer: loadedOnUse(() => import('./viewer').then((m) => new m.WebViewer(labels))),
     social: new WebSocial(webSocialHosts(), credentials),
+    notifications: new WebNotifier(),
     enableFastTaps(root: HTMLElement) {
       // touch-action: manipulation removes the double-tap delay.
       root.style.touchAction = 'manipulation';
