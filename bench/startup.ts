@@ -51,7 +51,8 @@ const CASES: Case[] = [
   { name: 'static copy of a later start, fetched cold', start: 'later', worker: null, cold: true },
   { name: 'first start, no worker', start: 'first', worker: false },
   { name: 'first start, with the worker', start: 'first', worker: true },
-  { name: 'later start, no worker', start: 'later', worker: false },
+  // The packaged phone app has no service worker: this is its every start.
+  { name: 'later start, no worker (packaged app)', start: 'later', worker: false },
   { name: 'later start, with the worker', start: 'later', worker: true },
 ];
 
@@ -375,9 +376,9 @@ const AIMS: [Case['start'], boolean, Profile, number][] = [
   ['later', false, 'slow 4G', 1.1],
   ['later', true, 'slow 4G', 0.6],
   ['first', false, 'no throttle', 1.3],
-  ['first', true, 'no throttle', 1.3],
-  ['first', false, 'slow 4G', 1.3],
-  ['first', true, 'slow 4G', 1.3],
+  ['first', true, 'no throttle', 1.15],
+  ['first', false, 'slow 4G', 1.2],
+  ['first', true, 'slow 4G', 1.15],
 ];
 // Each round's app run over the static copy's run beside it, so that the machine's pace, which
 // moves both pages between rounds and between runs, cancels out of each ratio.

@@ -43,12 +43,16 @@ describe('operations settings', () => {
   it.each([
     ['on', 200],
     ['off', 404],
-  ])('STAND_INS=%s: the photo service stand-in answers %i', async (setting, status) => {
-    const instance = await startInstance({ STAND_INS: setting });
-    try {
-      expect((await fetch(`${instance.base}/stand-in/photos/gallery`)).status).toBe(status);
-    } finally {
-      await instance.stop();
-    }
-  });
+  ])(
+    'STAND_INS=%s: the photo service stand-in answers %i',
+    async (setting, status) => {
+      const instance = await startInstance({ STAND_INS: setting });
+      try {
+        expect((await fetch(`${instance.base}/stand-in/photos/gallery`)).status).toBe(status);
+      } finally {
+        await instance.stop();
+      }
+    },
+    60_000,
+  );
 });

@@ -42,7 +42,7 @@ describe('the nginx sample', () => {
     const site = await prepareSite([18081, 18082]);
     temp.push(site.dir);
     expect(site.nginx(['-t'])).toMatch(/test is successful/);
-  });
+  }, 30_000);
 
   it("sends the hashed files of its release itself, precompressed, with the instances' headers; others come from them", async () => {
     const server = await startTestServer();
@@ -202,6 +202,9 @@ function script(name: 'backup.sh' | 'restore.sh', args: string[], env: Record<st
 
 const mode = (file: string) => statSync(file).mode & 0o777;
 
+// Each starts server processes: on a busy machine that takes seconds.
+const PROCESS_TIMEOUT = 60_000;
+
 describe('backup and restore', () => {
   const running: InstanceProcess[] = [];
   afterAll(async () => {
@@ -214,29 +217,32 @@ describe('backup and restore', () => {
     return i;
   };
 
-  it('SQLite: a backup taken while the instance runs, restored into a new folder, answers the same friends', async () => {
-    const dataDir = tempDir('data');
-    const source = await instance({ DATA_DIR: dataDir });
-    await seed(source.base);
-    const before = await friendsLists(source.base);
-    // The two mutual friends of a1 at least, so that the comparison below compares something.
-    expect((before.a1 as unknown[]).length).toBe(2);
+  it(
+    'SQLite: a backup taken while the instance runs, restored into a new folder, answers the same friends',
+    async () => {
+      const dataDir = tempDir('data');
+      const source = await instance({ DATA_DIR: dataDir });
+      await seed(source.base);
+      const before = await friendsLists(source.base);
+      // The two mutual friends of a1 at least, so that the comparison below compares something.
+      expect((before.a1 as unknown[]).length).toBe(2);
 
-    const backups = tempDir('backups');
-    const file = script('backup.sh', [backups], { DATA_DIR: dataDir, DATABASE_URL: '' });
-    expect(file).toMatch(/\.sqlite$/);
-    expect(mode(file)).toBe(0o600);
+      const backups = tempDir('backups');
+      const file = script('backup.sh', [backups], { DATA_DIR: dataDir, DATABASE_URL: '' });
+      expect(file).toMatch(/\.sqlite$/);
+      expect(mode(file)).toBe(0o600);
 
-    const restoredDir = path.join(tempDir('restored'), 'data');
-    expect(script('restore.sh', [file, restoredDir], { DATABASE_URL: '' })).toBe(`DATA_DIR=${restoredDir}`);
-    expect(mode(path.join(restoredDir, 'participants.sqlite'))).toBe(0o600);
-    // Never over a database that exists.
-    expect(() => script('restore.sh', [file, restoredDir], { DATABASE_URL: '' })).toThrow(/exists/);
+      const restoredDir = path.join(tempDir('restored'), 'data');
+      expect(script('restore.sh', [file, restoredDir], { DATABASE_URL: '' })).toBe(`DATA_DIR=${restoredDir}`);
+      expect(mode(path.join(restoredDir, 'participants.sqlite'))).toBe(0o600);
+      // Never over a database that exists.
+      expect(() => script('restore.sh', [file, restoredDir], { DATABASE_URL: '' })).toThrow(/exists/);
 
-    const restored = await instance({ DATA_DIR: restoredDir });
-    expect(await friendsLists(restored.base)).toEqual(before);
-    // Two server processes: more than the default time while the whole suite runs beside them.
-  }, 30_000);
+      const restored = await instance({ DATA_DIR: restoredDir });
+      expect(await friendsLists(restored.base)).toEqual(before);
+    },
+    PROCESS_TIMEOUT,
+  );
 
   it.skipIf(!TEST_DATABASE_URL)(
     'PostgreSQL: pg_dump to a 0600 file, restored into a database the script creates, answers the same friends',
@@ -275,6 +281,6 @@ describe('backup and restore', () => {
         await admin.end();
       }
     },
-    30_000,
+    PROCESS_TIMEOUT,
   );
 });

@@ -219,7 +219,8 @@ describe('a process of its own', () => {
     }).then((r) => r.arrayBuffer());
     await instance.stop();
     out = instance.stderr();
-  });
+    // A process's start takes seconds on a busy machine.
+  }, 60_000);
 
   it('writes JSON lines only, the request with its reply code, and "stopped" last', () => {
     const lines = out

@@ -162,7 +162,7 @@ type Op =
   | { t: 'band'; x: number; y: number; w: number; h: number; color: string }
   | { t: 'image'; x: number; y: number; w: number; node: StructNode }
   | { t: 'route'; itinerary: RouteItinerary; x: number; y: number; w: number; h: number; node: StructNode }
-  | { t: 'link'; x: number; y: number; w: number; h: number; dest: string }
+  | { t: 'link'; x: number; y: number; w: number; h: number; dest: string; title: string; node: StructNode }
   | { t: 'dest'; name: string; y: number }
   | { t: 'outline'; title: string };
 
@@ -334,7 +334,16 @@ function tocPages(label: string, placed: readonly Placed[]): PageDraft[] {
       if (to > from)
         p.ops.push({ t: 'line', x1: from, y1: base, x2: to, y2: base, color: MUTED, width: 0.7, dash: [0.1, 2.6] });
       p.ops.push(textOp(pageLabel, 'regular', TOC.size, right - numberWidth, y, INK, item));
-      p.ops.push({ t: 'link', x: MARGIN.left, y: startY - 2, w: TEXT_WIDTH, h: y - startY + TOC.size + 6, dest: entry.dest });
+      p.ops.push({
+        t: 'link',
+        x: MARGIN.left,
+        y: startY - 2,
+        w: TEXT_WIDTH,
+        h: y - startY + TOC.size + 6,
+        dest: entry.dest,
+        title: entry.heading,
+        node: item,
+      });
       y += TOC.leading;
     }
   }
@@ -520,9 +529,16 @@ function render(drafts: PageDraft[], doc: DocumentSource, opts: TypesetOptions):
         case 'route':
           marked(op.node, () => routeDrawing(pdf, op.itinerary, op));
           break;
-        case 'link':
-          pdf.goTo(op.x, op.y, op.w, op.h, op.dest);
+        case 'link': {
+          // The link is part of its contents entry, so a screen reader reaches it from there.
+          const link = pdf.struct('Link');
+          structOf(op.node).add(link);
+          // pdfkit takes the structure parent; its type declarations do not know it yet.
+          const tagged = { structParent: link, Contents: new String(op.title) };
+          pdf.goTo(op.x, op.y, op.w, op.h, op.dest, tagged as unknown as PDFKit.Mixins.AnnotationOption);
+          link.end();
           break;
+        }
         case 'dest':
           pdf.addNamedDestination(op.name, 'XYZ', 0, op.y, null);
           break;

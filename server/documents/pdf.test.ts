@@ -104,6 +104,11 @@ describe('the documents as the PDF tools read them', async () => {
       expect(pagesWith(pdf, heading, pages).filter((p) => p > 2)[0]).toBe(Number(listed?.[1]));
     }
     expect(pdf.toString('latin1').match(/\/S \/GoTo/g)).toHaveLength(3);
+    // Each link is in the structure, inside its entry, with the heading as its text.
+    const qdf = tool('qpdf', ['--qdf', '--object-streams=disable', '%', '-'], pdf).out;
+    expect(qdf.match(/\/S \/Link\b/g)).toHaveLength(3);
+    expect(qdf.match(/\/Type \/OBJR/g)).toHaveLength(3);
+    expect(qdf).toMatch(/\/Contents \(Il programma\)[\s\S]*?\/StructParent \d+/);
   });
 
   it('numbers every page after the title page and writes the same bytes each time', async () => {

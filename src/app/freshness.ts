@@ -3,6 +3,7 @@ import { el, type Run } from './run';
 import { displayLanguage, translate } from '../i18n/translate';
 import type { JsonKey } from '../store/schema';
 import { EVENT_TIME_ZONE } from '../planning/ical-writer';
+import './freshness.css';
 
 // The quiet line above a content list that says how fresh its data is: "updated 12 minutes
 // ago" while the server answers, "offline — saved copy from Tuesday 18:40" when it does not.

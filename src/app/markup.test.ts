@@ -20,6 +20,17 @@ describe('markup sanitizer', () => {
     ['<svg><script>alert(1)</script></svg>', '<svg></svg>'],
   ])('%s', (input, output) => {
     expect(sanitize(input)).toBe(output);
+    // Asked again (the next drawing), the same clean text.
+    expect(sanitize(input)).toBe(output);
+  });
+
+  it('sanitizes each text once, however often it is drawn', async () => {
+    const purify = (await import('dompurify')).default;
+    const spy = vi.spyOn(purify, 'sanitize');
+    const texts = ['<p>Messa <b>alle 9</b></p>', '<p>Pranzo<img src="x" onerror="alert(1)"></p>'];
+    for (let i = 0; i < 3; i++) for (const text of texts) sanitize(text);
+    expect(spy.mock.calls.map((c) => c[0])).toEqual(texts);
+    spy.mockRestore();
   });
 });
 

@@ -43,14 +43,24 @@ export function loadSanitizer(): Promise<void> {
   return loading.then(() => undefined);
 }
 
+// Each text is sanitized once: the programme and the lists draw the same texts again at every
+// visit, restart and language switch, and the answer depends on the text alone. Bounded, so
+// that ever new texts (feeds over a week) only miss.
+const sanitized = new Map<string, string>();
+const SANITIZED_KEPT = 4000;
+
 /** Sanitized markup; only once the sanitizer is loaded. */
 export function sanitize(text: string): string {
   if (!purifier) throw new Error('sanitizer not loaded');
-  return purifier.sanitize(text, {
+  const known = sanitized.get(text);
+  if (known !== undefined) return known;
+  const clean = purifier.sanitize(text, {
     FORBID_TAGS,
     FORBID_ATTR: ['style', 'srcset', 'formaction'],
     ALLOW_DATA_ATTR: true,
   });
+  if (sanitized.size < SANITIZED_KEPT) sanitized.set(text, clean);
+  return clean;
 }
 
 /**

@@ -10,7 +10,7 @@ import { friendsScreen } from '../people/friends-screen';
 import { profileScreen } from '../people/profile-screen';
 import { visitCardScreen } from '../people/visit-card-screen';
 import { translateLabels } from '../i18n/translate';
-import { el, type Run } from './run';
+import { el, featureKey, featureState, type Run } from './run';
 import type { SCREEN_IDS, ScreenId } from './screen-ids';
 import { homeScreen } from './screens/home';
 import { logScreen } from './screens/log';
@@ -60,12 +60,16 @@ export function pageTemplate(): TemplateResult {
   </main>`;
 }
 
+/** Screens whose markup is in the page. */
+const DRAWN = featureKey<Set<ScreenId>>('drawn screens');
+const drawnScreens = (run: Run): Set<ScreenId> => featureState(run, DRAWN, () => new Set());
+
 /** Draws a screen once per run, in the display language, with what the run has set on it. */
 export function drawScreen(run: Run, id: ScreenId): void {
   const screen = BY_ID.get(id);
   const section = el(run, id);
-  if (!screen || !section || run.state.drawn.has(id)) return;
-  run.state.drawn.add(id);
+  if (!screen || !section || drawnScreens(run).has(id)) return;
+  drawnScreens(run).add(id);
   render(screen.template(run), section);
   translateLabels(run, section);
   screen.drawn?.(run);

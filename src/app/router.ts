@@ -24,6 +24,8 @@ export function createRouter(
   const byId = new Map<string, Screen<ScreenId>>(screens.map((s) => [s.id, s]));
   let address = '';
   let shown: ScreenId | null = null;
+  /** Screens whose first-show-only route has fired. */
+  const built = new Set<ScreenId>();
 
   // A screen's routes name its own address; the detail patterns need the "?", so no two match.
   function fireRoutes(addr: string, screen: ScreenId): void {
@@ -31,8 +33,8 @@ export function createRouter(
       const match = addr.match(route.pattern);
       if (!match) continue;
       if (!route.every) {
-        if (run.state.built.has(screen)) continue;
-        run.state.built.add(screen);
+        if (built.has(screen)) continue;
+        built.add(screen);
       }
       route.handler(run.app, run)(route.every ? 'pagebeforeshow' : 'pagebeforecreate', match);
     }

@@ -1,5 +1,5 @@
 import type { QuietSync } from './data-set-sync';
-import type { MapHandle, MapMarker, MediaHandle, Platform } from '../platform/types';
+import type { Platform } from '../platform/types';
 import type { LocalStore } from '../store/local-store';
 import type { CheckMatrix } from '../store/records';
 import type { TranslationTable } from '../i18n/translate';
@@ -10,52 +10,34 @@ import type { ContentTools } from '../content/tools';
 
 export type RestartMode = 'reload' | 'home';
 
-/** Values that live for one run of the app and start afresh at every start. */
+/**
+ * Values that live for one run of the app, start afresh at every start and are shared by more
+ * than one feature, under the app's own names. What one feature alone keeps lives in that
+ * feature's own state (`featureState`): the map's `map`, `markers`, `TARGET`, `mt` and
+ * `youAreHereIcon` (places/map.ts), the audio guide's `my_media`, `mediaTimer`,
+ * `currentAudioPos`, `cur_i` and `cur_n` (media/audio-guide.ts), the position watch's
+ * `watch_id` (people/location-sharing.ts), the open album's `galleryId` and `galleryTitle`
+ * (media/gallery.ts).
+ */
 export interface RunState {
   FS_ROOT: string;
-  map: MapHandle | null;
-  markers: MapMarker[];
-  TARGET: { lat: number; lng: number } | null;
-  mt: boolean;
-  youAreHereIcon: string;
-  watch_id: string;
-  /** Stops the position watch; its ids count up within the run. */
-  watchStop: AbortController | null;
-  watchSeq: number;
   lastTime: number;
   myChecks: CheckMatrix | null;
-  galleryId: string | null;
-  galleryTitle: string;
   per_page: number;
   page: number;
   nPages: number;
-  my_media: MediaHandle | null;
-  mediaTimer: AbortController | null;
-  currentAudioPos: number | null;
-  cur_i: number;
-  cur_n: number;
   /** Set once the start-up sequence has loaded the check matrix; drawings that need it wait. */
   ready: boolean;
   /** Work queued until the start-up sequence has run. */
   afterReady: (() => void)[];
-  /** Screens whose first-show-only route has fired. */
-  built: Set<string>;
-  /** Screens whose markup is in the page. */
-  drawn: Set<string>;
   /** Data sets downloaded in this run, which the version check keeps current, with their tags. */
   watched: Map<string, { sync: QuietSync; etag?: string }>;
   /** When the version check last asked the server, ms since 1970. */
   lastVersionCheck: number;
   /** The social session as last found: null until the start-up sequence hides the logout entry. */
   socialConnected: boolean | null;
-  /** Debug log lines of this run, for a log screen drawn after they were written. */
-  logLines: string[];
   /** The count of visited places last shown. */
   visited: number;
-  /** The map's host; made once per run and placed by the itineraries screen when it is drawn. */
-  mapCanvas: HTMLElement | null;
-  /** A scan is open: a second tap on a scan control waits for it to end. */
-  scanning: boolean;
 }
 
 /** Everything that lives for one run of the app hangs off this object. */
@@ -88,37 +70,17 @@ export interface Run {
 export function initialState(): RunState {
   return {
     FS_ROOT: '',
-    map: null,
-    markers: [],
-    TARGET: null,
-    mt: true,
-    youAreHereIcon: 'green',
-    watch_id: '',
-    watchStop: null,
-    watchSeq: 0,
     lastTime: 0,
     myChecks: null,
-    galleryId: null,
-    galleryTitle: '',
     per_page: 12,
     page: 1,
     nPages: 1,
-    my_media: null,
-    mediaTimer: null,
-    currentAudioPos: null,
-    cur_i: 0,
-    cur_n: 0,
     ready: false,
     afterReady: [],
-    built: new Set(),
-    drawn: new Set(),
     watched: new Map(),
     lastVersionCheck: 0,
     socialConnected: null,
-    logLines: [],
-    mapCanvas: null,
     visited: 0,
-    scanning: false,
   };
 }
 

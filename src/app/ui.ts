@@ -3,6 +3,7 @@ import { translate } from '../i18n/translate';
 import { html, type TemplateResult } from 'lit-html';
 import { el, type Run } from './run';
 import { screenOf } from './screen-ids';
+import './loader.css';
 
 /** The loader overlay, over every screen. */
 export function loaderTemplate(): TemplateResult {

@@ -12,6 +12,7 @@ import { syncDataSet, type DataSetSync } from '../app/data-set-sync';
 import { openLink } from './links';
 import { findVenue, venueLabel } from './venue-table';
 import { schedulelistTemplate, type DrawnItems } from './schedule-template';
+import './sections.css';
 
 /** The programme screen's content area. */
 export const SCHEDULE_AREA = 'scheduleBody';

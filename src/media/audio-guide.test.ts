@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { type Booted, trackedBoot } from '../platform/sim/harness';
 import type { SimMedia } from '../platform/sim';
-import { IntToTime } from './audio-guide';
+import { guideState, IntToTime } from './audio-guide';
 import { nth } from '../platform/sim/nth';
 
 const place = (i: number, n: number, mp3?: string) => ({
@@ -158,7 +158,7 @@ describe('the audio guide', () => {
     b.run().restart('reload');
     await b.settle();
     expect(media.released).toBe(true);
-    expect(b.run().state).toMatchObject({ my_media: null, mediaTimer: null, cur_i: 0, cur_n: 0 });
+    expect(guideState(b.run())).toMatchObject({ my_media: null, mediaTimer: null, cur_i: 0, cur_n: 0 });
     b.sim.http.reply('/docs/itinerarijson.php', 200, DATA);
     await b.settle();
     b.sim.clock.advance(500);

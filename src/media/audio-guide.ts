@@ -1,10 +1,29 @@
 import { html, type TemplateResult } from 'lit-html';
 import { icon } from '../app/icons';
-import { el, type Run } from '../app/run';
+import { el, featureKey, featureState, type Run } from '../app/run';
 import './audio-guide.css';
 import { myLog } from '../app/ui';
 import { placeAt } from '../places/stored-places';
 import { serverAddress } from '../remote/server-client';
+import type { MediaHandle } from '../platform/types';
+
+/**
+ * The audio guide's run state, under the app's own names: `my_media` (the one player),
+ * `mediaTimer` (its position timer), `currentAudioPos` (the last position read), `cur_i` and
+ * `cur_n` (the itinerary and place of the guide loaded).
+ */
+interface GuideState {
+  my_media: MediaHandle | null;
+  mediaTimer: AbortController | null;
+  currentAudioPos: number | null;
+  cur_i: number;
+  cur_n: number;
+}
+
+const GUIDE = featureKey<GuideState>('audio guide');
+
+export const guideState = (run: Run): GuideState =>
+  featureState(run, GUIDE, () => ({ my_media: null, mediaTimer: null, currentAudioPos: null, cur_i: 0, cur_n: 0 }));
 
 // The audio guide: one player for the whole app, driving the controls of the place whose guide
 // it plays. A 1-second timer moves that place's slider and time label along with the playback.
@@ -32,7 +51,7 @@ function resetControls(run: Run, i: number, n: number): void {
 
 /** Stops and frees the player and its timer; the place numbers stay. */
 function dropPlayer(run: Run): void {
-  const { state } = run;
+  const state = guideState(run);
   if (state.my_media) {
     state.my_media.stop();
     state.my_media.release();
@@ -52,7 +71,7 @@ function guideAddress(run: Run, i: number, n: number): string | null {
 }
 
 function tick(run: Run): void {
-  const { state } = run;
+  const state = guideState(run);
   const media = state.my_media;
   if (!media) return;
   const i = state.cur_i;
@@ -75,12 +94,12 @@ function tick(run: Run): void {
 function startTimer(run: Run): void {
   const timer = new AbortController();
   run.signal.addEventListener('abort', () => timer.abort(), { once: true, signal: timer.signal });
-  run.state.mediaTimer = timer;
+  guideState(run).mediaTimer = timer;
   run.platform.timers.setInterval(() => tick(run), 1000, timer.signal);
 }
 
 function playAudio(run: Run, i: number, n: number): void {
-  const { state } = run;
+  const state = guideState(run);
   const url = guideAddress(run, i, n);
   if (url === null) {
     myLog(run, `audio: place ${i}_${n} has no guide to play`);
@@ -105,7 +124,7 @@ function playAudio(run: Run, i: number, n: number): void {
 }
 
 function pauseAudio(run: Run): void {
-  run.state.my_media?.pause();
+  guideState(run).my_media?.pause();
 }
 
 function stopAudio(run: Run, i: number, n: number): void {
@@ -119,7 +138,7 @@ function stopAudio(run: Run, i: number, n: number): void {
  * have no player behind them and do nothing.
  */
 function seekFromSlider(run: Run, i: number, n: number, slider: HTMLInputElement): void {
-  const { state } = run;
+  const state = guideState(run);
   const media = state.my_media;
   if (!media || i !== state.cur_i || n !== state.cur_n) return;
   const value = Number(slider.value);

@@ -2,13 +2,21 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import type { RouteHandler } from '../app/controller';
 import { commentPicture } from './posts';
 import { icon } from '../app/icons';
-import { el, whenReady, type Run } from '../app/run';
+import { featureKey, featureState, el, whenReady, type Run } from '../app/run';
 import { hideLoader, myLog, showLoader } from '../app/ui';
 import { syncDataSet, type DataSetSync } from '../app/data-set-sync';
 import { translate } from '../i18n/translate';
 import { getJson } from '../remote/server-client';
 import type { Album, Photo } from '../store/schema';
 import type { ViewerSlide } from '../platform/types';
+
+/** The open album of a run, under the app's own names: `galleryId` and `galleryTitle`. */
+interface AlbumState {
+  galleryId: string | null;
+  galleryTitle: string;
+}
+const ALBUM = featureKey<AlbumState>('open album');
+const albumState = (run: Run): AlbumState => featureState(run, ALBUM, () => ({ galleryId: null, galleryTitle: '' }));
 
 // The event's photo albums on the photo service: the album list, one album page by page as a
 // grid of thumbnails sized to the screen, and the full-screen viewer with a share button on
@@ -96,7 +104,7 @@ function albumsgridTemplate(run: Run, albums: readonly (Album | null)[]): Templa
     ${albums.map((a) => {
       const id = a?.id ?? '';
       return html`<li>
-        <a class="album" href=${'#photogallery?' + encodeURIComponent(id)} @click=${() => (run.state.galleryId = id)}>
+        <a class="album" href=${'#photogallery?' + encodeURIComponent(id)} @click=${() => (albumState(run).galleryId = id)}>
           <img class="album-cover" src=${coverUrl(run, a)} alt="" width="75" height="75" />
           <div class="album-text">
             <h2 class="album-title">${a?.title ?? ''}</h2>
@@ -210,10 +218,11 @@ function get_gallery_data(run: Run, match?: RegExpMatchArray | null): void {
     return;
   }
   const { state } = run;
+  const opened = albumState(run);
   const fromRoute = match?.[1];
   // The route's album is the one on screen, also when no album was tapped in this run.
-  if (fromRoute) state.galleryId = fromRoute;
-  const id = state.galleryId;
+  if (fromRoute) opened.galleryId = fromRoute;
+  const id = opened.galleryId;
   if (!id) {
     myLog(run, 'gallery: no album');
     hideLoader(run);
@@ -221,14 +230,14 @@ function get_gallery_data(run: Run, match?: RegExpMatchArray | null): void {
   }
   const album = run.store.read('Falbums')?.find((a) => a?.id === id);
   if (album) {
-    state.galleryTitle = album.title;
+    opened.galleryTitle = album.title;
     const count = Number(album.photos);
     state.nPages = Math.ceil((Number.isFinite(count) && count > 0 ? count : 0) / perPage(run));
   }
   // An album missing from the list keeps the title and page count last found: the page size
   // does not change during a run, so the page count stands for the photo count.
   const title = el(run, 'currGall');
-  if (title) title.textContent = `${state.galleryTitle}, ${state.page}/${state.nPages}`;
+  if (title) title.textContent = `${opened.galleryTitle}, ${state.page}/${state.nPages}`;
 
   syncDataSet(run, gallerySync(id));
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { type Booted, trackedBoot } from '../platform/sim/harness';
 import { PlatformError } from '../platform/types';
-import { geolocalize } from './location-sharing';
+import { geolocalize, watchState } from './location-sharing';
 
 const boot = trackedBoot({ store: { lan: 'en' } });
 const GPS_INTERVAL = 900000;
@@ -86,7 +86,7 @@ describe('location sharing', () => {
     expect(b.sim.store.getItem('geol')).toBe('OFF');
     expect(labels(b)).toEqual(['Off', 'Allow ZAVO friends to find you']);
     expect(b.sim.geolocation.watches).toHaveLength(0);
-    expect(b.run().state.watch_id).toBe('');
+    expect(watchState(b.run()).watch_id).toBe('');
     here(b);
 
     // On again in the same run: the next report waits for the interval since the last one.
@@ -119,7 +119,7 @@ describe('location sharing', () => {
     here(b);
     b.run().restart('reload');
     await b.settle();
-    expect(b.run().state).toMatchObject({ lastTime: 0, watch_id: expect.stringMatching(/./) });
+    expect([b.run().state.lastTime, watchState(b.run()).watch_id]).toEqual([0, expect.stringMatching(/./)]);
     expect(b.sim.geolocation.watches).toHaveLength(1);
 
     b.sim.clock.advance(1000);

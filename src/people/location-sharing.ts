@@ -1,9 +1,21 @@
-import type { Run } from '../app/run';
+import { featureKey, featureState, type Run } from '../app/run';
 import { myLog } from '../app/ui';
 import { setGeolocLabels } from './people-view';
 import { translate } from '../i18n/translate';
 import type { GeoPosition, WatchOptions } from '../platform/types';
 import { postData } from '../remote/participants';
+
+/** The position watch of a run: `watch_id` (empty while none runs), the means to stop it, the count of watches. */
+interface WatchState {
+  watch_id: string;
+  watchStop: AbortController | null;
+  watchSeq: number;
+}
+
+const WATCH = featureKey<WatchState>('position watch');
+
+export const watchState = (run: Run): WatchState =>
+  featureState(run, WATCH, () => ({ watch_id: '', watchStop: null, watchSeq: 0 }));
 
 // Location sharing: while `geol` is "ON" one position watch runs and reports the position to the
 // participants endpoint, the first one of a run at once, later ones at most once per GPS_INTERVAL.
@@ -28,7 +40,7 @@ function onWatchPosition(run: Run, p: GeoPosition): void {
  * means to stop it in `watchStop`, both in the run's state, so that nothing outlives the run.
  */
 export function geolocalize(run: Run): void {
-  const { state } = run;
+  const state = watchState(run);
   myLog(run, 'watch_id: ' + state.watch_id);
   if (run.store.get('geol') === 'ON') {
     if (state.watch_id !== '' || run.signal.aborted) return;

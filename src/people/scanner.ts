@@ -1,4 +1,4 @@
-import type { Run } from '../app/run';
+import { featureKey, featureState, type Run } from '../app/run';
 import { alertClosed, alertMsg, applyLoadErrorRule, myLog, openBrowser } from '../app/ui';
 import { isDocumentAddress, PDFdownload } from '../content/links';
 import { translate } from '../i18n/translate';
@@ -6,6 +6,10 @@ import type { Contact, ContactOutcome, ScanResult } from '../platform/types';
 import { postData } from '../remote/participants';
 import type { FriendRecord } from '../store/records';
 import { isRecord, textOf } from '../store/schema';
+
+/** A scan is open: a second tap on a scan control waits for it to end. */
+const SCAN = featureKey<{ scanning: boolean }>('scan');
+const scanState = (run: Run): { scanning: boolean } => featureState(run, SCAN, () => ({ scanning: false }));
 
 /** The compact card always starts with its uid field: that is how a card is recognised. */
 const CARD_PREFIX = '{"uid"';
@@ -187,12 +191,12 @@ function dispatchScan(run: Run, scanned: string): void {
 /** The scan action of every `bscan` control. */
 export function scan(run: Run): void {
   // One scanner at a time: a double tap would otherwise open a second one over the first.
-  if (run.state.scanning) {
+  if (scanState(run).scanning) {
     myLog(run, 'bscan clicked, a scan is open');
     return;
   }
   myLog(run, 'bscan clicked');
-  run.state.scanning = true;
+  scanState(run).scanning = true;
   let scanning: Promise<ScanResult>;
   try {
     scanning = run.platform.scanner.scan(run.signal);
@@ -200,7 +204,7 @@ export function scan(run: Run): void {
     scanning = Promise.reject(e);
   }
   scanning = scanning.finally(() => {
-    run.state.scanning = false;
+    scanState(run).scanning = false;
   });
   scanning.then(
     (result) => {

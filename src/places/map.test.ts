@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { type Booted, type BootOptions, trackedBoot } from '../platform/sim/harness';
 import type { SimMap, SimMarker } from '../platform/sim';
 import type { Friend } from '../store/schema';
-import { getto, showTargetFriend } from './map';
+import { getto, mapState, showTargetFriend } from './map';
 import { firstOf, nth } from '../platform/sim/nth';
 
 const boot = trackedBoot({ store: { lan: 'en' } });
@@ -32,13 +32,13 @@ describe('the map presenter', () => {
     getto(b.run(), 42.72359, 12.11838, 'Cahen Square', 'Piazza Cahen, 05018 Orvieto TR');
     expect(map.log).toEqual(['moveCamera', 'myLocation', 'addMarker Cahen Square']);
     expect(map.camera).toEqual({ target: { lat: 42.72359, lng: 12.11838 }, zoom: 17, tilt: 30 });
-    expect([map.dialogShown, b.run().state.markers.length]).toEqual([0, 0]);
+    expect([map.dialogShown, mapState(b.run()).markers.length]).toEqual([0, 0]);
 
     await map.flush(); // camera done, location answered, target stands
     expect(map.log.slice(3)).toEqual(['setHybrid', 'showDialog', 'addMarker You are here']);
     expect(map.live().map((m) => m.options.position)).toEqual([{ lat: 42.72359, lng: 12.11838 }, HERE]);
     await map.flush(); // you-are-here stands
-    const [target, here] = firstOf(b.run().state.markers as SimMarker[], 2, 'marker');
+    const [target, here] = firstOf(mapState(b.run()).markers as SimMarker[], 2, 'marker');
     expect(target.options).toMatchObject({
       title: 'Cahen Square',
       snippet: 'Piazza Cahen, 05018 Orvieto TR',
@@ -59,14 +59,14 @@ describe('the map presenter', () => {
     await b.settle();
     expect(first.every((m) => m.removed)).toBe(true);
     expect(titles(map.live()).sort()).toEqual(['B', 'You are here']);
-    expect(b.run().state.markers).toHaveLength(2);
+    expect(mapState(b.run()).markers).toHaveLength(2);
 
     map.auto = false;
     getto(b.run(), 1, 2, 'C', 'c');
     getto(b.run(), 3, 4, 'D', 'd');
     for (let k = 0; k < 3; k++) await map.flush();
     expect(titles(map.live()).sort()).toEqual(['D', 'You are here']);
-    expect(titles(b.run().state.markers as SimMarker[]).sort()).toEqual(['D', 'You are here']);
+    expect(titles(mapState(b.run()).markers as SimMarker[]).sort()).toEqual(['D', 'You are here']);
   });
 
   it("a house shows its phone number on the title's second line; a place is read in the display language", async () => {

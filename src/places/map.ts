@@ -1,4 +1,4 @@
-import type { Run } from '../app/run';
+import { featureKey, featureState, type Run } from '../app/run';
 import { myLog } from '../app/ui';
 import { toFormattedString } from '../i18n/formats';
 import { translate } from '../i18n/translate';
@@ -23,6 +23,25 @@ interface MapTarget {
 const ZOOM = 17;
 const TILT = 30;
 
+/**
+ * The map's run state, under the app's own names: `map` (the one map view), `markers` (those of
+ * the last showing), `TARGET` (the last target shown), `mt` (the shared information-window
+ * flag), `youAreHereIcon`; and the map's host element.
+ */
+export interface MapState {
+  map: MapHandle | null;
+  markers: MapMarker[];
+  TARGET: LatLng | null;
+  mt: boolean;
+  youAreHereIcon: string;
+  mapCanvas: HTMLElement | null;
+}
+
+const MAP = featureKey<MapState>('map');
+
+export const mapState = (run: Run): MapState =>
+  featureState(run, MAP, () => ({ map: null, markers: [], TARGET: null, mt: true, youAreHereIcon: 'green', mapCanvas: null }));
+
 /** Creates the app's one map on `map-canvas`, on the home position. */
 export function startMap(run: Run): void {
   const canvas = mapHost(run);
@@ -40,7 +59,7 @@ export function startMap(run: Run): void {
         archive: `${run.settings.serverBase}${SERVER_PATHS.tiles}/tiles.json`,
       },
     );
-    run.state.map = map;
+    mapState(run).map = map;
     map.ready().then(
       () => myLog(run, 'Map is ready'),
       (e: unknown) => myLog(run, 'map not ready: ' + String(e)),
@@ -53,15 +72,15 @@ export function startMap(run: Run): void {
 
 /** Removes every marker of the last showing, in order, and starts a new list. */
 export function clearMarkers(run: Run): void {
-  for (const m of run.state.markers) m.remove();
+  for (const m of mapState(run).markers) m.remove();
   // A new list, not the old one emptied: additions of an earlier showing that complete later
   // see that their showing is over.
-  run.state.markers = [];
+  mapState(run).markers = [];
 }
 
 /** Appends a marker that now stands, unless its showing is over; then it goes at once. */
 function stands(run: Run, showing: MapMarker[], marker: MapMarker): boolean {
-  if (run.state.markers !== showing) {
+  if (mapState(run).markers !== showing) {
     marker.remove();
     return false;
   }
@@ -70,8 +89,8 @@ function stands(run: Run, showing: MapMarker[], marker: MapMarker): boolean {
 }
 
 function addYouAreHere(run: Run, map: MapHandle, showing: MapMarker[], position: LatLng): void {
-  if (run.state.markers !== showing) return;
-  map.addMarker({ position, icon: run.state.youAreHereIcon, title: translate(run, 'Tu sei qui') }).then(
+  if (mapState(run).markers !== showing) return;
+  map.addMarker({ position, icon: mapState(run).youAreHereIcon, title: translate(run, 'Tu sei qui') }).then(
     (m) => void stands(run, showing, m),
     (e: unknown) => myLog(run, 'marker not added: ' + String(e)),
   );
@@ -99,7 +118,7 @@ function addTargetMarker(
   from: () => LatLng | null,
 ): void {
   let marker: MapMarker | null = null;
-  run.state.mt = true;
+  mapState(run).mt = true;
   map
     .addMarker({
       position: target.position,
@@ -107,12 +126,12 @@ function addTargetMarker(
       snippet: target.snippet,
       onMarkerClick: () => {
         if (!marker) return;
-        if (run.state.mt) {
+        if (mapState(run).mt) {
           marker.hideInfoWindow();
-          run.state.mt = false;
+          mapState(run).mt = false;
         } else {
           marker.showInfoWindow();
-          run.state.mt = true;
+          mapState(run).mt = true;
         }
       },
       onInfoClick: () => askNavigation(run, map, target, from()),
@@ -144,15 +163,15 @@ const readable = (p: LatLng): boolean => Number.isFinite(p.lat) && Number.isFini
 
 /** The show-target routine: camera, you-are-here and target are started without waiting. */
 function showTarget(run: Run, target: MapTarget): void {
-  const map = run.state.map;
+  const map = mapState(run).map;
   if (!map || !readable(target.position)) {
     myLog(run, 'map: cannot show ' + target.name);
     return;
   }
   map.setScene(mapScene(run, target.itinerary));
   clearMarkers(run);
-  const showing = run.state.markers;
-  run.state.TARGET = target.position;
+  const showing = mapState(run).markers;
+  mapState(run).TARGET = target.position;
   void map.moveCamera({ target: target.position, zoom: ZOOM, tilt: TILT }).then(() => showView(map), noView(run));
   // The start of navigation for this showing, once the device has told where it is.
   let from: LatLng | null = null;
@@ -230,11 +249,11 @@ export function showTargetFriend(run: Run, friend: Friend): void {
 
 /** Every friend with a known position at once, the camera on the user. */
 export function friendsMap(run: Run): void {
-  const map = run.state.map;
+  const map = mapState(run).map;
   clearMarkers(run);
   if (!map) return;
   map.setScene(mapScene(run));
-  const showing = run.state.markers;
+  const showing = mapState(run).markers;
   let from: LatLng | null = null;
   for (const friend of present(run.store.read('friends') ?? [])) {
     const target = hasPosition(friend) ? friendTarget(run, friend) : null;
@@ -269,10 +288,10 @@ export const mapMembers = (run: Run): MapMembers => ({
  * is drawn, so the host is made once per run and the screen puts it in its place.
  */
 export function mapHost(run: Run): HTMLElement {
-  if (!run.state.mapCanvas) {
-    const canvas = run.root.ownerDocument.createElement('div');
-    canvas.id = 'map-canvas';
-    run.state.mapCanvas = canvas;
+  const state = mapState(run);
+  if (!state.mapCanvas) {
+    state.mapCanvas = run.root.ownerDocument.createElement('div');
+    state.mapCanvas.id = 'map-canvas';
   }
-  return run.state.mapCanvas;
+  return state.mapCanvas;
 }

@@ -1,6 +1,8 @@
 // The participant tokens as they travel from the app to the event server. Both sides import
 // this one definition, so the fields and their order cannot drift apart.
 
+import type { FRIEND_CARD_FIELDS } from '../store/records.ts';
+
 export const PROFILE_FIELDS = [
   'fname',
   'sname',
@@ -13,6 +15,14 @@ export const PROFILE_FIELDS = [
   'fbuid',
 ] as const;
 export type ProfileField = (typeof PROFILE_FIELDS)[number];
+
+// The profile a token carries is the friend card's fields, the uid aside, and the device id.
+type SameFields<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+const PROFILE_IS_CARD: SameFields<
+  Exclude<ProfileField, 'did'>,
+  Exclude<(typeof FRIEND_CARD_FIELDS)[number], 'uid'>
+> = true;
+void PROFILE_IS_CARD;
 
 /** The nine fields of CONTACT and FRIENDSCOORDS, in their wire order. */
 export type ProfileData = Record<ProfileField, string>;

@@ -1,28 +1,12 @@
 // Records shared by several features: the friend card, the friend record and the check matrix.
 
-export interface FriendCard {
-  uid: string;
-  fname: string;
-  sname: string;
-  avatar: string;
-  phoneNumber: string;
-  mail: string;
-  bday: string;
-  group: string;
-  fbuid: string;
-}
+/** The friend card's fields, in the order its text carries them: the one list of them. */
+export const FRIEND_CARD_FIELDS = ['uid', 'fname', 'sname', 'avatar', 'phoneNumber', 'mail', 'bday', 'group', 'fbuid'] as const;
 
-const FRIEND_CARD_FIELDS = [
-  'uid',
-  'fname',
-  'sname',
-  'avatar',
-  'phoneNumber',
-  'mail',
-  'bday',
-  'group',
-  'fbuid',
-] as const satisfies readonly (keyof FriendCard)[];
+/** A record of texts with exactly the fields of a list. */
+export type TextsOf<F extends readonly string[]> = { [K in F[number]]: string };
+
+export type FriendCard = TextsOf<typeof FRIEND_CARD_FIELDS>;
 
 /** The card's text: its nine fields in fixed order, so it always begins with {"uid". */
 export function friendCardText(card: FriendCard): string {

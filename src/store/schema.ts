@@ -1,5 +1,5 @@
 import type { Lang } from '../app/settings';
-import type { CheckMatrix, FriendCard } from './records';
+import { FRIEND_CARD_FIELDS, type CheckMatrix, type TextsOf } from './records';
 import { pendingChangesOf, starsOf, type ActivityKey, type PendingChanges } from '../planning/records';
 
 // What every stored key holds, read once here into the types the screens work with. A value
@@ -13,6 +13,13 @@ import { isRecord, textOf, type JsonRecord } from '../remote/json';
  * A stored list, each element read by `item`. An element that is no record reads as null and
  * keeps its place, because positions carry meaning (place numbers, tapped entries).
  */
+/** Every field of the list read as a text: the reader and the type come from one list. */
+function textsOf<const F extends readonly string[]>(fields: F, r: JsonRecord): TextsOf<F> {
+  const out = {} as Record<string, string>;
+  for (const f of fields) out[f] = textOf(r[f]);
+  return out as TextsOf<F>;
+}
+
 function recordsOf<T>(v: unknown, item: (r: JsonRecord) => T): (T | null)[] {
   return Array.isArray(v) ? v.map((e) => (isRecord(e) ? item(e) : null)) : [];
 }
@@ -22,49 +29,23 @@ export const present = <T>(list: readonly (T | null)[]): T[] => list.filter((e):
 
 // ---- the records of each key -------------------------------------------------------------------
 
-/** A friend of the stored list, every field as text. */
-export interface Friend extends FriendCard {
-  lat: string;
-  lng: string;
-  time: string;
+const FRIEND_FIELDS = [...FRIEND_CARD_FIELDS, 'lat', 'lng', 'time'] as const;
+
+/** A friend of the stored list: the card's fields and the last position, as texts. */
+export interface Friend extends TextsOf<typeof FRIEND_FIELDS> {
   updated: boolean;
   /** The friend has not added us back yet: the server gives no position until it does. */
   pending: boolean;
 }
 
 function friendOf(r: JsonRecord): Friend {
-  return {
-    uid: textOf(r.uid),
-    fname: textOf(r.fname),
-    sname: textOf(r.sname),
-    avatar: textOf(r.avatar),
-    phoneNumber: textOf(r.phoneNumber),
-    mail: textOf(r.mail),
-    bday: textOf(r.bday),
-    group: textOf(r.group),
-    fbuid: textOf(r.fbuid),
-    lat: textOf(r.lat),
-    lng: textOf(r.lng),
-    time: textOf(r.time),
-    updated: r.updated === true,
-    pending: r.pending === true,
-  };
+  return { ...textsOf(FRIEND_FIELDS, r), updated: r.updated === true, pending: r.pending === true };
 }
 
+const PLACE_FIELDS = ['i', 'n', 'name', 'address', 'lat', 'lng', 'description', 'link', 'video', 'pdf', 'mp3'] as const;
+
 /** A place of an itinerary; every field is a text, empty when the data set has none. */
-export interface Place {
-  i: string;
-  n: string;
-  name: string;
-  address: string;
-  lat: string;
-  lng: string;
-  description: string;
-  link: string;
-  video: string;
-  pdf: string;
-  mp3: string;
-}
+export type Place = TextsOf<typeof PLACE_FIELDS>;
 
 export interface Itinerary {
   i: string;
@@ -73,12 +54,8 @@ export interface Itinerary {
   places: (Place | null)[];
 }
 
-const PLACE_FIELDS = ['i', 'n', 'name', 'address', 'lat', 'lng', 'description', 'link', 'video', 'pdf', 'mp3'] as const;
-
 function placeOf(r: JsonRecord): Place {
-  const p = {} as Place;
-  for (const f of PLACE_FIELDS) p[f] = textOf(r[f]);
-  return p;
+  return textsOf(PLACE_FIELDS, r);
 }
 
 function itineraryOf(r: JsonRecord): Itinerary {
@@ -192,96 +169,46 @@ function perLanguage<T>(v: unknown, prefix: string, item: (r: JsonRecord) => T):
   return { it: recordsOf(v[prefix + 'it'], item), en: recordsOf(v[prefix + 'en'], item), es: recordsOf(v[prefix + 'es'], item) };
 }
 
-/** A hospitality house; every field is a text. */
-export interface House {
-  id: string;
-  name: string;
-  address: string;
-  mobile: string;
-  lat: string;
-  lng: string;
-}
+const HOUSE_FIELDS = ['id', 'name', 'address', 'mobile', 'lat', 'lng'] as const;
 
-function houseOf(r: JsonRecord): House {
-  return {
-    id: textOf(r.id),
-    name: textOf(r.name),
-    address: textOf(r.address),
-    mobile: textOf(r.mobile),
-    lat: textOf(r.lat),
-    lng: textOf(r.lng),
-  };
-}
+/** A hospitality house; every field is a text. */
+export type House = TextsOf<typeof HOUSE_FIELDS>;
+
+const houseOf = (r: JsonRecord): House => textsOf(HOUSE_FIELDS, r);
+
+const FEED_ITEM_FIELDS = ['title', 'body', 'url', 'image', 'description'] as const;
 
 /** One entry of a feed as the app keeps it. */
-export interface FeedItem {
-  title: string;
-  body: string;
-  url: string;
-  image: string;
-  description: string;
-}
+export type FeedItem = TextsOf<typeof FEED_ITEM_FIELDS>;
 
-function feedItemOf(r: JsonRecord): FeedItem {
-  return {
-    title: textOf(r.title),
-    body: textOf(r.body),
-    url: textOf(r.url),
-    image: textOf(r.image),
-    description: textOf(r.description),
-  };
-}
+const feedItemOf = (r: JsonRecord): FeedItem => textsOf(FEED_ITEM_FIELDS, r);
+
+const GROUP_FIELDS = ['id', 'nome', 'provenienza'] as const;
 
 /** A group of the group list. */
-export interface Group {
-  id: string;
-  nome: string;
-  provenienza: string;
-}
+export type Group = TextsOf<typeof GROUP_FIELDS>;
 
-function groupOf(r: JsonRecord): Group {
-  return { id: textOf(r.id), nome: textOf(r.nome), provenienza: textOf(r.provenienza) };
-}
+const groupOf = (r: JsonRecord): Group => textsOf(GROUP_FIELDS, r);
+
+const ALBUM_FIELDS = ['id', 'primary', 'secret', 'server', 'farm', 'photos'] as const;
+/** The fields the photo service wraps as { _content }. */
+const ALBUM_WRAPPED = ['title', 'description'] as const;
 
 /** One album as the photo service lists it; only these fields are read. */
-export interface Album {
-  id: string;
-  primary: string;
-  secret: string;
-  server: string;
-  farm: string;
-  photos: string;
-  title: string;
-  description: string;
-}
-
-/** The photo service wraps texts as { _content }. */
-const contentOf = (v: unknown): string => (isRecord(v) ? textOf(v._content) : '');
+export type Album = TextsOf<typeof ALBUM_FIELDS> & TextsOf<typeof ALBUM_WRAPPED>;
 
 function albumOf(r: JsonRecord): Album {
-  return {
-    id: textOf(r.id),
-    primary: textOf(r.primary),
-    secret: textOf(r.secret),
-    server: textOf(r.server),
-    farm: textOf(r.farm),
-    photos: textOf(r.photos),
-    title: contentOf(r.title),
-    description: contentOf(r.description),
-  };
+  const wrapped = {} as Record<string, unknown>;
+  for (const f of ALBUM_WRAPPED) wrapped[f] = isRecord(r[f]) ? r[f]._content : undefined;
+  return { ...textsOf(ALBUM_FIELDS, r), ...textsOf(ALBUM_WRAPPED, wrapped) };
 }
+
+const PHOTO_FIELDS = ['id', 'secret', 'server', 'farm'] as const;
 
 /** One photo of an album page; only these fields are read. */
-export interface Photo {
-  id: string;
-  secret: string;
-  server: string;
-  farm: string;
-}
+export type Photo = TextsOf<typeof PHOTO_FIELDS>;
 
-function photoOf(r: JsonRecord): Photo {
-  return { id: textOf(r.id), secret: textOf(r.secret), server: textOf(r.server), farm: textOf(r.farm) };
-}
+const photoOf = (r: JsonRecord): Photo => textsOf(PHOTO_FIELDS, r);
 
 /** Rows by itinerary number, cells by place number: a time once checked in, else null. */
 function checkMatrixOf(v: unknown): CheckMatrix | undefined {

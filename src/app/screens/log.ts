@@ -1,12 +1,16 @@
 import { html } from 'lit-html';
 import { icon } from '../icons';
-import { el, type Run } from '../run';
+import { featureKey, featureState, el, type Run } from '../run';
 import { defineScreen, header } from '../screen';
 import './log.css';
 
+/** Debug log lines of this run, for a log screen drawn after they were written. */
+const LOG = featureKey<string[]>('log lines');
+const logLines = (run: Run): string[] => featureState(run, LOG, () => []);
+
 /** Adds one line to the log area. */
 export function appendLogLine(run: Run, text: string): void {
-  run.state.logLines.push(text);
+  logLines(run).push(text);
   const area = el(run, 'mylog');
   if (area) area.append(logLine(run, text));
 }
@@ -23,5 +27,5 @@ export const logScreen = defineScreen({
     () => html`${header('Logs', html`<a class="hbtn left text-btn" href="#home">${icon('home')} Home</a>`)}
     <div class="content"><div id="mylog" class="mylog"></div></div>`,
   // The lines written before the screen was first shown.
-  drawn: (run) => el(run, 'mylog')?.append(...run.state.logLines.map((text) => logLine(run, text))),
+  drawn: (run) => el(run, 'mylog')?.append(...logLines(run).map((text) => logLine(run, text))),
 });

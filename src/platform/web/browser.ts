@@ -8,6 +8,7 @@ import type {
 } from '../types';
 import { isFileAreaAddress, readFileArea } from './files';
 import { defaultLabels, holdFocus } from './modal';
+import './browser.css';
 
 /**
  * The in-app browser: a full-screen overlay with a location bar, a close button and the page in

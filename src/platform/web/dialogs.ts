@@ -1,5 +1,6 @@
 import type { AlertOptions, ConfirmOptions, ConfirmResult, Dialogs, PromptOptions, PromptResult } from '../types';
 import { confirmButtons as buttons } from '../types';
+import './dialogs.css';
 
 /**
  * Non-blocking dialogs: each is a <dialog> shown in the top layer, in a layer outside the app's

@@ -1,6 +1,8 @@
 import { PlatformError, type FileArea, type OverlayLabels, type TransferProgress } from '../types';
 import { idb } from './idb';
 import { defaultLabels, holdFocus } from './modal';
+import './browser.css';
+import './files.css';
 
 /**
  * The app's file area in the browser: the Origin Private File System. Where a browser cannot

@@ -17,6 +17,7 @@ import { platformNameFrom, WebGeolocation } from './basics';
 import { onceLoaded } from '../lazy';
 import { chooseBasemap, readArchive, type ArchiveSource } from './basemap';
 import { areaDone, canKeepArea, downloadArea, formatMegabytes, planArea, type AreaPlan } from './map-area';
+import './map.css';
 
 // The map view on the web: Leaflet in a full-screen overlay of its own. Leaflet and its styles
 // are fetched only when the map is first used, so they cost the app's start nothing; calls

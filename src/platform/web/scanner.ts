@@ -1,6 +1,7 @@
 import type { OverlayLabels, QrScanner, ScanResult } from '../types';
 import { defaultLabels, holdFocus } from './modal';
 import { onceLoaded } from '../lazy';
+import './scanner.css';
 
 type Decode = (typeof import('jsqr'))['default'];
 

@@ -1,6 +1,7 @@
 import { PlatformError, type OverlayLabels, type ShareOptions, type ShareSheet } from '../types';
 import { defaultLabels, holdFocus } from './modal';
 import { readFileArea } from './files';
+import './share.css';
 
 /**
  * The share sheet of a browser: the Web Share API, with files where the browser takes them.

@@ -1,6 +1,7 @@
 import { makeSettings } from '../../app/settings';
 import { isRecord, textOf } from '../../remote/json';
 import { PlatformError, type CredentialStore, type GraphRecord, type SessionStatus, type SocialNetwork } from '../types';
+import './social.css';
 
 // The social network on the web: an OAuth redirect to the network's login page, which comes
 // back to the app with an access token in the address fragment; Graph reads over fetch with the

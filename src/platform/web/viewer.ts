@@ -1,5 +1,6 @@
 import type { OverlayLabels, PictureViewer, ViewerSetOptions, ViewerSlide } from '../types';
 import { defaultLabels, holdFocus } from './modal';
+import './viewer.css';
 
 /**
  * The full-screen picture viewer: one picture at a time over the whole page, moved by swipes,
