@@ -142,6 +142,21 @@ test.describe('accessibility', () => {
       await page.locator('.menu-scrim').tap({ position: { x: 30, y: 300 } });
       await expect(page.locator('#home')).not.toHaveClass(/menu-open/);
 
+      // Help in one tap, and the reminders and preferences panel it leads to.
+      await page.locator('#help-btn').tap();
+      const help = page.locator('#help-panel');
+      await expect(help).toBeVisible();
+      await help.locator('.help-house-choice select').selectOption({ index: 2 });
+      await expect(help.locator('.house-name')).toBeVisible();
+      problems.push(...(await checkOverlay(page, help, page.locator('#help-btn'), 'help')));
+      await page.locator('#help-btn').tap();
+      await page.locator('#help-panel .help-settings').tap();
+      const settings = page.locator('#onsite-settings');
+      await expect(settings).toBeVisible();
+      await settings.locator('.show-labels-choice input').check();
+      problems.push(...(await checkOverlay(page, settings, page.locator('#help-btn'), 'reminders and preferences')));
+      problems.push(...(await audit(page, 'home with captions')));
+
       for (const address of SCREENS) {
         await go(page, address);
         const id = address.slice(1).split('?')[0];

@@ -38,7 +38,7 @@ class EventServer {
     return `http://127.0.0.1:${this.port}/`;
   }
   async start(): Promise<void> {
-    this.child = spawn(process.execPath, ['dist-server/server/main.js'], {
+    const child = spawn(process.execPath, ['dist-server/server/main.js'], {
       env: {
         ...process.env,
         PORT: String(this.port),
@@ -50,13 +50,17 @@ class EventServer {
       },
       stdio: 'ignore',
     });
+    this.child = child;
+    // Ours and no other on the port: the one with the archive, and still running.
     await expect
       .poll(
-        () =>
-          fetch(this.base + 'healthz').then(
+        () => {
+          if (child.exitCode !== null) throw new Error(`the event server exited (${child.exitCode})`);
+          return fetch(this.base + 'tiles/tiles.json').then(
             (r) => r.ok,
             () => false,
-          ),
+          );
+        },
         { timeout: 30_000 },
       )
       .toBe(true);
@@ -121,8 +125,11 @@ async function closeMap(page: Page): Promise<void> {
   await expect(page.locator('.map-overlay')).toBeHidden();
 }
 
+/** The worker installed (its precache complete) and in control of the page. */
 async function controlled(page: Page): Promise<void> {
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+    timeout: 60_000,
+  });
 }
 
 /** Network off: the server stopped, the browser offline and its HTTP cache emptied. */
@@ -154,6 +161,8 @@ async function placeOf(
 }
 
 test.describe.serial('the map with the event server’s basemap', () => {
+  // A first visit waits for the worker's precache, which a busy machine makes slow.
+  test.describe.configure({ timeout: 120_000 });
   let server: EventServer;
 
   test.beforeAll(async () => {
@@ -169,25 +178,29 @@ test.describe.serial('the map with the event server’s basemap', () => {
     context,
   }) => {
     try {
-      await page.goto(server.base);
-      await waitStarted(page);
-      await controlled(page);
-      await openItineraries(page);
-      await find(page, 2, 2);
-      await expect.poll(() => drawnTiles(page).then((t) => t.length)).toBeGreaterThan(0);
-      const online = await drawnTiles(page);
+      const online = await test.step('online', async () => {
+        await page.goto(server.base);
+        await waitStarted(page);
+        await controlled(page);
+        await openItineraries(page);
+        await find(page, 2, 2);
+        await expect.poll(() => drawnTiles(page).then((t) => t.length)).toBeGreaterThan(0);
+        return drawnTiles(page);
+      });
       // At "Trova"'s zoom 17, the archive's highest.
       expect(online.every((p) => p.startsWith('/tiles/17/'))).toBe(true);
       await closeMap(page);
 
-      await networkOff(server, context, page);
+      await test.step('network off', () => networkOff(server, context, page));
       const fromWorker: boolean[] = [];
       page.on('response', (r) => {
         if (new URL(r.url()).pathname.startsWith('/tiles/')) fromWorker.push(r.fromServiceWorker());
       });
-      await page.reload();
-      await waitStarted(page);
-      await backToItineraries(page);
+      await test.step('offline start', async () => {
+        await page.reload();
+        await waitStarted(page);
+        await backToItineraries(page);
+      });
       await find(page, 2, 2);
       await expect.poll(() => drawnTiles(page)).toEqual(expect.arrayContaining(online));
       expect(fromWorker.length).toBeGreaterThan(0);

@@ -10,6 +10,7 @@ import Database from 'better-sqlite3';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { SERVER_PATHS } from '../../src/remote/paths.ts';
 import { isTile, tileRange, tmsRow, type Box } from '../../src/places/tile-math.ts';
+import { MAP_AREA_MAX_ZOOM } from '../../src/places/map-caches.ts';
 import type { ContentDir } from '../content.ts';
 import { sendNotFound } from '../respond.ts';
 
@@ -28,8 +29,6 @@ const RASTER = new Set(['png', 'jpg', 'jpeg', 'webp']);
 const VERSIONED = 'public, max-age=31536000, immutable';
 /** An address without the current version (an older copy of the app) is checked again within the hour. */
 const UNVERSIONED = 'public, max-age=3600';
-/** No more zoom levels for an offline area than walkers need to read the streets. */
-const AREA_MAX_ZOOM = 17;
 /** Bounds the answer however large the box asked for. */
 const AREA_MAX_TILES = 20_000;
 
@@ -211,11 +210,11 @@ export const tileRoutes: FastifyPluginAsync<TileOptions> = async (app, { content
     const open = basemap.current();
     if (!open) return none(reply);
     const box = parseBox(request.query.bbox);
-    const asked = request.query.maxzoom === undefined ? AREA_MAX_ZOOM : Number(request.query.maxzoom);
+    const asked = request.query.maxzoom === undefined ? MAP_AREA_MAX_ZOOM : Number(request.query.maxzoom);
     if (!box || !Number.isInteger(asked) || asked < 0)
       return reply.code(400).send('bbox=west,south,east,north');
     const { info } = open;
-    const top = Math.min(asked, AREA_MAX_ZOOM, info.maxzoom);
+    const top = Math.min(asked, MAP_AREA_MAX_ZOOM, info.maxzoom);
     const tiles: [number, number, number, number][] = [];
     let bytes = 0;
     for (let z = Math.max(0, info.minzoom); z <= top && tiles.length < AREA_MAX_TILES; z++) {

@@ -47,7 +47,6 @@ function encodePng(size: number, paint: (x: number, y: number) => [number, numbe
   ]);
 }
 
-/** The colour the test tiles show as ground, so a journey can tell a drawn tile from none. */
 const GROUND: [number, number, number] = [214, 232, 200];
 const STREET: [number, number, number] = [255, 255, 255];
 const MARK: [number, number, number] = [40, 90, 160];

@@ -111,7 +111,15 @@ describe('erasing my data', () => {
     ['erased', 'ERASEOK', 'Your data have been erased.'],
     ['refused', 'DIDMISMATCH', 'Your data cannot be erased right now, please try again later.'],
   ])('asks first; when %s says so', async (_name, code, message) => {
-    const b = await boot({ store: { lan: 'en', fname: 'Eva', friends: FRIENDS, myChecks: '[null,[null,1438596000000],[],[],[]]' } });
+    const b = await boot({
+      store: {
+        lan: 'en',
+        fname: 'Eva',
+        friends: FRIENDS,
+        friendsVersion: '0123456789abcdef fedcba9876543210',
+        myChecks: '[null,[null,1438596000000],[],[],[]]',
+      },
+    });
     answers(b, { ERASE: [code === 'ERASEOK' ? 200 : 403, reply(code)] });
     const uid = b.sim.store.getItem('uid');
     const key = b.sim.store.getItem('ukey');
@@ -124,6 +132,7 @@ describe('erasing my data', () => {
     if (code === 'ERASEOK') {
       expect(b.sim.store.getItem('fname')).toBeNull();
       expect(b.sim.store.getItem('friends')).toBe('[]');
+      expect(b.sim.store.getItem('friendsVersion')).toBeNull();
       expect(b.sim.store.getItem('uid')).not.toBe(uid); // a new identity at the restart
       expect(b.sim.store.getItem('ukey')).not.toBe(key);
       // The check-ins went with the erased record: the new uid does not send them again.
@@ -131,6 +140,7 @@ describe('erasing my data', () => {
       expect(sent(b, 'TAPPA').map((p) => p.get('uid'))).toEqual([uid]);
     } else {
       expect(b.sim.store.getItem('fname')).toBe('Eva');
+      expect(b.sim.store.getItem('friendsVersion')).toBe('0123456789abcdef fedcba9876543210');
       expect(b.sim.store.getItem('myChecks')).toBe('[null,[null,1438596000000],[],[],[]]');
     }
   });

@@ -145,6 +145,8 @@ export function eraseMyData(run: Run): void {
         for (const key of PROFILE_KEYS) run.store.remove(key);
         run.store.set('gruppo', '0');
         run.store.write('friends', []);
+        // Derived from the friends' data: it goes with them.
+        run.store.remove('friendsVersion');
         run.store.set('geol', 'OFF');
         // The check-ins went with the record: the next uid must not send them again.
         run.store.write('myChecks', emptyCheckMatrix());

@@ -546,9 +546,28 @@ function programmeTools(run: Run, days: readonly (Day | null)[]): ProgrammeTools
   };
 }
 
+/**
+ * Opens on what matters now: now and next, the day's header and the current slot together when
+ * they fit on the screen; else the slot just under the day's header, which stays pinned.
+ */
 function scrollToFocus(run: Run): void {
   const f = planning(run).focus;
-  (f?.element as HTMLElement | undefined)?.scrollIntoView?.({ block: f?.centre ? 'center' : 'nearest' });
+  const target = f?.element as HTMLElement | undefined;
+  if (!target) return;
+  const scroller = target.closest<HTMLElement>('.content');
+  const day = target.closest('details');
+  if (!scroller || !day) {
+    target.scrollIntoView?.({ block: f?.centre ? 'center' : 'nearest' });
+    return;
+  }
+  const box = scroller.getBoundingClientRect();
+  const at = (e: Element): number => e.getBoundingClientRect().top - box.top + scroller.scrollTop;
+  const shown = target.closest('tr') ?? target;
+  const end = at(shown) + shown.getBoundingClientRect().height;
+  const strip = scroller.querySelector('.now-next');
+  const from = strip ? at(strip) : at(day);
+  if (end - from <= scroller.clientHeight) scroller.scrollTop = from;
+  else scroller.scrollTop = at(shown) - (day.querySelector('summary')?.getBoundingClientRect().height ?? 0);
 }
 
 /** The notice of one list, drawn into the list screen's slot above it. */
