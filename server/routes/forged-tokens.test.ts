@@ -257,6 +257,22 @@ describe('unbound and erased uids', () => {
     expect([late.status, late.reply[1]]).toEqual([403, 'DIDMISMATCH']);
   });
 
+  it('keeps a phone bound before uid keys working by its device id alone', async () => {
+    const old = 'c0ffee1234';
+    await installedPhone(server.store, old, 'dev-old');
+    const cases: [string, string, number, string][] = [
+      ['CONTACT', 'dev-old', 200, 'CONTACTOK'],
+      ['FRIENDSCOORDS', 'dev-old', 200, 'FCOORDRES'],
+      ['CONTACT', 'dev-thief', 403, 'DIDMISMATCH'],
+      ['FRIENDSCOORDS', 'dev-thief', 403, 'DIDMISMATCH'],
+    ];
+    for (const [type, did, status, code] of cases) {
+      const got = await post(old, type, profile('Olga', did));
+      expect([type, did, got.status, got.reply[1]]).toEqual([type, did, status, code]);
+    }
+    expect((await post(old, 'LOCATION', { lat: 1, lng: 1, time: NOW, did: 'dev-old', geol: 'ON' })).reply[1]).toBe('LOCATIONOK');
+  });
+
   it('binds an erased uid never again, and a former friend sees no impostor', async () => {
     const v = phone('r01');
     const friend = phone('r0f');

@@ -126,7 +126,7 @@ describe('the check-in search', () => {
         { name: 'Tower', metres: -50 },
       ],
       '[null,[],[],[],[]]',
-      ['Get closer | Get closer to Well by 20 metres to check in.'],
+      ['Get closer | Get closer to Well by 20 metres to check in.\nOn foot (4 km/h): 1 min'],
     ],
     [
       'a nearer visited place is skipped in the naming',
@@ -135,7 +135,7 @@ describe('the check-in search', () => {
         { name: 'Tower', metres: -50 },
       ],
       '[null,[null,1000],[],[],[]]',
-      ['Get closer | Get closer to Tower by 50 metres to check in.'],
+      ['Get closer | Get closer to Tower by 50 metres to check in.\nOn foot (4 km/h): 1 min'],
     ],
     [
       'of two places at the same distance the first is named',
@@ -144,13 +144,19 @@ describe('the check-in search', () => {
         { name: 'Tower', metres: 40 },
       ],
       '[null,[],[],[],[]]',
-      ['Get closer | Get closer to Well by 40 metres to check in.'],
+      ['Get closer | Get closer to Well by 40 metres to check in.\nOn foot (4 km/h): 1 min'],
     ],
     [
       '35.5 m are named as 36',
       [{ name: 'Well', metres: 35.5 }],
       '[null,[],[],[],[]]',
-      ['Get closer | Get closer to Well by 36 metres to check in.'],
+      ['Get closer | Get closer to Well by 36 metres to check in.\nOn foot (4 km/h): 1 min'],
+    ],
+    [
+      'a place 1.2 km away: eighteen minutes on foot, on a line of its own',
+      [{ name: 'Tower', metres: 1200 }],
+      '[null,[],[],[],[]]',
+      ['Get closer | Get closer to Tower by 1200 metres to check in.\nOn foot (4 km/h): 18 min'],
     ],
     [
       'with no unvisited place the message names Dozarizu',

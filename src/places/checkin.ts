@@ -10,7 +10,7 @@ import { present } from '../store/schema';
 import { itineraryList, placeAt } from './stored-places';
 
 // The distance rule lives in a module of its own, so the map measures by it without the check-in.
-import { computeDistance } from './distance';
+import { computeDistance, walkingMinutes } from './distance';
 export { computeDistance };
 
 /** Kilometres as whole metres, halves upward. */
@@ -102,13 +102,13 @@ function searchFrom(run: Run, p: GeoPosition): void {
 
   const m = run.state.myChecks;
   let found = false;
-  let nearest = { km: 1000000000000, name: 'Dozarizu' };
+  let nearest = { km: 1000000000000, name: 'Dozarizu', real: false };
   for (const itinerary of present(itineraryList(run))) {
     for (const place of present(itinerary.places)) {
       const d = computeDistance(lat, lng, parseFloat(place.lat), parseFloat(place.lng));
       myLog(run, 'Distance with ' + place.name + ' is' + d);
       if (d < nearest.km && !(m && isVisited(m, Number(place.i), Number(place.n))))
-        nearest = { km: d, name: place.name };
+        nearest = { km: d, name: place.name, real: true };
       if (d < settings.DISTANCE_THRESHOLD) {
         found = true;
         checkIn(run, place.i, place.n, time);
@@ -125,7 +125,11 @@ function searchFrom(run: Run, p: GeoPosition): void {
       translate(run, 'metri'),
       translate(run, 'per effettuare il check in.'),
     ].join(' ');
-    alertMsg(run, message, translate(run, 'Avvicinati'), 'OK');
+    // The message stays as it is; the walk there is a line of its own, for a place there is.
+    const walk = nearest.real
+      ? '\n' + translate(run, 'A piedi (4 km/h)') + ': ' + String(walkingMinutes(nearest.km)) + ' min'
+      : '';
+    alertMsg(run, message + walk, translate(run, 'Avvicinati'), 'OK');
   } else {
     showVisitedCount(run, getNtappe(run));
     refreshItinerari(run, translate(run, 'Segno i luoghi che hai visitato'));
@@ -170,7 +174,9 @@ export function showVisitedCount(run: Run, count: number): void {
   const counter = el(run, 'tappeN');
   if (!counter) return;
   counter.textContent = String(count);
-  const noun = counter.parentElement?.querySelector<HTMLElement>('.lang[data-key="tappe"], .lang[data-key="luogo"]');
+  const noun = counter.parentElement?.querySelector<HTMLElement>(
+    '.lang[data-key="tappe"], .lang[data-key="luogo"]',
+  );
   if (!noun) return;
   // The key follows the number ("1 place", "2 places"), so a later translation pass keeps it right.
   const key = count === 1 ? 'luogo' : 'tappe';

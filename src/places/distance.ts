@@ -9,3 +9,12 @@ export function computeDistance(Lat1: number, Lng1: number, Lat2: number, Lng2: 
     180
   );
 }
+
+/** A walker's pace, said beside every walking time. */
+const WALKING_KMH = 4;
+
+/** Whole minutes on foot at the walking pace, at least one for any distance above none. */
+export function walkingMinutes(km: number): number {
+  if (!(km > 0)) return 0;
+  return Math.max(1, Math.round((km / WALKING_KMH) * 60));
+}

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { trackedBoot, type Booted } from '../platform/sim/harness';
 import type { SimMap } from '../platform/sim';
-import { formatDistance, routeColour, walkingMinutes } from './map-scene';
+import { walkingMinutes } from './distance';
+import { formatDistance, routeColour } from './map-scene';
 import { friendsMap } from './map';
 
 const boot = trackedBoot({ store: { lan: 'it' } });

@@ -2,15 +2,12 @@ import type { Run } from '../app/run';
 import { displayLanguage, translate } from '../i18n/translate';
 import type { LatLng, MapPoint, MapPointKind, MapRoute, MapScene, MapTexts } from '../platform/types';
 import { present } from '../store/schema';
-import { computeDistance } from './distance';
+import { computeDistance, walkingMinutes } from './distance';
 import { itineraryList } from './stored-places';
 import { boxAround } from './tile-math';
 
 // The event drawn on the map: each itinerary's route with its numbered stops, the venues,
 // the houses, the information and first-aid points, and the area an offline download keeps.
-
-/** A walker's pace, said beside every walking time. */
-const WALKING_KMH = 4;
 
 /** One colour per itinerary number, each readable under white numbers and on a light map. */
 const ROUTE_COLOURS = ['#b03a2e', '#1f5fa8', '#1e7a46', '#7b3fa0'] as const;
@@ -20,12 +17,6 @@ export function routeColour(i: number): string {
     ROUTE_COLOURS[(((i - 1) % ROUTE_COLOURS.length) + ROUTE_COLOURS.length) % ROUTE_COLOURS.length] ??
     '#b03a2e'
   );
-}
-
-/** Whole minutes on foot at the walking pace, at least one for any distance above none. */
-export function walkingMinutes(km: number): number {
-  if (!(km > 0)) return 0;
-  return Math.max(1, Math.round((km / WALKING_KMH) * 60));
 }
 
 /** "350 m" below a kilometre (to 10 m), "1,2 km" above, with the language's decimal mark. */

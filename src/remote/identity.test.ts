@@ -39,6 +39,7 @@ describe('the phone\'s identity', () => {
     ['an erased uid', { uid: '1f', ukey: 'cd'.repeat(16) }, 'ERASED', true],
     ['a uid made before keys, never bound', { uid: '2e' }, 'UNPROVEN', true],
     ['a uid bound to another device', { uid: '3d', ukey: 'ef'.repeat(16) }, 'DIDMISMATCH', false],
+    ['a uid made before keys and bound to this phone', { uid: '4c' }, 'CONTACTOK', false],
   ])('is made anew for %s', async (_name, stored, code, renewed) => {
     const b = await boot({ store: { lan: 'en', ...stored } });
     b.sim.http.route('POST', PARTICIPANTS, (req) => {
