@@ -45,15 +45,22 @@ export async function visibleScreen(page: Page): Promise<string | null> {
  * the rest once the page is idle.
  */
 export async function shellCached(page: Page): Promise<void> {
-  await page.waitForFunction(async () => {
-    const reg = await navigator.serviceWorker?.getRegistration();
-    if (!reg?.active) return false;
-    const sw = await (await fetch(reg.active.scriptURL)).text();
-    const later = JSON.parse(/const PRECACHE_LATER=(\[[^\]]*\])/.exec(sw)?.[1] ?? 'null') as string[] | null;
-    if (!later) return false;
-    const held = await Promise.all(later.map((f) => caches.match(new URL(f, reg.scope).href)));
-    return held.every(Boolean);
-  });
+  // Polled from here: waitForFunction takes a returned promise as a truthy answer at once.
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const reg = await navigator.serviceWorker?.getRegistration();
+          if (!reg?.active) return false;
+          const sw = await (await fetch(reg.active.scriptURL)).text();
+          const later = JSON.parse(/const PRECACHE_LATER=(\[[^\]]*\])/.exec(sw)?.[1] ?? 'null') as string[] | null;
+          if (!later) return false;
+          const held = await Promise.all(later.map((f) => caches.match(new URL(f, reg.scope).href)));
+          return held.every(Boolean);
+        }),
+      { timeout: 30_000 },
+    )
+    .toBe(true);
 }
 
 /**

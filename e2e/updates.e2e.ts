@@ -4,7 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { test, expect, storeOf, visibleScreen, waitStarted } from './fixtures';
+import { test, expect, shellCached, storeOf, visibleScreen, waitStarted } from './fixtures';
 
 // These journeys run their own event server, so that they can stop it and deploy another
 // build under the same address while pages of the first build stay open.
@@ -203,7 +203,7 @@ test.describe.serial('updates of the app and starts without the server', () => {
     expect(await mainScript(old)).toContain(first.main);
     expect((await loadedFiles(old)).some((f) => f.endsWith(first.scanner))).toBe(false);
     // The files no first screen needs are cached once the page is idle, never loaded by it.
-    await old.waitForFunction((f) => caches.match(new URL(f, location.href).href).then(Boolean), first.scanner);
+    await shellCached(old);
     expect((await loadedFiles(old)).some((f) => f.endsWith(first.scanner))).toBe(false);
 
     // The deploy: the second build replaces the first, whose chunks are gone from the server.
