@@ -40,7 +40,6 @@ export async function visibleScreen(page: Page): Promise<string | null> {
   return page.evaluate(() => document.querySelector<HTMLElement>('section.screen:not([hidden])')?.id ?? null);
 }
 
-/** Waits until the start-up sequence has run (the store holds the seeded data sets). */
 /**
  * Waits until the worker holds the whole shell: the first screens' files come at its install,
  * the rest once the page is idle.
@@ -57,9 +56,17 @@ export async function shellCached(page: Page): Promise<void> {
   });
 }
 
+/**
+ * Waits until this page's app has started: it has taken the page over from the built copy (which
+ * shows home until then, whatever the address) and the store holds the seeded data sets. After a
+ * reload the store alone says nothing, since the earlier start filled it.
+ */
 export async function waitStarted(page: Page): Promise<void> {
   await page.waitForFunction(
-    () => localStorage.getItem('scheduleData') !== null && localStorage.getItem('myChecks') !== null,
+    () =>
+      document.querySelector('#app > .run:not(.prerendered)') !== null &&
+      localStorage.getItem('scheduleData') !== null &&
+      localStorage.getItem('myChecks') !== null,
   );
 }
 

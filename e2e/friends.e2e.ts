@@ -36,6 +36,15 @@ async function withProfile(page: Page, profile: Record<string, string>, address:
   await waitStarted(page);
 }
 
+/**
+ * The language choice opens the profile screen, which downloads the server's group list into the
+ * store. A profile seeded before that download lands would lose its own group list to it.
+ */
+async function chooseItalian(page: Page): Promise<void> {
+  await page.locator('#itaB').tap();
+  await expect(page.locator('#select-gruppo option:not([value="0"])').first()).toBeAttached();
+}
+
 const group = JSON.stringify([{ id: 'g1', nome: 'Scout Orvieto 2', provenienza: 'Terni' }]);
 
 /** Taps the button with `label` of the topmost open dialog. */
@@ -49,7 +58,7 @@ test("B scans a picture of A's card; after both open the friends screen, each se
   app: a,
   browser,
 }) => {
-  await a.locator('#itaB').tap();
+  await chooseItalian(a);
   await withProfile(
     a,
     {
@@ -72,7 +81,7 @@ test("B scans a picture of A's card; after both open the friends screen, each se
   );
 
   const b = await phone(browser);
-  await b.locator('#itaB').tap();
+  await chooseItalian(b);
   await withProfile(
     b,
     {

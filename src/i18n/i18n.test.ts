@@ -12,9 +12,9 @@ let b: Booted;
 afterEach(() => b?.dispose());
 
 describe('translation table', () => {
-  it('holds the 150 rows of the app, 16 for texts it composes, 18 names for assistive technology, 23 planning rows, 15 of the map and 45 more on site, every text present', () => {
+  it('holds the 150 rows of the app, 16 for texts it composes, 18 names for assistive technology, 23 planning rows, 15 of the map and 48 more on site, every text present', () => {
     const rows = Object.values(table as Record<string, { it: string; en: string; es: string }>);
-    expect(rows).toHaveLength(267);
+    expect(rows).toHaveLength(270);
     expect(rows.every((r) => r.it && r.en && r.es)).toBe(true);
   });
 

@@ -118,6 +118,11 @@ describe('the friends list', () => {
     const b = await friendsScreen([]);
     b.sim.clock.advance(500);
     expect(b.text('#friends-content .empty-text')).toBe('Scansiona il biglietto di un amico per aggiungerlo');
+    // The header's switch says what it switches, its own text staying "Off".
+    expect([b.text('#enable_locationS'), b.$('#enable_locationS').getAttribute('aria-label')]).toEqual([
+      'Off',
+      'Posizione agli amici: Off',
+    ]);
     b.sim.scanner.next({ cancelled: true, text: '' });
     b.tap('#friends-content .friends-empty-scan');
     await b.settle();

@@ -34,10 +34,14 @@ function showLanguageChoice(run: Run, lan: string): void {
   if (!lan) select.selectedIndex = -1;
 }
 
-/** The location-sharing switch in the header: "On" or "Off". */
+/** The location-sharing switch in the header: "On" or "Off", named for what it switches. */
 export function showSharingSwitch(run: Run, on: boolean): void {
   const btn = el(run, 'enable_locationS');
-  if (btn) btn.textContent = on ? 'On' : 'Off';
+  if (!btn) return;
+  btn.textContent = on ? 'On' : 'Off';
+  btn.setAttribute('aria-label', `${translate(run, 'Posizione agli amici:')} ${on ? 'On' : 'Off'}`);
+  // Drawn by the style sheet above the word, so the button's own text stays "On" or "Off".
+  btn.setAttribute('data-caption', translate(run, 'Posizione'));
 }
 
 /** The location-sharing labels follow `geol` and the display language. */

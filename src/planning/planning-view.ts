@@ -206,7 +206,10 @@ const GROUP_TITLES: Record<SearchKind, string> = {
 function resultsTemplate(run: Run, groups: SearchGroup[] | null): TemplateResult | typeof nothing {
   if (!groups) return nothing;
   if (!groups.length)
-    return html`<div class="search-results"><p class="sr-none">${tr(run, 'Nessun risultato')}</p></div>`;
+    return html`<div class="search-results">
+      <p class="sr-none">${tr(run, 'Nessun risultato')}</p>
+      <p class="sr-hint">${tr(run, "Prova con un'altra parola: un luogo, un'attività, una casa o una notizia.")}</p>
+    </div>`;
   return html`<div class="search-results">
     ${groups.map(
       (g) => html`<section class="sr-group" data-kind=${g.kind}>
