@@ -62,25 +62,33 @@ test.describe('on site', () => {
     await expect.poll(() => shown(page)).toEqual([['“Light on the Mountain”', "In 15 minutes: 21:00 · People's Palace", '18:45']]);
 
     // The concert moves to 21:30: told at once, and reminded 15 minutes before its new time.
-    await page.route('**/docs/schedulejson.php', async (route) => {
-      const res = await route.fetch();
-      // The app's quiet checks for newer data ask with the version they hold: nothing new.
-      if (res.status() !== 200) return route.fulfill({ response: res });
-      const data = await res.json();
-      for (const lan of ['days', 'days_it', 'days_en', 'days_es']) {
-        const slot = data[lan][3].schedule.find((s: { time: string }) => /^21[.:]00$/.test(s.time));
-        slot.time = slot.time.replace('00', '30');
-      }
-      await route.fulfill({ json: data });
-    });
+    // From now on the server has the moved programme, built once here so that no request is
+    // ever waiting on an upstream fetch inside the route (the quiet version checks that the
+    // clock's jumps set off keep asking until the page closes); it answers them as the server
+    // does, 304 to the version they hold.
+    const moved = await (await page.request.get('/docs/schedulejson.php')).json();
+    for (const lan of ['days', 'days_it', 'days_en', 'days_es']) {
+      const slot = moved[lan][3].schedule.find((s: { time: string }) => /^21[.:]00$/.test(s.time));
+      slot.time = slot.time.replace('00', '30');
+    }
+    const version = '"concert-moved"';
+    await page.route('**/docs/schedulejson.php', (route) =>
+      route.request().headers()['if-none-match'] === version
+        ? route.fulfill({ status: 304, headers: { etag: version } })
+        : route.fulfill({ json: moved, headers: { etag: version } }),
+    );
     await page.locator('#schedule-refresh-btn').tap();
-    await expect(page.locator('#loader')).toBeHidden();
+    const concertSlot = page.locator('#scheduleBody > details').nth(3).locator('tr', { hasText: 'Light on the Mountain' });
+    await expect(concertSlot.locator('.slot-time')).toContainText('21:30');
     await expect.poll(async () => (await shown(page)).length).toBe(2);
     expect((await shown(page))[1]?.slice(0, 2)).toEqual(['“Light on the Mountain”', 'New time: 21:30']);
     await page.clock.fastForward('30:00');
     await expect.poll(async () => (await shown(page)).slice(2)).toEqual([
       ['“Light on the Mountain”', "In 15 minutes: 21:30 · People's Palace", '19:15'],
     ]);
+    await expect(concertSlot.locator('.slot-time')).toContainText('21:30');
+    // The page closes with the test: no route handler may still be answering then.
+    await page.unrouteAll({ behavior: 'wait' });
   });
 
   test('from the very first start with the network off: one tap from home calls for help, and the house stays', async ({
@@ -114,6 +122,23 @@ test.describe('on site', () => {
     await page.locator('#help-btn').tap();
     await expect(panel.locator('.house-name')).toHaveText('Parrocchia di San Giovenale');
     await expect(panel.locator('.help-house-find')).toHaveText('Trova');
+    await panel.locator('.panel-close').tap();
+
+    // Home has its help in the header; every other screen has it in the corner, the same panel.
+    await expect(page.locator('#help-float')).toBeHidden();
+    await page.locator('#home-grid a[href="#materiale"]').tap();
+    await expect(page.locator('#materiale')).toBeVisible();
+    await page.locator('#help-float').tap();
+    await expect(panel.locator('.house-name')).toHaveText('Parrocchia di San Giovenale');
+    expect(await calls.evaluateAll((as) => as.map((a) => a.getAttribute('href')))).toEqual([
+      'tel:+390763000999',
+      'tel:+390763000222',
+      'tel:112',
+      'tel:118',
+    ]);
+    await page.keyboard.press('Escape');
+    await expect(panel).toHaveCount(0);
+    await expect(page.locator('#help-float')).toBeFocused();
   });
 
   test('the friends screen without friends says how to add one, with the scan at hand', async ({ app: page }) => {

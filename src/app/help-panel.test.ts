@@ -74,6 +74,24 @@ describe('help in one tap', () => {
     expect(b.sim.share.shared).toHaveLength(1);
   });
 
+  it.each([
+    ['#materiale', 'es', 'Ayuda', 'Seguridad del evento'],
+    ['#friends', 'en', 'Help', 'Event safety'],
+    ['#myVisitCard', 'it', 'Aiuto', "Sicurezza dell'evento"],
+  ])('opens the same panel from %s, offline, and gives focus back to its control', async (address, lan, word, first) => {
+    const b = await boot({ store: { lan }, address });
+    b.$('#help-float').focus();
+    b.tap('#help-float');
+    await b.settle();
+    expect(b.run().router.currentScreen()).toBe(address.slice(1));
+    expect(b.text('#help-float').trim()).toBe(word);
+    expect(calls(b).map(([label]) => label)[0]).toBe(first);
+    expect(calls(b).map(([, tel]) => tel)).toEqual(['tel:+390763000999', 'tel:+390763000222', 'tel:112', 'tel:118']);
+    b.$('#help-panel').dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(b.host.querySelector('#help-panel')).toBeNull();
+    expect(document.activeElement?.id).toBe('help-float');
+  });
+
   it('closes on Esc and gives focus back to the help control', async () => {
     const b = await boot({ store: { lan: 'it' } });
     b.$('#help-btn').focus();

@@ -15,6 +15,9 @@ import type { SCREEN_IDS, ScreenId } from './screen-ids';
 import { homeScreen } from './screens/home';
 import { logScreen } from './screens/log';
 import { loaderTemplate } from './ui';
+import { openHelp } from './help-panel';
+import { icon } from './icons';
+import './help-button.css';
 
 // The one list of screens, in page order. Each screen module brings its id, its markup with its
 // controls bound, its routes and its styles; the router and the page take everything from here.
@@ -53,11 +56,23 @@ const BY_ID = new Map<string, (typeof SCREENS)[number]>(SCREENS.map((s) => [s.id
  * loader. The page is the document's one main landmark; the screen on show is its content. A screen's markup is drawn at its first show (`drawScreen`), so a start pays only for
  * the first screen.
  */
-export function pageTemplate(): TemplateResult {
+export function pageTemplate(run: Run): TemplateResult {
   return html`<main class="page">
     ${SCREENS.map((s) => html`<section class="screen" id=${s.id} hidden></section>`)}
+    ${helpButton(run)}
     ${loaderTemplate()}
   </main>`;
+}
+
+/**
+ * Help from every screen. The screens' headers keep the buttons they have, so the help control
+ * floats over the page in a corner clear of headers and footers; home has its own in its header,
+ * and the language choice comes before any help can be read, so the style sheet hides this one there.
+ */
+function helpButton(run: Run): TemplateResult {
+  return html`<button type="button" class="help-float" id="help-float" @click=${() => openHelp(run)}>
+    ${icon('help')}<span class="lang" data-key="Aiuto"></span>
+  </button>`;
 }
 
 /** Screens whose markup is in the page. */

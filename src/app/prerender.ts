@@ -42,7 +42,7 @@ export function prerenderHome(doc: Document, settings: Settings): PrerenderedHom
     // No language is stored: the labels stay empty.
     translations: createTranslationTable(createLanguagePacks(() => Promise.reject(new Error('build time')))),
   } as unknown as Run;
-  render(pageTemplate(), root);
+  render(pageTemplate(run), root);
   drawScreen(run, 'home');
   el(run, 'home')?.removeAttribute('hidden');
   // A first start opens on the language choice: the page carries it too, shown in place of

@@ -159,7 +159,7 @@ function initialize(run: Run, seeded: Promise<void> | null): void {
   // The back button neither changes the screen nor closes the app.
   run.platform.lifecycle.onBackButton(() => {}, run.signal);
   // The page comes with every control's action bound by its screen.
-  render(pageTemplate(), run.root);
+  render(pageTemplate(run), run.root);
   // Home, which the page's built copy shows first and where every way back ends, with its
   // friend counter, is drawn at every load; the others at their first show.
   drawScreen(run, 'home');
