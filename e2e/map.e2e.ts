@@ -71,7 +71,11 @@ class EventServer {
     if (!child || child.exitCode !== null) return;
     const exited = new Promise((r) => child.once('exit', r));
     child.kill('SIGTERM');
+    // A graceful stop waits for requests in flight, which a page may hold open: the network is
+    // off for real once the process is gone, so it goes at once after a short grace.
+    const grace = setTimeout(() => child.kill('SIGKILL'), 3000);
     await exited;
+    clearTimeout(grace);
   }
 }
 
@@ -179,7 +183,7 @@ test.describe.serial('the map with the event server’s basemap', () => {
   }) => {
     try {
       const online = await test.step('online', async () => {
-        await page.goto(server.base);
+        await page.goto(server.base, { timeout: 30_000 });
         await waitStarted(page);
         await controlled(page);
         await openItineraries(page);
@@ -197,7 +201,7 @@ test.describe.serial('the map with the event server’s basemap', () => {
         if (new URL(r.url()).pathname.startsWith('/tiles/')) fromWorker.push(r.fromServiceWorker());
       });
       await test.step('offline start', async () => {
-        await page.reload();
+        await page.reload({ timeout: 30_000 });
         await waitStarted(page);
         await backToItineraries(page);
       });
@@ -215,7 +219,7 @@ test.describe.serial('the map with the event server’s basemap', () => {
     page,
     context,
   }) => {
-    await page.goto(server.base);
+    await page.goto(server.base, { timeout: 30_000 });
     await waitStarted(page);
     const target = await placeOf(page, 2, 2);
     await context.grantPermissions(['geolocation']);
@@ -302,7 +306,7 @@ test.describe.serial('the map with the event server’s basemap', () => {
     context,
   }) => {
     try {
-      await page.goto(server.base);
+      await page.goto(server.base, { timeout: 30_000 });
       await waitStarted(page);
       await controlled(page);
       await openItineraries(page);
@@ -342,7 +346,7 @@ test.describe.serial('the map with the event server’s basemap', () => {
       // No tile seen so far helps: the seen tiles go, and the phone looks at another zoom.
       await page.evaluate(() => caches.delete('zavo-tiles'));
       await networkOff(server, context, page);
-      await page.reload();
+      await page.reload({ timeout: 30_000 });
       await waitStarted(page);
       await backToItineraries(page);
       await find(page, 3, 2);
@@ -358,7 +362,7 @@ test.describe.serial('the map with the event server’s basemap', () => {
   });
 
   test('a new archive drops the offline area of the old one', async ({ page }) => {
-    await page.goto(server.base);
+    await page.goto(server.base, { timeout: 30_000 });
     await waitStarted(page);
     await controlled(page);
     await openItineraries(page);
@@ -380,7 +384,7 @@ test.describe.serial('the map with the event server’s basemap', () => {
     renameSync(next, join(contentDir, 'map', 'basemap.mbtiles'));
     await expect.poll(version, { timeout: 10_000 }).not.toBe(before);
 
-    await page.reload();
+    await page.reload({ timeout: 30_000 });
     await waitStarted(page);
     await backToItineraries(page);
     await find(page, 1, 1);
@@ -395,7 +399,7 @@ test.describe.serial('the map with the event server’s basemap', () => {
       test(`axe-core on the map overlay, ${scheme}`, async ({ page, context }) => {
         await page.emulateMedia({ colorScheme: scheme });
         {
-          await page.goto(server.base);
+          await page.goto(server.base, { timeout: 30_000 });
           await waitStarted(page);
           const target = await placeOf(page, 1, 2);
           await context.grantPermissions(['geolocation']);
