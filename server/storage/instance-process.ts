@@ -48,6 +48,8 @@ export async function startInstance(env: Record<string, string> = {}): Promise<I
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       CONTENT_DIR: path.join(REPO_ROOT, 'server', 'test-fixtures', 'content'),
+      // The fixture app too, so an instance is healthy on a clone that has not been built yet.
+      DIST_DIR: path.join(REPO_ROOT, 'server', 'test-fixtures', 'app'),
       LOG_LEVEL: 'warn',
       ...env,
     },
