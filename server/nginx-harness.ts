@@ -14,10 +14,11 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { Agent, request } from 'node:https';
-import { connect as connectTcp, createServer } from 'node:net';
+import { connect as connectTcp } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { REPO_ROOT } from './config.ts';
+import { freePort } from './storage/instance-process.ts';
 
 export const SITE_NAME = 'events.example.org';
 const NOBODY = 65534;
@@ -27,16 +28,6 @@ function nginxBinary(): string {
   throw new Error('nginx is not installed (Debian: apt-get install nginx-light)');
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 interface SitePorts {
   upstreams: number[];

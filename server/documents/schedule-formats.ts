@@ -3,12 +3,12 @@
 // with a guid that stays the same across languages and versions of the programme.
 
 import { createHash } from 'node:crypto';
+import { EVENT_TIME_ZONE, eventOffsetMinutes } from '../../src/planning/ical-writer.ts';
 import { plainText, venueKeyOf } from '../../src/planning/text.ts';
 import { isRecord, textOf } from '../content-json.ts';
 
 const EVENT_TITLE = 'ZAVO Zar Lirato 2015';
 const ACRONYM = 'zavo2015';
-const TIME_ZONE = 'Europe/Rome';
 export type ScheduleLang = 'it' | 'en' | 'es';
 export const SCHEDULE_LANGS: readonly ScheduleLang[] = ['it', 'en', 'es'];
 
@@ -107,30 +107,14 @@ function clock(minutes: number): string {
   return `${pad(Math.floor(minutes / 60))}:${pad(minutes % 60)}`;
 }
 
-const zoneParts = new Intl.DateTimeFormat('en-GB', {
-  timeZone: TIME_ZONE,
-  year: 'numeric',
-  month: 'numeric',
-  day: 'numeric',
-  hour: 'numeric',
-  minute: 'numeric',
-  hourCycle: 'h23',
-});
-
-function zoneOffsetMinutes(utcMs: number): number {
-  const p: Record<string, number> = {};
-  for (const part of zoneParts.formatToParts(new Date(utcMs))) p[part.type] = Number(part.value);
-  const local = Date.UTC(p.year ?? 0, (p.month ?? 1) - 1, p.day ?? 1, (p.hour ?? 0) % 24, p.minute ?? 0);
-  return Math.round((local - Math.floor(utcMs / 60000) * 60000) / 60000);
-}
 
 /** The local time `minutes` after midnight of `date` in the event's zone, with its UTC offset. */
 export function localDateTime(date: string, minutes: number): string {
   const [y = 0, m = 1, d = 1] = date.split('-').map(Number);
   const wall = Date.UTC(y, m - 1, d, 0, minutes);
   // The offset at the wall time read as UTC, then again at the instant that gives.
-  let offset = zoneOffsetMinutes(wall);
-  offset = zoneOffsetMinutes(wall - offset * 60000);
+  let offset = eventOffsetMinutes(wall);
+  offset = eventOffsetMinutes(wall - offset * 60000);
   const t = new Date(wall);
   const sign = offset < 0 ? '-' : '+';
   const abs = Math.abs(offset);
@@ -290,7 +274,7 @@ export function scheduleXml(s: Schedule, base: string, scheduleUrl: string, vers
     `    <days>${s.days.length}</days>`,
     '    <timeslot_duration>00:15</timeslot_duration>',
     `    <base_url>${xmlText(base + '/')}</base_url>`,
-    `    <time_zone_name>${TIME_ZONE}</time_zone_name>`,
+    `    <time_zone_name>${EVENT_TIME_ZONE}</time_zone_name>`,
     '  </conference>',
   ];
   for (const d of s.days) {
@@ -345,7 +329,7 @@ export function scheduleJson(s: Schedule, base: string, scheduleUrl: string, ver
         end: last || first,
         daysCount: s.days.length,
         timeslot_duration: '00:15',
-        time_zone_name: TIME_ZONE,
+        time_zone_name: EVENT_TIME_ZONE,
         url: base + '/',
         rooms: s.rooms.map((name) => ({ name, guid: nameUuid(`room:${name}`) })),
         days: s.days.map((d) => ({

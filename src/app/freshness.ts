@@ -2,7 +2,7 @@ import type { Lang } from './settings';
 import { el, type Run } from './run';
 import { displayLanguage, translate } from '../i18n/translate';
 import type { JsonKey } from '../store/schema';
-import { EVENT_TIME_ZONE } from '../planning/ical-writer';
+import { EVENT_TIME_ZONE, eventOffsetMinutes } from '../planning/ical-writer';
 import './freshness.css';
 
 // The quiet line above a content list that says how fresh its data is: "updated 12 minutes
@@ -33,23 +33,6 @@ function relative(lan: Lang, ago: number): string | undefined {
   return undefined;
 }
 
-/** Minutes ahead of UTC of the event's own clock at the instant `time`. */
-function eventOffset(time: number): number {
-  const p: Record<string, number> = {};
-  for (const part of new Intl.DateTimeFormat('en-GB', {
-    timeZone: EVENT_TIME_ZONE,
-    year: 'numeric',
-    month: 'numeric',
-    day: 'numeric',
-    hour: 'numeric',
-    minute: 'numeric',
-    hourCycle: 'h23',
-  }).formatToParts(time))
-    if (part.type !== 'literal') p[part.type] = Number(part.value);
-  const wall = Date.UTC(p.year ?? 1970, (p.month ?? 1) - 1, p.day ?? 1, p.hour ?? 0, p.minute ?? 0);
-  return Math.round((wall - Math.floor(time / 60_000) * 60_000) / 60_000);
-}
-
 /**
  * "Tuesday 18:40" within a week, else "4 Aug, 18:40", by the event's clock like the programme;
  * `zoneNote` follows when the phone's clock (`phoneOffset` minutes ahead of UTC) differs.
@@ -63,7 +46,7 @@ export function momentText(lan: Lang, time: number, now: number, phoneOffset: nu
     now - time < 6 * DAY
       ? new Intl.DateTimeFormat(lan, { ...zone, weekday: 'long' }).format(time)
       : new Intl.DateTimeFormat(lan, { ...zone, day: 'numeric', month: 'short' }).format(time) + ',';
-  const note = phoneOffset === eventOffset(time) ? '' : ` (${zoneNote})`;
+  const note = phoneOffset === eventOffsetMinutes(time) ? '' : ` (${zoneNote})`;
   return `${day} ${clock}${note}`;
 }
 

@@ -4,7 +4,7 @@ import { fold, plainText } from './text';
 // The event's calendar: which date each programme day is, which slots have a clock time, and
 // what is on now and next by the event's own clock (Europe/Rome), whatever the phone's zone.
 
-import { EVENT_TIME_ZONE } from './ical-writer';
+import { eventWallClock } from './ical-writer';
 
 /** How long the last timed slot of a day lasts: nothing in the data says when it ends. */
 const LAST_SLOT_MINUTES = 120;
@@ -61,26 +61,10 @@ export function dateKey(d: LocalDate): string {
   return `${d.y}-${String(d.m).padStart(2, '0')}-${String(d.d).padStart(2, '0')}`;
 }
 
-const zoneFormat = new Intl.DateTimeFormat('en-GB', {
-  timeZone: EVENT_TIME_ZONE,
-  year: 'numeric',
-  month: 'numeric',
-  day: 'numeric',
-  hour: 'numeric',
-  minute: 'numeric',
-  hourCycle: 'h23',
-});
-
 /** The event's local date and minutes after midnight at the instant `ms`. */
 export function eventClock(ms: number): { date: LocalDate; minutes: number } {
-  const parts: Record<string, number> = {};
-  for (const p of zoneFormat.formatToParts(new Date(ms))) {
-    if (p.type !== 'literal') parts[p.type] = Number(p.value);
-  }
-  return {
-    date: { y: parts.year ?? 0, m: parts.month ?? 0, d: parts.day ?? 0 },
-    minutes: ((parts.hour ?? 0) % 24) * 60 + (parts.minute ?? 0),
-  };
+  const w = eventWallClock(ms);
+  return { date: { y: w.y, m: w.m, d: w.d }, minutes: w.hour * 60 + w.minute };
 }
 
 /** A slot with a clock time, placed in the event's calendar. */

@@ -3,6 +3,32 @@
 
 export const EVENT_TIME_ZONE = 'Europe/Rome';
 
+const eventZoneFormat = new Intl.DateTimeFormat('en-GB', {
+  timeZone: EVENT_TIME_ZONE,
+  year: 'numeric',
+  month: 'numeric',
+  day: 'numeric',
+  hour: 'numeric',
+  minute: 'numeric',
+  hourCycle: 'h23',
+});
+
+/** The event's wall clock at the instant `ms`. */
+export function eventWallClock(ms: number): { y: number; m: number; d: number; hour: number; minute: number } {
+  const p: Record<string, number> = {};
+  for (const part of eventZoneFormat.formatToParts(new Date(ms))) {
+    if (part.type !== 'literal') p[part.type] = Number(part.value);
+  }
+  return { y: p.year ?? 0, m: p.month ?? 0, d: p.day ?? 0, hour: (p.hour ?? 0) % 24, minute: p.minute ?? 0 };
+}
+
+/** Minutes ahead of UTC of the event's clock at the instant `ms`. */
+export function eventOffsetMinutes(ms: number): number {
+  const w = eventWallClock(ms);
+  const wall = Date.UTC(w.y, w.m - 1, w.d, w.hour, w.minute);
+  return Math.round((wall - Math.floor(ms / 60_000) * 60_000) / 60_000);
+}
+
 /**
  * The domain of every entry's UID, the same for the app's exports and the server's calendars,
  * so that a participant who has both sees each activity once.
