@@ -1,19 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, testPhone, tokenForm, type TestServer } from './test-server.ts';
+import { contactFields, startTestServer, testPhone, tokenForm, type TestServer } from './test-server.ts';
 
 const TOKEN = 'metrics-token-0123456789';
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
-const profile = (did: string) => ({
-  fname: 'Ada',
-  sname: 'Rossi',
-  avatar: 'img/logo.png',
-  phoneNumber: '',
-  mail: '',
-  bday: '',
-  did,
-  group: '',
-  fbuid: '',
-});
+const profile = (did: string) => contactFields('Ada', did);
 
 /** The value of one series in the text format, 0 when it is not there yet. */
 function value(text: string, series: string): number {

@@ -128,6 +128,11 @@ export async function startTestServer(
 }
 
 /** A form body in the app's field order, values encoded as a browser does. */
+/** The nine CONTACT fields of a made-up participant called `fname` on the device `did`. */
+export function contactFields(fname: string, did: string): Record<string, string> {
+  return { fname, sname: 'Rossi', avatar: 'img/logo.png', phoneNumber: '', mail: '', bday: '', did, group: '', fbuid: '' };
+}
+
 export function formBody(fields: Record<string, string>): string {
   return new URLSearchParams(fields).toString();
 }

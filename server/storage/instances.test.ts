@@ -1,6 +1,6 @@
 // Several server instances on one PostgreSQL, and how an instance ends (SIGTERM, kill -9).
 import { afterAll, describe, expect, it } from 'vitest';
-import { testPhone, tokenForm } from '../test-server.ts';
+import { contactFields, testPhone, tokenForm } from '../test-server.ts';
 import type { FriendCoords, ParticipantReply } from '../tokens.ts';
 import { startInstance, type InstanceProcess } from './instance-process.ts';
 import { dropTestSchemas, freshSchemaUrl, queryAt, TEST_DATABASE_URL } from './pg-test-db.ts';
@@ -19,17 +19,7 @@ async function post(base: string, body: string): Promise<{ status: number; reply
   return { status: res.status, reply: (await res.json()) as ParticipantReply };
 }
 
-const profile = (fname: string, did: string) => ({
-  fname,
-  sname: 'Rossi',
-  avatar: 'img/logo.png',
-  phoneNumber: '',
-  mail: '',
-  bday: '',
-  did,
-  group: '',
-  fbuid: '',
-});
+const profile = contactFields;
 // Each participant is a phone: a uid made from its key, named here by a short label.
 const phones = new Map<string, { uid: string; key: string }>();
 const labels = new Map<string, string>();
