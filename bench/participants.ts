@@ -55,7 +55,8 @@ const CLIENT_THREADS = Number(process.env.CLIENT_THREADS) || Math.max(1, Math.mi
 const CEILING_SERVERS = 4;
 const sizes = (v: string | undefined, fallback: number[]) =>
   v ? v.split(',').map((x) => Number(x.trim())) : fallback;
-const SQLITE_SIZES = sizes(process.env.SQLITE_SIZES, [10_000, 100_000]);
+// SQLITE_SIZES=none leaves SQLite's rows out.
+const SQLITE_SIZES = process.env.SQLITE_SIZES === 'none' ? [] : sizes(process.env.SQLITE_SIZES, [10_000, 100_000]);
 // PG_SIZES=none leaves PostgreSQL out.
 const PG_SIZES = process.env.PG_SIZES === 'none' ? [] : sizes(process.env.PG_SIZES, [10_000, 100_000, 1_000_000]);
 
@@ -578,15 +579,20 @@ async function scaleOut(): Promise<void> {
     return schema;
   };
   try {
-    const sqlite = await startInstance({ DATABASE_URL: '' });
-    instances.push(sqlite);
-    const mixedUrl = schemaUrl(db.url, await newSchema('mixed'));
+    // Both sides seeded alike: LOCATION and TAPPA come from bound uids only, and an unbound
+    // uid binds only with its key.
+    const mixedSize = 2000;
+    const sqlite = await sqliteServer('mixed');
+    seedSqlite(sqlite.store, mixedSize);
+    const mixedSchema = await newSchema('mixed');
+    const mixedUrl = schemaUrl(db.url, mixedSchema);
     const pgA = await startInstance({ DATABASE_URL: mixedUrl, ...pool });
     const pgB = await startInstance({ DATABASE_URL: mixedUrl, ...pool });
     instances.push(pgA, pgB);
-    const one = [portOf(sqlite)];
+    await seedPostgres(admin, mixedUrl, mixedSchema, mixedSize);
+    const one = [sqlite.port];
     const two = [portOf(pgA), portOf(pgB)];
-    const bodies = mixedBodies(REQUESTS, 2000);
+    const bodies = mixedBodies(REQUESTS, mixedSize);
     await runClient(SERVER_PATHS.participants, bodies.slice(0, 2000), 'load', one);
     await runClient(SERVER_PATHS.participants, bodies.slice(0, 2000), 'load', two);
     let onSqlite = 0;
@@ -595,7 +601,8 @@ async function scaleOut(): Promise<void> {
       onSqlite = Math.max(onSqlite, (await runClient(SERVER_PATHS.participants, bodies, 'load', one)).rate);
       onPg = Math.max(onPg, (await runClient(SERVER_PATHS.participants, bodies, 'load', two)).rate);
     }
-    console.log(`\none instance on SQLite (process): ${onSqlite.toFixed(0)} tokens/s`);
+    await sqlite.app.close();
+    console.log(`\none instance on SQLite (in-process): ${onSqlite.toFixed(0)} tokens/s`);
     console.log(`two instances on PostgreSQL:      ${onPg.toFixed(0)} tokens/s`);
     console.log(`ratio two on PostgreSQL / one on SQLite: ${(onPg / onSqlite).toFixed(2)}`);
     await Promise.all(instances.splice(0).map((i) => i.stop()));
