@@ -570,6 +570,8 @@ async function scaleOut(): Promise<void> {
   // The instances get only the settings given here: the pool's size is passed on when set.
   const poolSize = process.env.DATABASE_POOL_SIZE;
   const pool: Record<string, string> = poolSize ? { DATABASE_POOL_SIZE: poolSize } : {};
+  // INSTANCE_NODE_ARGS="--cpu-prof --cpu-prof-dir=DIR" profiles the instances.
+  if (process.env.INSTANCE_NODE_ARGS) pool.NODE_ARGS = process.env.INSTANCE_NODE_ARGS;
   // The no-op baseline: an in-process server on this machine, as in the SQLite rows.
   const baseline = await sqliteServer('baseline');
   const newSchema = async (name: string) => {
