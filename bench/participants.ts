@@ -14,10 +14,17 @@
 //    same server (bare: same form, same bytes), measured alternately in the same run, with
 //    p50/p99 under that load; then FRIENDSCOORDS one request at a time. The query plan of the
 //    friends list is printed.
-// 2. PostgreSQL (TEST_DATABASE_URL, or a throwaway cluster of our own; skipped without one):
-//    mixed tokens through two instances versus one instance on SQLite, then for 10 000,
-//    100 000 and 1 000 000 participants of 50 friends (seeded inside PostgreSQL with
-//    generate_series) FRIENDSCOORDS at concurrency 32 and one at a time, and the EXPLAIN.
+// 2. PostgreSQL (TEST_DATABASE_URL, or a throwaway cluster of our own on this machine; skipped
+//    without one), as it is deployed: two instances (processes) behind the client, which
+//    spreads its requests over both, and the database on the same machine. Mixed tokens through
+//    the two versus one in-process SQLite server, then for 10 000, 100 000 and 1 000 000
+//    participants of 50 friends (seeded inside PostgreSQL with generate_series) FRIENDSCOORDS
+//    at concurrency 32 and one at a time. The bare route stays one in-process server, so the
+//    ratio is what the two instances together carry over what one bare process does; the rate
+//    per instance is printed beside it, with how many polls a kept reply answered (the same
+//    bodies are sent in every round, so after the first one the lists are kept, as for phones
+//    that poll again before anything moved). EXPLAIN ANALYZE of the poll's statement, building
+//    the list and with the kept stamp still good.
 //
 // Run: npx tsx bench/participants.ts   (bounded: each load run at most 20 000 requests and 30 s;
 //      DATABASE_POOL_SIZE, when set, is each PostgreSQL instance's pool)
@@ -37,6 +44,7 @@ import type { Encoding } from '../server/entity.ts';
 import { compressReply } from '../server/reply-compression.ts';
 import { buildServer } from '../server/server.ts';
 import { FRIENDS_SQL, SqliteParticipantStore } from '../server/storage/sqlite-store.ts';
+import { POLL_SQL } from '../server/storage/postgres-store.ts';
 import { startInstance, type InstanceProcess } from '../server/storage/instance-process.ts';
 import type { Profile } from '../server/tokens.ts';
 import { SERVER_PATHS } from '../src/remote/paths.ts';
@@ -45,6 +53,7 @@ const REQUESTS = 20_000;
 const CONCURRENCY = 32;
 const TIME_LIMIT_MS = 30_000;
 const FRIENDS_EACH = 50;
+const BENCH_METRICS_TOKEN = 'bench-metrics-token-0123';
 const LATENCY_SAMPLES = 1000;
 // As phones ask; ACCEPT_ENCODING=identity measures the plain replies.
 const ACCEPT_ENCODING = process.env.ACCEPT_ENCODING ?? 'br, gzip';
@@ -476,6 +485,34 @@ try {
   rmSync(root, { recursive: true, force: true });
 }
 
+/** Friends replies the instances answered from kept ones and built, so far. */
+async function replySources(ports: number[]): Promise<{ kept: number; built: number }> {
+  const out = { kept: 0, built: 0 };
+  for (const port of ports) {
+    const res = await fetch(`http://127.0.0.1:${port}/metrics`, { headers: { authorization: `Bearer ${BENCH_METRICS_TOKEN}` } });
+    const text = await res.text();
+    for (const m of text.matchAll(/^zavo_friends_replies_total\{source="(kept|built)"\} (\d+)$/gm))
+      out[m[1] as 'kept' | 'built'] += Number(m[2]);
+  }
+  return out;
+}
+
+/** The poll's statement as the store runs it: once building the list, once with its stamp kept. */
+async function explainPoll(admin: pg.Client, schema: string, uid: string, profiles: Map<string, Profile>): Promise<void> {
+  await admin.query(`SET search_path = ${schema}`);
+  const p = profiles.get(uid)!;
+  const i = parseInt(uid, 16) - 0x100000;
+  const values = [uid, `bench-${i}`, p.fname, p.sname, p.avatar, p.phoneNumber, p.mail, p.bday, p.group, p.fbuid, 1, 2 * loadConfig({}).friendsLimit];
+  const { stamp } = (await admin.query<{ stamp: string }>(POLL_SQL, [...values, null])).rows[0]!;
+  for (const [what, kept] of [['the list built', null], ['the kept reply still good', stamp]] as const) {
+    const plan = await admin.query<{ 'QUERY PLAN': string }>(`EXPLAIN (ANALYZE, BUFFERS, COSTS OFF) ${POLL_SQL}`, [...values, kept]);
+    const lines = plan.rows.map((r) => r['QUERY PLAN']);
+    console.log(`  EXPLAIN ANALYZE of the poll, ${what}: ${lines.filter((l) => /Buffers: shared|Execution Time/.test(l)).slice(0, 1).join('')}, ${lines.find((l) => l.startsWith('Execution Time'))}`);
+    if (process.env.EXPLAIN_FULL) for (const l of lines) console.log(`    ${l}`);
+  }
+  await admin.query('SET search_path = DEFAULT');
+}
+
 function portOf(i: InstanceProcess): number {
   return Number(new URL(i.base).port);
 }
@@ -572,6 +609,8 @@ async function scaleOut(): Promise<void> {
   const pool: Record<string, string> = poolSize ? { DATABASE_POOL_SIZE: poolSize } : {};
   // INSTANCE_NODE_ARGS="--cpu-prof --cpu-prof-dir=DIR" profiles the instances.
   if (process.env.INSTANCE_NODE_ARGS) pool.NODE_ARGS = process.env.INSTANCE_NODE_ARGS;
+  // The instances' metrics say how many polls a kept reply answered.
+  pool.METRICS_TOKEN = BENCH_METRICS_TOKEN;
   // The no-op baseline: an in-process server on this machine, as in the SQLite rows.
   const baseline = await sqliteServer('baseline');
   const newSchema = async (name: string) => {
@@ -621,20 +660,19 @@ async function scaleOut(): Promise<void> {
       const t0 = performance.now();
       await seedPostgres(admin, url, schema, size);
       console.log(`\nPostgreSQL, two instances, ${size} participants of ${FRIENDS_EACH} friends (seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s):`);
-      if (size === PG_SIZES[PG_SIZES.length - 1]) {
-        await admin.query(`SET search_path = ${schema}`);
-        const text = FRIENDS_SQL.replaceAll('@me', '$1').replaceAll('@limit', '$2').replace('pos.shared = 1', 'pos.shared');
-        const plan = await admin.query<{ 'QUERY PLAN': string }>(`EXPLAIN (ANALYZE, BUFFERS, COSTS OFF) ${text}`, [hex(Math.floor(size / 3)), 500]);
-        console.log('  EXPLAIN (ANALYZE, BUFFERS) of the friends list:');
-        for (const r of plan.rows) console.log(`    ${r['QUERY PLAN']}`);
-      }
       const profiles = profilesOf((await admin.query<ProfileRow>(`SELECT ${PROFILE_COLUMNS} FROM ${schema}.participants`)).rows);
+      if (size === PG_SIZES[PG_SIZES.length - 1]) await explainPoll(admin, schema, hex(Math.floor(size / 3)), profiles);
       const coords = coordsBodies(REQUESTS, size, profiles);
       const bare = { port: baseline.port, reply: baseline.bare };
+      const before = await replySources(ports);
       const fc = await sideBySide(coords, bare, ports);
+      const after = await replySources(ports);
       checkFriends(fc.real.texts);
       console.log(`  bare route (in-process, same ${baseline.bare.encoding ?? 'plain'} bytes: ${kb(baseline.bare.bytes.length)}), c${CONCURRENCY}: ${fc.noop.rate.toFixed(0)} requests/s, ${times(fc.noop)}`);
-      console.log(`  FRIENDSCOORDS (${kb(fc.real.wire)} on the wire), c${CONCURRENCY}: ${fc.real.rate.toFixed(0)} requests/s, ${times(fc.real)}`);
+      console.log(`  FRIENDSCOORDS (${kb(fc.real.wire)} on the wire), c${CONCURRENCY}: ${fc.real.rate.toFixed(0)} requests/s, ${times(fc.real)}; ${(fc.real.rate / ports.length).toFixed(0)} per instance`);
+      const kept = after.kept - before.kept;
+      const built = after.built - before.built;
+      console.log(`  polls answered from a kept reply: ${kept} of ${kept + built} (${((100 * kept) / Math.max(1, kept + built)).toFixed(0)} %)`);
       const mixed = await sideBySide(mixedBodies(REQUESTS, size), bare, ports);
       console.log(`  mixed tokens, c${CONCURRENCY}:              ${mixed.real.rate.toFixed(0)} tokens/s, ${times(mixed.real)}`);
       const once = await runClient(SERVER_PATHS.participants, coordsBodies(LATENCY_SAMPLES, size, profiles), 'latency', ports);

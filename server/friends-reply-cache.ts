@@ -34,6 +34,9 @@ const ENTRY_OVERHEAD = 200;
 export class FriendsReplyCache {
   private readonly entries = new Map<string, KeptReply>();
   private bytes = 0;
+  /** Polls answered from a kept reply, and replies built, since start (for the metrics). */
+  used = 0;
+  built = 0;
 
   constructor(private readonly budget: number) {}
 
@@ -69,6 +72,10 @@ export class FriendsReplyCache {
 
   get size(): number {
     return this.entries.size;
+  }
+
+  stats(): { entries: number; used: number; built: number } {
+    return { entries: this.entries.size, used: this.used, built: this.built };
   }
 }
 

@@ -165,7 +165,27 @@ for (const subject of SUBJECTS) {
   });
 }
 
-describe.skipIf(TEST_DATABASE_URL === null)('PostgreSQL revisions', () => {
+describe.skipIf(TEST_DATABASE_URL === null)('PostgreSQL poll', () => {
+  it('refuses an unbound uid without its key and stores nothing, in the same call', async () => {
+    const url = await freshSchemaUrl();
+    const s = await PostgresParticipantStore.open({ connectionString: url, poolSize: 2 });
+    try {
+      expect(s.checksProof).toBe(true);
+      const unproven = { ...GZIP, unproven: true };
+      expect(await s.profileAndFriends('u', 'dev-u', person('U'), 1, LIMIT, unproven)).toEqual({
+        outcome: { kind: 'unproven' },
+        friends: null,
+      });
+      expect(await s.boundDevice('u')).toBeNull();
+      await s.saveProfile('u', 'dev-u', person('U'), 1);
+      // Bound: the device id alone lets it through, as before keys.
+      expect((await s.profileAndFriends('u', 'dev-u', person('U'), 2, LIMIT, unproven)).outcome).toEqual({ kind: 'stored' });
+      expect((await s.profileAndFriends('u', 'dev-x', person('U'), 2, LIMIT, unproven)).outcome).toEqual({ kind: 'denied' });
+    } finally {
+      await s.close();
+    }
+  });
+
   it('stay as they are for a poll or a position that changes nothing', async () => {
     const url = await freshSchemaUrl();
     const s = await PostgresParticipantStore.open({ connectionString: url, poolSize: 2 });

@@ -155,6 +155,8 @@ export interface StoreStats {
   pool?: { total: number; idle: number; waiting: number };
   /** SQLite: friends lists waiting for a reader thread. */
   readerQueue?: number;
+  /** Finished friends replies kept: entries now, polls answered from one, replies built. */
+  keptReplies?: { entries: number; used: number; built: number };
 }
 
 export interface ParticipantStore {
