@@ -310,7 +310,7 @@ export function criticalCss(css: string, doc: Document, rootStates: readonly Rec
     // A compound left empty (`:hover`, `::selection`) stands for any element.
     const probe = plain === '' || /[\s>+~(,]$/.test(plain) ? plain + '*' : plain;
     for (const state of rootStates) {
-      for (const name of [...html.getAttributeNames()]) if (name !== 'lang') html.removeAttribute(name);
+      for (const name of html.getAttributeNames()) if (name !== 'lang') html.removeAttribute(name);
       for (const [name, value] of Object.entries(state)) html.setAttribute(name, value);
       try {
         if (doc.querySelector(probe)) return true;
@@ -322,6 +322,7 @@ export function criticalCss(css: string, doc: Document, rootStates: readonly Rec
     return false;
   };
   const animations = new Set<string>();
+  const saved = html.getAttributeNames().map((name) => [name, html.getAttribute(name) ?? ''] as const);
   root.walkRules((rule) => {
     if (rule.parent?.type === 'atrule' && /keyframes$/i.test((rule.parent as AtRule).name)) return;
     if (!rule.selectors.some(matches)) {
@@ -332,6 +333,8 @@ export function criticalCss(css: string, doc: Document, rootStates: readonly Rec
       for (const word of d.value.split(/[\s,]+/)) animations.add(word);
     });
   });
+  for (const name of html.getAttributeNames()) html.removeAttribute(name);
+  for (const [name, value] of saved) html.setAttribute(name, value);
   root.walkAtRules((at) => {
     if (/keyframes$/i.test(at.name)) {
       if (!animations.has(at.params.trim())) at.remove();
