@@ -5,7 +5,10 @@
 // touch moves it past every mark taken so far. A reply is kept with the mark taken before its
 // list was read and the revisions of every uid it was built from (the owner, each row's known
 // uid and current uid). It is answered again only while none of them has moved past that mark,
-// so a reply never outlives a removal, a block, an erase or a change of sharing. A store keeps a
+// so a reply never outlives a removal, a block, an erase or a change of sharing. Revisions sit
+// in a fixed table indexed by a hash of the uid: two uids sharing a slot only make a reply go
+// sooner than it had to, and a reader thread can name the slots of a list without sending its
+// uids over. A store keeps a
 // reply only when every row of the owner is in it: a row that is not listed (a friend without a
 // profile yet, a friend that blocked the owner) could appear without touching anything listed.
 //
@@ -16,9 +19,17 @@ import { friendsVersion } from '../src/remote/wire.ts';
 import { BROTLI_FROM, COMPRESS_FROM, compressReply, encodingBySize } from './reply-compression.ts';
 import { FRIENDS_REPLY_FRAME, type FriendsList, type ReplyWish } from './storage/store.ts';
 
-/** A revision: the mark of the last write that touched its uid. */
-interface Revision {
-  n: number;
+/** Slots of the revision table; a few times the uids of a large event, so that few share one. */
+const SLOTS = 1 << 21;
+
+/**
+ * The revision slot of a uid. Self-contained, so that reader threads run its source and name
+ * the same slots.
+ */
+export function revisionSlot(uid: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < uid.length; i++) h = Math.imul(h ^ uid.charCodeAt(i), 0x01000193);
+  return (h ^ (h >>> 15)) & 0x1fffff; // SLOTS - 1
 }
 
 type Form = 'br' | 'gzip' | 'plain';
@@ -26,7 +37,8 @@ type Form = 'br' | 'gzip' | 'plain';
 interface Entry {
   limit: number;
   mark: number;
-  revisions: Revision[];
+  /** Revision slots of the owner and of every uid the list was built from. */
+  slots: Int32Array;
   version: string;
   count: number;
   /** Bytes of the plain reply: the encoding rule chooses by it. */
@@ -58,7 +70,8 @@ const ENTRY_OVERHEAD = 256;
 const EMPTY = new Uint8Array(0);
 
 export class FriendsReplyCache {
-  private readonly revisions = new Map<string, Revision>();
+  /** The mark of the last touch of any uid of each slot. */
+  private readonly revisions = new Float64Array(SLOTS);
   /** Owners in the order their replies were kept; a reply kept again moves to the end. */
   private readonly entries = new Map<string, Entry>();
   private counter = 0;
@@ -92,11 +105,7 @@ export class FriendsReplyCache {
   /** What friends lists show of these uids has changed (or may have). */
   touch(...uids: string[]): void {
     const n = ++this.counter;
-    for (const uid of uids) {
-      const r = this.revisions.get(uid);
-      if (r) r.n = n;
-      else this.revisions.set(uid, { n });
-    }
+    for (const uid of uids) this.revisions[revisionSlot(uid)] = n;
   }
 
   /** A change that may concern anyone (a purge of old positions): every reply goes. */
@@ -134,13 +143,16 @@ export class FriendsReplyCache {
   }
 
   /**
-   * Keeps a reply read after `mark` from the rows of `deps` (known and current uids). A reply
-   * that a write has already overtaken is not kept.
+   * Keeps a reply read after `mark` from the rows of `deps`: their known and current uids, or
+   * the revision slots of those (`revisionSlot`). A reply that a write has already overtaken
+   * is not kept.
    */
-  keep(owner: string, limit: number, mark: number, deps: readonly string[], built: BuiltReply): void {
+  keep(owner: string, limit: number, mark: number, deps: readonly string[] | Int32Array, built: BuiltReply): void {
     if (this.maxBytes <= 0 || mark < this.clearedAt) return;
-    const revisions: Revision[] = [this.revision(owner)];
-    for (const uid of deps) revisions.push(this.revision(uid));
+    const slots = new Int32Array(deps.length + 1);
+    slots[0] = revisionSlot(owner);
+    if (deps instanceof Int32Array) slots.set(deps, 1);
+    else deps.forEach((uid, i) => (slots[i + 1] = revisionSlot(uid)));
     const old = this.entries.get(owner);
     const bodies: Entry['bodies'] = {};
     // Another encoding of the same list, read at the same moment, is kept beside this one.
@@ -151,12 +163,12 @@ export class FriendsReplyCache {
     const entry: Entry = {
       limit,
       mark,
-      revisions,
+      slots,
       version: built.version,
       count: built.count,
       plainSize: built.plainSize,
       bodies,
-      bytes: bodyBytes + ENTRY_OVERHEAD + 8 * revisions.length + 2 * owner.length,
+      bytes: bodyBytes + ENTRY_OVERHEAD + slots.byteLength + 2 * owner.length,
       usedAt: this.now(),
     };
     if (!this.fresh(entry)) return;
@@ -166,17 +178,9 @@ export class FriendsReplyCache {
     this.bytes += entry.bytes;
   }
 
-  private revision(uid: string): Revision {
-    let r = this.revisions.get(uid);
-    if (r === undefined) {
-      r = { n: 0 };
-      this.revisions.set(uid, r);
-    }
-    return r;
-  }
-
   private fresh(e: Entry): boolean {
-    for (const r of e.revisions) if (r.n > e.mark) return false;
+    const revisions = this.revisions;
+    for (const slot of e.slots) if (revisions[slot]! > e.mark) return false;
     return true;
   }
 

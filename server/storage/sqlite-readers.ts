@@ -6,6 +6,7 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import { friendsVersion } from '../../src/remote/wire.ts';
+import { revisionSlot } from '../friends-reply-cache.ts';
 import { BROTLI_FROM, BROTLI_PARAMS, COMPRESS_FROM, encodingBySize, GZIP_LEVEL } from '../reply-compression.ts';
 import { FRIENDS_REPLY_FRAME, type FriendsList, type ReplyWish } from './store.ts';
 
@@ -15,8 +16,8 @@ export interface FriendsText extends FriendsList {
   renames: [string, string][];
   /** With `keep`: what a reply cache needs (see friends-reply-cache.ts). */
   kept?: {
-    /** Every row's known uid and, when it differs, its current uid. */
-    deps: string[];
+    /** Revision slots of every row's known uid and, when it differs, its current uid. */
+    slots: Int32Array;
     /** Rows of the owner in all, listed or not. */
     rows: number;
     version: string;
@@ -48,15 +49,17 @@ const rowsOf = db.prepare(workerData.rowsSql).pluck(true);
 const utf8 = new TextEncoder();
 const versionOf = new Function('return (' + workerData.versionSource + ')')();
 const encodingFor = new Function('return (' + workerData.encodingSource + ')')();
+const slotOf = new Function('return (' + workerData.slotSource + ')')();
 const { frame, compressFrom, brotliFrom, gzipLevel, brotliParams } = workerData;
 parentPort.on('message', ({ id, me, limit, wish, keep }) => {
   try {
     const list = [];
     const renames = [];
     const deps = keep ? [] : null;
-    for (const r of friends.all({ me, limit })) {
+    const rows = friends.all({ me, limit });
+    for (const r of rows) {
       if (r[0] !== r[1]) renames.push([r[0], r[1]]);
-      if (deps) { deps.push(r[0]); if (r[0] !== r[1]) deps.push(r[1]); }
+      if (deps) { deps.push(slotOf(r[0])); if (r[0] !== r[1]) deps.push(slotOf(r[1])); }
       list.push({ uid: r[0], nuid: r[1], fname: r[2], sname: r[3], phoneNumber: r[4], mail: r[5], bday: r[6],
         group: r[7], fbuid: r[8], lat: r[9] ?? '', lng: r[10] ?? '', time: r[11] ?? '', pending: Boolean(r[12]) });
     }
@@ -70,9 +73,10 @@ parentPort.on('message', ({ id, me, limit, wish, keep }) => {
     }
     const version = keep || wish.version !== undefined ? versionOf(text) : undefined;
     const plain = Buffer.from(frame[0] + count + frame[1] + JSON.stringify(text) + frame[2], 'utf8');
-    const kept = keep ? { deps, rows: rowsOf.get(me), version, plainSize: plain.length } : undefined;
+    const kept = keep ? { slots: Int32Array.from(deps), rows: rowsOf.get(me), version, plainSize: plain.length } : undefined;
+    const moved = kept ? [kept.slots.buffer] : [];
     if (wish.version !== undefined && version === wish.version) {
-      parentPort.postMessage({ id, count, quoted: new Uint8Array(0), same: true, renames, kept });
+      parentPort.postMessage({ id, count, quoted: new Uint8Array(0), same: true, renames, kept }, moved);
       return;
     }
     // The whole reply, compressed here too: the main thread only sends it.
@@ -81,7 +85,7 @@ parentPort.on('message', ({ id, me, limit, wish, keep }) => {
       ? zlib.brotliCompressSync(plain, { params: { ...brotliParams, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: plain.length } })
       : encoding === 'gzip' ? zlib.gzipSync(plain, { level: gzipLevel }) : plain;
     const body = new Uint8Array(packed);
-    parentPort.postMessage({ id, count, quoted: new Uint8Array(0), packed: { body, encoding }, renames, kept }, [body.buffer]);
+    parentPort.postMessage({ id, count, quoted: new Uint8Array(0), packed: { body, encoding }, renames, kept }, [body.buffer, ...moved]);
   } catch (err) {
     parentPort.postMessage({ id, error: String((err && err.message) || err) });
   }
@@ -108,6 +112,7 @@ export class SqliteReaders {
             rowsSql,
             versionSource: friendsVersion.toString(),
             encodingSource: encodingBySize.toString(),
+            slotSource: revisionSlot.toString(),
             frame: FRIENDS_REPLY_FRAME,
             compressFrom: COMPRESS_FROM,
             brotliFrom: BROTLI_FROM,

@@ -443,7 +443,7 @@ export class SqliteParticipantStore implements ParticipantStore {
     return this.readers.friends(uid, limit, wish, wish !== undefined).then(({ renames, kept, ...list }) => {
       if (renames.length > 0 && this.db.open) this.renameRows(uid, renames);
       else if (kept && kept.rows === list.count) {
-        this.replies.keep(uid, limit, mark, kept.deps, {
+        this.replies.keep(uid, limit, mark, kept.slots, {
           version: kept.version,
           count: list.count,
           plainSize: kept.plainSize,
