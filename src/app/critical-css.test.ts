@@ -6,7 +6,7 @@ const page = (body: string): Document => new DOMParser().parseFromString(`<html 
 
 describe('the page’s own style', () => {
   const doc = page('<div class="prerendered"><section id="home"><span class="count"></span><button class="b">x</button></section></div>');
-  const states = [{}, { 'data-first': '' }];
+  const states: Record<string, string>[] = [{}, { 'data-first': '' }];
 
   it('keeps, in their order, the rules that can match the built markup in a state of its root', () => {
     const css = [
