@@ -16,7 +16,7 @@
 // processes needs a revision kept in the database instead.
 
 import { friendsVersion } from '../src/remote/wire.ts';
-import { BROTLI_FROM, COMPRESS_FROM, compressReply, encodingBySize } from './reply-compression.ts';
+import { COMPRESS_FROM, compressReply, encodingBySize } from './reply-compression.ts';
 import { FRIENDS_REPLY_FRAME, type FriendsList, type ReplyWish } from './storage/store.ts';
 
 /** Slots of the revision table; a few times the uids of a large event, so that few share one. */
@@ -131,7 +131,7 @@ export class FriendsReplyCache {
       this.hits++;
       return { count: e.count, quoted: EMPTY, same: true };
     }
-    const encoding = encodingBySize(wish.accepts.br, wish.accepts.gzip, e.plainSize, COMPRESS_FROM, BROTLI_FROM);
+    const encoding = encodingBySize(wish.accepts.br, wish.accepts.gzip, e.plainSize, COMPRESS_FROM);
     const body = e.bodies[encoding ?? 'plain'];
     if (body === undefined) {
       this.misses++;
@@ -219,7 +219,7 @@ export async function packFriendsReply(
   const plain = Buffer.from(`${FRIENDS_REPLY_FRAME[0]}${count}${FRIENDS_REPLY_FRAME[1]}${JSON.stringify(text)}${FRIENDS_REPLY_FRAME[2]}`);
   const built: BuiltReply = { version, count, plainSize: plain.length };
   if (wish.version === version) return { list: { count, quoted: EMPTY, same: true }, built };
-  const encoding = encodingBySize(wish.accepts.br, wish.accepts.gzip, plain.length, COMPRESS_FROM, BROTLI_FROM);
+  const encoding = encodingBySize(wish.accepts.br, wish.accepts.gzip, plain.length, COMPRESS_FROM);
   const body = encoding === null ? plain : await compressReply(plain, encoding);
   return { list: { count, quoted: EMPTY, packed: { body, encoding } }, built: { ...built, body, encoding } };
 }

@@ -7,7 +7,7 @@ import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import { friendsVersion } from '../../src/remote/wire.ts';
 import { revisionSlot } from '../friends-reply-cache.ts';
-import { BROTLI_FROM, BROTLI_PARAMS, COMPRESS_FROM, encodingBySize, GZIP_LEVEL } from '../reply-compression.ts';
+import { BROTLI_PARAMS, COMPRESS_FROM, encodingBySize, GZIP_LEVEL } from '../reply-compression.ts';
 import { FRIENDS_REPLY_FRAME, type FriendsList, type ReplyWish } from './store.ts';
 
 /** A friends list as the reply sends it, and the rows the owner's app is about to rename. */
@@ -43,6 +43,8 @@ const zlib = require('node:zlib');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
 db.pragma('busy_timeout = 5000');
+// Pages read straight from the mapped file, without a copy into the connection's cache.
+db.pragma('mmap_size = 268435456');
 // Rows as arrays, in the query's column order: a quarter cheaper than objects from the driver.
 const friends = db.prepare(workerData.sql).raw(true);
 const rowsOf = db.prepare(workerData.rowsSql).pluck(true);
@@ -50,7 +52,7 @@ const utf8 = new TextEncoder();
 const versionOf = new Function('return (' + workerData.versionSource + ')')();
 const encodingFor = new Function('return (' + workerData.encodingSource + ')')();
 const slotOf = new Function('return (' + workerData.slotSource + ')')();
-const { frame, compressFrom, brotliFrom, gzipLevel, brotliParams } = workerData;
+const { frame, compressFrom, gzipLevel, brotliParams } = workerData;
 parentPort.on('message', ({ id, me, limit, wish, keep }) => {
   try {
     const list = [];
@@ -80,7 +82,7 @@ parentPort.on('message', ({ id, me, limit, wish, keep }) => {
       return;
     }
     // The whole reply, compressed here too: the main thread only sends it.
-    const encoding = encodingFor(wish.accepts.br, wish.accepts.gzip, plain.length, compressFrom, brotliFrom);
+    const encoding = encodingFor(wish.accepts.br, wish.accepts.gzip, plain.length, compressFrom);
     const packed = encoding === 'br'
       ? zlib.brotliCompressSync(plain, { params: { ...brotliParams, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: plain.length } })
       : encoding === 'gzip' ? zlib.gzipSync(plain, { level: gzipLevel }) : plain;
@@ -115,7 +117,6 @@ export class SqliteReaders {
             slotSource: revisionSlot.toString(),
             frame: FRIENDS_REPLY_FRAME,
             compressFrom: COMPRESS_FROM,
-            brotliFrom: BROTLI_FROM,
             gzipLevel: GZIP_LEVEL,
             brotliParams: BROTLI_PARAMS,
           },
