@@ -1,114 +1,246 @@
-// Finished friends replies kept per owner, so that a poll whose list has not changed costs one
-// cheap read in the store instead of building, escaping and compressing the list again. The
-// store decides whether a kept reply is still good: each entry carries the store's stamp of
-// everything its list was made from, and the store hands that stamp back with the next read.
+// Finished FRIENDSCOORDS replies kept per owner, reused while nothing they show has changed.
 //
-// Only the checks the poll always makes (device, key, erased) stand before the cache; an entry is
-// never used without the store having said, in that same request, that its stamp still holds.
+// Every write that a friends list can show (a profile, a position or its sharing, a friendship,
+// a block, a successor, an erase) touches the uids it concerns: each uid has a revision, and a
+// touch moves it past every mark taken so far. A reply is kept with the mark taken before its
+// list was read and the revisions of every uid it was built from (the owner, each row's known
+// uid and current uid). It is answered again only while none of them has moved past that mark,
+// so a reply never outlives a removal, a block, an erase or a change of sharing. Revisions sit
+// in a fixed table indexed by a hash of the uid: two uids sharing a slot only make a reply go
+// sooner than it had to, and a reader thread can name the slots of a list without sending its
+// uids over. A store keeps a
+// reply only when every row of the owner is in it: a row that is not listed (a friend without a
+// profile yet, a friend that blocked the owner) could appear without touching anything listed.
+//
+// The revisions live in one process and see only that process's writes. A store shared by
+// several processes (PostgreSQL) keeps revisions in the database instead and never touches: it
+// keeps each reply with the database's stamp of everything its list was read from, offers that
+// stamp with the next read, and answers from the kept reply only when the database, asked in the
+// same request, gives the same stamp back.
 
-import type { Encoding } from './entity.ts';
-import { encodingBySize, BROTLI_FROM, COMPRESS_FROM, compressReply } from './reply-compression.ts';
 import { friendsVersion } from '../src/remote/wire.ts';
+import { COMPRESS_FROM, compressReply, encodingBySize } from './reply-compression.ts';
 import { FRIENDS_REPLY_FRAME, type FriendsList, type ReplyWish } from './storage/store.ts';
 
-export interface KeptReply {
-  /** The store's stamp of what the list was made from. */
-  stamp: string;
-  /** The version the phone is told (friendsVersion of the list's JSON text). */
-  version: string;
-  count: number;
-  /** The whole reply body in `encoding` (null: as it is). */
-  body: Uint8Array;
-  encoding: Encoding | null;
-  /** The body's size before compression, which the choice of encoding goes by. */
-  plainSize: number;
+/** Slots of the revision table; a few times the uids of a large event, so that few share one. */
+const SLOTS = 1 << 21;
+
+/**
+ * The revision slot of a uid. Self-contained, so that reader threads run its source and name
+ * the same slots.
+ */
+export function revisionSlot(uid: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < uid.length; i++) h = Math.imul(h ^ uid.charCodeAt(i), 0x01000193);
+  return (h ^ (h >>> 15)) & 0x1fffff; // SLOTS - 1
 }
 
-const encodingOf = (wish: ReplyWish, size: number): Encoding | null =>
-  encodingBySize(wish.accepts.br, wish.accepts.gzip, size, COMPRESS_FROM, BROTLI_FROM);
+type Form = 'br' | 'gzip' | 'plain';
 
-/** Per entry besides its body: keys, strings and the map's own bookkeeping, roughly. */
-const ENTRY_OVERHEAD = 200;
+interface Entry {
+  limit: number;
+  mark: number;
+  /** The database's stamp of the list, for a store that decides freshness there. */
+  stamp?: string;
+  /** Revision slots of the owner and of every uid the list was built from. */
+  slots: Int32Array;
+  version: string;
+  count: number;
+  /** Bytes of the plain reply: the encoding rule chooses by it. */
+  plainSize: number;
+  bodies: Partial<Record<Form, Uint8Array>>;
+  bytes: number;
+  usedAt: number;
+}
 
-/** Least recently used entries go first once the bytes kept pass the budget. */
+/** A reply as a store built it, to keep. `body` is absent when only the version was compared. */
+export interface BuiltReply {
+  /** The database's stamp of what the list was read from (a store shared by several processes). */
+  stamp?: string;
+  version: string;
+  count: number;
+  plainSize: number;
+  encoding?: 'br' | 'gzip' | null;
+  body?: Uint8Array;
+}
+
+export interface FriendsReplyCacheOptions {
+  /** Bytes of replies kept at most; 0 keeps none. */
+  maxBytes: number;
+  /** A full cache makes room only by dropping replies not asked for this long. */
+  idleMs?: number;
+  now?: () => number;
+}
+
+/** What an entry costs beyond its bodies: its object, its arrays, the map's slot. */
+const ENTRY_OVERHEAD = 256;
+const EMPTY = new Uint8Array(0);
+
 export class FriendsReplyCache {
-  private readonly entries = new Map<string, KeptReply>();
+  /** The mark of the last touch of any uid of each slot. */
+  private readonly revisions = new Float64Array(SLOTS);
+  /** Owners in the order their replies were kept; a reply kept again moves to the end. */
+  private readonly entries = new Map<string, Entry>();
+  private counter = 0;
+  private clearedAt = 0;
   private bytes = 0;
-  /** Polls answered from a kept reply, and replies built, since start (for the metrics). */
-  used = 0;
-  built = 0;
+  private readonly maxBytes: number;
+  private readonly idleMs: number;
+  private readonly now: () => number;
+  hits = 0;
+  misses = 0;
 
-  constructor(private readonly budget: number) {}
-
-  /** The entry for `owner` if one is kept in the encoding this wish asks for. */
-  get(owner: string, wish: ReplyWish): KeptReply | undefined {
-    const e = this.entries.get(owner);
-    if (e === undefined) return undefined;
-    if (e.encoding !== encodingOf(wish, e.plainSize)) return undefined;
-    this.entries.delete(owner);
-    this.entries.set(owner, e);
-    return e;
-  }
-
-  set(owner: string, e: KeptReply): void {
-    this.drop(owner);
-    const size = e.body.byteLength + ENTRY_OVERHEAD;
-    if (size > this.budget) return;
-    this.entries.set(owner, e);
-    this.bytes += size;
-    for (const [k, old] of this.entries) {
-      if (this.bytes <= this.budget) break;
-      this.entries.delete(k);
-      this.bytes -= old.body.byteLength + ENTRY_OVERHEAD;
-    }
-  }
-
-  drop(owner: string): void {
-    const e = this.entries.get(owner);
-    if (e === undefined) return;
-    this.entries.delete(owner);
-    this.bytes -= e.body.byteLength + ENTRY_OVERHEAD;
+  constructor(opts: FriendsReplyCacheOptions) {
+    this.maxBytes = opts.maxBytes;
+    this.idleMs = opts.idleMs ?? 10 * 60_000;
+    this.now = opts.now ?? Date.now;
   }
 
   get size(): number {
     return this.entries.size;
   }
 
-  stats(): { entries: number; used: number; built: number } {
-    return { entries: this.entries.size, used: this.used, built: this.built };
+  get keptBytes(): number {
+    return this.bytes;
+  }
+
+  /** Taken before a list is read: a write after it makes a reply built from that read stale. */
+  mark(): number {
+    return this.counter;
+  }
+
+  /** What friends lists show of these uids has changed (or may have). */
+  touch(...uids: string[]): void {
+    const n = ++this.counter;
+    for (const uid of uids) this.revisions[revisionSlot(uid)] = n;
+  }
+
+  /** A change that may concern anyone (a purge of old positions): every reply goes. */
+  clear(): void {
+    this.clearedAt = ++this.counter;
+    this.entries.clear();
+    this.bytes = 0;
+  }
+
+  /**
+   * The answer kept for `owner`, if nothing in it changed: FCOORDSAME when the phone holds its
+   * version, else the body in the encoding the client takes. Undefined: build it.
+   */
+  answer(owner: string, limit: number, wish: ReplyWish, stamp?: string): FriendsList | undefined {
+    const e = this.entries.get(owner);
+    if (e === undefined || e.limit !== limit || !this.fresh(e) || e.stamp !== stamp) {
+      if (e !== undefined && e.limit === limit) this.drop(owner, e);
+      this.misses++;
+      return undefined;
+    }
+    if (wish.version === e.version) {
+      e.usedAt = this.now();
+      this.hits++;
+      return { count: e.count, quoted: EMPTY, same: true };
+    }
+    const encoding = encodingBySize(wish.accepts.br, wish.accepts.gzip, e.plainSize, COMPRESS_FROM);
+    const body = e.bodies[encoding ?? 'plain'];
+    if (body === undefined) {
+      this.misses++;
+      return undefined;
+    }
+    e.usedAt = this.now();
+    this.hits++;
+    return { count: e.count, quoted: EMPTY, packed: { body, encoding } };
+  }
+
+  /**
+   * The stamp of the reply kept for `owner` if it could answer this wish (its version, or a
+   * body in the encoding the client takes): the store asks the database whether it still holds.
+   */
+  keptStamp(owner: string, limit: number, wish: ReplyWish): string | undefined {
+    const e = this.entries.get(owner);
+    if (e?.stamp === undefined || e.limit !== limit || !this.fresh(e)) return undefined;
+    if (wish.version === e.version) return e.stamp;
+    const encoding = encodingBySize(wish.accepts.br, wish.accepts.gzip, e.plainSize, COMPRESS_FROM);
+    return e.bodies[encoding ?? 'plain'] === undefined ? undefined : e.stamp;
+  }
+
+  /**
+   * Keeps a reply read after `mark` from the rows of `deps`: their known and current uids, or
+   * the revision slots of those (`revisionSlot`). A reply that a write has already overtaken
+   * is not kept.
+   */
+  keep(owner: string, limit: number, mark: number, deps: readonly string[] | Int32Array, built: BuiltReply): void {
+    if (this.maxBytes <= 0 || mark < this.clearedAt) return;
+    const slots = new Int32Array(deps.length + 1);
+    slots[0] = revisionSlot(owner);
+    if (deps instanceof Int32Array) slots.set(deps, 1);
+    else deps.forEach((uid, i) => (slots[i + 1] = revisionSlot(uid)));
+    const old = this.entries.get(owner);
+    const bodies: Entry['bodies'] = {};
+    // Another encoding of the same list, read at the same moment, is kept beside this one.
+    if (old && old.mark === mark && old.stamp === built.stamp && old.version === built.version && old.limit === limit)
+      Object.assign(bodies, old.bodies);
+    if (built.body !== undefined) bodies[built.encoding ?? 'plain'] = built.body;
+    let bodyBytes = 0;
+    for (const b of Object.values(bodies)) bodyBytes += b.byteLength;
+    const entry: Entry = {
+      limit,
+      mark,
+      ...(built.stamp === undefined ? {} : { stamp: built.stamp }),
+      slots,
+      version: built.version,
+      count: built.count,
+      plainSize: built.plainSize,
+      bodies,
+      bytes: bodyBytes + ENTRY_OVERHEAD + slots.byteLength + 2 * owner.length,
+      usedAt: this.now(),
+    };
+    if (!this.fresh(entry)) return;
+    if (old) this.drop(owner, old);
+    if (!this.makeRoom(entry.bytes)) return;
+    this.entries.set(owner, entry);
+    this.bytes += entry.bytes;
+  }
+
+  private fresh(e: Entry): boolean {
+    const revisions = this.revisions;
+    for (const slot of e.slots) if (revisions[slot]! > e.mark) return false;
+    return true;
+  }
+
+  private drop(owner: string, e: Entry): void {
+    this.entries.delete(owner);
+    this.bytes -= e.bytes;
+  }
+
+  /**
+   * Room for `bytes` more, taken from the oldest replies that are stale or idle. Replies in use
+   * are never pushed out by newcomers: with more owners polling than fit, those kept go on
+   * hitting instead of every reply being replaced before it is asked for again.
+   */
+  private makeRoom(bytes: number): boolean {
+    if (bytes > this.maxBytes) return false;
+    const idleBefore = this.now() - this.idleMs;
+    for (const [owner, e] of this.entries) {
+      if (this.bytes + bytes <= this.maxBytes) break;
+      if (e.usedAt >= idleBefore && this.fresh(e)) return false;
+      this.drop(owner, e);
+    }
+    return this.bytes + bytes <= this.maxBytes;
   }
 }
 
-const utf8 = new TextEncoder();
-
-/** The whole FCOORDRES body around a list as the store wrote it. */
-export function replyBody(count: number, quoted: Uint8Array): Uint8Array {
-  const [before, afterCount, close] = FRIENDS_REPLY_FRAME;
-  const head = utf8.encode(`${before}${count}${afterCount}`);
-  const tail = utf8.encode(close);
-  const out = new Uint8Array(head.length + quoted.length + tail.length);
-  out.set(head, 0);
-  out.set(quoted, head.length);
-  out.set(tail, head.length + quoted.length);
-  return out;
-}
-
-/** The version of a list as the store wrote it (a JSON string of the list's JSON text). */
-export function versionOfQuoted(quoted: Uint8Array): string {
-  const text = Buffer.from(quoted.buffer, quoted.byteOffset, quoted.byteLength).toString('utf8');
-  return friendsVersion(JSON.parse(text) as string);
-}
-
-/** Builds the entry for a freshly read list: the body in the encoding the wish takes. */
-export async function keptReplyOf(stamp: string, list: FriendsList, wish: ReplyWish): Promise<KeptReply> {
-  const plain = replyBody(list.count, list.quoted);
-  const encoding = encodingOf(wish, plain.byteLength);
-  const body = encoding === null ? plain : new Uint8Array(await compressReply(plain, encoding));
-  return { stamp, version: versionOfQuoted(list.quoted), count: list.count, body, encoding, plainSize: plain.byteLength };
-}
-
-/** What the store hands the endpoint for a kept (or just kept) reply. */
-export function answerOf(e: KeptReply, wish: ReplyWish): FriendsList {
-  if (wish.version !== undefined && wish.version === e.version) return { count: e.count, quoted: new Uint8Array(0), same: true };
-  return { count: e.count, quoted: new Uint8Array(0), packed: { body: e.body, encoding: e.encoding } };
+/**
+ * The FCOORDRES reply of a list (its JSON text) as the wish asks for it, compressed on zlib's
+ * pool, with what the cache keeps of it. Used where no reader thread builds it.
+ */
+export async function packFriendsReply(
+  count: number,
+  text: string,
+  wish: ReplyWish,
+): Promise<{ list: FriendsList; built: BuiltReply }> {
+  const version = friendsVersion(text);
+  const plain = Buffer.from(`${FRIENDS_REPLY_FRAME[0]}${count}${FRIENDS_REPLY_FRAME[1]}${JSON.stringify(text)}${FRIENDS_REPLY_FRAME[2]}`);
+  const built: BuiltReply = { version, count, plainSize: plain.length };
+  if (wish.version === version) return { list: { count, quoted: EMPTY, same: true }, built };
+  const encoding = encodingBySize(wish.accepts.br, wish.accepts.gzip, plain.length, COMPRESS_FROM);
+  const body = encoding === null ? plain : await compressReply(plain, encoding);
+  return { list: { count, quoted: EMPTY, packed: { body, encoding } }, built: { ...built, body, encoding } };
 }

@@ -92,7 +92,7 @@ export class ServerMetrics {
         const kept = store.stats?.().keptReplies;
         if (!kept) return;
         this.reset();
-        this.inc({ source: 'kept' }, kept.used);
+        this.inc({ source: 'kept' }, kept.kept);
         this.inc({ source: 'built' }, kept.built);
       },
     });

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
-import { FriendsReplyCache, type KeptReply } from '../friends-reply-cache.ts';
+import { FriendsReplyCache } from '../friends-reply-cache.ts';
 import { SqliteParticipantStore } from './sqlite-store.ts';
 import type { FriendsList, ParticipantStore, ReplyWish } from './store.ts';
 import type { FriendCoords, Profile } from '../tokens.ts';
@@ -208,27 +208,24 @@ describe.skipIf(TEST_DATABASE_URL === null)('PostgreSQL poll', () => {
   });
 });
 
-describe('the kept replies', () => {
-  const entry = (size: number, encoding: KeptReply['encoding'] = 'gzip'): KeptReply => ({
-    stamp: 's',
-    version: 'v',
-    count: 1,
-    body: new Uint8Array(size),
-    encoding,
-    plainSize: 4 * size,
+describe('replies kept with a stamp', () => {
+  const built = { stamp: 'a', version: 'v1', count: 1, plainSize: 2000, encoding: 'gzip' as const, body: new Uint8Array(700) };
+  it('are offered by their stamp and answer only when the database gives it back', () => {
+    const c = new FriendsReplyCache({ maxBytes: 1 << 20 });
+    c.keep('o', LIMIT, c.mark(), [], built);
+    expect(c.keptStamp('o', LIMIT, GZIP)).toBe('a');
+    expect(c.answer('o', LIMIT, GZIP, 'b')).toBeUndefined();
+    // A stale one is gone for good.
+    expect(c.answer('o', LIMIT, GZIP, 'a')).toBeUndefined();
+    c.keep('o', LIMIT, c.mark(), [], built);
+    expect(c.answer('o', LIMIT, GZIP, 'a')?.packed?.encoding).toBe('gzip');
+    expect(c.answer('o', LIMIT, { ...GZIP, version: 'v1' }, 'a')?.same).toBe(true);
   });
-  it('stay within their budget, the least recently polled going first', () => {
-    const c = new FriendsReplyCache(3 * 1200);
-    for (const o of ['a', 'b', 'c']) c.set(o, entry(1000));
-    expect(c.get('a', GZIP)).toBeDefined();
-    c.set('d', entry(1000));
-    expect([c.get('a', GZIP), c.get('b', GZIP), c.get('c', GZIP), c.get('d', GZIP)].map(Boolean)).toEqual([true, false, true, true]);
-  });
-  it('are used only for a client that takes their encoding', () => {
-    const c = new FriendsReplyCache(1 << 20);
-    c.set('a', entry(1000));
-    expect(c.get('a', { accepts: { br: false, gzip: false } })).toBeUndefined();
-    expect(c.get('a', { accepts: { br: true, gzip: true } })).toBeDefined();
-    expect(c.get('a', { accepts: { br: true, gzip: false } })).toBeUndefined();
+  it('are not offered for a client whose encoding they lack', () => {
+    const c = new FriendsReplyCache({ maxBytes: 1 << 20 });
+    c.keep('o', LIMIT, c.mark(), [], built);
+    expect(c.keptStamp('o', LIMIT, { accepts: { br: false, gzip: false } })).toBeUndefined();
+    expect(c.keptStamp('o', LIMIT, { accepts: { br: false, gzip: false }, version: 'v1' })).toBe('a');
+    expect(c.keptStamp('o', 2 * LIMIT, GZIP)).toBeUndefined();
   });
 });
