@@ -25,8 +25,7 @@ async function run(label: string) {
   console.log(label, (n * 1000 / ms).toFixed(0), 'req/s p50', times[Math.floor(times.length / 2)].toFixed(2), 'p99', times[Math.floor(times.length * 0.99)].toFixed(2));
 }
 await run('cold');
-await run('warm');
-await run('warm');
+for (let k = 0; k < Number(process.env.WARM ?? 2); k++) await run('warm');
 const m = await (await fetch(`${inst.base}/metrics`, { headers: { authorization: 'Bearer bench-metrics-token-0123' } })).text();
 console.log(m.split('\n').filter((l) => l.startsWith('zavo_friends_replies')).join('\n'));
 await inst.stop();

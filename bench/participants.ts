@@ -380,7 +380,7 @@ async function sideBySide(
   bare: Bare,
   ports: number[],
   /** Run before each timed run of the endpoint, off the clock (what changed between polls). */
-  between: () => void = () => {},
+  between: () => void | Promise<void> = () => {},
 ): Promise<{ noop: Run; real: Run }> {
   await takeReply(ports, bodies[0]!, bare.reply);
   await runClient('/bench/noop', bodies.slice(0, 2000), 'load', [bare.port]); // warm-up
@@ -390,7 +390,7 @@ async function sideBySide(
   for (let round = 0; round < 2; round++) {
     const a = await runClient('/bench/noop', bodies, 'load', [bare.port]);
     if (!noop || a.rate > noop.rate) noop = a;
-    between();
+    await between();
     const b = await runClient(SERVER_PATHS.participants, bodies, 'load', ports);
     if (!real || b.rate > real.rate) real = b;
   }
@@ -532,6 +532,15 @@ try {
   await scaleOut();
 } finally {
   rmSync(root, { recursive: true, force: true });
+}
+
+/** The share of polls between two readings answered from kept replies. */
+function keptShare(from: { kept: number; built: number }, to: { kept: number; built: number }): number {
+  const kept = to.kept - from.kept;
+  return kept / Math.max(1, kept + to.built - from.built);
+}
+function percent(x: number): string {
+  return `${(100 * x).toFixed(0)} %`;
 }
 
 /** Friends replies the instances answered from kept ones and built, so far. */
@@ -713,15 +722,38 @@ async function scaleOut(): Promise<void> {
       if (size === PG_SIZES[PG_SIZES.length - 1]) await explainPoll(admin, schema, hex(Math.floor(size / 3)), profiles);
       const coords = coordsBodies(REQUESTS, size, profiles);
       const bare = { port: baseline.port, reply: baseline.bare };
-      const before = await replySources(ports);
+      // Steady: every owner polled once before (each instance keeps what it built), nothing
+      // changed since.
+      await runClient(SERVER_PATHS.participants, coords, 'load', ports);
+      const steadyFrom = await replySources(ports);
       const fc = await sideBySide(coords, bare, ports);
-      const after = await replySources(ports);
+      const steadyKept = keptShare(steadyFrom, await replySources(ports));
       checkFriends(fc.real.texts);
-      console.log(`  bare route (in-process, same ${baseline.bare.encoding ?? 'plain'} bytes: ${kb(baseline.bare.bytes.length)}), c${CONCURRENCY}: ${fc.noop.rate.toFixed(0)} requests/s, ${times(fc.noop)}`);
-      console.log(`  FRIENDSCOORDS (${kb(fc.real.wire)} on the wire), c${CONCURRENCY}: ${fc.real.rate.toFixed(0)} requests/s, ${times(fc.real)}; ${(fc.real.rate / ports.length).toFixed(0)} per instance`);
-      const kept = after.kept - before.kept;
-      const built = after.built - before.built;
-      console.log(`  polls answered from a kept reply: ${kept} of ${kept + built} (${((100 * kept) / Math.max(1, kept + built)).toFixed(0)} %)`);
+      console.log(`  bare route (in-process, one process, same ${baseline.bare.encoding ?? 'plain'} bytes: ${kb(baseline.bare.bytes.length)}), c${CONCURRENCY}: ${fc.noop.rate.toFixed(0)} requests/s, ${times(fc.noop)}`);
+      console.log(`  FRIENDSCOORDS, nothing changed since the last poll (${kb(fc.real.wire)} on the wire, ${percent(steadyKept)} answered from kept replies), c${CONCURRENCY}: ${fc.real.rate.toFixed(0)} requests/s over ${ports.length} instances (${(fc.real.rate / ports.length).toFixed(0)} each), ${times(fc.real)}`);
+      // Moved: before each run a share of all participants has a new fix (as LOCATION stores it).
+      let fix = 0;
+      const movers = Math.round(size * MOVED_SHARE);
+      const movedFrom = await replySources(ports);
+      const moved = await sideBySide(coords, bare, ports, async () => {
+        fix++;
+        const who = Array.from({ length: movers }, (_, k) => hex((k * 104729 + fix * 7) % size));
+        await admin.query(
+          `WITH moved AS (UPDATE ${schema}.positions SET lat = lat + 1e-5, time = time + 1 WHERE uid = ANY($1) RETURNING uid)
+           UPDATE ${schema}.participants SET rev = nextval('${schema}.participant_revs') WHERE uid IN (SELECT uid FROM moved)`,
+          [who],
+        );
+      });
+      const movedKept = keptShare(movedFrom, await replySources(ports));
+      checkFriends(moved.real.texts);
+      console.log(`  FRIENDSCOORDS, ${(MOVED_SHARE * 100).toFixed(0)} % of participants moved between polls (${percent(movedKept)} answered from kept replies): ${moved.real.rate.toFixed(0)} requests/s, ${times(moved.real)} (bare ${moved.noop.rate.toFixed(0)})`);
+      // Rebuilt: every participant's revision moves before each run, so every list is read,
+      // built and compressed again (friends all on the move).
+      const rebuilt = await sideBySide(coords, bare, ports, async () => {
+        await admin.query(`UPDATE ${schema}.participants SET rev = nextval('${schema}.participant_revs')`);
+      });
+      checkFriends(rebuilt.real.texts);
+      console.log(`  FRIENDSCOORDS, every reply rebuilt: ${rebuilt.real.rate.toFixed(0)} requests/s, ${times(rebuilt.real)} (bare ${rebuilt.noop.rate.toFixed(0)})`);
       const mixed = await sideBySide(mixedBodies(REQUESTS, size), bare, ports);
       console.log(`  mixed tokens, c${CONCURRENCY}:              ${mixed.real.rate.toFixed(0)} tokens/s, ${times(mixed.real)}`);
       const once = await runClient(SERVER_PATHS.participants, coordsBodies(LATENCY_SAMPLES, size, profiles), 'latency', ports);
@@ -733,12 +765,14 @@ async function scaleOut(): Promise<void> {
         coordsP99: pct(fc.real.sorted, 99),
         mixed: mixed.real.rate / mixed.noop.rate,
         oneP99: pct(once.sorted, 99),
+        moved: { ratio: moved.real.rate / moved.noop.rate, p99: pct(moved.real.sorted, 99), hits: movedKept },
+        rebuilt: { ratio: rebuilt.real.rate / rebuilt.noop.rate, p99: pct(rebuilt.real.sorted, 99) },
       });
       await Promise.all(instances.splice(0).map((i) => i.stop()));
       await admin.query(`DROP SCHEMA ${schema} CASCADE`);
       schemas.splice(schemas.indexOf(schema), 1);
     }
-    printRows('PostgreSQL, two instances; ratios to the in-process bare route, same run:', rows);
+    printRows('PostgreSQL, two instances together; ratios to the in-process bare route (one process), same run:', rows);
   } finally {
     await Promise.all(instances.map((i) => i.stop()));
     for (const schema of schemas) await admin.query(`DROP SCHEMA ${schema} CASCADE`).catch(() => {});
