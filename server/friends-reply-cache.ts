@@ -87,8 +87,8 @@ export class FriendsReplyCache {
   private readonly maxBytes: number;
   private readonly idleMs: number;
   private readonly now: () => number;
+  /** Answers given from kept replies, for the benchmark. */
   hits = 0;
-  misses = 0;
 
   constructor(opts: FriendsReplyCacheOptions) {
     this.maxBytes = opts.maxBytes;
@@ -98,10 +98,6 @@ export class FriendsReplyCache {
 
   get size(): number {
     return this.entries.size;
-  }
-
-  get keptBytes(): number {
-    return this.bytes;
   }
 
   /** Taken before a list is read: a write after it makes a reply built from that read stale. */
@@ -130,7 +126,6 @@ export class FriendsReplyCache {
     const e = this.entries.get(owner);
     if (e === undefined || e.limit !== limit || !this.fresh(e) || e.stamp !== stamp) {
       if (e !== undefined && e.limit === limit) this.drop(owner, e);
-      this.misses++;
       return undefined;
     }
     if (wish.version === e.version) {
@@ -140,10 +135,7 @@ export class FriendsReplyCache {
     }
     const encoding = encodingBySize(wish.accepts.br, wish.accepts.gzip, e.plainSize, COMPRESS_FROM);
     const body = e.bodies[encoding ?? 'plain'];
-    if (body === undefined) {
-      this.misses++;
-      return undefined;
-    }
+    if (body === undefined) return undefined;
     e.usedAt = this.now();
     this.hits++;
     return { count: e.count, quoted: EMPTY, packed: { body, encoding } };
