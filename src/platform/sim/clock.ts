@@ -22,6 +22,10 @@ export class SimClock implements Timers {
   setInterval(handler: () => void, ms: number, signal: AbortSignal): void {
     this.add(handler, ms, Math.max(1, ms), signal);
   }
+  /** A frame takes no time on the fake clock: the handler runs at the next move, however small. */
+  afterFrame(handler: () => void, signal: AbortSignal): void {
+    this.add(handler, 0, 0, signal);
+  }
   now(): number {
     return this.time;
   }
