@@ -92,6 +92,11 @@ export function sanitizeAhead(texts: Iterable<string | null | undefined>): void 
   parts.forEach((p, i) => keep(todo[i] ?? '', (p as Element).innerHTML));
 }
 
+/** Whether markup can be drawn at once. */
+export function sanitizerReady(): boolean {
+  return purifier !== null;
+}
+
 /**
  * Runs `work` once the sanitizer is in, at once when it already is: for drawings that go on
  * working on the drawn markup (link icons and handlers). A failed load runs it too; the markup

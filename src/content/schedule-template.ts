@@ -38,10 +38,9 @@ function slotRow(slot: Slot, tools: ProgrammeTools, items: DrawnItems | null): T
   </tr>`;
 }
 
-/** What goes under a day's heading: the tools other features add, then its table of slots. */
-export function dayBody(d: Day, tools: ProgrammeTools = NO_PROGRAMME_TOOLS, items: DrawnItems | null = null): TemplateResult {
-  return html`${tools.dayTools(d)}
-    <table class="schedule-table">
+/** A day's table of slots. */
+export function dayRows(d: Day, tools: ProgrammeTools = NO_PROGRAMME_TOOLS, items: DrawnItems | null = null): TemplateResult {
+  return html`<table class="schedule-table">
       <thead>
         <tr>
           <th>${t('Ora')}</th>
@@ -56,8 +55,8 @@ export function dayBody(d: Day, tools: ProgrammeTools = NO_PROGRAMME_TOOLS, item
 
 /**
  * A drawing that fills the days' sections one at a time: `body` is what a day's section holds
- * now, `opening` runs on a tap on its heading (before the section opens, so it opens filled),
- * `placed` gets each day's section.
+ * now in place of its table, `opening` runs on a tap on its heading (before the section opens,
+ * so it opens filled), `placed` gets each day's section.
  */
 export interface DayBodies {
   body(day: Day): unknown;
@@ -84,7 +83,8 @@ export function schedulelistTemplate(
       @toggle=${bodies ? (ev: Event) => (ev.currentTarget as HTMLDetailsElement).open && bodies.opening(d) : nothing}
     >
       <summary @click=${bodies ? () => bodies.opening(d) : nothing}>${carets()}<span class="day-title">${dayTitle(d)}</span></summary>
-      ${bodies ? bodies.body(d) : dayBody(d, tools, items)}
+      ${tools.dayTools(d)}
+      ${bodies ? bodies.body(d) : dayRows(d, tools, items)}
     </details>`,
   )}`;
 }

@@ -2,7 +2,7 @@ import { nothing, render, type TemplateResult } from 'lit-html';
 import { Cell, watch } from '../app/cell';
 import type { RouteHandler } from '../app/controller';
 import { iconMarkup, type IconName } from '../app/icons';
-import { sanitizeAhead, withSanitizer } from '../app/markup';
+import { sanitizeAhead, sanitizerReady, withSanitizer } from '../app/markup';
 import { getto } from '../places/map';
 import { el, featureKey, featureState, type Run } from '../app/run';
 import { flashItem, hideLoader, myLog, showLoader } from '../app/ui';
@@ -12,7 +12,7 @@ import { isRecord, present, type Activity, type Day } from '../store/schema';
 import { syncDataSet, type DataSetSync } from '../app/data-set-sync';
 import { openLink } from './links';
 import { findVenue, venueLabel } from './venue-table';
-import { dayBody, schedulelistTemplate, type DrawnItems } from './schedule-template';
+import { dayRows, schedulelistTemplate, type DrawnItems } from './schedule-template';
 import './sections.css';
 
 /** The programme screen's content area. */
@@ -137,17 +137,24 @@ function onScheduleLink(run: Run, target: string): void {
   if (target.startsWith('http')) openLink(run, target);
 }
 
-function drawSchedule(run: Run): void {
-  withSanitizer(run.signal, () => drawScheduleNow(run));
-}
-
 /** Labels, link icons and link handlers of drawn rows. */
 function finishRows(run: Run, container: HTMLElement): void {
   translateWithin(run, container);
   decorateLinks(run, container, 'scheduleLink', scheduleLinkIcons, (target) => onScheduleLink(run, target));
 }
 
-function drawScheduleNow(run: Run): void {
+/** The markup texts of a day's rows. */
+const textsOf = (d: Day): (string | null | undefined)[] =>
+  present(d.schedule).flatMap((slot) => [slot.time, ...present(slot.activities).map((a) => a.activity)]);
+
+/**
+ * Draws the programme in steps: the headings (and the calendar buttons under them) at once,
+ * with the rows of the open day; each other day's rows in a task of its own after the first
+ * frame (the day the programme shows first leading), or at once when that day is opened or
+ * shown. Rows wait for the sanitizer; the headings do not. Days are known by what the
+ * template draws, which may filter or reorder the data set's.
+ */
+function drawSchedule(run: Run): void {
   const body = el(run, SCHEDULE_AREA);
   if (!body) return;
   const data = run.store.read('scheduleData');
@@ -159,56 +166,63 @@ function drawScheduleNow(run: Run): void {
   const stop = new AbortController();
   run.signal.addEventListener('abort', () => stop.abort(), { once: true, signal: stop.signal });
 
-  // Only the day in view goes in with the headings (the open day, else the one the programme
-  // shows first, else the first drawn); each other day's rows follow in a task of their own
-  // after the first frame, or at once when something opens or shows that day. Days are known
-  // by what the template draws, which may filter or reorder the data set's.
   const items: DrawnItems = new Map();
   const entries = new Map<Day, DrawnDay>();
   const dayOf = new Map<Activity, DrawnDay>();
-  let firstPass = true;
   const rowsOf = (d: Day): TemplateResult => {
-    sanitizeAhead(present(d.schedule).flatMap((slot) => [slot.time, ...present(slot.activities).map((a) => a.activity)]));
-    return dayBody(d, tools, items);
+    sanitizeAhead(textsOf(d));
+    return dayRows(d, tools, items);
   };
-  const fill = (entry: DrawnDay): void => {
+  // After the sanitizer's load (or its failure: the markup fields then stay empty).
+  const fill = (entry: DrawnDay, loaded = sanitizerReady()): void => {
     if (entry.filled || stop.signal.aborted) return;
+    if (!loaded) return withSanitizer(stop.signal, () => fill(entry, true));
     entry.filled = true;
     entry.body.set(rowsOf(entry.day));
-    if (!firstPass && entry.section) finishRows(run, entry.section);
+    if (entry.section) finishRows(run, entry.section);
   };
   const entryOf = (d: Day): DrawnDay => {
     const known = entries.get(d);
     if (known) return known;
-    const now = tools.dayFirst(d) || tools.dayOpen(d);
+    const now = tools.dayOpen(d) && sanitizerReady();
     const entry: DrawnDay = { day: d, body: new Cell<unknown>(now ? rowsOf(d) : nothing), section: null, filled: now };
     entries.set(d, entry);
     for (const slot of present(d.schedule)) for (const a of present(slot.activities)) dayOf.set(a, entry);
     return entry;
   };
   state.drawing = { items, dayOf, fill, stop };
-  const bodies = {
-    body: (d: Day) => watch(entryOf(d).body),
-    opening: (d: Day) => fill(entryOf(d)),
-    placed: (d: Day, section: HTMLDetailsElement) => {
-      entryOf(d).section = section;
-    },
-  };
-  drawInto(body, schedulelistTemplate(days, tools, items, bodies));
-  const drawnDays = [...entries.values()];
-  const firstDrawn = drawnDays[0];
-  if (firstDrawn && !drawnDays.some((e) => e.filled)) fill(firstDrawn);
+  drawInto(
+    body,
+    schedulelistTemplate(days, tools, items, {
+      body: (d) => watch(entryOf(d).body),
+      opening: (d) => fill(entryOf(d)),
+      placed: (d, section) => {
+        entryOf(d).section = section;
+      },
+    }),
+  );
   finishRows(run, body);
-  firstPass = false;
-  tools.drawn();
-
-  const next = (): void => {
-    const entry = drawnDays.find((e) => !e.filled);
+  const drawn = [...entries.values()];
+  const lead = drawn.find((e) => tools.dayFirst(e.day)) ?? drawn[0];
+  const rest = lead ? [lead, ...drawn.filter((e) => e !== lead)] : drawn;
+  const next = (loaded = sanitizerReady()): void => {
+    const entry = rest.find((e) => !e.filled);
     if (!entry) return;
-    fill(entry);
-    run.platform.timers.setTimeout(next, 0, stop.signal);
+    if (!loaded) return withSanitizer(stop.signal, () => next(true));
+    fill(entry, true);
+    run.platform.timers.afterFrame(() => next(), stop.signal);
   };
-  if (drawnDays.some((e) => !e.filled)) run.platform.timers.afterFrame(next, stop.signal);
+  const whenInView = (): void => {
+    tools.drawn();
+    if (rest.some((e) => !e.filled)) run.platform.timers.afterFrame(() => next(), stop.signal);
+  };
+  // An open day is in view: what comes after the drawing waits for its rows.
+  const open = drawn.find((e) => tools.dayOpen(e.day) && !e.filled);
+  if (!open) return whenInView();
+  withSanitizer(stop.signal, () => {
+    fill(open, true);
+    whenInView();
+  });
 }
 
 /** Draws the programme from the store, 500 ms behind the overlay. */
