@@ -58,6 +58,10 @@ export default defineConfig({
       args: [
         '--disable-gpu',
         '--disable-quic',
+        // Journeys compare screenshots of one state reached in different ways. Chromium re-rasters
+        // only the changed part of a tile and draws the antialiased edges there over the pixels
+        // already in it, so the same page could come out a few pixels apart by its history.
+        '--disable-partial-raster',
         '--no-first-run',
         '--disable-background-networking',
         '--disable-component-update',

@@ -3,6 +3,7 @@ import { loadEnv, type Plugin, type Rollup } from 'vite';
 import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import postcss, { type AtRule } from 'postcss';
 import { checkRow } from './src/i18n/row-check';
 import { tileSizeRules } from './src/app/tile-size';
 import { settingProblems } from './src/app/settings';
@@ -265,4 +266,89 @@ export function settingsCheck(): Plugin {
       if (problems.length) throw new Error(`Settings that cannot be used:\n  ${problems.join('\n  ')}`);
     },
   };
+}
+
+/** A text as a CSS string, safe inside a `<style>` element. */
+export function cssString(text: string): string {
+  return '"' + text.replace(/[\\"<>\n\r\f]/g, (c) => '\\' + c.charCodeAt(0).toString(16) + ' ') + '"';
+}
+
+/**
+ * The built page's labels, drawn by the style sheet in the page's language until the page's
+ * script writes them as text (after the first frame): `lang` is set on the root before any frame.
+ */
+export function labelRules(labels: Record<string, readonly [string, string, string]>): string {
+  const langs = ['it', 'en', 'es'] as const;
+  return langs
+    .flatMap((lan, i) =>
+      Object.entries(labels)
+        .filter(([, texts]) => texts[i])
+        .map(
+          ([key, texts]) =>
+            `html[lang=${lan}] .prerendered .lang[data-key=${cssString(key)}]:empty::before{content:${cssString(texts[i] ?? '')}}`,
+        ),
+    )
+    .join('');
+}
+
+// States a rule may wait for that the built page's markup cannot show: such a rule is kept if
+// the element it names is there.
+const DYNAMIC_PSEUDO =
+  /::?(?:before|after|marker|placeholder|selection|backdrop|file-selector-button|-webkit-[\w-]+|-moz-[\w-]+)|:(?:hover|active|focus-visible|focus-within|focus|visited|link|target|checked|indeterminate|placeholder-shown|autofill|user-invalid|invalid|valid|disabled|enabled)\b/g;
+
+/**
+ * The rules of `css` that can apply to the page's markup (in any of the states the page's first
+ * script can give its root), in their order, with the at-rules around them and the animations
+ * they name. The whole sheet still follows, so whatever the app draws later is styled as before,
+ * and each kept rule is drawn over by its own copy in the sheet: the cascade is the sheet's.
+ */
+export function criticalCss(css: string, doc: Document, rootStates: readonly Record<string, string>[]): string {
+  const root = postcss.parse(css);
+  const html = doc.documentElement;
+  const matches = (selector: string): boolean => {
+    const plain = selector.replace(DYNAMIC_PSEUDO, '').trim();
+    // A compound left empty (`:hover`, `::selection`) stands for any element.
+    const probe = plain === '' || /[\s>+~(,]$/.test(plain) ? plain + '*' : plain;
+    for (const state of rootStates) {
+      for (const name of html.getAttributeNames()) if (name !== 'lang') html.removeAttribute(name);
+      for (const [name, value] of Object.entries(state)) html.setAttribute(name, value);
+      try {
+        if (doc.querySelector(probe)) return true;
+      } catch {
+        // A selector the matcher does not know: kept, since it may well apply.
+        return true;
+      }
+    }
+    return false;
+  };
+  const animations = new Set<string>();
+  const saved = html.getAttributeNames().map((name) => [name, html.getAttribute(name) ?? ''] as const);
+  root.walkRules((rule) => {
+    if (rule.parent?.type === 'atrule' && /keyframes$/i.test((rule.parent as AtRule).name)) return;
+    if (!rule.selectors.some(matches)) {
+      rule.remove();
+      return;
+    }
+    rule.walkDecls(/^(-webkit-)?animation(-name)?$/i, (d) => {
+      for (const word of d.value.split(/[\s,]+/)) animations.add(word);
+    });
+  });
+  for (const name of html.getAttributeNames()) html.removeAttribute(name);
+  for (const [name, value] of saved) html.setAttribute(name, value);
+  root.walkAtRules((at) => {
+    if (/keyframes$/i.test(at.name)) {
+      if (!animations.has(at.params.trim())) at.remove();
+    } else if (at.nodes !== undefined && at.nodes.length === 0) at.remove();
+  });
+  // At-rules emptied by the pass above, innermost first.
+  for (let emptied = true; emptied; ) {
+    emptied = false;
+    root.walkAtRules((at) => {
+      if (at.nodes !== undefined && at.nodes.length === 0) {
+        at.remove();
+        emptied = true;
+      }
+    });
+  }
+  return root.toString();
 }

@@ -1,5 +1,5 @@
 import { build as esbuild } from 'esbuild';
-import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin, type Rollup } from 'vite';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,8 +7,10 @@ import { pathToFileURL } from 'node:url';
 import { createHash } from 'node:crypto';
 import {
   firstScreenFiles,
+  criticalCss,
   isTranslationPack,
   keepReleases,
+  labelRules,
   precompress,
   settingsCheck,
   standInWarning,
@@ -121,13 +123,53 @@ const SEED_CHUNK = '__ZAVO_SEED_CHUNK__';
 const isSeedChunk = (c: { facadeModuleId: string | null }): boolean =>
   c.facadeModuleId?.replace(/\\/g, '/').endsWith('/src/data/seed.ts') ?? false;
 
+/** What the build of the page's markup leaves for the page's later steps. */
+const builtPage = { labels: '' };
+
+// The states the page's first script may give the root: before it runs, a later start on home, a
+// first start, a start on another screen.
+const ROOT_STATES: Record<string, string>[] = [
+  {},
+  { 'data-ready': '' },
+  { 'data-ready': '', 'data-first': '' },
+  { 'data-ready': '', 'data-away': '' },
+];
+
+/**
+ * The style sheet's rules for the page's own markup, written into the page (the server allows it
+ * by its hash), so that the first frame waits for no second file; the whole sheet loads beside it
+ * without holding any frame back, and the page's script applies it once it is in (main.ts waits
+ * for it before the app draws anything of its own). The labels' texts in each language follow.
+ */
+async function firstScreenStyles(html: string, bundle: Rollup.OutputBundle): Promise<string> {
+  const link = /<link rel="stylesheet" crossorigin href="\.\/(assets\/[^"]+\.css)">/;
+  const m = link.exec(html);
+  const sheet = m?.[1] ? bundle[m[1]] : undefined;
+  if (!m || sheet?.type !== 'asset') throw new Error("the page's style sheet is missing");
+  const { Window } = await import('happy-dom');
+  const window = new Window();
+  try {
+    const doc = new window.DOMParser().parseFromString(
+      html.replace(/<script\b[^]*?<\/script>/g, ''),
+      'text/html',
+    ) as unknown as Document;
+    const critical = criticalCss(String(sheet.source), doc, ROOT_STATES) + builtPage.labels;
+    return html.replace(
+      m[0],
+      `<style>${critical}</style><link rel="stylesheet" crossorigin href="./${m[1]}" media="print" data-rest>`,
+    );
+  } finally {
+    await window.happyDOM.close();
+  }
+}
+
 function pageScripts(): Plugin {
   return {
     name: 'zavo-page-scripts',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(html, ctx) {
+      async handler(html, ctx) {
         const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
         if (!entry.test(html)) throw new Error("the page's entry script is missing");
         html = html.replace(entry, '<link rel="modulepreload" crossorigin href="$1" data-entry>');
@@ -137,7 +179,7 @@ function pageScripts(): Plugin {
         if (!seed) throw new Error('the embedded data sets have no chunk of their own');
         // The first script asks for it when the store lacks a data set (prepaint.ts).
         if (!html.includes(SEED_CHUNK)) throw new Error("the page's first script is missing");
-        return html.replace(SEED_CHUNK, './' + seed.fileName);
+        return firstScreenStyles(html.replace(SEED_CHUNK, './' + seed.fileName), ctx.bundle ?? {});
       },
     },
   };
@@ -202,18 +244,16 @@ function prerender(): Plugin {
           const script = (
             await bundle('src/platform/web/prepaint.ts', 'iife', { __ZAVO_LABELS__: JSON.stringify(labels) })
           ).trim();
-          // Right after home's markup, before its side menu and the other screens.
-          const menu = /<div\b[^>]*\bid="menupanel"/;
-          if (!menu.test(markup)) throw new Error("home's side menu is missing from the built page");
           // A hold on an element the page lacks would keep every frame back until the page is parsed.
           for (const [, id] of html.matchAll(/<link rel="expect" href="#([^"]+)"/g))
             if (!markup.includes(` id="${id}"`))
               throw new Error(`the page holds its frames for #${id}, which it lacks`);
-          const page = markup.replace(menu, (m) => `<script>${script}</script>${m}`);
-          return html.replace(
-            /<div id="app" class="app-root"><\/div>/,
-            `<div id="app" class="app-root">${page}</div>`,
-          );
+          builtPage.labels = labelRules(labels);
+          // In the head: what this start shows is set on the root before the body is parsed, so
+          // the first frame needs no script further down.
+          return html
+            .replace('</head>', `<script>${script}</script></head>`)
+            .replace(/<div id="app" class="app-root"><\/div>/, `<div id="app" class="app-root">${markup}</div>`);
         } finally {
           g.document = saved.document;
           g.CSS = saved.CSS;

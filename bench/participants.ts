@@ -13,7 +13,12 @@
 //    (CONTACT, LOCATION, TAPPA of seeded participants) each as a ratio to a no-op route of the
 //    same server (bare: same form, same bytes), measured alternately in the same run, with
 //    p50/p99 under that load; then FRIENDSCOORDS one request at a time. The query plan of the
-//    friends list is printed.
+//    friends list is printed. The server keeps each owner's finished reply while nothing in it
+//    changes, so FRIENDSCOORDS is measured three ways, each owner polling once per run: steady
+//    (every owner polled before and nothing changed: kept replies), moved (before each run
+//    MOVED_SHARE of all participants, 1 % unless set, sends a new fix: a list whose friends
+//    include one is built again) and rebuilt (nothing kept: every list read, built and
+//    compressed, as when every friend is on the move).
 // 2. PostgreSQL (TEST_DATABASE_URL, or a throwaway cluster of our own; skipped without one):
 //    mixed tokens through two instances versus one instance on SQLite, then for 10 000,
 //    100 000 and 1 000 000 participants of 50 friends (seeded inside PostgreSQL with
@@ -46,6 +51,8 @@ const CONCURRENCY = 32;
 const TIME_LIMIT_MS = 30_000;
 const FRIENDS_EACH = 50;
 const LATENCY_SAMPLES = 1000;
+/** Share of all participants that send a new fix between two polls in the "moved" runs. */
+const MOVED_SHARE = Number(process.env.MOVED_SHARE) || 0.01;
 // As phones ask; ACCEPT_ENCODING=identity measures the plain replies.
 const ACCEPT_ENCODING = process.env.ACCEPT_ENCODING ?? 'br, gzip';
 // Several threads keep the client's ceiling well above one server thread's rate
@@ -358,7 +365,13 @@ interface Bare {
  * Alternates the bare route and the endpoint twice; keeps each one's best rate, so drift hits
  * both alike. The bare route first takes the endpoint's reply to the first body.
  */
-async function sideBySide(bodies: string[], bare: Bare, ports: number[]): Promise<{ noop: Run; real: Run }> {
+async function sideBySide(
+  bodies: string[],
+  bare: Bare,
+  ports: number[],
+  /** Run before each timed run of the endpoint, off the clock (what changed between polls). */
+  between: () => void = () => {},
+): Promise<{ noop: Run; real: Run }> {
   await takeReply(ports, bodies[0]!, bare.reply);
   await runClient('/bench/noop', bodies.slice(0, 2000), 'load', [bare.port]); // warm-up
   await runClient(SERVER_PATHS.participants, bodies.slice(0, 2000), 'load', ports);
@@ -367,6 +380,7 @@ async function sideBySide(bodies: string[], bare: Bare, ports: number[]): Promis
   for (let round = 0; round < 2; round++) {
     const a = await runClient('/bench/noop', bodies, 'load', [bare.port]);
     if (!noop || a.rate > noop.rate) noop = a;
+    between();
     const b = await runClient(SERVER_PATHS.participants, bodies, 'load', ports);
     if (!real || b.rate > real.rate) real = b;
   }
@@ -379,6 +393,9 @@ interface SizeRow {
   size: number;
   coords: number;
   coordsP99: number;
+  /** SQLite: with a share of the friends moved between polls, and with every reply rebuilt. */
+  moved?: { ratio: number; p99: number; hits: number };
+  rebuilt?: { ratio: number; p99: number };
   mixed: number;
   oneP99: number;
 }
@@ -432,12 +449,35 @@ async function sqliteSize(size: number): Promise<SizeRow> {
     }
     const profiles = profilesOf(store.db.prepare<[], ProfileRow>(`SELECT ${PROFILE_COLUMNS} FROM participants`).all());
     const coords = coordsBodies(REQUESTS, size, profiles);
-    const fc = await sideBySide(coords, { port, reply: bare }, [port]);
+    const endpoint = [port];
+    // Steady: every owner polled once before, nothing changed since, so each reply is kept.
+    await runClient(SERVER_PATHS.participants, coords, 'load', endpoint);
+    const fc = await sideBySide(coords, { port, reply: bare }, endpoint);
     checkFriends(fc.real.texts);
     const ceiling = await clientCeiling(coords, bare);
     console.log(`  client ceiling (node:http, same bytes), c${CONCURRENCY}: ${ceiling.rate.toFixed(0)} requests/s`);
     console.log(`  bare route (same form, same ${bare.encoding ?? 'plain'} bytes: ${kb(bare.bytes.length)}), c${CONCURRENCY}: ${fc.noop.rate.toFixed(0)} requests/s, ${times(fc.noop)}`);
-    console.log(`  FRIENDSCOORDS (${kb(fc.real.wire)} on the wire), c${CONCURRENCY}:  ${fc.real.rate.toFixed(0)} requests/s, ${times(fc.real)}`);
+    console.log(`  FRIENDSCOORDS, nothing changed since the last poll (${kb(fc.real.wire)} on the wire), c${CONCURRENCY}: ${fc.real.rate.toFixed(0)} requests/s, ${times(fc.real)}`);
+    // Moved: before each run a share of all participants sends a new fix, so a list is kept
+    // only while none of its 50 friends moved (1 % each: about 60 % of the lists).
+    let fix = 0;
+    let hits = 0;
+    const movers = Math.round(size * MOVED_SHARE);
+    const moved = await sideBySide(coords, { port, reply: bare }, endpoint, () => {
+      fix++;
+      for (let k = 0; k < movers; k++) {
+        const who = hex((k * 104729 + fix * 7) % size);
+        store.savePosition(who, { lat: 42.7 + fix / 1e4, lng: 12.1 + k / 1e7, time: 1439200000000 + fix, shared: true });
+      }
+      hits = store.replies.hits;
+    });
+    const movedHits = (store.replies.hits - hits) / REQUESTS;
+    checkFriends(moved.real.texts);
+    console.log(`  FRIENDSCOORDS, ${(MOVED_SHARE * 100).toFixed(0)} % of participants moved between polls (${(movedHits * 100).toFixed(0)} % of replies kept): ${moved.real.rate.toFixed(0)} requests/s, ${times(moved.real)} (bare ${moved.noop.rate.toFixed(0)})`);
+    // Rebuilt: no reply kept, every list read, built and compressed (friends all on the move).
+    const rebuilt = await sideBySide(coords, { port, reply: bare }, endpoint, () => store.replies.clear());
+    checkFriends(rebuilt.real.texts);
+    console.log(`  FRIENDSCOORDS, every reply rebuilt: ${rebuilt.real.rate.toFixed(0)} requests/s, ${times(rebuilt.real)} (bare ${rebuilt.noop.rate.toFixed(0)})`);
     const mixed = await sideBySide(mixedBodies(REQUESTS, size), { port, reply: bare }, [port]);
     console.log(`  bare route (mixed bodies), c${CONCURRENCY}:          ${mixed.noop.rate.toFixed(0)} requests/s`);
     console.log(`  mixed tokens, c${CONCURRENCY}:                        ${mixed.real.rate.toFixed(0)} tokens/s, ${times(mixed.real)}`);
@@ -448,6 +488,8 @@ async function sqliteSize(size: number): Promise<SizeRow> {
       size,
       coords: fc.real.rate / fc.noop.rate,
       coordsP99: pct(fc.real.sorted, 99),
+      moved: { ratio: moved.real.rate / moved.noop.rate, p99: pct(moved.real.sorted, 99), hits: movedHits },
+      rebuilt: { ratio: rebuilt.real.rate / rebuilt.noop.rate, p99: pct(rebuilt.real.sorted, 99) },
       mixed: mixed.real.rate / mixed.noop.rate,
       oneP99: pct(one.sorted, 99),
     };
@@ -458,10 +500,17 @@ async function sqliteSize(size: number): Promise<SizeRow> {
 
 function printRows(title: string, rows: SizeRow[]): void {
   console.log(`\n${title}`);
-  console.log('  participants |  FRIENDSCOORDS / bare | p99 at c32 |  mixed / bare | p99 one at a time');
+  const sqlite = rows.some((r) => r.moved);
+  console.log(
+    `  participants |  FRIENDSCOORDS / bare | p99 at c32 |${sqlite ? ' moved / bare (p99)    | rebuilt / bare (p99)  |' : ''}  mixed / bare | p99 one at a time`,
+  );
   for (const r of rows)
     console.log(
-      `  ${String(r.size).padStart(12)} | ${r.coords.toFixed(2).padStart(21)} | ${ms(r.coordsP99).padStart(10)} | ${r.mixed.toFixed(2).padStart(13)} | ${ms(r.oneP99).padStart(10)}`,
+      `  ${String(r.size).padStart(12)} | ${r.coords.toFixed(2).padStart(21)} | ${ms(r.coordsP99).padStart(10)} |` +
+        (r.moved && r.rebuilt
+          ? ` ${`${r.moved.ratio.toFixed(2)} (${ms(r.moved.p99)})`.padStart(21)} | ${`${r.rebuilt.ratio.toFixed(2)} (${ms(r.rebuilt.p99)})`.padStart(21)} |`
+          : '') +
+        ` ${r.mixed.toFixed(2).padStart(13)} | ${ms(r.oneP99).padStart(10)}`,
     );
 }
 

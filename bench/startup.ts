@@ -1,5 +1,5 @@
 // Start-up of the app against a static copy of its first screen (the same final markup and
-// stylesheet, no script), both served by the event server as a deployment serves them, in
+// styles, no script), both served by the event server as a deployment serves them, in
 // Chromium at 360×640 with a 4× CPU slowdown. Both pages are timed by the same in-page clocks:
 // the first contentful paint (paint timing) and the first frame in which the first screen shows
 // all of its controls (home: its tiles; the welcome screen of a first start: its buttons).
@@ -12,7 +12,7 @@
 // median of each round's ratio), and the bytes that went over the wire.
 // Run: npx tsx bench/startup.ts   (ROUNDS=9 by default; stops after LIMIT_MINUTES, 20 by default)
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { findChromium } from '../e2e/chromium';
@@ -139,13 +139,15 @@ const served = await serveBuiltApp('startup', LIMIT_MINUTES * 60_000);
 const { base } = served;
 const browser: Browser = await chromium.launch({
   executablePath: findChromium(),
-  args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+  // Whole tiles rastered, so that the copy and the app compare equal whatever their repaint history.
+  args: ['--disable-partial-raster', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
 });
 
-async function newContext(worker: boolean): Promise<BrowserContext> {
+async function newContext(worker: boolean, copy = false): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: VIEWPORT,
     serviceWorkers: worker ? 'allow' : 'block',
+    bypassCSP: copy,
   });
   await context.addInitScript(FIRST_SCREEN_CLOCK);
   return context;
@@ -198,7 +200,7 @@ async function load(
 
 async function run(c: Case, profile: Profile): Promise<Measured> {
   if (c.worker === null) {
-    const context = await newContext(false);
+    const context = await newContext(false, true);
     try {
       const path = `/static-${c.start}.html`;
       // A later visit: the page's files are in the browser's cache from the visit before.
@@ -225,10 +227,12 @@ async function run(c: Case, profile: Profile): Promise<Measured> {
 }
 
 // The static copies: each start's page (doctype and markup) at its end, scripts and preloads
-// removed, the same stylesheets; written beside the app with compressed copies, as the build
-// does for its files. The page's policy allows no inline style, and the app sets some through
-// the CSSOM (the friend counter on the page's root): those become rules at the end of a copy of the first
-// stylesheet, so the copy still loads one stylesheet and draws as the app does.
+// removed, the same styles: the page's inline rules, and the whole sheet loading beside them
+// without holding a frame back, as the app's page has it. The app sets some styles through the
+// CSSOM (the friend counter on the page's root): those become rules at the end of the copy's
+// inline style, so the copy draws as the app does. Written beside the app with compressed
+// copies, as the build does for its files; the copy is opened with its inline style allowed
+// (the server's per-page policy is the app page's).
 function writeCompressed(file: string, body: string): void {
   writeFileSync(file, body);
   writeFileSync(file + '.br', brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
@@ -245,17 +249,18 @@ function writeStatic(start: Start, html: string): void {
       );
       return ` data-static-style="${rules.length - 1}"`;
     });
-  const sheet = /<link rel="stylesheet"[^>]*href="\.?\/?(assets\/[^"]+\.css)"/.exec(page);
-  if (!sheet?.[1]) throw new Error('the page links no stylesheet of its own');
-  const css = readFileSync(join(served.dist, sheet[1]), 'utf8') + '\n' + rules.join('\n') + '\n';
-  writeCompressed(join(served.dist, `static-${start}.css`), css);
-  page = page.replace(sheet[0], sheet[0].replace(sheet[1], `static-${start}.css`));
+  if (!/<style>[^]*?<\/style>/.test(page)) throw new Error('the page carries no style of its own');
+  page = page.replace(/<\/style>/, () => rules.join('') + '</style>');
+  // The whole sheet as the page loads it: beside the first screen, not before it.
+  const rest = /<link rel="stylesheet"[^>]*data-rest[^>]*>/.exec(page);
+  if (!rest) throw new Error('the page loads no style sheet beside its own style');
+  page = page.replace(rest[0], rest[0].replace(/ media="[^"]*"/, ' media="print"'));
   writeCompressed(join(served.dist, `static-${start}.html`), page);
 }
 /** Whether the static copy draws the same pixels as the app's page at its end. */
 async function sameAsApp(app: Page, start: Start): Promise<boolean> {
   const shot = await app.screenshot({ animations: 'disabled' });
-  const context = await newContext(false);
+  const context = await newContext(false, true);
   const copy = await context.newPage();
   await copy.goto(`${base}/static-${start}.html`, { waitUntil: 'load' });
   await timeout('static copy', copy.evaluate(readMoments(false)));

@@ -1,6 +1,9 @@
 import type { Browser, Page } from '@playwright/test';
 import { test, expect, waitStarted } from './fixtures';
 import { homeTileSize } from '../src/app/tile-size';
+import { readFileSync } from 'node:fs';
+
+const table = JSON.parse(readFileSync('src/data/translations.json', 'utf8')) as Record<string, Record<string, string>>;
 
 // The page carries the home screen as the build drew it: the first paint needs no script, and
 // the app then takes the screen over without anything moving or changing.
@@ -69,6 +72,10 @@ test('the first paint is the home in the stored language, and the app takes it o
   await expect(early.locator('#friendN')).toHaveText('2');
   await early.locator('#friendN').evaluate((counter) => counter.replaceChildren());
   expect((await early.screenshot()).equals(painted), 'the style sheet paints the same counter').toBe(true);
+  // Likewise the labels, before the page's script has written them.
+  await early.evaluate(() => document.querySelectorAll('.prerendered .lang').forEach((l) => l.replaceChildren()));
+  await expect(early.locator('#help-btn')).toHaveText('');
+  expect((await early.screenshot()).equals(painted), 'the style sheet paints the same labels').toBe(true);
   await early.context().close();
 
   const started = await openLater(browser, state, true);
@@ -83,6 +90,40 @@ test('the first paint is the home in the stored language, and the app takes it o
   // Other screens are drawn at their first show only.
   expect(await started.locator('#schedule').innerHTML()).toBe('');
   await started.context().close();
+});
+
+test('the page’s own style draws the first screens as the whole style sheet does', async ({ app, browser }) => {
+  await app.evaluate(() => {
+    localStorage.setItem('lan', 'it');
+    localStorage.setItem('friends', JSON.stringify([{ uid: 'c3' }]));
+  });
+  await app.reload();
+  await app.waitForFunction(() => performance.getEntriesByName('app-ready').length > 0);
+  const later = await app.context().storageState();
+  for (const [start, state] of [
+    ['first', undefined],
+    ['later', later],
+  ] as const) {
+    const shots: Buffer[] = [];
+    for (const sheet of [true, false]) {
+      const context = await browser.newContext({
+        ...test.info().project.use,
+        serviceWorkers: 'block',
+        storageState: state as never,
+      });
+      const page = await context.newPage();
+      await page.route(/\/assets\/index-[^/]*\.js$/, (r) => r.abort());
+      if (!sheet) await page.route(/\/assets\/index-[^/]*\.css$/, (r) => r.abort());
+      await page.goto('./');
+      await page.waitForFunction(() => [...document.images].every((i) => i.complete));
+      // The whole sheet is applied once it is in; without it, the page has only its own style.
+      await expect(page.locator('link[data-rest]')).toHaveAttribute('media', sheet ? 'all' : 'print');
+      await expect(page.locator(start === 'first' ? '#welcome' : '#home')).toBeVisible();
+      shots.push(await page.screenshot());
+      await context.close();
+    }
+    expect(shots[1]?.equals(shots[0] as Buffer), `${start} start`).toBe(true);
+  }
 });
 
 test('a start on another screen does not show the built home first', async ({ app, browser }) => {
@@ -165,9 +206,14 @@ test('no frame is drawn before the first screen is parsed whole, on a first star
     // What the first frame has parsed, read as it is drawn.
     await page.addInitScript(() => {
       requestAnimationFrame(() => {
+        const help = document.querySelector('#help-btn .lang');
         (window as unknown as { firstFrame: object }).firstFrame = {
           home: document.getElementById('home-footer') !== null,
           welcome: document.querySelector('#welcome #espB') !== null,
+          // Shown, with its labels in the page's language, by no script but the head's.
+          ready: document.documentElement.hasAttribute('data-ready'),
+          lang: document.documentElement.lang,
+          help: help && (help.textContent || getComputedStyle(help, '::before').content),
         };
       });
     });
@@ -177,8 +223,12 @@ test('no frame is drawn before the first screen is parsed whole, on a first star
     await page.goto('./');
     await page.waitForFunction(() => 'firstFrame' in window);
     const first = await page.evaluate(() => (window as unknown as { firstFrame: object }).firstFrame);
+    const lan = start === 'first' ? 'en' : await app.evaluate(() => localStorage.getItem('lan'));
+    const help = JSON.stringify(table.Aiuto?.[lan ?? '']);
     expect(first, `${start} start`).toEqual(
-      start === 'first' ? { home: true, welcome: true } : expect.objectContaining({ home: true }),
+      start === 'first'
+        ? { home: true, welcome: true, ready: true, lang: 'en', help }
+        : expect.objectContaining({ home: true, ready: true, lang: lan, help }),
     );
     // A later start does not wait for the language choice it does not show.
     if (start === 'later') await expect(page.locator('link[rel="expect"][href="#welcome"]')).toHaveCount(0);

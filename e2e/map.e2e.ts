@@ -186,8 +186,16 @@ test.describe.serial('the map with the event server’s basemap', () => {
         await page.goto(server.base, { timeout: 30_000 });
         await waitStarted(page);
         await controlled(page);
+        // No first screen shows a map: its view's files come with its first use.
+        await page.waitForFunction(() => performance.getEntriesByName('app-ready').length > 0);
+        const mapLoaded = (): Promise<boolean> =>
+          page.evaluate(() =>
+            performance.getEntriesByType('resource').some((e) => /\/assets\/map-[^/]*\.js$/.test(e.name)),
+          );
+        expect(await mapLoaded()).toBe(false);
         await openItineraries(page);
         await find(page, 2, 2);
+        expect(await mapLoaded()).toBe(true);
         await expect.poll(() => drawnTiles(page).then((t) => t.length)).toBeGreaterThan(0);
         return drawnTiles(page);
       });

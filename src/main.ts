@@ -5,6 +5,7 @@ import { SEED_KEYS } from './data/seed-keys';
 import { createLanguagePacks, importPack } from './i18n/packs';
 import { createWebPlatform, localStore, registerServiceWorker, webOrigin } from './platform/web';
 import { startHintOf, writeStartHint } from './platform/web/start-hint';
+import { restOfStyles } from './platform/web/rest-styles';
 
 // Picks the platform, then loads the app. The native side is chosen when the app runs
 // inside the Capacitor shell.
@@ -34,8 +35,9 @@ async function main(): Promise<void> {
   const seed = needsSeed ? (seedReady ?? import('./data/seed').then((m) => m.seed)) : null;
   const settings = makeSettings(import.meta.env, webOrigin());
   const lan = langOf(platform.store.getItem('lan'));
-  // A pack that cannot load leaves the labels empty rather than the app unstarted.
-  await packs.load(lan ?? 'en').catch(() => {});
+  // A pack that cannot load leaves the labels empty rather than the app unstarted. The app draws
+  // its screens once the whole style sheet applies.
+  await Promise.all([packs.load(lan ?? 'en').catch(() => {}), restOfStyles(document)]);
   loadApp({ platform, settings, host, address: platform.initialAddress(), seed, packs });
   // The next start's page reads this before its first paint (a store from an older version, or
   // changed behind the app's back, gets it here; the phone's store is not the page's).

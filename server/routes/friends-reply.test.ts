@@ -60,8 +60,9 @@ describe.each([2, 0])('friends list reply, %i reader threads', (readerThreads) =
   });
 
   it.each([
-    ['br, gzip', 'gzip'],
-    ['gzip, deflate, br, zstd', 'gzip'],
+    ['br, gzip', 'br'],
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip, deflate', 'gzip'],
     ['br', 'br'],
     ['gzip;q=0, br', 'br'],
     ['br;q=0, gzip;q=0', null],

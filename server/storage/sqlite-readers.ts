@@ -6,13 +6,23 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import { friendsVersion } from '../../src/remote/wire.ts';
-import { BROTLI_FROM, BROTLI_PARAMS, COMPRESS_FROM, encodingBySize, GZIP_LEVEL } from '../reply-compression.ts';
+import { revisionSlot } from '../friends-reply-cache.ts';
+import { BROTLI_PARAMS, COMPRESS_FROM, encodingBySize, GZIP_LEVEL } from '../reply-compression.ts';
 import { FRIENDS_REPLY_FRAME, type FriendsList, type ReplyWish } from './store.ts';
 
 /** A friends list as the reply sends it, and the rows the owner's app is about to rename. */
 export interface FriendsText extends FriendsList {
   /** [known uid, current uid] of every row whose friend has a newer uid. */
   renames: [string, string][];
+  /** With `keep`: what a reply cache needs (see friends-reply-cache.ts). */
+  kept?: {
+    /** Revision slots of every row's known uid and, when it differs, its current uid. */
+    slots: Int32Array;
+    /** Rows of the owner in all, listed or not. */
+    rows: number;
+    version: string;
+    plainSize: number;
+  };
 }
 
 interface Job {
@@ -33,18 +43,25 @@ const zlib = require('node:zlib');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
 db.pragma('busy_timeout = 5000');
+// Pages read straight from the mapped file, without a copy into the connection's cache.
+db.pragma('mmap_size = 268435456');
 // Rows as arrays, in the query's column order: a quarter cheaper than objects from the driver.
 const friends = db.prepare(workerData.sql).raw(true);
+const rowsOf = db.prepare(workerData.rowsSql).pluck(true);
 const utf8 = new TextEncoder();
 const versionOf = new Function('return (' + workerData.versionSource + ')')();
 const encodingFor = new Function('return (' + workerData.encodingSource + ')')();
-const { frame, compressFrom, brotliFrom, gzipLevel, brotliParams } = workerData;
-parentPort.on('message', ({ id, me, limit, wish }) => {
+const slotOf = new Function('return (' + workerData.slotSource + ')')();
+const { frame, compressFrom, gzipLevel, brotliParams } = workerData;
+parentPort.on('message', ({ id, me, limit, wish, keep }) => {
   try {
     const list = [];
     const renames = [];
-    for (const r of friends.all({ me, limit })) {
+    const deps = keep ? [] : null;
+    const rows = friends.all({ me, limit });
+    for (const r of rows) {
       if (r[0] !== r[1]) renames.push([r[0], r[1]]);
+      if (deps) { deps.push(slotOf(r[0])); if (r[0] !== r[1]) deps.push(slotOf(r[1])); }
       list.push({ uid: r[0], nuid: r[1], fname: r[2], sname: r[3], phoneNumber: r[4], mail: r[5], bday: r[6],
         group: r[7], fbuid: r[8], lat: r[9] ?? '', lng: r[10] ?? '', time: r[11] ?? '', pending: Boolean(r[12]) });
     }
@@ -56,18 +73,21 @@ parentPort.on('message', ({ id, me, limit, wish }) => {
       parentPort.postMessage({ id, count, quoted, renames }, [quoted.buffer]);
       return;
     }
-    if (wish.version !== undefined && versionOf(text) === wish.version) {
-      parentPort.postMessage({ id, count, quoted: new Uint8Array(0), same: true, renames });
+    const version = keep || wish.version !== undefined ? versionOf(text) : undefined;
+    const plain = Buffer.from(frame[0] + count + frame[1] + JSON.stringify(text) + frame[2], 'utf8');
+    const kept = keep ? { slots: Int32Array.from(deps), rows: rowsOf.get(me), version, plainSize: plain.length } : undefined;
+    const moved = kept ? [kept.slots.buffer] : [];
+    if (wish.version !== undefined && version === wish.version) {
+      parentPort.postMessage({ id, count, quoted: new Uint8Array(0), same: true, renames, kept }, moved);
       return;
     }
     // The whole reply, compressed here too: the main thread only sends it.
-    const plain = Buffer.from(frame[0] + count + frame[1] + JSON.stringify(text) + frame[2], 'utf8');
-    const encoding = encodingFor(wish.accepts.br, wish.accepts.gzip, plain.length, compressFrom, brotliFrom);
+    const encoding = encodingFor(wish.accepts.br, wish.accepts.gzip, plain.length, compressFrom);
     const packed = encoding === 'br'
       ? zlib.brotliCompressSync(plain, { params: { ...brotliParams, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: plain.length } })
       : encoding === 'gzip' ? zlib.gzipSync(plain, { level: gzipLevel }) : plain;
     const body = new Uint8Array(packed);
-    parentPort.postMessage({ id, count, quoted: new Uint8Array(0), packed: { body, encoding }, renames }, [body.buffer]);
+    parentPort.postMessage({ id, count, quoted: new Uint8Array(0), packed: { body, encoding }, renames, kept }, [body.buffer, ...moved]);
   } catch (err) {
     parentPort.postMessage({ id, error: String((err && err.message) || err) });
   }
@@ -80,7 +100,8 @@ export class SqliteReaders {
   private turn = 0;
   private closed = false;
 
-  constructor(file: string, sql: string, threads: number) {
+  /** `rowsSql` counts the owner's rows (`?` the owner), listed or not. */
+  constructor(file: string, sql: string, rowsSql: string, threads: number) {
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
     this.readers = Array.from({ length: threads }, () => {
       const reader: Reader = {
@@ -90,11 +111,12 @@ export class SqliteReaders {
             driver,
             file,
             sql,
+            rowsSql,
             versionSource: friendsVersion.toString(),
             encodingSource: encodingBySize.toString(),
+            slotSource: revisionSlot.toString(),
             frame: FRIENDS_REPLY_FRAME,
             compressFrom: COMPRESS_FROM,
-            brotliFrom: BROTLI_FROM,
             gzipLevel: GZIP_LEVEL,
             brotliParams: BROTLI_PARAMS,
           },
@@ -138,7 +160,7 @@ export class SqliteReaders {
   }
 
   /** The friends list of `me`, read by the least busy thread. */
-  friends(me: string, limit: number, wish?: ReplyWish): Promise<FriendsText> {
+  friends(me: string, limit: number, wish?: ReplyWish, keep = false): Promise<FriendsText> {
     // The least busy thread; among equals, the one after the last pick, so that all take turns.
     let pick: Reader | undefined;
     const n = this.readers.length;
@@ -152,7 +174,7 @@ export class SqliteReaders {
     const reader = pick;
     return new Promise((resolve, reject) => {
       reader.pending.set(id, { resolve, reject });
-      reader.worker.postMessage({ id, me, limit, wish });
+      reader.worker.postMessage({ id, me, limit, wish, keep });
     });
   }
 

@@ -4,6 +4,7 @@
 
 import Database from 'better-sqlite3';
 import { SqliteReaders } from './sqlite-readers.ts';
+import { FriendsReplyCache, packFriendsReply } from '../friends-reply-cache.ts';
 import { randomBytes } from 'node:crypto';
 import { decideFriendship, writes, type FriendshipDecision, type FriendshipLimits } from './friendship-rule.ts';
 import { erasedUidHash, friendCoordsOf, friendsListOf, type FriendRow, type FriendsList, type FriendshipOutcome, type ParticipantStore, type ProfileOutcome, type ReplyWish, type StoredPosition } from './store.ts';
@@ -190,9 +191,11 @@ function prepareStatements(db: Database.Database) {
       `INSERT INTO positions (uid, lat, lng, time, shared) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT (uid) DO UPDATE SET lat = excluded.lat, lng = excluded.lng, time = excluded.time,
            shared = excluded.shared
-         WHERE excluded.time >= positions.time`,
+         WHERE excluded.time >= positions.time
+           AND NOT (excluded.time = positions.time AND excluded.lat = positions.lat
+                    AND excluded.lng = positions.lng AND excluded.shared = positions.shared)`,
     ),
-    hidePosition: db.prepare<[string]>('UPDATE positions SET shared = 0 WHERE uid = ?'),
+    hidePosition: db.prepare<[string]>('UPDATE positions SET shared = 0 WHERE uid = ? AND shared = 1'),
     hasFriend: db.prepare<[string, string], { one: number }>(
       'SELECT 1 AS one FROM friendships WHERE owner = ? AND known = ?',
     ),
@@ -237,12 +240,28 @@ export interface SqliteStoreOptions {
   readers?: number;
   /** Key of the erased uids' hashes; without one the store makes one and keeps it. */
   uidKey?: string | null;
+  /** Bytes of finished FRIENDSCOORDS replies kept for reuse (friends-reply-cache.ts); 0 keeps none. */
+  replyCacheBytes?: number;
 }
+
+/** Bound profiles kept in memory at most (a poll reads its own twice: device check, same profile). */
+const PROFILES_KEPT = 500_000;
+
+/** Rows of an owner, listed or not: a reply is kept only when it lists them all. */
+const OWNER_ROWS_SQL = 'SELECT count(*) FROM friendships WHERE owner = ?';
 
 export class SqliteParticipantStore implements ParticipantStore {
   readonly db: Database.Database;
   private readonly q: ReturnType<typeof prepareStatements>;
   private readonly readers: SqliteReaders | null;
+  /** Finished replies, told of every write here (one process writes the file). */
+  readonly replies: FriendsReplyCache;
+  private readonly ownerRows: Database.Statement<[string]>;
+  /**
+   * Bound profiles as last read outside a transaction. Only reads fill it and every write of a
+   * profile (or an erase) drops its uid first, so a rolled-back write leaves nothing wrong here.
+   */
+  private readonly profiles = new Map<string, StoredProfile>();
   private readonly renameRows: (owner: string, renames: readonly (readonly [string, string])[]) => void;
   readonly saveProfile: (uid: string, did: string, profile: Profile, now: number) => ProfileOutcome;
   readonly takeFriendCoords: (uid: string, limit: number) => FriendCoords[];
@@ -267,12 +286,14 @@ export class SqliteParticipantStore implements ParticipantStore {
     }
     this.db.exec(SCHEMA);
     this.q = prepareStatements(this.db);
+    this.ownerRows = this.db.prepare<[string]>(OWNER_ROWS_SQL).pluck(true);
+    this.replies = new FriendsReplyCache({ maxBytes: opts.replyCacheBytes ?? 256 * 1024 * 1024 });
     this.uidKey = opts.uidKey || this.keptKey('erased-uids');
     const saveProfile = this.atomic(this.saveProfileNow.bind(this));
     // The usual profile (every FRIENDSCOORDS carries one) is the stored one from the bound
     // device: a read says so and nothing is written. `updated` is when the profile last changed.
     this.saveProfile = (uid, did, profile, now) => {
-      const stored = this.db.inTransaction ? undefined : this.q.stored.get(uid);
+      const stored = this.db.inTransaction ? undefined : this.storedProfile(uid);
       if (stored && stored.did !== null) {
         if (stored.did !== did) return { kind: 'denied' };
         if (sameProfile(stored, profile)) return { kind: 'stored' };
@@ -294,6 +315,7 @@ export class SqliteParticipantStore implements ParticipantStore {
     this.ignoreAllRequests = this.atomic(this.ignoreAllNow.bind(this));
     this.eraseNowAtomic = this.atomic(this.eraseNow.bind(this));
     this.renameRows = this.atomic((owner, renames) => {
+      this.replies.touch(owner);
       for (const [known, current] of renames) {
         this.q.renameFriend.run(current, owner, known);
         // Left over when the owner already had a row for the current uid.
@@ -301,7 +323,7 @@ export class SqliteParticipantStore implements ParticipantStore {
       }
     });
     const threads = file === ':memory:' || file === '' ? 0 : (opts.readers ?? 0);
-    this.readers = threads > 0 ? new SqliteReaders(file, FRIENDS_SQL, threads) : null;
+    this.readers = threads > 0 ? new SqliteReaders(file, FRIENDS_SQL, OWNER_ROWS_SQL, threads) : null;
   }
 
   /** Runs `fn` in one transaction; the store's operations inside it join that transaction. */
@@ -334,6 +356,8 @@ export class SqliteParticipantStore implements ParticipantStore {
     if (bound === null && this.q.isErased.get(erasedUidHash(this.uidKey, uid))) return { kind: 'erased' };
     const binding = did === '' ? null : did;
     const p = profile;
+    this.replies.touch(uid);
+    this.profiles.delete(uid);
     this.q.upsertProfile.run(
       uid,
       binding,
@@ -353,6 +377,8 @@ export class SqliteParticipantStore implements ParticipantStore {
     const previous = this.q.deviceUid.get(binding)?.uid;
     this.q.setDevice.run(binding, uid);
     if (previous === undefined || previous === uid) return { kind: 'stored' };
+    // Lists that name the former uids now show this one.
+    this.replies.touch(previous, ...this.q.formerUids.all(previous).map((r) => r.uid));
     this.q.repointSuccessors.run(uid, previous);
     this.q.addSuccessor.run(previous, uid);
     this.q.inheritFriends.run({ heir: uid, previous });
@@ -364,16 +390,39 @@ export class SqliteParticipantStore implements ParticipantStore {
 
   /** The uid's bound device id, or null when unbound. */
   boundDevice(uid: string): string | null {
-    return this.q.bound.get(uid)?.did ?? null;
+    if (this.db.inTransaction) return this.q.bound.get(uid)?.did ?? null;
+    return this.storedProfile(uid)?.did ?? null;
+  }
+
+  /** The stored row of a uid; a bound one is kept for the next poll. */
+  private storedProfile(uid: string): StoredProfile | undefined {
+    const kept = this.profiles.get(uid);
+    if (kept) return kept;
+    const row = this.q.stored.get(uid);
+    if (row && row.did !== null) {
+      if (this.profiles.size >= PROFILES_KEPT) this.profiles.clear();
+      this.profiles.set(uid, row);
+    }
+    return row;
   }
 
   private takeFriendCoordsNow(uid: string, limit: number): FriendCoords[] {
     const rows = this.q.friends.all({ me: uid, limit });
-    this.renameRows(
-      uid,
-      rows.filter((r) => r.uid !== r.nuid).map((r) => [r.uid, r.nuid] as const),
-    );
+    const renames = rows.filter((r) => r.uid !== r.nuid).map((r) => [r.uid, r.nuid] as const);
+    if (renames.length > 0) this.renameRows(uid, renames);
     return rows.map(friendCoordsOf);
+  }
+
+  /** The reply built here (no reader threads), kept when it lists every row and renames none. */
+  private async packHere(uid: string, limit: number, wish: ReplyWish): Promise<FriendsList> {
+    const mark = this.replies.mark();
+    const rows = this.q.friends.all({ me: uid, limit });
+    const renames = rows.filter((r) => r.uid !== r.nuid).map((r) => [r.uid, r.nuid] as const);
+    const whole = renames.length === 0 && this.ownerRows.get(uid) === rows.length;
+    if (renames.length > 0) this.renameRows(uid, renames);
+    const { list, built } = await packFriendsReply(rows.length, JSON.stringify(rows.map(friendCoordsOf)), wish);
+    if (whole) this.replies.keep(uid, limit, mark, rows.flatMap((r) => (r.uid === r.nuid ? [r.uid] : [r.uid, r.nuid])), built);
+    return list;
   }
 
   /**
@@ -382,11 +431,25 @@ export class SqliteParticipantStore implements ParticipantStore {
    * written here. A rename is safe at any later moment: successors only move forward.
    */
   takeFriendCoordsText(uid: string, limit: number, wish?: ReplyWish): FriendsList | Promise<FriendsList> {
+    if (wish) {
+      const kept = this.replies.answer(uid, limit, wish);
+      if (kept) return kept;
+    }
     if (this.readers === null || this.readers.size === 0) {
+      if (wish && !this.db.inTransaction) return this.packHere(uid, limit, wish);
       return friendsListOf(this.takeFriendCoords(uid, limit));
     }
-    return this.readers.friends(uid, limit, wish).then(({ renames, ...list }) => {
+    const mark = this.replies.mark();
+    return this.readers.friends(uid, limit, wish, wish !== undefined).then(({ renames, kept, ...list }) => {
       if (renames.length > 0 && this.db.open) this.renameRows(uid, renames);
+      else if (kept && kept.rows === list.count) {
+        this.replies.keep(uid, limit, mark, kept.slots, {
+          version: kept.version,
+          count: list.count,
+          plainSize: kept.plainSize,
+          ...(list.packed ? { body: list.packed.body, encoding: list.packed.encoding } : {}),
+        });
+      }
       return list;
     });
   }
@@ -400,7 +463,7 @@ export class SqliteParticipantStore implements ParticipantStore {
     wish?: ReplyWish,
   ): Promise<{ outcome: ProfileOutcome; friends: FriendsList | null }> {
     const outcome = this.saveProfile(uid, did, profile, now);
-    return { outcome, friends: outcome.kind === 'denied' ? null : await this.takeFriendCoordsText(uid, limit, wish) };
+    return { outcome, friends: outcome.kind !== 'stored' ? null : await this.takeFriendCoordsText(uid, limit, wish) };
   }
 
   friendRequests(uid: string, limit: number): FriendRequest[] {
@@ -410,11 +473,12 @@ export class SqliteParticipantStore implements ParticipantStore {
   }
 
   savePosition(uid: string, pos: StoredPosition): void {
-    this.q.savePosition.run(uid, pos.lat, pos.lng, pos.time, pos.shared ? 1 : 0);
+    // The same fix sent again (a phone standing still) changes no reply.
+    if (this.q.savePosition.run(uid, pos.lat, pos.lng, pos.time, pos.shared ? 1 : 0).changes > 0) this.replies.touch(uid);
   }
 
   hidePosition(uid: string): void {
-    this.q.hidePosition.run(uid);
+    if (this.q.hidePosition.run(uid).changes > 0) this.replies.touch(uid);
   }
 
   /** Gathers what the friendship rule needs and asks it. */
@@ -441,11 +505,15 @@ export class SqliteParticipantStore implements ParticipantStore {
 
   private addFriendshipNow(uid: string, fuid: string, now: number, limits: FriendshipLimits): FriendshipOutcome {
     const d = this.decide(uid, fuid, limits);
+    this.replies.touch(uid, fuid, this.currentUid(uid), this.currentUid(fuid));
     if (d.unblock) this.q.unblock.run(this.currentUid(uid), this.currentUid(fuid));
     if (d.outcome !== 'added') return d.outcome;
     if (d.dropOldestRequest) {
       const oldest = this.q.oldestWaiting.get({ q: this.currentUid(fuid) });
-      if (oldest) this.q.dropFriend.run(oldest.owner, oldest.known);
+      if (oldest) {
+        this.replies.touch(oldest.owner, oldest.known);
+        this.q.dropFriend.run(oldest.owner, oldest.known);
+      }
     }
     this.q.addFriend.run(uid, fuid, now);
     return 'added';
@@ -454,6 +522,7 @@ export class SqliteParticipantStore implements ParticipantStore {
   private ignoreAllNow(uid: string): number {
     const me = this.currentUid(uid);
     const owners = this.q.waitingOwners.all({ q: me });
+    if (owners.length > 0) this.replies.touch(uid, me, ...owners.map((o) => o.uid));
     for (const { uid: other } of owners) this.q.block.run(me, other);
     return owners.length;
   }
@@ -462,6 +531,7 @@ export class SqliteParticipantStore implements ParticipantStore {
     const me = this.currentUid(uid);
     const friend = this.currentUid(fuid);
     if (friend === me) return;
+    this.replies.touch(uid, me, fuid, friend);
     this.q.dropFriendAll.run({ owner: uid, friend });
     if (me !== uid) this.q.dropFriendAll.run({ owner: me, friend });
     this.q.block.run(me, friend);
@@ -472,7 +542,9 @@ export class SqliteParticipantStore implements ParticipantStore {
   }
 
   purgePositions(before: number): number {
-    return this.q.purgePositions.run(before).changes;
+    const n = this.q.purgePositions.run(before).changes;
+    if (n > 0) this.replies.clear();
+    return n;
   }
 
   /** Erases, then moves every page out of the log, so the erased values leave the files too. */
@@ -484,6 +556,8 @@ export class SqliteParticipantStore implements ParticipantStore {
   private eraseNow(uid: string): void {
     const uids = [this.currentUid(uid), ...this.q.formerUids.all(this.currentUid(uid)).map((r) => r.uid)];
     if (!uids.includes(uid)) uids.push(uid);
+    this.replies.touch(...uids);
+    for (const u of uids) this.profiles.delete(u);
     for (const u of uids) this.q.addErased.run(erasedUidHash(this.uidKey, u));
     const each = uids.map(() => '?').join(', ');
     for (const sql of [

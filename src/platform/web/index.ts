@@ -16,12 +16,25 @@ import { deferredHandle, loadedOnUse, onceLoaded } from '../lazy';
 import { defaultLabels } from './modal';
 import { withContract } from '../contract';
 
-/** The map view and Leaflet load together; calls made meanwhile run in order once they stand. */
+/**
+ * The map view and Leaflet load with the map's first use, not with the handle the app makes at
+ * its start (no first screen shows a map); calls made meanwhile run in order once they stand.
+ * Asking whether the map stands is no use of it.
+ */
 function mapLoadedOnUse(labels: OverlayLabels): MapView {
   const view = onceLoaded(() => import('./map').then((m) => new m.WebMapView(labels)));
   return {
-    create: (element, camera, signal, layers): MapHandle =>
-      deferredHandle(view().then((v) => v.create(element, camera, signal, layers))),
+    create: (element, camera, signal, layers): MapHandle => {
+      let use = (): void => {};
+      const used = new Promise<void>((resolve) => (use = resolve));
+      const handle = deferredHandle(used.then(view).then((v) => v.create(element, camera, signal, layers)));
+      return new Proxy(handle, {
+        get(target, name, receiver) {
+          if (name !== 'ready') use();
+          return Reflect.get(target, name, receiver) as unknown;
+        },
+      });
+    },
   };
 }
 

@@ -1,17 +1,18 @@
 import { readStartHint, startHintOf, type StartHint } from './start-hint';
 
-// The page's one script of its own, inline right after home's markup (the server allows it by
-// its hash). The page's head holds frames until home is parsed and until the language choice is
-// parsed (this script drops the second hold on any start but a first one), and the style sheet
-// keeps the built page out of sight in any frame drawn before the script. What it sets on the
-// root reaches the first frame through the style sheet: a start on another screen keeps the built
+// The page's one script of its own, inline at the end of the page's head (the server allows it
+// by its hash), so that what this start shows is set on the root before the body is parsed. The
+// head holds frames until home is parsed and until the language choice is parsed (this script
+// drops the second hold on any start but a first one); the page's inline style draws the built
+// page and keeps it out of sight in any frame drawn before this script has run. What it sets on
+// the root reaches the first frame through that style: a start on another screen keeps the built
 // page out of sight until the app draws; a first start shows the language choice in place of
-// home; home shows the friend counter. The tiles' size comes from the style sheet's media
-// queries: reading the window's size here would cost a layout of what is parsed so far. A store
-// without the embedded data sets asks for their chunk at once. Nothing else holds back the first
-// frame: once it is drawn, the labels get their texts in the stored language (they are out of
-// sight or read only by assistive technology), the page's state is written into its markup, and
-// the app starts.
+// home; home shows the friend counter and its labels in the stored language. The tiles' size comes
+// from the style's media queries: reading the window's size here would cost a layout. A store
+// without the embedded data sets asks for their chunk at once. The whole style sheet loads without
+// holding a frame back and is applied once it is in. Nothing else holds back the first frame:
+// once it is drawn, the labels and accessible names get their texts, the page's state is written
+// into its markup, and the app starts.
 
 // The build puts the data sets' chunk address and the labels' texts (it, en, es by key) here.
 const SEED_CHUNK: string = '__ZAVO_SEED_CHUNK__';
@@ -51,6 +52,15 @@ function startApp(): void {
 
 (() => {
   const page = document.documentElement;
+  // The whole sheet comes as a print sheet, which holds no frame back; it applies once it is in.
+  document.addEventListener(
+    'load',
+    (e) => {
+      const link = e.target as HTMLLinkElement;
+      if (link.matches?.('link[data-rest]')) link.media = 'all';
+    },
+    true,
+  );
   const away = location.hash.replace(/\?.*/, '');
   if (away !== '' && away !== '#' && away !== '#home') page.setAttribute('data-away', '');
   let hint: StartHint = { lan: null, friends: 0, seeded: false };

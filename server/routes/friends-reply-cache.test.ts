@@ -1,0 +1,194 @@
+// A friends reply kept for reuse never outlives a write it shows: each write a friend's list can
+// show, made after the owner's reply was kept and answered from memory, and the next poll.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { contactFields, installedPhone, startTestServer, testPhone, tokenForm, type TestServer } from '../test-server.ts';
+import type { FriendCoords } from '../../src/remote/wire.ts';
+import type { ParticipantReply } from '../tokens.ts';
+import { FriendsReplyCache } from '../friends-reply-cache.ts';
+
+const FIX = { lat: 42.718, lng: 12.11, time: 1_438_596_000_000 };
+
+interface Pair {
+  owner: string;
+  friend: string;
+  /** A participant the owner announced, who has not announced the owner back. */
+  asked: string;
+}
+
+const did = (uid: string) => `phone-${uid}`;
+
+let server: TestServer;
+let made = 0;
+
+async function send(body: string): Promise<ParticipantReply> {
+  const res = await server.request('/docs/partecipanti.php', {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body,
+  });
+  return JSON.parse(await res.text()) as ParticipantReply;
+}
+
+const as = (uid: string, type: string, data: Record<string, string | number> = {}) =>
+  send(tokenForm(uid, type, { ...data, did: did(uid) }));
+
+async function join(uid: string, name: string, fix = FIX): Promise<void> {
+  await installedPhone(server.store, uid, did(uid));
+  await as(uid, 'CONTACT', contactFields(name, did(uid)));
+  await as(uid, 'LOCATION', { ...fix, geol: 'ON' });
+}
+
+/** The owner's list as its next poll answers it. */
+async function list(owner: string): Promise<FriendCoords[]> {
+  const reply = await as(owner, 'FRIENDSCOORDS', contactFields('Owner', did(owner)));
+  expect(reply[1]).toBe('FCOORDRES');
+  return JSON.parse(reply[2]) as FriendCoords[];
+}
+
+/** An owner, a friend both ways with a shared position, one announced participant. */
+async function pair(): Promise<Pair> {
+  made++;
+  const p = { owner: `a${made}0`, friend: `b${made}0`, asked: `c${made}0` };
+  await join(p.owner, 'Owner');
+  await join(p.friend, 'Friend');
+  await join(p.asked, 'Asked');
+  await as(p.owner, 'NEWFRIEND', { fuid: p.friend, time: 0 });
+  await as(p.friend, 'NEWFRIEND', { fuid: p.owner, time: 0 });
+  await as(p.owner, 'NEWFRIEND', { fuid: p.asked, time: 0 });
+  return p;
+}
+
+const entry = (l: FriendCoords[], uid: string) => l.find((f) => f.uid === uid || f.nuid === uid);
+
+type Case = [string, (p: Pair) => Promise<unknown>, (after: FriendCoords[], p: Pair) => void];
+
+const cases: Case[] = [
+  [
+    'the friend moves',
+    (p) => as(p.friend, 'LOCATION', { lat: 42.72, lng: 12.12, time: FIX.time + 60_000, geol: 'ON' }),
+    (l, p) => expect(entry(l, p.friend)).toMatchObject({ lat: 42.72, lng: 12.12, time: FIX.time + 60_000 }),
+  ],
+  [
+    'the friend stops sharing its position',
+    (p) => as(p.friend, 'LOCATION', { ...FIX, time: FIX.time + 60_000, geol: 'OFF' }),
+    (l, p) => expect(entry(l, p.friend)).toMatchObject({ lat: '', lng: '', time: '' }),
+  ],
+  ['the friend hides its position', (p) => as(p.friend, 'HIDE'), (l, p) => expect(entry(l, p.friend)?.lat).toBe('')],
+  [
+    'the friend changes its name',
+    (p) => as(p.friend, 'CONTACT', contactFields('Renamed', did(p.friend))),
+    (l, p) => expect(entry(l, p.friend)?.fname).toBe('Renamed'),
+  ],
+  ['the friend removes the owner', (p) => as(p.friend, 'UNFRIEND', { fuid: p.owner }), (l, p) => expect(entry(l, p.friend)).toBeUndefined()],
+  ['the owner removes the friend', (p) => as(p.owner, 'UNFRIEND', { fuid: p.friend }), (l, p) => expect(entry(l, p.friend)).toBeUndefined()],
+  ['the friend erases its data', (p) => as(p.friend, 'ERASE'), (l, p) => expect(entry(l, p.friend)).toBeUndefined()],
+  ['the announced one ignores its requests', (p) => as(p.asked, 'IGNOREALL'), (l, p) => expect(entry(l, p.asked)).toBeUndefined()],
+  [
+    'the announced one announces the owner back',
+    (p) => as(p.asked, 'NEWFRIEND', { fuid: p.owner, time: 0 }),
+    (l, p) => expect(entry(l, p.asked)).toMatchObject({ pending: false, lat: FIX.lat }),
+  ],
+  [
+    'the owner announces someone new',
+    async (p) => {
+      await join(`d${p.owner}`, 'Newcomer');
+      await as(p.owner, 'NEWFRIEND', { fuid: `d${p.owner}`, time: 0 });
+    },
+    (l, p) => expect(entry(l, `d${p.owner}`)).toMatchObject({ fname: 'Newcomer', pending: true }),
+  ],
+  [
+    // The announcement came before the phone had a profile: the list could not name it yet.
+    'someone announced before joining joins',
+    async (p) => {
+      await as(p.owner, 'NEWFRIEND', { fuid: `e${p.owner}`, time: 0 });
+      expect(entry(await list(p.owner), `e${p.owner}`)).toBeUndefined();
+      await list(p.owner);
+      await join(`e${p.owner}`, 'Latecomer');
+    },
+    (l, p) => expect(entry(l, `e${p.owner}`)?.fname).toBe('Latecomer'),
+  ],
+  [
+    'the friend installs the app anew on its phone',
+    async (p) => {
+      const fresh = testPhone(`fresh ${p.friend}`);
+      await send(tokenForm(fresh.uid, 'CONTACT', contactFields('Reinstalled', did(p.friend)), fresh.key));
+      (p as Pair & { fresh?: string }).fresh = fresh.uid;
+    },
+    (l, p) =>
+      expect(entry(l, (p as Pair & { fresh: string }).fresh)).toMatchObject({ fname: 'Reinstalled', lat: FIX.lat }),
+  ],
+  [
+    'old positions are purged',
+    () => Promise.resolve(server.store.purgePositions(FIX.time + 1)),
+    (l, p) => expect(entry(l, p.friend)?.lat).toBe(''),
+  ],
+];
+
+describe.each([2, 0])('kept friends replies, %i reader threads', (readerThreads) => {
+  beforeAll(async () => {
+    server = await startTestServer({ config: { readerThreads } });
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  /** The owner's poll is answered from a kept reply before the write. */
+  async function kept(p: Pair): Promise<FriendCoords[]> {
+    const first = await list(p.owner);
+    const hits = server.store.replies.hits;
+    expect(await list(p.owner)).toEqual(first);
+    expect(server.store.replies.hits).toBe(hits + 1);
+    return first;
+  }
+
+  it.each(cases)('%s: the next poll shows it', async (_name, write, check) => {
+    const p = await pair();
+    const before = await kept(p);
+    expect(entry(before, p.friend)).toMatchObject({ fname: 'Friend', lat: FIX.lat, pending: false });
+    await write(p);
+    const after = await list(p.owner);
+    check(after, p);
+    // From then on, kept or not, the polls show what a list read afresh shows (after a
+    // reinstall the first one names the friend's former uid, which the owner's app renames).
+    const again = await list(p.owner);
+    if (after.every((f) => f.uid === f.nuid)) expect(again).toEqual(after);
+    server.store.replies.clear();
+    expect(await list(p.owner)).toEqual(again);
+  });
+
+  it('answers the same fix sent again from the kept reply', async () => {
+    const p = await pair();
+    const before = await kept(p);
+    await as(p.friend, 'LOCATION', { ...FIX, geol: 'ON' });
+    await as(p.friend, 'CONTACT', contactFields('Friend', did(p.friend)));
+    const hits = server.store.replies.hits;
+    expect(await list(p.owner)).toEqual(before);
+    expect(server.store.replies.hits).toBe(hits + 1);
+  });
+});
+
+it('keeps replies within their byte budget, and none with no budget', () => {
+  const built = { version: '0123456789abcdef', count: 1, plainSize: 2000, encoding: 'gzip' as const, body: new Uint8Array(2500) };
+  const wish = { accepts: { br: false, gzip: true } };
+  const none = new FriendsReplyCache({ maxBytes: 0 });
+  none.keep('a', 10, none.mark(), [], built);
+  expect(none.answer('a', 10, wish)).toBeUndefined();
+  let now = 0;
+  const small = new FriendsReplyCache({ maxBytes: 4000, idleMs: 1000, now: () => now });
+  small.keep('a', 10, small.mark(), ['f'], built);
+  small.keep('b', 10, small.mark(), ['f'], built);
+  // Full of replies in use: a newcomer is not kept, the kept ones go on answering.
+  expect(small.size).toBe(1);
+  expect(small.answer('a', 10, wish)?.packed?.body).toBe(built.body);
+  // One not asked for a while gives way.
+  now = 2000;
+  small.keep('b', 10, small.mark(), ['f'], built);
+  expect(small.answer('a', 10, wish)).toBeUndefined();
+  expect(small.answer('b', 10, wish)?.packed?.encoding).toBe('gzip');
+  // A write after the mark a list was read at: what was read with it is not kept.
+  const mark = small.mark();
+  small.touch('f');
+  small.keep('c', 10, mark, ['f'], built);
+  expect(small.answer('c', 10, wish)).toBeUndefined();
+});
