@@ -19,10 +19,17 @@
 //    MOVED_SHARE of all participants, 1 % unless set, sends a new fix: a list whose friends
 //    include one is built again) and rebuilt (nothing kept: every list read, built and
 //    compressed, as when every friend is on the move).
-// 2. PostgreSQL (TEST_DATABASE_URL, or a throwaway cluster of our own; skipped without one):
-//    mixed tokens through two instances versus one instance on SQLite, then for 10 000,
-//    100 000 and 1 000 000 participants of 50 friends (seeded inside PostgreSQL with
-//    generate_series) FRIENDSCOORDS at concurrency 32 and one at a time, and the EXPLAIN.
+// 2. PostgreSQL (TEST_DATABASE_URL, or a throwaway cluster of our own on this machine; skipped
+//    without one), as it is deployed: two instances (processes) behind the client, which
+//    spreads its requests over both, and the database on the same machine. Mixed tokens through
+//    the two versus one in-process SQLite server, then for 10 000, 100 000 and 1 000 000
+//    participants of 50 friends (seeded inside PostgreSQL with generate_series) FRIENDSCOORDS
+//    at concurrency 32 and one at a time. The bare route stays one in-process server, so the
+//    ratio is what the two instances together carry over what one bare process does; the rate
+//    per instance is printed beside it, with how many polls a kept reply answered (the same
+//    bodies are sent in every round, so after the first one the lists are kept, as for phones
+//    that poll again before anything moved). EXPLAIN ANALYZE of the poll's statement, building
+//    the list and with the kept stamp still good.
 //
 // Run: npx tsx bench/participants.ts   (bounded: each load run at most 20 000 requests and 30 s;
 //      DATABASE_POOL_SIZE, when set, is each PostgreSQL instance's pool)
@@ -42,6 +49,7 @@ import type { Encoding } from '../server/entity.ts';
 import { compressReply } from '../server/reply-compression.ts';
 import { buildServer } from '../server/server.ts';
 import { FRIENDS_SQL, SqliteParticipantStore } from '../server/storage/sqlite-store.ts';
+import { POLL_SQL } from '../server/storage/postgres-store.ts';
 import { startInstance, type InstanceProcess } from '../server/storage/instance-process.ts';
 import type { Profile } from '../server/tokens.ts';
 import { SERVER_PATHS } from '../src/remote/paths.ts';
@@ -50,6 +58,7 @@ const REQUESTS = 20_000;
 const CONCURRENCY = 32;
 const TIME_LIMIT_MS = 30_000;
 const FRIENDS_EACH = 50;
+const BENCH_METRICS_TOKEN = 'bench-metrics-token-0123';
 const LATENCY_SAMPLES = 1000;
 /** Share of all participants that send a new fix between two polls in the "moved" runs. */
 const MOVED_SHARE = Number(process.env.MOVED_SHARE) || 0.01;
@@ -62,7 +71,8 @@ const CLIENT_THREADS = Number(process.env.CLIENT_THREADS) || Math.max(1, Math.mi
 const CEILING_SERVERS = 4;
 const sizes = (v: string | undefined, fallback: number[]) =>
   v ? v.split(',').map((x) => Number(x.trim())) : fallback;
-const SQLITE_SIZES = sizes(process.env.SQLITE_SIZES, [10_000, 100_000]);
+// SQLITE_SIZES=none leaves SQLite's rows out.
+const SQLITE_SIZES = process.env.SQLITE_SIZES === 'none' ? [] : sizes(process.env.SQLITE_SIZES, [10_000, 100_000]);
 // PG_SIZES=none leaves PostgreSQL out.
 const PG_SIZES = process.env.PG_SIZES === 'none' ? [] : sizes(process.env.PG_SIZES, [10_000, 100_000, 1_000_000]);
 
@@ -370,7 +380,7 @@ async function sideBySide(
   bare: Bare,
   ports: number[],
   /** Run before each timed run of the endpoint, off the clock (what changed between polls). */
-  between: () => void = () => {},
+  between: () => void | Promise<void> = () => {},
 ): Promise<{ noop: Run; real: Run }> {
   await takeReply(ports, bodies[0]!, bare.reply);
   await runClient('/bench/noop', bodies.slice(0, 2000), 'load', [bare.port]); // warm-up
@@ -380,7 +390,7 @@ async function sideBySide(
   for (let round = 0; round < 2; round++) {
     const a = await runClient('/bench/noop', bodies, 'load', [bare.port]);
     if (!noop || a.rate > noop.rate) noop = a;
-    between();
+    await between();
     const b = await runClient(SERVER_PATHS.participants, bodies, 'load', ports);
     if (!real || b.rate > real.rate) real = b;
   }
@@ -524,6 +534,43 @@ try {
   rmSync(root, { recursive: true, force: true });
 }
 
+/** The share of polls between two readings answered from kept replies. */
+function keptShare(from: { kept: number; built: number }, to: { kept: number; built: number }): number {
+  const kept = to.kept - from.kept;
+  return kept / Math.max(1, kept + to.built - from.built);
+}
+function percent(x: number): string {
+  return `${(100 * x).toFixed(0)} %`;
+}
+
+/** Friends replies the instances answered from kept ones and built, so far. */
+async function replySources(ports: number[]): Promise<{ kept: number; built: number }> {
+  const out = { kept: 0, built: 0 };
+  for (const port of ports) {
+    const res = await fetch(`http://127.0.0.1:${port}/metrics`, { headers: { authorization: `Bearer ${BENCH_METRICS_TOKEN}` } });
+    const text = await res.text();
+    for (const m of text.matchAll(/^zavo_friends_replies_total\{source="(kept|built)"\} (\d+)$/gm))
+      out[m[1] as 'kept' | 'built'] += Number(m[2]);
+  }
+  return out;
+}
+
+/** The poll's statement as the store runs it: once building the list, once with its stamp kept. */
+async function explainPoll(admin: pg.Client, schema: string, uid: string, profiles: Map<string, Profile>): Promise<void> {
+  await admin.query(`SET search_path = ${schema}`);
+  const p = profiles.get(uid)!;
+  const i = parseInt(uid, 16) - 0x100000;
+  const values = [uid, `bench-${i}`, p.fname, p.sname, p.avatar, p.phoneNumber, p.mail, p.bday, p.group, p.fbuid, 1, 2 * loadConfig({}).friendsLimit];
+  const { stamp } = (await admin.query<{ stamp: string }>(POLL_SQL, [...values, null])).rows[0]!;
+  for (const [what, kept] of [['the list built', null], ['the kept reply still good', stamp]] as const) {
+    const plan = await admin.query<{ 'QUERY PLAN': string }>(`EXPLAIN (ANALYZE, BUFFERS, COSTS OFF) ${POLL_SQL}`, [...values, kept]);
+    const lines = plan.rows.map((r) => r['QUERY PLAN']);
+    console.log(`  EXPLAIN ANALYZE of the poll, ${what}: ${lines.filter((l) => /Buffers: shared|Execution Time/.test(l)).slice(0, 1).join('')}, ${lines.find((l) => l.startsWith('Execution Time'))}`);
+    if (process.env.EXPLAIN_FULL) for (const l of lines) console.log(`    ${l}`);
+  }
+  await admin.query('SET search_path = DEFAULT');
+}
+
 function portOf(i: InstanceProcess): number {
   return Number(new URL(i.base).port);
 }
@@ -618,6 +665,10 @@ async function scaleOut(): Promise<void> {
   // The instances get only the settings given here: the pool's size is passed on when set.
   const poolSize = process.env.DATABASE_POOL_SIZE;
   const pool: Record<string, string> = poolSize ? { DATABASE_POOL_SIZE: poolSize } : {};
+  // INSTANCE_NODE_ARGS="--cpu-prof --cpu-prof-dir=DIR" profiles the instances.
+  if (process.env.INSTANCE_NODE_ARGS) pool.NODE_ARGS = process.env.INSTANCE_NODE_ARGS;
+  // The instances' metrics say how many polls a kept reply answered.
+  pool.METRICS_TOKEN = BENCH_METRICS_TOKEN;
   // The no-op baseline: an in-process server on this machine, as in the SQLite rows.
   const baseline = await sqliteServer('baseline');
   const newSchema = async (name: string) => {
@@ -627,15 +678,20 @@ async function scaleOut(): Promise<void> {
     return schema;
   };
   try {
-    const sqlite = await startInstance({ DATABASE_URL: '' });
-    instances.push(sqlite);
-    const mixedUrl = schemaUrl(db.url, await newSchema('mixed'));
+    // Both sides seeded alike: LOCATION and TAPPA come from bound uids only, and an unbound
+    // uid binds only with its key.
+    const mixedSize = 2000;
+    const sqlite = await sqliteServer('mixed');
+    seedSqlite(sqlite.store, mixedSize);
+    const mixedSchema = await newSchema('mixed');
+    const mixedUrl = schemaUrl(db.url, mixedSchema);
     const pgA = await startInstance({ DATABASE_URL: mixedUrl, ...pool });
     const pgB = await startInstance({ DATABASE_URL: mixedUrl, ...pool });
     instances.push(pgA, pgB);
-    const one = [portOf(sqlite)];
+    await seedPostgres(admin, mixedUrl, mixedSchema, mixedSize);
+    const one = [sqlite.port];
     const two = [portOf(pgA), portOf(pgB)];
-    const bodies = mixedBodies(REQUESTS, 2000);
+    const bodies = mixedBodies(REQUESTS, mixedSize);
     await runClient(SERVER_PATHS.participants, bodies.slice(0, 2000), 'load', one);
     await runClient(SERVER_PATHS.participants, bodies.slice(0, 2000), 'load', two);
     let onSqlite = 0;
@@ -644,7 +700,8 @@ async function scaleOut(): Promise<void> {
       onSqlite = Math.max(onSqlite, (await runClient(SERVER_PATHS.participants, bodies, 'load', one)).rate);
       onPg = Math.max(onPg, (await runClient(SERVER_PATHS.participants, bodies, 'load', two)).rate);
     }
-    console.log(`\none instance on SQLite (process): ${onSqlite.toFixed(0)} tokens/s`);
+    await sqlite.app.close();
+    console.log(`\none instance on SQLite (in-process): ${onSqlite.toFixed(0)} tokens/s`);
     console.log(`two instances on PostgreSQL:      ${onPg.toFixed(0)} tokens/s`);
     console.log(`ratio two on PostgreSQL / one on SQLite: ${(onPg / onSqlite).toFixed(2)}`);
     await Promise.all(instances.splice(0).map((i) => i.stop()));
@@ -661,20 +718,42 @@ async function scaleOut(): Promise<void> {
       const t0 = performance.now();
       await seedPostgres(admin, url, schema, size);
       console.log(`\nPostgreSQL, two instances, ${size} participants of ${FRIENDS_EACH} friends (seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s):`);
-      if (size === PG_SIZES[PG_SIZES.length - 1]) {
-        await admin.query(`SET search_path = ${schema}`);
-        const text = FRIENDS_SQL.replaceAll('@me', '$1').replaceAll('@limit', '$2').replace('pos.shared = 1', 'pos.shared');
-        const plan = await admin.query<{ 'QUERY PLAN': string }>(`EXPLAIN (ANALYZE, BUFFERS, COSTS OFF) ${text}`, [hex(Math.floor(size / 3)), 500]);
-        console.log('  EXPLAIN (ANALYZE, BUFFERS) of the friends list:');
-        for (const r of plan.rows) console.log(`    ${r['QUERY PLAN']}`);
-      }
       const profiles = profilesOf((await admin.query<ProfileRow>(`SELECT ${PROFILE_COLUMNS} FROM ${schema}.participants`)).rows);
+      if (size === PG_SIZES[PG_SIZES.length - 1]) await explainPoll(admin, schema, hex(Math.floor(size / 3)), profiles);
       const coords = coordsBodies(REQUESTS, size, profiles);
       const bare = { port: baseline.port, reply: baseline.bare };
+      // Steady: every owner polled once before (each instance keeps what it built), nothing
+      // changed since.
+      await runClient(SERVER_PATHS.participants, coords, 'load', ports);
+      const steadyFrom = await replySources(ports);
       const fc = await sideBySide(coords, bare, ports);
+      const steadyKept = keptShare(steadyFrom, await replySources(ports));
       checkFriends(fc.real.texts);
-      console.log(`  bare route (in-process, same ${baseline.bare.encoding ?? 'plain'} bytes: ${kb(baseline.bare.bytes.length)}), c${CONCURRENCY}: ${fc.noop.rate.toFixed(0)} requests/s, ${times(fc.noop)}`);
-      console.log(`  FRIENDSCOORDS (${kb(fc.real.wire)} on the wire), c${CONCURRENCY}: ${fc.real.rate.toFixed(0)} requests/s, ${times(fc.real)}`);
+      console.log(`  bare route (in-process, one process, same ${baseline.bare.encoding ?? 'plain'} bytes: ${kb(baseline.bare.bytes.length)}), c${CONCURRENCY}: ${fc.noop.rate.toFixed(0)} requests/s, ${times(fc.noop)}`);
+      console.log(`  FRIENDSCOORDS, nothing changed since the last poll (${kb(fc.real.wire)} on the wire, ${percent(steadyKept)} answered from kept replies), c${CONCURRENCY}: ${fc.real.rate.toFixed(0)} requests/s over ${ports.length} instances (${(fc.real.rate / ports.length).toFixed(0)} each), ${times(fc.real)}`);
+      // Moved: before each run a share of all participants has a new fix (as LOCATION stores it).
+      let fix = 0;
+      const movers = Math.round(size * MOVED_SHARE);
+      const movedFrom = await replySources(ports);
+      const moved = await sideBySide(coords, bare, ports, async () => {
+        fix++;
+        const who = Array.from({ length: movers }, (_, k) => hex((k * 104729 + fix * 7) % size));
+        await admin.query(
+          `WITH moved AS (UPDATE ${schema}.positions SET lat = lat + 1e-5, time = time + 1 WHERE uid = ANY($1) RETURNING uid)
+           UPDATE ${schema}.participants SET rev = nextval('${schema}.participant_revs') WHERE uid IN (SELECT uid FROM moved)`,
+          [who],
+        );
+      });
+      const movedKept = keptShare(movedFrom, await replySources(ports));
+      checkFriends(moved.real.texts);
+      console.log(`  FRIENDSCOORDS, ${(MOVED_SHARE * 100).toFixed(0)} % of participants moved between polls (${percent(movedKept)} answered from kept replies): ${moved.real.rate.toFixed(0)} requests/s, ${times(moved.real)} (bare ${moved.noop.rate.toFixed(0)})`);
+      // Rebuilt: every participant's revision moves before each run, so every list is read,
+      // built and compressed again (friends all on the move).
+      const rebuilt = await sideBySide(coords, bare, ports, async () => {
+        await admin.query(`UPDATE ${schema}.participants SET rev = nextval('${schema}.participant_revs')`);
+      });
+      checkFriends(rebuilt.real.texts);
+      console.log(`  FRIENDSCOORDS, every reply rebuilt: ${rebuilt.real.rate.toFixed(0)} requests/s, ${times(rebuilt.real)} (bare ${rebuilt.noop.rate.toFixed(0)})`);
       const mixed = await sideBySide(mixedBodies(REQUESTS, size), bare, ports);
       console.log(`  mixed tokens, c${CONCURRENCY}:              ${mixed.real.rate.toFixed(0)} tokens/s, ${times(mixed.real)}`);
       const once = await runClient(SERVER_PATHS.participants, coordsBodies(LATENCY_SAMPLES, size, profiles), 'latency', ports);
@@ -686,12 +765,14 @@ async function scaleOut(): Promise<void> {
         coordsP99: pct(fc.real.sorted, 99),
         mixed: mixed.real.rate / mixed.noop.rate,
         oneP99: pct(once.sorted, 99),
+        moved: { ratio: moved.real.rate / moved.noop.rate, p99: pct(moved.real.sorted, 99), hits: movedKept },
+        rebuilt: { ratio: rebuilt.real.rate / rebuilt.noop.rate, p99: pct(rebuilt.real.sorted, 99) },
       });
       await Promise.all(instances.splice(0).map((i) => i.stop()));
       await admin.query(`DROP SCHEMA ${schema} CASCADE`);
       schemas.splice(schemas.indexOf(schema), 1);
     }
-    printRows('PostgreSQL, two instances; ratios to the in-process bare route, same run:', rows);
+    printRows('PostgreSQL, two instances together; ratios to the in-process bare route (one process), same run:', rows);
   } finally {
     await Promise.all(instances.map((i) => i.stop()));
     for (const schema of schemas) await admin.query(`DROP SCHEMA ${schema} CASCADE`).catch(() => {});

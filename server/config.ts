@@ -38,6 +38,8 @@ export interface ServerConfig {
   databasePoolSize: number;
   /** Worker threads reading friends lists from SQLite (not used with PostgreSQL); 0 = none. */
   readerThreads: number;
+  /** Megabytes of finished friends replies SQLite keeps for reuse; 0 = none. */
+  friendsRepliesMb: number;
   /** Most friendships both ways a uid may hold, and most unanswered announcements it may send. */
   friendsLimit: number;
   /** Most requests waiting for one uid; past it the oldest gives way to the newest. */
@@ -165,6 +167,8 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     databasePoolSize: poolSize(env.DATABASE_POOL_SIZE),
     // The main thread keeps one core for HTTP and the writes.
     readerThreads: count('READER_THREADS', env.READER_THREADS, Math.min(4, availableParallelism() - 1), 0),
+    // About 4.5 KB a participant of 50 friends: room for some 55 000 owners' replies.
+    friendsRepliesMb: count('FRIENDS_REPLIES_MB', env.FRIENDS_REPLIES_MB, 256, 0),
     friendsLimit: count('FRIENDS_LIMIT', env.FRIENDS_LIMIT, 500, 1),
     requestsLimit: count('REQUESTS_LIMIT', env.REQUESTS_LIMIT, 200, 1),
     erasedUidKey: secretKey('ERASED_UID_KEY', env.ERASED_UID_KEY),

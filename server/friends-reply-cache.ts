@@ -12,8 +12,11 @@
 // reply only when every row of the owner is in it: a row that is not listed (a friend without a
 // profile yet, a friend that blocked the owner) could appear without touching anything listed.
 //
-// The cache lives in one process and sees only that process's writes: a store shared by several
-// processes needs a revision kept in the database instead.
+// The revisions live in one process and see only that process's writes. A store shared by
+// several processes (PostgreSQL) keeps revisions in the database instead and never touches: it
+// keeps each reply with the database's stamp of everything its list was read from, offers that
+// stamp with the next read, and answers from the kept reply only when the database, asked in the
+// same request, gives the same stamp back.
 
 import { friendsVersion } from '../src/remote/wire.ts';
 import { COMPRESS_FROM, compressReply, encodingBySize } from './reply-compression.ts';
@@ -37,6 +40,8 @@ type Form = 'br' | 'gzip' | 'plain';
 interface Entry {
   limit: number;
   mark: number;
+  /** The database's stamp of the list, for a store that decides freshness there. */
+  stamp?: string;
   /** Revision slots of the owner and of every uid the list was built from. */
   slots: Int32Array;
   version: string;
@@ -50,6 +55,8 @@ interface Entry {
 
 /** A reply as a store built it, to keep. `body` is absent when only the version was compared. */
 export interface BuiltReply {
+  /** The database's stamp of what the list was read from (a store shared by several processes). */
+  stamp?: string;
   version: string;
   count: number;
   plainSize: number;
@@ -80,8 +87,8 @@ export class FriendsReplyCache {
   private readonly maxBytes: number;
   private readonly idleMs: number;
   private readonly now: () => number;
+  /** Answers given from kept replies, for the benchmark. */
   hits = 0;
-  misses = 0;
 
   constructor(opts: FriendsReplyCacheOptions) {
     this.maxBytes = opts.maxBytes;
@@ -91,10 +98,6 @@ export class FriendsReplyCache {
 
   get size(): number {
     return this.entries.size;
-  }
-
-  get keptBytes(): number {
-    return this.bytes;
   }
 
   /** Taken before a list is read: a write after it makes a reply built from that read stale. */
@@ -119,11 +122,10 @@ export class FriendsReplyCache {
    * The answer kept for `owner`, if nothing in it changed: FCOORDSAME when the phone holds its
    * version, else the body in the encoding the client takes. Undefined: build it.
    */
-  answer(owner: string, limit: number, wish: ReplyWish): FriendsList | undefined {
+  answer(owner: string, limit: number, wish: ReplyWish, stamp?: string): FriendsList | undefined {
     const e = this.entries.get(owner);
-    if (e === undefined || e.limit !== limit || !this.fresh(e)) {
+    if (e === undefined || e.limit !== limit || !this.fresh(e) || e.stamp !== stamp) {
       if (e !== undefined && e.limit === limit) this.drop(owner, e);
-      this.misses++;
       return undefined;
     }
     if (wish.version === e.version) {
@@ -133,13 +135,22 @@ export class FriendsReplyCache {
     }
     const encoding = encodingBySize(wish.accepts.br, wish.accepts.gzip, e.plainSize, COMPRESS_FROM);
     const body = e.bodies[encoding ?? 'plain'];
-    if (body === undefined) {
-      this.misses++;
-      return undefined;
-    }
+    if (body === undefined) return undefined;
     e.usedAt = this.now();
     this.hits++;
     return { count: e.count, quoted: EMPTY, packed: { body, encoding } };
+  }
+
+  /**
+   * The stamp of the reply kept for `owner` if it could answer this wish (its version, or a
+   * body in the encoding the client takes): the store asks the database whether it still holds.
+   */
+  keptStamp(owner: string, limit: number, wish: ReplyWish): string | undefined {
+    const e = this.entries.get(owner);
+    if (e?.stamp === undefined || e.limit !== limit || !this.fresh(e)) return undefined;
+    if (wish.version === e.version) return e.stamp;
+    const encoding = encodingBySize(wish.accepts.br, wish.accepts.gzip, e.plainSize, COMPRESS_FROM);
+    return e.bodies[encoding ?? 'plain'] === undefined ? undefined : e.stamp;
   }
 
   /**
@@ -156,13 +167,15 @@ export class FriendsReplyCache {
     const old = this.entries.get(owner);
     const bodies: Entry['bodies'] = {};
     // Another encoding of the same list, read at the same moment, is kept beside this one.
-    if (old && old.mark === mark && old.version === built.version && old.limit === limit) Object.assign(bodies, old.bodies);
+    if (old && old.mark === mark && old.stamp === built.stamp && old.version === built.version && old.limit === limit)
+      Object.assign(bodies, old.bodies);
     if (built.body !== undefined) bodies[built.encoding ?? 'plain'] = built.body;
     let bodyBytes = 0;
     for (const b of Object.values(bodies)) bodyBytes += b.byteLength;
     const entry: Entry = {
       limit,
       mark,
+      ...(built.stamp === undefined ? {} : { stamp: built.stamp }),
       slots,
       version: built.version,
       count: built.count,

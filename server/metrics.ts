@@ -75,6 +75,28 @@ export class ServerMetrics {
       },
     });
     new Gauge({
+      name: 'zavo_friends_replies_kept',
+      help: 'Finished friends replies this instance keeps',
+      registers,
+      collect() {
+        const kept = store.stats?.().keptReplies;
+        if (kept) this.set(kept.entries);
+      },
+    });
+    new Counter({
+      name: 'zavo_friends_replies_total',
+      help: 'Friends replies answered from a kept one (kept) or built (built)',
+      labelNames: ['source'],
+      registers,
+      collect() {
+        const kept = store.stats?.().keptReplies;
+        if (!kept) return;
+        this.reset();
+        this.inc({ source: 'kept' }, kept.kept);
+        this.inc({ source: 'built' }, kept.built);
+      },
+    });
+    new Gauge({
       name: 'zavo_content_info',
       help: 'The content version served (1 for the current one)',
       labelNames: ['version'],

@@ -67,6 +67,7 @@ export async function startTestServer(
     databasePoolSize: 10,
     // Friends lists come from reader threads, as in a deployment.
     readerThreads: 2,
+    friendsRepliesMb: 16,
     friendsLimit: 500,
     requestsLimit: 200,
     erasedUidKey: null,
@@ -78,6 +79,7 @@ export async function startTestServer(
   mkdirSync(config.dataDir, { recursive: true });
   const store = new SqliteParticipantStore(path.join(config.dataDir, 'participants.sqlite'), {
     readers: config.readerThreads,
+    replyCacheBytes: config.friendsRepliesMb * 1024 * 1024,
   });
   const app = await buildServer({
     config,

@@ -92,7 +92,8 @@ const refused = (code: ReplyCode, why: string): Answer => ({ status: 403, reply:
 
 const denied = (): Answer => refused('DIDMISMATCH', 'uid is bound to another device');
 
-const REFUSED_PROFILE: Record<'denied' | 'erased', Answer> = {
+const REFUSED_PROFILE: Record<'denied' | 'erased' | 'unproven', Answer> = {
+  unproven: refused('UNPROVEN', 'an unbound uid binds only with the key it was made from'),
   denied: denied(),
   erased: refused('ERASED', 'this participant id was erased and cannot be used again'),
 };
@@ -114,9 +115,11 @@ async function answerToken(
     if (did === '') return refused('NODEVICE', 'a device id is required');
     // Knowing a uid (it is on the card) is not enough to bind it: only the phone that made it
     // holds its key. Uids bound before keys existed go on by their device id alone.
-    if (req.key === undefined || uidOfKey(req.key) !== uid) {
+    const unproven = req.key === undefined || uidOfKey(req.key) !== uid;
+    // A store that checks it itself saves a round trip on every such poll.
+    if (unproven && (token.type === 'CONTACT' || !store.checksProof)) {
       if ((await store.boundDevice(uid)) === null) {
-        return refused('UNPROVEN', 'an unbound uid binds only with the key it was made from');
+        return REFUSED_PROFILE.unproven;
       }
     }
     if (token.type === 'CONTACT') {
@@ -124,7 +127,7 @@ async function answerToken(
       if (outcome.kind !== 'stored') return REFUSED_PROFILE[outcome.kind];
       return ok(outcome.successorOf ? 'contact stored, device taken over' : 'contact stored', 'CONTACTOK');
     }
-    const wish = { accepts: acceptedEncodings(acceptEncoding), version: req.friendsVersion };
+    const wish = { accepts: acceptedEncodings(acceptEncoding), version: req.friendsVersion, unproven };
     const { outcome, friends } = await store.profileAndFriends(uid, did, profile, now, listed, wish);
     if (outcome.kind !== 'stored') return REFUSED_PROFILE[outcome.kind];
     if (friends === null) return denied();

@@ -34,10 +34,14 @@ export async function startInstance(env: Record<string, string> = {}): Promise<I
   const port = await freePort();
   const dataDir = mkdtempSync(path.join(tmpdir(), 'zavo-instance-'));
   const compiled = path.join(REPO_ROOT, 'dist-server', 'server', 'main.js');
-  const args =
-    env.ZAVO_COMPILED === '1' && existsSync(compiled)
+  // NODE_ARGS goes to node itself (e.g. "--cpu-prof --cpu-prof-dir=DIR" for a benchmark's profile).
+  const nodeArgs = env.NODE_ARGS ? env.NODE_ARGS.split(' ').filter(Boolean) : [];
+  const args = [
+    ...nodeArgs,
+    ...(env.ZAVO_COMPILED === '1' && existsSync(compiled)
       ? [compiled]
-      : ['--import', 'tsx', path.join(REPO_ROOT, 'server', 'main.ts')];
+      : ['--import', 'tsx', path.join(REPO_ROOT, 'server', 'main.ts')]),
+  ];
   const child = spawn(process.execPath, args, {
     cwd: REPO_ROOT,
     env: {

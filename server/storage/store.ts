@@ -92,7 +92,9 @@ export type ProfileOutcome =
   /** The uid is bound to another device id. */
   | { kind: 'denied' }
   /** The uid was erased: no device binds it again. */
-  | { kind: 'erased' };
+  | { kind: 'erased' }
+  /** Only with a wish marked `unproven`: the uid is unbound and the form lacked its key. */
+  | { kind: 'unproven' };
 
 export type FriendshipOutcome = 'added' | 'known' | 'self' | 'full';
 
@@ -133,6 +135,12 @@ export interface ReplyWish {
   accepts: { br: boolean; gzip: boolean };
   /** The version of the list the phone holds, if it sent one. */
   version?: string;
+  /**
+   * The form lacked the key the uid was made from. A store with `checksProof` then answers an
+   * unbound uid with the outcome `unproven` and stores nothing; without it the endpoint asks
+   * `boundDevice` first.
+   */
+  unproven?: boolean;
 }
 
 const utf8 = new TextEncoder();
@@ -147,10 +155,14 @@ export interface StoreStats {
   pool?: { total: number; idle: number; waiting: number };
   /** SQLite: friends lists waiting for a reader thread. */
   readerQueue?: number;
+  /** Finished friends replies kept: entries now, polls answered from one, replies built. */
+  keptReplies?: { entries: number; kept: number; built: number };
 }
 
 export interface ParticipantStore {
   stats?(): StoreStats;
+  /** profileAndFriends itself refuses an unbound uid for a wish marked `unproven`. */
+  readonly checksProof?: boolean;
   saveProfile(uid: string, did: string, profile: Profile, now: number): Awaitable<ProfileOutcome>;
   /** The device id the uid is bound to, or null when unbound. */
   boundDevice(uid: string): Awaitable<string | null>;

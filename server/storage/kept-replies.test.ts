@@ -1,0 +1,231 @@
+// A poll's friends list never outlives a change a friend's app could see: each case polls (so a
+// store that keeps replies keeps this one), changes something, and polls again. On PostgreSQL
+// the change goes through a second instance on the same database, as behind a proxy.
+import { afterAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { gunzipSync } from 'node:zlib';
+import { FriendsReplyCache } from '../friends-reply-cache.ts';
+import { SqliteParticipantStore } from './sqlite-store.ts';
+import type { FriendsList, ParticipantStore, ReplyWish } from './store.ts';
+import type { FriendCoords, Profile } from '../tokens.ts';
+import { dropTestSchemas, freshSchemaUrl, queryAt, TEST_DATABASE_URL } from './pg-test-db.ts';
+import { PostgresParticipantStore } from './postgres-store.ts';
+
+const person = (fname: string): Profile => ({
+  fname,
+  sname: 'Rossi',
+  avatar: 'img/logo.png',
+  // Long enough that the reply is compressed, as a phone's usually is.
+  phoneNumber: '+39 333 1234567',
+  mail: `${fname.toLowerCase()}@example.org`,
+  bday: '01/02/2003',
+  group: 'Giovani Orvieto (Orvieto, Umbria)',
+  fbuid: '',
+});
+const LIMIT = 500;
+const GZIP: ReplyWish = { accepts: { br: false, gzip: true } };
+
+function listOf(friends: FriendsList | null): FriendCoords[] {
+  if (friends === null) throw new Error('refused');
+  let text: string;
+  if (friends.packed) {
+    const { body, encoding } = friends.packed;
+    text = (encoding === 'gzip' ? gunzipSync(body) : Buffer.from(body)).toString('utf8');
+    return JSON.parse((JSON.parse(text) as [string, string, string])[2]) as FriendCoords[];
+  }
+  return JSON.parse(JSON.parse(new TextDecoder().decode(friends.quoted)) as string) as FriendCoords[];
+}
+
+interface Pair {
+  /** Where the owner polls. */
+  poller: ParticipantStore;
+  /** Where the change is made (another instance on PostgreSQL). */
+  other: ParticipantStore;
+  close(): Promise<void>;
+}
+
+const folders: string[] = [];
+const SUBJECTS: { name: string; enabled: boolean; open: () => Promise<Pair> }[] = [
+  {
+    name: 'SQLite with readers',
+    enabled: true,
+    open: async () => {
+      const dir = mkdtempSync(path.join(tmpdir(), 'zavo-kept-'));
+      folders.push(dir);
+      const s = new SqliteParticipantStore(path.join(dir, 'p.sqlite'), { readers: 2 });
+      return { poller: s, other: s, close: async () => s.close() };
+    },
+  },
+  {
+    name: 'PostgreSQL, two instances',
+    enabled: TEST_DATABASE_URL !== null,
+    open: async () => {
+      const url = await freshSchemaUrl();
+      const a = await PostgresParticipantStore.open({ connectionString: url, poolSize: 4 });
+      const b = await PostgresParticipantStore.open({ connectionString: url, poolSize: 4 });
+      return { poller: a, other: b, close: async () => void (await Promise.all([a.close(), b.close()])) };
+    },
+  },
+];
+
+type World = Pair & {
+  /** o polls: what its list shows, as `nuid:fname@time` (pending ones with a `?`). */
+  poll: (uid?: string) => Promise<string[]>;
+};
+
+// o and f are mutual friends, f has a shared position; o has polled once before each change.
+const CASES: [string, (w: World) => Promise<unknown>, string[]][] = [
+  ['a friend moves', ({ other }) => Promise.resolve(other.savePosition('f', { lat: 43, lng: 12, time: 200, shared: true })), ['f:F@200']],
+  ['a friend hides its position', ({ other }) => Promise.resolve(other.hidePosition('f')), ['f:F@']],
+  ['a friend stops sharing with its next position', ({ other }) => Promise.resolve(other.savePosition('f', { lat: 43, lng: 12, time: 300, shared: false })), ['f:F@']],
+  ['a friend renames itself', ({ other }) => Promise.resolve(other.saveProfile('f', 'dev-f', person('Federica'), 5)), ['f:Federica@100']],
+  ['a friend removes the owner', ({ other }) => Promise.resolve(other.removeFriendship('f', 'o')), []],
+  ['the owner removes the friend', ({ other }) => Promise.resolve(other.removeFriendship('o', 'f')), []],
+  ['a friend is erased', ({ other }) => Promise.resolve(other.erase('f')), []],
+  ['the positions are purged', ({ other }) => Promise.resolve(other.purgePositions(150)), ['f:F@']],
+  [
+    'a friend reinstalls the app on its phone',
+    ({ other }) => Promise.resolve(other.saveProfile('f2', 'dev-f', person('Fede'), 6)),
+    ['f2:Fede@100'],
+  ],
+  [
+    'a new friend answers',
+    async ({ other }) => {
+      await other.saveProfile('g', 'dev-g', person('G'), 1);
+      await other.addFriendship('g', 'o', 7, { friends: 50, requests: 50 });
+    },
+    // A request only: o has not announced g, so g is not in o's list.
+    ['f:F@100'],
+  ],
+  [
+    'the owner announces one who had announced it',
+    async ({ other }) => {
+      await other.saveProfile('g', 'dev-g', person('G'), 1);
+      await other.savePosition('g', { lat: 42, lng: 11, time: 120, shared: true });
+      await other.addFriendship('g', 'o', 7, { friends: 50, requests: 50 });
+      await other.addFriendship('o', 'g', 8, { friends: 50, requests: 50 });
+    },
+    ['f:F@100', 'g:G@120'],
+  ],
+];
+
+afterAll(async () => {
+  await dropTestSchemas();
+  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+});
+
+for (const subject of SUBJECTS) {
+  describe.skipIf(!subject.enabled)(`${subject.name}: a polled friends list`, () => {
+    const world = async (): Promise<World> => {
+      const pair = await subject.open();
+      const { poller, other } = pair;
+      const limits = { friends: 50, requests: 50 };
+      await other.saveProfile('o', 'dev-o', person('O'), 1);
+      await other.saveProfile('f', 'dev-f', person('F'), 1);
+      await other.addFriendship('o', 'f', 2, limits);
+      await other.addFriendship('f', 'o', 3, limits);
+      await other.savePosition('f', { lat: 42.5, lng: 12.1, time: 100, shared: true });
+      const poll = async (uid = 'o') => {
+        const { outcome, friends } = await poller.profileAndFriends(uid, `dev-${uid}`, person(uid.toUpperCase()), 9, LIMIT, GZIP);
+        expect(outcome).toEqual({ kind: 'stored' });
+        return listOf(friends).map((f) => `${f.nuid}:${f.fname}@${f.time}${f.pending ? '?' : ''}`);
+      };
+      return { ...pair, poll };
+    };
+
+    it.each(CASES)('shows the change after %s', async (_name, change, expected) => {
+      const w = await world();
+      try {
+        expect(await w.poll()).toEqual(['f:F@100']);
+        expect(await w.poll()).toEqual(['f:F@100']);
+        await change(w);
+        expect(await w.poll()).toEqual(expected);
+      } finally {
+        await w.close();
+      }
+    });
+
+    it('checks the device before any kept reply, and knows the held version', async () => {
+      const w = await world();
+      try {
+        const first = await w.poller.profileAndFriends('o', 'dev-o', person('O'), 9, LIMIT, GZIP);
+        expect(listOf(first.friends)).toHaveLength(1);
+        expect(await w.poller.profileAndFriends('o', 'dev-x', person('O'), 9, LIMIT, GZIP)).toEqual({
+          outcome: { kind: 'denied' },
+          friends: null,
+        });
+        await w.other.erase('o');
+        expect((await w.poller.profileAndFriends('o', 'dev-o', person('O'), 9, LIMIT, GZIP)).outcome).toEqual({ kind: 'erased' });
+      } finally {
+        await w.close();
+      }
+    });
+  });
+}
+
+describe.skipIf(TEST_DATABASE_URL === null)('PostgreSQL poll', () => {
+  it('refuses an unbound uid without its key and stores nothing, in the same call', async () => {
+    const url = await freshSchemaUrl();
+    const s = await PostgresParticipantStore.open({ connectionString: url, poolSize: 2 });
+    try {
+      expect(s.checksProof).toBe(true);
+      const unproven = { ...GZIP, unproven: true };
+      expect(await s.profileAndFriends('u', 'dev-u', person('U'), 1, LIMIT, unproven)).toEqual({
+        outcome: { kind: 'unproven' },
+        friends: null,
+      });
+      expect(await s.boundDevice('u')).toBeNull();
+      await s.saveProfile('u', 'dev-u', person('U'), 1);
+      // Bound: the device id alone lets it through, as before keys.
+      expect((await s.profileAndFriends('u', 'dev-u', person('U'), 2, LIMIT, unproven)).outcome).toEqual({ kind: 'stored' });
+      expect((await s.profileAndFriends('u', 'dev-x', person('U'), 2, LIMIT, unproven)).outcome).toEqual({ kind: 'denied' });
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('stay as they are for a poll or a position that changes nothing', async () => {
+    const url = await freshSchemaUrl();
+    const s = await PostgresParticipantStore.open({ connectionString: url, poolSize: 2 });
+    try {
+      await s.saveProfile('f', 'dev-f', person('F'), 1);
+      await s.savePosition('f', { lat: 42.5, lng: 12.1, time: 100, shared: true });
+      const rev = async () => (await queryAt<{ rev: string }>(url, "SELECT rev FROM participants WHERE uid = 'f'"))[0]!.rev;
+      const before = await rev();
+      await s.savePosition('f', { lat: 42.5, lng: 12.1, time: 100, shared: true });
+      await s.profileAndFriends('f', 'dev-f', person('F'), 2, LIMIT, GZIP);
+      await s.saveProfile('f', 'dev-f', person('F'), 3);
+      await s.hidePosition('f');
+      const hidden = await rev();
+      expect(hidden).not.toBe(before);
+      await s.hidePosition('f');
+      expect(await rev()).toBe(hidden);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe('replies kept with a stamp', () => {
+  const built = { stamp: 'a', version: 'v1', count: 1, plainSize: 2000, encoding: 'gzip' as const, body: new Uint8Array(700) };
+  it('are offered by their stamp and answer only when the database gives it back', () => {
+    const c = new FriendsReplyCache({ maxBytes: 1 << 20 });
+    c.keep('o', LIMIT, c.mark(), [], built);
+    expect(c.keptStamp('o', LIMIT, GZIP)).toBe('a');
+    expect(c.answer('o', LIMIT, GZIP, 'b')).toBeUndefined();
+    // A stale one is gone for good.
+    expect(c.answer('o', LIMIT, GZIP, 'a')).toBeUndefined();
+    c.keep('o', LIMIT, c.mark(), [], built);
+    expect(c.answer('o', LIMIT, GZIP, 'a')?.packed?.encoding).toBe('gzip');
+    expect(c.answer('o', LIMIT, { ...GZIP, version: 'v1' }, 'a')?.same).toBe(true);
+  });
+  it('are not offered for a client whose encoding they lack', () => {
+    const c = new FriendsReplyCache({ maxBytes: 1 << 20 });
+    c.keep('o', LIMIT, c.mark(), [], built);
+    expect(c.keptStamp('o', LIMIT, { accepts: { br: false, gzip: false } })).toBeUndefined();
+    expect(c.keptStamp('o', LIMIT, { accepts: { br: false, gzip: false }, version: 'v1' })).toBe('a');
+    expect(c.keptStamp('o', 2 * LIMIT, GZIP)).toBeUndefined();
+  });
+});
