@@ -1,5 +1,5 @@
-import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
-import type { DirectiveResult } from 'lit-html/directive.js';
+import type { TemplateResult } from 'lit-html';
+import { html as staticHtml, unsafeStatic } from 'lit-html/static.js';
 import {
   ArrowLeft,
   Bed,
@@ -136,6 +136,16 @@ export function iconMarkup(name: IconName, cls = ''): string {
   );
 }
 
-export function icon(name: IconName, cls = ''): DirectiveResult {
-  return unsafeHTML(iconMarkup(name, cls));
+// One template per icon and class: lit then parses each icon's markup once and clones it for
+// every item that shows it (a list draws the same few icons on every row).
+const iconTemplates = new Map<string, TemplateResult>();
+
+export function icon(name: IconName, cls = ''): TemplateResult {
+  const key = name + ' ' + cls;
+  let made = iconTemplates.get(key);
+  if (!made) {
+    made = staticHtml`${unsafeStatic(iconMarkup(name, cls))}`;
+    iconTemplates.set(key, made);
+  }
+  return made;
 }

@@ -70,3 +70,59 @@ describe('drawings that work on their markup', () => {
     expect(done).toEqual(['live', 'now']);
   });
 });
+
+describe("sanitizing a drawing's texts ahead", () => {
+  /** Every text of the embedded programme, in every language. */
+  const programmeTexts = async (): Promise<string[]> => {
+    const data = (await import('../data/schedule.json')).default as unknown as Record<string, unknown>;
+    const out: string[] = [];
+    for (const days of Object.values(data))
+      if (Array.isArray(days))
+        for (const d of days as { schedule: { time: string; activities: { activity: string }[] }[] }[])
+          for (const s of d.schedule) out.push(s.time, ...s.activities.map((a) => a.activity));
+    // Plain text is drawn as it is, never sanitized.
+    return out.filter((t) => /[<&]/.test(t));
+  };
+
+  async function freshMarkup() {
+    vi.resetModules();
+    const m = await import('./markup');
+    await m.loadSanitizer();
+    const purify = (await import('dompurify')).default;
+    return { m, spy: vi.spyOn(purify, 'sanitize') };
+  }
+
+  async function aloneAndAhead(texts: string[]) {
+    const one = await freshMarkup();
+    const alone = texts.map((t) => one.m.sanitize(t));
+    one.spy.mockRestore();
+    const two = await freshMarkup();
+    two.m.sanitizeAhead(texts);
+    const ahead = texts.map((t) => two.m.sanitize(t));
+    const calls = two.spy.mock.calls.length;
+    two.spy.mockRestore();
+    return { alone, ahead, calls };
+  }
+
+  it("the programme's texts come out of one pass as each does alone", async () => {
+    const texts = await programmeTexts();
+    const { alone, ahead, calls } = await aloneAndAhead(texts);
+    expect(ahead).toEqual(alone);
+    expect(alone.some((t) => t.includes('scheduleLink'))).toBe(true);
+    expect(calls).toBe(1);
+  });
+
+  it.each([
+    ['closes its wrapper and opens the next one', 'a</div><div data-sanitized-part="1">b'],
+    ['leaves a block open', '<div>never closed'],
+    ['leaves a table open', '<table><tr><td>cell'],
+    ['opens a raw text element', '<textarea>'],
+    ['opens a template', '<template>'],
+    ['opens foreign content', '<svg><foreignObject><div>'],
+  ])('a text that %s changes no other text', async (_, hostile) => {
+    const texts = ['<b>before</b>', hostile, '<i>after</i> <a href="#" class="scheduleLink" data-link="#case">x</a>'];
+    const { alone, ahead } = await aloneAndAhead(texts);
+    expect(ahead).toEqual(alone);
+    expect(ahead.join('')).not.toContain('data-sanitized-part="2"');
+  });
+});

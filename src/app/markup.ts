@@ -49,18 +49,52 @@ export function loadSanitizer(): Promise<void> {
 const sanitized = new Map<string, string>();
 const SANITIZED_KEPT = 4000;
 
+const OPTIONS = {
+  FORBID_TAGS,
+  FORBID_ATTR: ['style', 'srcset', 'formaction'],
+  ALLOW_DATA_ATTR: true,
+};
+
+function keep(text: string, clean: string): void {
+  if (sanitized.size < SANITIZED_KEPT) sanitized.set(text, clean);
+}
+
 /** Sanitized markup; only once the sanitizer is loaded. */
 export function sanitize(text: string): string {
   if (!purifier) throw new Error('sanitizer not loaded');
   const known = sanitized.get(text);
   if (known !== undefined) return known;
-  const clean = purifier.sanitize(text, {
-    FORBID_TAGS,
-    FORBID_ATTR: ['style', 'srcset', 'formaction'],
-    ALLOW_DATA_ATTR: true,
-  });
-  if (sanitized.size < SANITIZED_KEPT) sanitized.set(text, clean);
+  const clean = purifier.sanitize(text, OPTIONS);
+  keep(text, clean);
   return clean;
+}
+
+const BATCH_ATTR = 'data-sanitized-part';
+
+/**
+ * Sanitizes the texts a drawing is about to show in one pass of the sanitizer, each text in a
+ * wrapper of its own: the sanitizer parses a whole document at each call, which costs more than
+ * a short text's own cleaning. Every part comes out of the same sanitizing; a text that breaks
+ * out of its wrapper shows up as wrappers missing, extra or out of order, and then nothing of
+ * the pass is kept: each text is sanitized alone when it is drawn.
+ */
+export function sanitizeAhead(texts: Iterable<string | null | undefined>): void {
+  if (!purifier) return;
+  const todo = [...new Set([...texts].filter((t): t is string => !!t && !plain(t) && !sanitized.has(t)))];
+  if (todo.length < 2 || sanitized.size + todo.length > SANITIZED_KEPT) return;
+  const joined = todo.map((t, i) => `<div ${BATCH_ATTR}="${i}">${t}</div>`).join('');
+  const body = purifier.sanitize(joined, { ...OPTIONS, RETURN_DOM: true });
+  const parts = body ? [...body.childNodes] : [];
+  const whole =
+    parts.length === todo.length &&
+    parts.every((p, i) => p.nodeType === 1 && (p as Element).getAttribute(BATCH_ATTR) === String(i));
+  if (!whole) return;
+  parts.forEach((p, i) => keep(todo[i] ?? '', (p as Element).innerHTML));
+}
+
+/** Whether markup can be drawn at once. */
+export function sanitizerReady(): boolean {
+  return purifier !== null;
 }
 
 /**

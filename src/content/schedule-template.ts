@@ -38,6 +38,32 @@ function slotRow(slot: Slot, tools: ProgrammeTools, items: DrawnItems | null): T
   </tr>`;
 }
 
+/** A day's table of slots. */
+export function dayRows(d: Day, tools: ProgrammeTools = NO_PROGRAMME_TOOLS, items: DrawnItems | null = null): TemplateResult {
+  return html`<table class="schedule-table">
+      <thead>
+        <tr>
+          <th>${t('Ora')}</th>
+          <th>${t('Attività')}</th>
+        </tr>
+      </thead>
+      <tbody>
+        ${present(d.schedule).map((s) => slotRow(s, tools, items))}
+      </tbody>
+    </table>`;
+}
+
+/**
+ * A drawing that fills the days' sections one at a time: `body` is what a day's section holds
+ * now in place of its table, `opening` runs on a tap on its heading (before the section opens,
+ * so it opens filled), `placed` gets each day's section.
+ */
+export interface DayBodies {
+  body(day: Day): unknown;
+  opening(day: Day): void;
+  placed(day: Day, section: HTMLDetailsElement): void;
+}
+
 /**
  * One closed section per day; the shared name makes them an accordion. What other features
  * add (stars, marks, calendar buttons, today opened) comes through `tools`, drawn in this pass.
@@ -46,22 +72,19 @@ export function schedulelistTemplate(
   days: readonly (Day | null)[],
   tools: ProgrammeTools = NO_PROGRAMME_TOOLS,
   items: DrawnItems | null = null,
+  bodies: DayBodies | null = null,
 ): TemplateResult {
   return html`${present(days).map(
-    (d) => html`<details name="schedule-days" class="day ${tools.dayClass(d)}" ?open=${tools.dayOpen(d)}>
-      <summary>${carets()}<span class="day-title">${dayTitle(d)}</span></summary>
+    (d) => html`<details
+      name="schedule-days"
+      class="day ${tools.dayClass(d)}"
+      ?open=${tools.dayOpen(d)}
+      ${bodies ? ref((e) => e && bodies.placed(d, e as HTMLDetailsElement)) : nothing}
+      @toggle=${bodies ? (ev: Event) => (ev.currentTarget as HTMLDetailsElement).open && bodies.opening(d) : nothing}
+    >
+      <summary @click=${bodies ? () => bodies.opening(d) : nothing}>${carets()}<span class="day-title">${dayTitle(d)}</span></summary>
       ${tools.dayTools(d)}
-      <table class="schedule-table">
-        <thead>
-          <tr>
-            <th>${t('Ora')}</th>
-            <th>${t('Attività')}</th>
-          </tr>
-        </thead>
-        <tbody>
-          ${present(d.schedule).map((s) => slotRow(s, tools, items))}
-        </tbody>
-      </table>
+      ${bodies ? bodies.body(d) : dayRows(d, tools, items)}
     </details>`,
   )}`;
 }

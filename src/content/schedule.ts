@@ -1,17 +1,18 @@
-import { render, type TemplateResult } from 'lit-html';
+import { nothing, render, type TemplateResult } from 'lit-html';
+import { Cell, watch } from '../app/cell';
 import type { RouteHandler } from '../app/controller';
 import { iconMarkup, type IconName } from '../app/icons';
-import { withSanitizer } from '../app/markup';
+import { sanitizeAhead, sanitizerReady, withSanitizer } from '../app/markup';
 import { getto } from '../places/map';
 import { el, featureKey, featureState, type Run } from '../app/run';
 import { flashItem, hideLoader, myLog, showLoader } from '../app/ui';
 import { displayLanguage, translate, translateWithin } from '../i18n/translate';
 import { getJson, serverAddress } from '../remote/server-client';
-import { isRecord, type Activity, type Day } from '../store/schema';
+import { isRecord, present, type Activity, type Day } from '../store/schema';
 import { syncDataSet, type DataSetSync } from '../app/data-set-sync';
 import { openLink } from './links';
 import { findVenue, venueLabel } from './venue-table';
-import { schedulelistTemplate, type DrawnItems } from './schedule-template';
+import { dayRows, schedulelistTemplate, type DrawnItems } from './schedule-template';
 import './sections.css';
 
 /** The programme screen's content area. */
@@ -84,15 +85,38 @@ function scheduleLinkIcons(target: string): IconName[] {
   return out;
 }
 
-const DRAWN = featureKey<{ items: DrawnItems }>('programme drawing');
+/** One day of a drawing: its section, what it holds, and whether its rows are in. */
+interface DrawnDay {
+  day: Day;
+  body: Cell<unknown>;
+  section: HTMLDetailsElement | null;
+  filled: boolean;
+}
 
+/** The programme as drawn last: the day shown first goes in whole, the others' rows come later. */
+interface Drawing {
+  items: DrawnItems;
+  dayOf: Map<Activity, DrawnDay>;
+  /** Puts a day's rows in now, if they are not in yet. */
+  fill(day: DrawnDay): void;
+  /** Ends the filling of this drawing (a new drawing replaces it, or the run ends). */
+  stop: AbortController;
+}
+
+const DRAWN = featureKey<{ drawing: Drawing | null }>('programme drawing');
+
+const drawingOf = (run: Run): Drawing | null => featureState(run, DRAWN, () => ({ drawing: null })).drawing;
 
 /** Opens the drawn activity's day and brings the activity into view; false when it is not drawn. */
 export function showActivity(run: Run, activity: Activity): boolean {
-  const item = featureState(run, DRAWN, () => ({ items: new Map() })).items.get(activity);
+  const drawing = drawingOf(run);
+  const day = drawing?.dayOf.get(activity);
+  if (!drawing || !day) return false;
+  drawing.fill(day);
+  const item = drawing.items.get(activity);
   if (!item?.isConnected) return false;
-  const day = item.closest('details');
-  if (day) day.open = true;
+  const section = item.closest('details');
+  if (section) section.open = true;
   flashItem(item);
   return true;
 }
@@ -113,23 +137,92 @@ function onScheduleLink(run: Run, target: string): void {
   if (target.startsWith('http')) openLink(run, target);
 }
 
-function drawSchedule(run: Run): void {
-  withSanitizer(run.signal, () => drawScheduleNow(run));
+/** Labels, link icons and link handlers of drawn rows. */
+function finishRows(run: Run, container: HTMLElement): void {
+  translateWithin(run, container);
+  decorateLinks(run, container, 'scheduleLink', scheduleLinkIcons, (target) => onScheduleLink(run, target));
 }
 
-function drawScheduleNow(run: Run): void {
+/** The markup texts of a day's rows. */
+const textsOf = (d: Day): (string | null | undefined)[] =>
+  present(d.schedule).flatMap((slot) => [slot.time, ...present(slot.activities).map((a) => a.activity)]);
+
+/**
+ * Draws the programme in steps: the headings (and the calendar buttons under them) at once,
+ * with the rows of the open day; each other day's rows in a task of its own after the first
+ * frame (the day the programme shows first leading), or at once when that day is opened or
+ * shown. Rows wait for the sanitizer; the headings do not. Days are known by what the
+ * template draws, which may filter or reorder the data set's.
+ */
+function drawSchedule(run: Run): void {
   const body = el(run, SCHEDULE_AREA);
   if (!body) return;
   const data = run.store.read('scheduleData');
   const lan = displayLanguage(run);
   const days = lan && data ? data[lan] : [];
   const tools = run.tools.programme(days);
-  const drawn = featureState(run, DRAWN, () => ({ items: new Map() }));
-  drawn.items = new Map();
-  drawInto(body, schedulelistTemplate(days, tools, drawn.items));
-  translateWithin(run, body);
-  decorateLinks(run, body, 'scheduleLink', scheduleLinkIcons, (target) => onScheduleLink(run, target));
-  tools.drawn();
+  const state = featureState(run, DRAWN, () => ({ drawing: null as Drawing | null }));
+  state.drawing?.stop.abort();
+  const stop = new AbortController();
+  run.signal.addEventListener('abort', () => stop.abort(), { once: true, signal: stop.signal });
+
+  const items: DrawnItems = new Map();
+  const entries = new Map<Day, DrawnDay>();
+  const dayOf = new Map<Activity, DrawnDay>();
+  const rowsOf = (d: Day): TemplateResult => {
+    sanitizeAhead(textsOf(d));
+    return dayRows(d, tools, items);
+  };
+  // After the sanitizer's load (or its failure: the markup fields then stay empty).
+  const fill = (entry: DrawnDay, loaded = sanitizerReady()): void => {
+    if (entry.filled || stop.signal.aborted) return;
+    if (!loaded) return withSanitizer(stop.signal, () => fill(entry, true));
+    entry.filled = true;
+    entry.body.set(rowsOf(entry.day));
+    if (entry.section) finishRows(run, entry.section);
+  };
+  const entryOf = (d: Day): DrawnDay => {
+    const known = entries.get(d);
+    if (known) return known;
+    const now = tools.dayOpen(d) && sanitizerReady();
+    const entry: DrawnDay = { day: d, body: new Cell<unknown>(now ? rowsOf(d) : nothing), section: null, filled: now };
+    entries.set(d, entry);
+    for (const slot of present(d.schedule)) for (const a of present(slot.activities)) dayOf.set(a, entry);
+    return entry;
+  };
+  state.drawing = { items, dayOf, fill, stop };
+  drawInto(
+    body,
+    schedulelistTemplate(days, tools, items, {
+      body: (d) => watch(entryOf(d).body),
+      opening: (d) => fill(entryOf(d)),
+      placed: (d, section) => {
+        entryOf(d).section = section;
+      },
+    }),
+  );
+  finishRows(run, body);
+  const drawn = [...entries.values()];
+  const lead = drawn.find((e) => tools.dayFirst(e.day)) ?? drawn[0];
+  const rest = lead ? [lead, ...drawn.filter((e) => e !== lead)] : drawn;
+  const next = (loaded = sanitizerReady()): void => {
+    const entry = rest.find((e) => !e.filled);
+    if (!entry) return;
+    if (!loaded) return withSanitizer(stop.signal, () => next(true));
+    fill(entry, true);
+    run.platform.timers.afterFrame(() => next(), stop.signal);
+  };
+  const whenInView = (): void => {
+    tools.drawn();
+    if (rest.some((e) => !e.filled)) run.platform.timers.afterFrame(() => next(), stop.signal);
+  };
+  // An open day is in view: what comes after the drawing waits for its rows.
+  const open = drawn.find((e) => tools.dayOpen(e.day) && !e.filled);
+  if (!open) return whenInView();
+  withSanitizer(stop.signal, () => {
+    fill(open, true);
+    whenInView();
+  });
 }
 
 /** Draws the programme from the store, 500 ms behind the overlay. */

@@ -20,6 +20,8 @@ export interface ProgrammeTools {
   dayTools(day: Day): SlotContent;
   /** Whether the day is drawn open. */
   dayOpen(day: Day): boolean;
+  /** The day the programme shows first, drawn before the others (else the first day). */
+  dayFirst(day: Day): boolean;
   dayClass(day: Day): string;
   slotClass(slot: Slot): string;
   /** In a slot's time cell, after the time. */
@@ -70,6 +72,7 @@ const none = (): SlotContent => nothing;
 export const NO_PROGRAMME_TOOLS: ProgrammeTools = {
   dayTools: none,
   dayOpen: () => false,
+  dayFirst: () => false,
   dayClass: () => '',
   slotClass: () => '',
   slotTools: none,

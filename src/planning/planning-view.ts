@@ -245,7 +245,8 @@ function searchIndex(run: Run, b: Planning): ReturnType<typeof buildSearchIndex>
 
 function drawBar(run: Run): void {
   const b = planning(run);
-  const p = programme(run);
+  // The strip speaks of the programme as drawn.
+  const p = b.drawing ?? programme(run);
   const groups = b.query.trim() ? search(searchIndex(run, b), b.query) : null;
   const notice = noticeFor(run, 'schedule');
   b.bar.set(
@@ -313,8 +314,8 @@ function openActivity(run: Run, ref: { day: number; slot: number; act: number })
   // Positions in the data set, not in the drawing: the last drawing's info carries the activity drawn.
   const b = planning(run);
   const info = (b.drawing ?? programme(run)).byRef.get(refOf(ref));
-  const drawn = info ? b.activities.get(keyOf(info.activity)) : undefined;
-  if (drawn) showActivity(run, drawn.activity);
+  // The drawing's own activity, whose day the programme draws first if it is not in yet.
+  if (info && b.drawing) showActivity(run, info.activity);
 }
 
 /**
@@ -475,20 +476,28 @@ function programmeTools(run: Run, days: readonly (Day | null)[]): ProgrammeTools
     dayIndex.set(d, di);
     present(d.schedule).forEach((s, si) => slotRef.set(s, { day: di, slot: si }));
   });
+  starsWithIds(run.store, all);
   const starred = starredIn(readStars(run.store), all);
   const marks = marksOf(run, 'schedule');
-  b.activities = new Map(
-    all.map((a) => [
-      keyOf(a.activity),
-      activityCells(
-        run,
-        p,
-        a,
-        starred.has(a),
-        marks.some((m) => sameMark(m.mark, { kind: 'activity', key: a.key })),
-      ),
-    ]),
-  );
+  // An activity's cells are made when its day is drawn: most days are drawn after the first frame.
+  const infoOf = new Map(all.map((a) => [keyOf(a.activity), a]));
+  b.activities = new Map();
+  const cellsOf = (a: Activity): ActivityCells | undefined => {
+    const key = keyOf(a);
+    const known = b.activities.get(key);
+    if (known) return known;
+    const info = infoOf.get(key);
+    if (!info) return undefined;
+    const made = activityCells(
+      run,
+      p,
+      info,
+      starred.has(info),
+      marks.some((m) => sameMark(m.mark, { kind: 'activity', key: info.key })),
+    );
+    b.activities.set(key, made);
+    return made;
+  };
 
   const open = openDayIndex(drawnDays, run.platform.timers.now(), run.settings.eventYear);
   const nn = nowNext(drawnDays, run.platform.timers.now(), run.settings.eventYear);
@@ -521,20 +530,21 @@ function programmeTools(run: Run, days: readonly (Day | null)[]): ProgrammeTools
       </div>`;
     },
     dayOpen: (day) => today && dayIndex.get(day) === open,
+    dayFirst: (day) => dayIndex.get(day) === open,
     dayClass: (day) => (open >= 0 && !today && dayIndex.get(day) === open ? 'shown-day' : ''),
     slotClass: (s) => (isNow(s) ? 'now-slot' : ''),
     slotTools: (s) => (isNow(s) ? html`<span class="slot-focus" ${ref(focusOn(true))}></span>` : nothing),
     activityClass: (a) => {
-      const c = b.activities.get(keyOf(a));
+      const c = cellsOf(a);
       return c ? watch(c.itemClass) : '';
     },
     activityTools: (a) => {
-      const c = b.activities.get(keyOf(a));
+      const c = cellsOf(a);
       if (!c) return nothing;
       return html`<span class="act-tools">${watch(c.tools)}</span>${watch(c.mark)}`;
     },
     activityTap: (a) => {
-      const c = b.activities.get(keyOf(a));
+      const c = cellsOf(a);
       if (!c?.marked.value) return;
       clearMark(run, 'schedule', { kind: 'activity', key: c.info.key });
       c.marked.set(false);
@@ -565,12 +575,16 @@ function scrollToFocus(run: Run): void {
   }
   const box = scroller.getBoundingClientRect();
   const at = (e: Element): number => e.getBoundingClientRect().top - box.top + scroller.scrollTop;
-  const shown = target.closest('tr') ?? target;
+  // A closed day is measured by its header: measuring inside it would lay out its hidden rows.
+  const summary = day.querySelector('summary');
+  const closed = !(day as HTMLDetailsElement).open && summary;
+  const shown = closed ? summary : (target.closest('tr') ?? target);
   const end = at(shown) + shown.getBoundingClientRect().height;
   const strip = scroller.querySelector('.now-next');
   const from = strip ? at(strip) : at(day);
   if (end - from <= scroller.clientHeight) scroller.scrollTop = from;
-  else scroller.scrollTop = at(shown) - (day.querySelector('summary')?.getBoundingClientRect().height ?? 0);
+  else if (closed) scroller.scrollTop = at(shown);
+  else scroller.scrollTop = at(shown) - (summary?.getBoundingClientRect().height ?? 0);
 }
 
 /** The notice of one list, drawn into the list screen's slot above it. */

@@ -88,6 +88,8 @@ export interface Lifecycle {
 export interface Timers {
   setTimeout(handler: () => void, ms: number, signal: AbortSignal): void;
   setInterval(handler: () => void, ms: number, signal: AbortSignal): void;
+  /** A task of its own once the next frame has been drawn: work that must not hold that frame back. */
+  afterFrame(handler: () => void, signal: AbortSignal): void;
   now(): number;
 }
 

@@ -22,6 +22,23 @@ export class SimClock implements Timers {
   setInterval(handler: () => void, ms: number, signal: AbortSignal): void {
     this.add(handler, ms, Math.max(1, ms), signal);
   }
+  private frames: Timer[] = [];
+  /** A frame takes no time on the fake clock: what waits for one runs at `frame()` or at the next move. */
+  afterFrame(handler: () => void, signal: AbortSignal): void {
+    const t: Timer = { id: ++this.seq, due: this.time, every: 0, handler, alive: () => false };
+    t.alive = this.subs.take(signal, () => {
+      this.frames = this.frames.filter((x) => x !== t);
+    });
+    if (t.alive()) this.frames.push(t);
+  }
+  /** Draws frames until nothing waits for one: what a frame's work asks for runs in the next. */
+  frame(): void {
+    while (this.frames.length) {
+      const due = this.frames;
+      this.frames = [];
+      for (const t of due) if (t.alive()) t.handler();
+    }
+  }
   now(): number {
     return this.time;
   }
@@ -36,6 +53,7 @@ export class SimClock implements Timers {
   advance(ms: number): void {
     const end = this.time + ms;
     for (;;) {
+      this.frame();
       const next = this.timers
         .filter((t) => t.alive() && t.due <= end)
         .sort((a, b) => a.due - b.due || a.id - b.id)[0];
@@ -46,8 +64,9 @@ export class SimClock implements Timers {
       next.handler();
     }
     this.time = end;
+    this.frame();
   }
   pending(): number {
-    return this.timers.filter((t) => t.alive()).length;
+    return this.timers.filter((t) => t.alive()).length + this.frames.filter((t) => t.alive()).length;
   }
 }

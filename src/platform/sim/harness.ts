@@ -95,6 +95,9 @@ export async function bootApp(options: BootOptions = {}): Promise<Booted> {
     for (let i = 0; i < 20; i++) await Promise.resolve();
     await new Promise<void>((r) => setTimeout(r, 0));
     for (let i = 0; i < 20; i++) await Promise.resolve();
+    // The page draws its frames meanwhile, and what waited for one runs.
+    sim.clock.frame();
+    for (let i = 0; i < 20; i++) await Promise.resolve();
   };
   await settle();
   const $ = (selector: string): HTMLElement => {

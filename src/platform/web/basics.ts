@@ -58,6 +58,12 @@ export class WebTimers implements Timers {
     const id = window.setInterval(handler, ms);
     signal.addEventListener('abort', () => window.clearInterval(id), { once: true });
   }
+  afterFrame(handler: () => void, signal: AbortSignal): void {
+    if (signal.aborted) return;
+    // The frame's callback runs before it is drawn; the task it posts runs after.
+    const frame = window.requestAnimationFrame(() => this.setTimeout(handler, 0, signal));
+    signal.addEventListener('abort', () => window.cancelAnimationFrame(frame), { once: true });
+  }
   now(): number {
     return Date.now();
   }
