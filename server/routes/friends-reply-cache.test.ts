@@ -125,6 +125,22 @@ const cases: Case[] = [
   ],
 ];
 
+/** Writes of the owner, as its friend's list shows them. */
+const ownerSide: Case[] = [
+  ['the owner removes the friend', (p) => as(p.owner, 'UNFRIEND', { fuid: p.friend }), (l, p) => expect(entry(l, p.owner)).toBeUndefined()],
+  ['the owner erases its data', (p) => as(p.owner, 'ERASE'), (l, p) => expect(entry(l, p.owner)).toBeUndefined()],
+  [
+    'the owner moves',
+    (p) => as(p.owner, 'LOCATION', { lat: 42.73, lng: 12.13, time: FIX.time + 60_000, geol: 'ON' }),
+    (l, p) => expect(entry(l, p.owner)).toMatchObject({ lat: 42.73, lng: 12.13 }),
+  ],
+  [
+    'the owner stops sharing its position',
+    (p) => as(p.owner, 'LOCATION', { ...FIX, time: FIX.time + 60_000, geol: 'OFF' }),
+    (l, p) => expect(entry(l, p.owner)).toMatchObject({ lat: '', lng: '', time: '' }),
+  ],
+];
+
 describe.each([2, 0])('kept friends replies, %i reader threads', (readerThreads) => {
   beforeAll(async () => {
     server = await startTestServer({ config: { readerThreads } });
@@ -133,18 +149,18 @@ describe.each([2, 0])('kept friends replies, %i reader threads', (readerThreads)
     await server.close();
   });
 
-  /** The owner's poll is answered from a kept reply before the write. */
-  async function kept(p: Pair): Promise<FriendCoords[]> {
-    const first = await list(p.owner);
+  /** The viewer's poll is answered from a kept reply before the write. */
+  async function kept(viewer: string): Promise<FriendCoords[]> {
+    const first = await list(viewer);
     const hits = server.store.replies.hits;
-    expect(await list(p.owner)).toEqual(first);
+    expect(await list(viewer)).toEqual(first);
     expect(server.store.replies.hits).toBe(hits + 1);
     return first;
   }
 
   it.each(cases)('%s: the next poll shows it', async (_name, write, check) => {
     const p = await pair();
-    const before = await kept(p);
+    const before = await kept(p.owner);
     expect(entry(before, p.friend)).toMatchObject({ fname: 'Friend', lat: FIX.lat, pending: false });
     await write(p);
     const after = await list(p.owner);
@@ -157,9 +173,19 @@ describe.each([2, 0])('kept friends replies, %i reader threads', (readerThreads)
     expect(await list(p.owner)).toEqual(again);
   });
 
+  it.each(ownerSide)("%s: the friend's next poll shows it", async (_name, write, check) => {
+    const p = await pair();
+    expect(entry(await kept(p.friend), p.owner)).toMatchObject({ fname: 'Owner', lat: FIX.lat, pending: false });
+    await write(p);
+    const after = await list(p.friend);
+    check(after, p);
+    server.store.replies.clear();
+    expect(await list(p.friend)).toEqual(after);
+  });
+
   it('answers the same fix sent again from the kept reply', async () => {
     const p = await pair();
-    const before = await kept(p);
+    const before = await kept(p.owner);
     await as(p.friend, 'LOCATION', { ...FIX, geol: 'ON' });
     await as(p.friend, 'CONTACT', contactFields('Friend', did(p.friend)));
     const hits = server.store.replies.hits;
