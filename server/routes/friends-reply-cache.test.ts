@@ -183,6 +183,22 @@ describe.each([2, 0])('kept friends replies, %i reader threads', (readerThreads)
     expect(await list(p.friend)).toEqual(after);
   });
 
+  // With readers only: without them the list is read in the request's own turn.
+  it.runIf(readerThreads > 0)('keeps nothing read before a write that lands while the reply is on its way', async () => {
+    const p = await pair();
+    await kept(p.owner);
+    await as(p.friend, 'LOCATION', { ...FIX, time: FIX.time + 1, geol: 'ON' });
+    const polled = list(p.owner);
+    while (server.store.stats().readerQueue === 0) await new Promise((r) => setImmediate(r));
+    // This thread stays busy while the reader reads and answers, then writes before it takes the answer.
+    const until = performance.now() + 50;
+    while (performance.now() < until);
+    const fix = { lat: 42.725, lng: 12.115, time: FIX.time + 2 };
+    server.store.savePosition(p.friend, { ...fix, shared: true });
+    expect(entry(await polled, p.friend)?.time).toBe(FIX.time + 1);
+    expect(entry(await list(p.owner), p.friend)).toMatchObject(fix);
+  });
+
   it('answers the same fix sent again from the kept reply', async () => {
     const p = await pair();
     const before = await kept(p.owner);
