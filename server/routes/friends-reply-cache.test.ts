@@ -188,8 +188,9 @@ describe.each([2, 0])('kept friends replies, %i reader threads', (readerThreads)
     const p = await pair();
     await kept(p.owner);
     await as(p.friend, 'LOCATION', { ...FIX, time: FIX.time + 1, geol: 'ON' });
-    const polled = list(p.owner);
-    while (server.store.stats().readerQueue === 0) await new Promise((r) => setImmediate(r));
+    let answered = false;
+    const polled = list(p.owner).finally(() => (answered = true));
+    while (server.store.stats().readerQueue === 0 && !answered) await new Promise((r) => setImmediate(r));
     // This thread stays busy while the reader reads and answers, then writes before it takes the answer.
     const until = performance.now() + 100;
     while (performance.now() < until);
@@ -200,11 +201,14 @@ describe.each([2, 0])('kept friends replies, %i reader threads', (readerThreads)
     expect(entry(await list(p.owner), p.friend)).toMatchObject(fix);
   });
 
-  it('answers the same fix sent again from the kept reply', async () => {
+  it("answers from the kept reply after the same fix and profile sent again, and after the owner's own", async () => {
     const p = await pair();
     const before = await kept(p.owner);
     await as(p.friend, 'LOCATION', { ...FIX, geol: 'ON' });
     await as(p.friend, 'CONTACT', contactFields('Friend', did(p.friend)));
+    // The owner's own list never shows it.
+    await as(p.owner, 'LOCATION', { lat: 42.74, lng: 12.14, time: FIX.time + 60_000, geol: 'ON' });
+    await as(p.owner, 'CONTACT', contactFields('Owner renamed', did(p.owner)));
     const hits = server.store.replies.hits;
     expect(await list(p.owner)).toEqual(before);
     expect(server.store.replies.hits).toBe(hits + 1);
