@@ -165,8 +165,10 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     standIns: flag('STAND_INS', env.STAND_INS, true),
     databaseUrl: databaseUrl(env.DATABASE_URL),
     databasePoolSize: poolSize(env.DATABASE_POOL_SIZE),
-    // The main thread keeps one core for HTTP and the writes.
-    readerThreads: count('READER_THREADS', env.READER_THREADS, Math.min(4, availableParallelism() - 1), 0),
+    // The main thread keeps one core for HTTP and the writes. Friends lists built again (friends
+    // on the move) are read and compressed in the readers: eight build about twice as many a
+    // second as four on a 15-core machine.
+    readerThreads: count('READER_THREADS', env.READER_THREADS, Math.min(8, availableParallelism() - 1), 0),
     // About 4.5 KB a participant of 50 friends: room for some 55 000 owners' replies.
     friendsRepliesMb: count('FRIENDS_REPLIES_MB', env.FRIENDS_REPLIES_MB, 256, 0),
     friendsLimit: count('FRIENDS_LIMIT', env.FRIENDS_LIMIT, 500, 1),

@@ -43,8 +43,6 @@ const zlib = require('node:zlib');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
 db.pragma('busy_timeout = 5000');
-// Pages read straight from the mapped file, without a copy into the connection's cache.
-db.pragma('mmap_size = 268435456');
 // Rows as arrays, in the query's column order: a quarter cheaper than objects from the driver.
 const friends = db.prepare(workerData.sql).raw(true);
 const rowsOf = db.prepare(workerData.rowsSql).pluck(true);
