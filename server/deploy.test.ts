@@ -14,7 +14,7 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
@@ -56,6 +56,8 @@ describe('the nginx sample', () => {
     const plain = readFileSync(path.join(release, ours));
     const packed = gzipSync(plain, { level: 9 });
     writeFileSync(path.join(release, `${ours}.gz`), packed);
+    const squeezed = brotliCompressSync(plain);
+    writeFileSync(path.join(release, `${ours}.br`), squeezed);
     // nginx runs as nobody: the release is readable by all, as a deployed one is.
     for (const f of [release, path.join(release, 'assets')]) chmodSync(f, 0o755);
     const proxy = await startProxy([Number(new URL(server.base).port)], { dist: release });
@@ -66,6 +68,10 @@ describe('the nginx sample', () => {
       const zipped = await proxy.get(`/${ours}`, { 'accept-encoding': 'gzip' });
       expect([zipped.status, zipped.headers['content-encoding']]).toEqual([200, 'gzip']);
       expect(zipped.body.equals(packed)).toBe(true);
+      // A phone takes brotli too: the build's .br copy.
+      const br = await proxy.get(`/${ours}`, { 'accept-encoding': 'br, gzip' });
+      expect([br.status, br.headers['content-encoding'], br.headers.vary]).toEqual([200, 'br', 'Accept-Encoding']);
+      expect(br.body.equals(squeezed)).toBe(true);
       const asIs = await proxy.get(`/${ours}`);
       expect([asIs.status, asIs.headers['content-encoding']]).toEqual([200, undefined]);
       expect(asIs.body.equals(plain)).toBe(true);

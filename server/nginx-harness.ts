@@ -72,7 +72,10 @@ function adaptSite(sample: string, ports: SitePorts): string {
 
 /** What Debian's nginx.conf puts around a site, with every path in the test's folder. */
 function mainConfig(dir: string): string {
-  return `worker_processes 1;
+  // The module of the sample's brotli_static (Debian: libnginx-mod-http-brotli-static), which
+  // Debian's nginx.conf loads through modules-enabled; named in full, as the prefix is the test's.
+  return `load_module /usr/lib/nginx/modules/ngx_http_brotli_static_module.so;
+worker_processes 1;
 daemon off;
 pid ${dir}/nginx.pid;
 error_log ${dir}/error.log warn;

@@ -5,7 +5,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { friendsVersion } from '../../src/remote/wire.ts';
 import { FriendsReplyCache } from '../friends-reply-cache.ts';
 import { SqliteParticipantStore } from './sqlite-store.ts';
 import type { FriendsList, ParticipantStore, ReplyWish } from './store.ts';
@@ -166,6 +167,32 @@ for (const subject of SUBJECTS) {
 }
 
 describe.skipIf(TEST_DATABASE_URL === null)('PostgreSQL poll', () => {
+  it('sends the list compressed from its packer threads, decoding to the plain reply, and knows its version', async () => {
+    const url = await freshSchemaUrl();
+    const s = await PostgresParticipantStore.open({ connectionString: url, poolSize: 2 });
+    try {
+      const limits = { friends: 50, requests: 50 };
+      await s.saveProfile('o', 'dev-o', person('O'), 1);
+      for (let i = 0; i < 12; i++) {
+        await s.saveProfile(`f${i}`, `dev-f${i}`, person(`Friend${i}`), 1);
+        await s.addFriendship('o', `f${i}`, 2 + i, limits);
+        await s.addFriendship(`f${i}`, 'o', 2 + i, limits);
+        await s.savePosition(`f${i}`, { lat: 42.7 + i / 1e4, lng: 12.1, time: 100 + i, shared: true });
+      }
+      const plain = JSON.stringify(await s.takeFriendCoords('o', LIMIT));
+      for (const accepts of [{ br: true, gzip: true }, { br: false, gzip: true }]) {
+        const { friends } = await s.profileAndFriends('o', 'dev-o', person('O'), 9, LIMIT, { accepts });
+        const { body, encoding } = friends!.packed!;
+        expect(encoding).toBe(accepts.br ? 'br' : 'gzip');
+        const text = (encoding === 'br' ? brotliDecompressSync(body) : gunzipSync(body)).toString('utf8');
+        expect(JSON.parse(text)).toEqual(['12 friends', 'FCOORDRES', plain]);
+        const same = await s.profileAndFriends('o', 'dev-o', person('O'), 9, LIMIT, { accepts, version: friendsVersion(plain) });
+        expect(same.friends).toMatchObject({ same: true });
+      }
+    } finally {
+      await s.close();
+    }
+  });
   it('refuses an unbound uid without its key and stores nothing, in the same call', async () => {
     const url = await freshSchemaUrl();
     const s = await PostgresParticipantStore.open({ connectionString: url, poolSize: 2 });
