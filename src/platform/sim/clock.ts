@@ -39,6 +39,30 @@ export class SimClock implements Timers {
       for (const t of due) if (t.alive()) t.handler();
     }
   }
+  private idlers: Timer[] = [];
+  /** The page is idle when a test says so (`runIdle()`) or lets it settle; slices then see no time left. */
+  idle(handler: (left: () => number) => void, signal: AbortSignal): void {
+    const t: Timer = {
+      id: ++this.seq,
+      due: this.time,
+      every: 0,
+      handler: () => handler(() => 0),
+      alive: () => false,
+    };
+    t.alive = this.subs.take(signal, () => {
+      this.idlers = this.idlers.filter((x) => x !== t);
+    });
+    if (t.alive()) this.idlers.push(t);
+  }
+  /** Runs idle work (up to `most` pieces, else until none is left), each after the frames that wait. */
+  runIdle(most = Infinity): void {
+    for (let n = 0; n < most; n++) {
+      this.frame();
+      const t = this.idlers.shift();
+      if (!t) return;
+      if (t.alive()) t.handler();
+    }
+  }
   now(): number {
     return this.time;
   }
@@ -67,6 +91,9 @@ export class SimClock implements Timers {
     this.frame();
   }
   pending(): number {
-    return this.timers.filter((t) => t.alive()).length + this.frames.filter((t) => t.alive()).length;
+    return [this.timers, this.frames, this.idlers].reduce(
+      (n, list) => n + list.filter((t) => t.alive()).length,
+      0,
+    );
   }
 }
