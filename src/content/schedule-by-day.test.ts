@@ -28,6 +28,9 @@ async function openStored(days: unknown[]): Promise<void> {
   b = await bootApp({ store: { lan: 'it', scheduleData: programme(days) } });
   b.run().router.go('#schedule');
   b.sim.http.take('/docs/schedulejson.php').fail();
+  // The strip, the scroll to the current slot and the later days follow the open day's rows in
+  // a task of their own, before the next frame.
+  b.sim.clock.tasks();
 }
 
 describe('the programme drawn by day', () => {

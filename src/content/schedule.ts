@@ -222,8 +222,9 @@ function drawSchedule(run: Run): void {
   // An open day is in view: what comes after the drawing waits for its rows. Its rows, and
   // what comes after them, are tasks of their own, each short.
   const open = drawn.find((e) => tools.dayOpen(e.day) && !e.filled);
-  if (!open) return whenInView();
   const later = (work: () => void): void => run.platform.timers.setTimeout(work, 0, stop.signal);
+  // An open day drawn at once (the sanitizer was in) made this task long enough.
+  if (!open) return drawn.some((e) => tools.dayOpen(e.day)) ? later(whenInView) : whenInView();
   withSanitizer(stop.signal, () =>
     later(() => {
       fill(open, true);

@@ -73,6 +73,18 @@ export class SimClock implements Timers {
     });
     if (t.alive()) this.timers.push(t);
   }
+  /** Runs the timers due now, in order, without drawing a frame: tasks that come before the next one. */
+  tasks(): void {
+    for (;;) {
+      const next = this.timers
+        .filter((t) => t.alive() && t.due <= this.time)
+        .sort((a, b) => a.due - b.due || a.id - b.id)[0];
+      if (!next) return;
+      if (next.every) next.due += next.every;
+      else this.timers = this.timers.filter((x) => x !== next);
+      next.handler();
+    }
+  }
   /** Moves time forward, running every timer that falls due, in order. */
   advance(ms: number): void {
     const end = this.time + ms;
