@@ -9,7 +9,8 @@
 // the screen already shown, and the longest task (PerformanceObserver longtask) from the tap to
 // the first view and over the whole opening (until every day is drawn, the download has been
 // drawn again and the page is quiet). Two cases: outside the event (every day closed, today's
-// clock), and during it (the clock set to an event day's morning: that day opens). Each round
+// clock), and during it (the clock set to an event day's morning: that day opens; its rows wait
+// for the sanitizer, a chunk of its own that no screen before needs). Each round
 // opens both pages in fresh browser contexts (nothing cached), in alternating order.
 // Run: npx tsx bench/programme.ts   (ROUNDS=9)
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
@@ -23,12 +24,13 @@ const QUIET_MS = 1500;
 const SCHEDULE_PATH = '/docs/schedulejson.php';
 const NO_DAYS = JSON.stringify({ version: 1, days: [], days_it: [], days_en: [], days_es: [] });
 
-const CASES = {
+// The built app's event is in August 2015 (Europe/Rome): its third day, at ten.
+const EVENT_DAY = new Date('2015-08-05T08:00:00Z');
+const CASES: Record<string, Date | null> = {
   'outside the event': null,
-  // The built app's event is in August 2015 (Europe/Rome): the third day, at ten.
-  'during the event': new Date('2015-08-05T08:00:00Z'),
-} as const;
-type Case = keyof typeof CASES;
+  'during the event': EVENT_DAY,
+};
+type Case = string;
 
 const SHIFTED_DATE = `(() => {
   const Real = Date;
@@ -90,7 +92,7 @@ interface AtHome {
 /** A fresh context at the home screen (Italian), the page quiet. */
 async function atHome(c: Case): Promise<AtHome> {
   const context = await browser.newContext({ viewport: { width: 360, height: 640 }, isMobile: true, hasTouch: true });
-  const at = CASES[c];
+  const at = CASES[c] ?? null;
   // Only the date moves (timers and frames stay the browser's own): time runs on from `at`.
   if (at) await context.addInitScript(SHIFTED_DATE.replace('AT', String(at.getTime())));
   await context.addInitScript(PAGE_CLOCK);

@@ -35,6 +35,9 @@ export function revisionSlot(uid: string): number {
   return (h ^ (h >>> 15)) & 0x1fffff; // SLOTS - 1
 }
 
+/** The slot of a uid's own rows: what its own list is read from beyond what its friends show. */
+const ownRowsSlot = (uid: string): number => revisionSlot(`#${uid}`);
+
 type Form = 'br' | 'gzip' | 'plain';
 
 interface Entry {
@@ -42,7 +45,7 @@ interface Entry {
   mark: number;
   /** The database's stamp of the list, for a store that decides freshness there. */
   stamp?: string;
-  /** Revision slots of the owner and of every uid the list was built from. */
+  /** Revision slots of the owner's own rows and of every uid the list was built from. */
   slots: Int32Array;
   version: string;
   count: number;
@@ -105,8 +108,20 @@ export class FriendsReplyCache {
     return this.counter;
   }
 
-  /** What friends lists show of these uids has changed (or may have). */
+  /** These uids' rows changed (friendships, blocks, successors, an erase), so may their lists. */
   touch(...uids: string[]): void {
+    const n = ++this.counter;
+    for (const uid of uids) {
+      this.revisions[revisionSlot(uid)] = n;
+      this.revisions[ownRowsSlot(uid)] = n;
+    }
+  }
+
+  /**
+   * What others' lists show of these uids changed (a profile, a position), nothing of their own
+   * rows: their own lists, which never show them, stay.
+   */
+  touchShown(...uids: string[]): void {
     const n = ++this.counter;
     for (const uid of uids) this.revisions[revisionSlot(uid)] = n;
   }
@@ -161,7 +176,7 @@ export class FriendsReplyCache {
   keep(owner: string, limit: number, mark: number, deps: readonly string[] | Int32Array, built: BuiltReply): void {
     if (this.maxBytes <= 0 || mark < this.clearedAt) return;
     const slots = new Int32Array(deps.length + 1);
-    slots[0] = revisionSlot(owner);
+    slots[0] = ownRowsSlot(owner);
     if (deps instanceof Int32Array) slots.set(deps, 1);
     else deps.forEach((uid, i) => (slots[i + 1] = revisionSlot(uid)));
     const old = this.entries.get(owner);

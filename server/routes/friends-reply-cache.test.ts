@@ -125,6 +125,22 @@ const cases: Case[] = [
   ],
 ];
 
+/** Writes of the owner, as its friend's list shows them. */
+const ownerSide: Case[] = [
+  ['the owner removes the friend', (p) => as(p.owner, 'UNFRIEND', { fuid: p.friend }), (l, p) => expect(entry(l, p.owner)).toBeUndefined()],
+  ['the owner erases its data', (p) => as(p.owner, 'ERASE'), (l, p) => expect(entry(l, p.owner)).toBeUndefined()],
+  [
+    'the owner moves',
+    (p) => as(p.owner, 'LOCATION', { lat: 42.73, lng: 12.13, time: FIX.time + 60_000, geol: 'ON' }),
+    (l, p) => expect(entry(l, p.owner)).toMatchObject({ lat: 42.73, lng: 12.13 }),
+  ],
+  [
+    'the owner stops sharing its position',
+    (p) => as(p.owner, 'LOCATION', { ...FIX, time: FIX.time + 60_000, geol: 'OFF' }),
+    (l, p) => expect(entry(l, p.owner)).toMatchObject({ lat: '', lng: '', time: '' }),
+  ],
+];
+
 describe.each([2, 0])('kept friends replies, %i reader threads', (readerThreads) => {
   beforeAll(async () => {
     server = await startTestServer({ config: { readerThreads } });
@@ -133,18 +149,18 @@ describe.each([2, 0])('kept friends replies, %i reader threads', (readerThreads)
     await server.close();
   });
 
-  /** The owner's poll is answered from a kept reply before the write. */
-  async function kept(p: Pair): Promise<FriendCoords[]> {
-    const first = await list(p.owner);
+  /** The viewer's poll is answered from a kept reply before the write. */
+  async function kept(viewer: string): Promise<FriendCoords[]> {
+    const first = await list(viewer);
     const hits = server.store.replies.hits;
-    expect(await list(p.owner)).toEqual(first);
+    expect(await list(viewer)).toEqual(first);
     expect(server.store.replies.hits).toBe(hits + 1);
     return first;
   }
 
   it.each(cases)('%s: the next poll shows it', async (_name, write, check) => {
     const p = await pair();
-    const before = await kept(p);
+    const before = await kept(p.owner);
     expect(entry(before, p.friend)).toMatchObject({ fname: 'Friend', lat: FIX.lat, pending: false });
     await write(p);
     const after = await list(p.owner);
@@ -157,11 +173,42 @@ describe.each([2, 0])('kept friends replies, %i reader threads', (readerThreads)
     expect(await list(p.owner)).toEqual(again);
   });
 
-  it('answers the same fix sent again from the kept reply', async () => {
+  it.each(ownerSide)("%s: the friend's next poll shows it", async (_name, write, check) => {
     const p = await pair();
-    const before = await kept(p);
+    expect(entry(await kept(p.friend), p.owner)).toMatchObject({ fname: 'Owner', lat: FIX.lat, pending: false });
+    await write(p);
+    const after = await list(p.friend);
+    check(after, p);
+    server.store.replies.clear();
+    expect(await list(p.friend)).toEqual(after);
+  });
+
+  // With readers only: without them the list is read in the request's own turn.
+  it.runIf(readerThreads > 0)('keeps nothing read before a write that lands while the reply is on its way', async () => {
+    const p = await pair();
+    await kept(p.owner);
+    await as(p.friend, 'LOCATION', { ...FIX, time: FIX.time + 1, geol: 'ON' });
+    let answered = false;
+    const polled = list(p.owner).finally(() => (answered = true));
+    while (server.store.stats().readerQueue === 0 && !answered) await new Promise((r) => setImmediate(r));
+    // This thread stays busy while the reader reads and answers, then writes before it takes the answer.
+    const until = performance.now() + 100;
+    while (performance.now() < until);
+    const fix = { lat: 42.725, lng: 12.115, time: FIX.time + 2 };
+    server.store.savePosition(p.friend, { ...fix, shared: true });
+    // Read before the write, as a rule (a reader slower than the wait above reads it already).
+    expect([FIX.time + 1, fix.time]).toContain(entry(await polled, p.friend)?.time);
+    expect(entry(await list(p.owner), p.friend)).toMatchObject(fix);
+  });
+
+  it("answers from the kept reply after the same fix and profile sent again, and after the owner's own", async () => {
+    const p = await pair();
+    const before = await kept(p.owner);
     await as(p.friend, 'LOCATION', { ...FIX, geol: 'ON' });
     await as(p.friend, 'CONTACT', contactFields('Friend', did(p.friend)));
+    // The owner's own list never shows it.
+    await as(p.owner, 'LOCATION', { lat: 42.74, lng: 12.14, time: FIX.time + 60_000, geol: 'ON' });
+    await as(p.owner, 'CONTACT', contactFields('Owner renamed', did(p.owner)));
     const hits = server.store.replies.hits;
     expect(await list(p.owner)).toEqual(before);
     expect(server.store.replies.hits).toBe(hits + 1);

@@ -356,7 +356,7 @@ export class SqliteParticipantStore implements ParticipantStore {
     if (bound === null && this.q.isErased.get(erasedUidHash(this.uidKey, uid))) return { kind: 'erased' };
     const binding = did === '' ? null : did;
     const p = profile;
-    this.replies.touch(uid);
+    this.replies.touchShown(uid);
     this.profiles.delete(uid);
     this.q.upsertProfile.run(
       uid,
@@ -378,7 +378,7 @@ export class SqliteParticipantStore implements ParticipantStore {
     this.q.setDevice.run(binding, uid);
     if (previous === undefined || previous === uid) return { kind: 'stored' };
     // Lists that name the former uids now show this one.
-    this.replies.touch(previous, ...this.q.formerUids.all(previous).map((r) => r.uid));
+    this.replies.touch(uid, previous, ...this.q.formerUids.all(previous).map((r) => r.uid));
     this.q.repointSuccessors.run(uid, previous);
     this.q.addSuccessor.run(previous, uid);
     this.q.inheritFriends.run({ heir: uid, previous });
@@ -474,11 +474,11 @@ export class SqliteParticipantStore implements ParticipantStore {
 
   savePosition(uid: string, pos: StoredPosition): void {
     // The same fix sent again (a phone standing still) changes no reply.
-    if (this.q.savePosition.run(uid, pos.lat, pos.lng, pos.time, pos.shared ? 1 : 0).changes > 0) this.replies.touch(uid);
+    if (this.q.savePosition.run(uid, pos.lat, pos.lng, pos.time, pos.shared ? 1 : 0).changes > 0) this.replies.touchShown(uid);
   }
 
   hidePosition(uid: string): void {
-    if (this.q.hidePosition.run(uid).changes > 0) this.replies.touch(uid);
+    if (this.q.hidePosition.run(uid).changes > 0) this.replies.touchShown(uid);
   }
 
   /** Gathers what the friendship rule needs and asks it. */

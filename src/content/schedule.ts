@@ -2,7 +2,7 @@ import { nothing, render, type TemplateResult } from 'lit-html';
 import { Cell, watch } from '../app/cell';
 import type { RouteHandler } from '../app/controller';
 import { iconMarkup, type IconName } from '../app/icons';
-import { sanitizeAhead, sanitizerReady, withSanitizer } from '../app/markup';
+import { loadSanitizer, sanitizeAhead, sanitizerReady, withSanitizer } from '../app/markup';
 import { getto } from '../places/map';
 import { el, featureKey, featureState, type Run } from '../app/run';
 import { flashItem, hideLoader, myLog, showLoader } from '../app/ui';
@@ -157,6 +157,8 @@ const textsOf = (d: Day): (string | null | undefined)[] =>
 function drawSchedule(run: Run): void {
   const body = el(run, SCHEDULE_AREA);
   if (!body) return;
+  // Its chunk comes while the headings are drawn.
+  if (!sanitizerReady()) loadSanitizer().catch(() => myLog(run, 'sanitizer not loaded'));
   const data = run.store.read('scheduleData');
   const lan = displayLanguage(run);
   const days = lan && data ? data[lan] : [];
@@ -216,13 +218,17 @@ function drawSchedule(run: Run): void {
     tools.drawn();
     if (rest.some((e) => !e.filled)) run.platform.timers.afterFrame(() => next(), stop.signal);
   };
-  // An open day is in view: what comes after the drawing waits for its rows.
+  // An open day is in view: what comes after the drawing waits for its rows. Its rows, and
+  // what comes after them, are tasks of their own, each short.
   const open = drawn.find((e) => tools.dayOpen(e.day) && !e.filled);
   if (!open) return whenInView();
-  withSanitizer(stop.signal, () => {
-    fill(open, true);
-    whenInView();
-  });
+  const later = (work: () => void): void => run.platform.timers.setTimeout(work, 0, stop.signal);
+  withSanitizer(stop.signal, () =>
+    later(() => {
+      fill(open, true);
+      later(whenInView);
+    }),
+  );
 }
 
 /** Draws the programme from the store, 500 ms behind the overlay. */
