@@ -29,7 +29,7 @@
 //    per instance is printed beside it, with how many polls a kept reply answered (the same
 //    bodies are sent in every round, so after the first one the lists are kept, as for phones
 //    that poll again before anything moved). EXPLAIN ANALYZE of the poll's statement, building
-//    the list and with the kept stamp still good.
+//    the list and with the kept stamp still good. PG_INSTANCES=3 runs the friends rows on three.
 //
 // Run: npx tsx bench/participants.ts   (bounded: each load run at most 20 000 requests and 30 s;
 //      DATABASE_POOL_SIZE, when set, is each PostgreSQL instance's pool)
@@ -59,6 +59,8 @@ const CONCURRENCY = 32;
 const TIME_LIMIT_MS = 30_000;
 const FRIENDS_EACH = 50;
 const BENCH_METRICS_TOKEN = 'bench-metrics-token-0123';
+/** Instances in the PostgreSQL rows (the friends rows; the mixed comparison keeps two). */
+const PG_INSTANCES = Number(process.env.PG_INSTANCES) || 2;
 const LATENCY_SAMPLES = 1000;
 /** Share of all participants that send a new fix between two polls in the "moved" runs. */
 const MOVED_SHARE = Number(process.env.MOVED_SHARE) || 0.01;
@@ -711,13 +713,12 @@ async function scaleOut(): Promise<void> {
       const schema = await newSchema(`s${size}`);
       const url = schemaUrl(db.url, schema);
       // The instances migrate the schema; then it is seeded.
-      const a = await startInstance({ DATABASE_URL: url, ...pool });
-      const b = await startInstance({ DATABASE_URL: url, ...pool });
-      instances.push(a, b);
-      const ports = [portOf(a), portOf(b)];
+      const started = await Promise.all(Array.from({ length: PG_INSTANCES }, () => startInstance({ DATABASE_URL: url, ...pool })));
+      instances.push(...started);
+      const ports = started.map(portOf);
       const t0 = performance.now();
       await seedPostgres(admin, url, schema, size);
-      console.log(`\nPostgreSQL, two instances, ${size} participants of ${FRIENDS_EACH} friends (seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s):`);
+      console.log(`\nPostgreSQL, ${PG_INSTANCES} instances, ${size} participants of ${FRIENDS_EACH} friends (seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s):`);
       const profiles = profilesOf((await admin.query<ProfileRow>(`SELECT ${PROFILE_COLUMNS} FROM ${schema}.participants`)).rows);
       if (size === PG_SIZES[PG_SIZES.length - 1]) await explainPoll(admin, schema, hex(Math.floor(size / 3)), profiles);
       const coords = coordsBodies(REQUESTS, size, profiles);
@@ -772,7 +773,7 @@ async function scaleOut(): Promise<void> {
       await admin.query(`DROP SCHEMA ${schema} CASCADE`);
       schemas.splice(schemas.indexOf(schema), 1);
     }
-    printRows('PostgreSQL, two instances together; ratios to the in-process bare route (one process), same run:', rows);
+    printRows(`PostgreSQL, ${PG_INSTANCES} instances together; ratios to the in-process bare route (one process), same run:`, rows);
   } finally {
     await Promise.all(instances.map((i) => i.stop()));
     for (const schema of schemas) await admin.query(`DROP SCHEMA ${schema} CASCADE`).catch(() => {});

@@ -167,6 +167,29 @@ for (const subject of SUBJECTS) {
 }
 
 describe.skipIf(TEST_DATABASE_URL === null)('PostgreSQL poll', () => {
+  it("keeps the owner's reply through the owner's own fix and profile, not through a friend's", async () => {
+    const url = await freshSchemaUrl();
+    const s = await PostgresParticipantStore.open({ connectionString: url, poolSize: 2 });
+    try {
+      const limits = { friends: 50, requests: 50 };
+      for (const u of ['o', 'f']) await s.saveProfile(u, `dev-${u}`, person(u.toUpperCase()), 1);
+      await s.addFriendship('o', 'f', 2, limits);
+      await s.addFriendship('f', 'o', 3, limits);
+      const poll = () => s.profileAndFriends('o', 'dev-o', person('O'), 9, LIMIT, GZIP);
+      const kept = () => s.stats().keptReplies!.kept;
+      await poll();
+      await s.savePosition('o', { lat: 42.5, lng: 12.1, time: 100, shared: true });
+      await s.saveProfile('o', 'dev-o', person('Olga'), 5);
+      const before = kept();
+      await poll();
+      expect(kept()).toBe(before + 1);
+      await s.savePosition('f', { lat: 42.5, lng: 12.1, time: 100, shared: true });
+      expect(listOf((await poll()).friends).map((f) => f.time)).toEqual([100]);
+      expect(kept()).toBe(before + 1);
+    } finally {
+      await s.close();
+    }
+  });
   it('sends the list compressed from its packer threads, decoding to the plain reply, and knows its version', async () => {
     const url = await freshSchemaUrl();
     const s = await PostgresParticipantStore.open({ connectionString: url, poolSize: 2 });
