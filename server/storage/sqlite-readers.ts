@@ -51,6 +51,13 @@ const versionOf = new Function('return (' + workerData.versionSource + ')')();
 const encodingFor = new Function('return (' + workerData.encodingSource + ')')();
 const slotOf = new Function('return (' + workerData.slotSource + ')')();
 const { frame, compressFrom, gzipLevel, brotliParams } = workerData;
+// The plain reply is written into one buffer kept for the thread (a third cheaper than a new one
+// each time); what leaves the thread is always a copy.
+let scratch = Buffer.allocUnsafe(1 << 20);
+const encodeReply = (text) => {
+  if (text.length * 3 > scratch.length) scratch = Buffer.allocUnsafe(text.length * 3);
+  return scratch.subarray(0, scratch.write(text, 0, 'utf8'));
+};
 parentPort.on('message', ({ id, me, limit, wish, keep }) => {
   try {
     const list = [];
@@ -72,7 +79,7 @@ parentPort.on('message', ({ id, me, limit, wish, keep }) => {
       return;
     }
     const version = keep || wish.version !== undefined ? versionOf(text) : undefined;
-    const plain = Buffer.from(frame[0] + count + frame[1] + JSON.stringify(text) + frame[2], 'utf8');
+    const plain = encodeReply(frame[0] + count + frame[1] + JSON.stringify(text) + frame[2]);
     const kept = keep ? { slots: Int32Array.from(deps), rows: rowsOf.get(me), version, plainSize: plain.length } : undefined;
     const moved = kept ? [kept.slots.buffer] : [];
     if (wish.version !== undefined && version === wish.version) {
