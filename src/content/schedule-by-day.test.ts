@@ -3,6 +3,7 @@ import { bootApp, type Booted } from '../platform/sim/harness';
 import { planDay, twoDays, venueLink } from '../planning/fixtures';
 import { sanitizerReady, unsanitized } from '../app/markup';
 import type { Day } from './schedule';
+import { present } from '../store/schema';
 
 // The programme goes in by day: the headings and the open day at once, each other day's rows
 // after a frame, or at once when something needs them. The sim clock stands at 5 August 2015,
@@ -96,7 +97,7 @@ describe('the programme got ready while the page is idle', () => {
     const mark = (t: string) => `<b>${t} ${Math.random()}</b>`;
     const yesterday = planDay(4, 'Martedì', [['9.00', mark('Uno'), mark('Due')], ['10.00', mark('Tre'), mark('Quattro')]]);
     const today = planDay(5, 'Mercoledì', [['9.00', mark('Cinque'), mark('Sei')], ['10.00', mark('Sette'), mark('Otto')]]);
-    const texts = (d: Day) => d.schedule.flatMap((s) => s.activities.map((a) => a.activity));
+    const texts = (d: Day) => present(d.schedule).flatMap((s) => present(s.activities).map((a) => a.activity));
     const es = [yesterday, today];
     b = await bootApp({
       store: { lan: 'it', scheduleData: JSON.stringify({ version: 1, days_it: twoDays(), days_en: [], days_es: es }) },
