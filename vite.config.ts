@@ -111,14 +111,19 @@ ${code}`,
   };
 }
 
-// The page's scripts. The app's entry is fetched from the start, by a preload link, but runs
-// only once the page's first screen is on the display: the page's inline script adds it after
-// one rendering opportunity (src/platform/web/prepaint.ts). At a first start the embedded data
-// sets are needed at once: the same script asks for their chunk too, but only when the store
-// lacks one of them; inline, so that no start waits for a file before the page parses on (the
-// server allows the page's inline script by its hash).
+// The page's scripts. The app's entry runs only once the page's first screen is on the display:
+// the page's inline script adds it after one rendering opportunity (src/platform/web/prepaint.ts),
+// from the address the build writes on that script. At a first start (nothing cached yet) the
+// script also has it fetched at once; at a later start it comes from a cache, and fetching it
+// from the head would parse it while the first screen is still being parsed and drawn. At a first
+// start the embedded data sets are needed at once: the same script asks for their chunk too, but
+// only when the store lacks one of them; inline, so that no start waits for a file before the page
+// parses on (the server allows the page's inline script by its hash).
 // Where prepaint.ts names the data sets' chunk, whose address only the bundle knows.
 const SEED_CHUNK = '__ZAVO_SEED_CHUNK__';
+// Where the build writes the app's entry: an attribute of the page's script (not its text, so
+// the script's hash does not change with it).
+const ENTRY = '__ZAVO_ENTRY__';
 
 const isSeedChunk = (c: { facadeModuleId: string | null }): boolean =>
   c.facadeModuleId?.replace(/\\/g, '/').endsWith('/src/data/seed.ts') ?? false;
@@ -172,7 +177,9 @@ function pageScripts(): Plugin {
       async handler(html, ctx) {
         const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
         if (!entry.test(html)) throw new Error("the page's entry script is missing");
-        html = html.replace(entry, '<link rel="modulepreload" crossorigin href="$1" data-entry>');
+        const [tag, src] = entry.exec(html) ?? [];
+        if (!html.includes(ENTRY) || !src) throw new Error("the page's first script is missing");
+        html = html.replace(tag ?? '', '').replace(ENTRY, src);
         const seed = Object.values(ctx.bundle ?? {}).find(
           (c) => c.type === 'chunk' && c.facadeModuleId?.replace(/\\/g, '/').endsWith('/src/data/seed.ts'),
         );
@@ -252,7 +259,7 @@ function prerender(): Plugin {
           // In the head: what this start shows is set on the root before the body is parsed, so
           // the first frame needs no script further down.
           return html
-            .replace('</head>', `<script>${script}</script></head>`)
+            .replace('</head>', `<script data-entry="${ENTRY}">${script}</script></head>`)
             .replace(/<div id="app" class="app-root"><\/div>/, `<div id="app" class="app-root">${markup}</div>`);
         } finally {
           g.document = saved.document;

@@ -23,8 +23,8 @@ function build(outDir: string, env: Record<string, string>): void {
 /** The page's main script and its map chunk, as the build wrote them. */
 function filesOf(dist: string): { main: string; map: string; scanner: string } {
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
-  // The page preloads its entry and adds it as a script once its first screen is shown.
-  const main = /<link rel="modulepreload"[^>]*href="\.\/(assets\/[^"]+)"[^>]*data-entry>/.exec(html)?.[1] ?? '';
+  // The page's script names the entry and adds it as a script once its first screen is shown.
+  const main = /<script data-entry="\.\/(assets\/[^"]+)"/.exec(html)?.[1] ?? '';
   const sw = readFileSync(join(dist, 'sw.js'), 'utf8');
   const chunk = (name: string): string => new RegExp(`assets/${name}-[\\w-]+\\.js`).exec(sw)?.[0] ?? '';
   return { main, map: chunk('map'), scanner: chunk('scanner') };

@@ -25,7 +25,7 @@ function build(outDir: string, env: Record<string, string>): void {
 const SECOND = { VITE_SELFIE_CAPTION: '#ZAVO second build' };
 
 const inlineScripts = (dist: string): string[] =>
-  [...readFileSync(join(dist, 'index.html'), 'utf8').matchAll(/<script>([^]*?)<\/script>/g)].map((m) =>
+  [...readFileSync(join(dist, 'index.html'), 'utf8').matchAll(/<script(?![^>]*\bsrc=)[^>]*>([^]*?)<\/script>/g)].map((m) =>
     createHash('sha256')
       .update(m[1] ?? '')
       .digest('base64'),
@@ -46,7 +46,7 @@ const mainScript = (page: Page): Promise<string> =>
   page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"]')?.src ?? '');
 
 const entryOf = (dist: string): string =>
-  /<link rel="modulepreload"[^>]*href="\.\/(assets\/[^"]+)"[^>]*data-entry>/.exec(
+  /<script data-entry="\.\/(assets\/[^"]+)"/.exec(
     readFileSync(join(dist, 'index.html'), 'utf8'),
   )?.[1] ?? '';
 

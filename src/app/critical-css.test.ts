@@ -96,6 +96,17 @@ describe('restOfStyles', () => {
     await restOfStyles(doc);
   });
 
+  it('applies a sheet that came in before anyone listened', async () => {
+    const doc = page('');
+    const link = doc.createElement('link');
+    link.setAttribute('data-rest', '');
+    link.media = 'print';
+    Object.defineProperty(link, 'sheet', { value: {} });
+    doc.head.append(link);
+    await restOfStyles(doc);
+    expect(link.media).toBe('all');
+  });
+
   it('does not keep the app from starting when the sheet fails', async () => {
     const doc = page('');
     const link = doc.createElement('link');

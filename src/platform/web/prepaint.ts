@@ -39,14 +39,24 @@ function completePage(hint: StartHint): void {
     node.setAttribute('alt', text(node.dataset.altKey));
 }
 
-/** The app's entry, fetched from the start by the page's preload link. */
+// The app's entry, as the build writes it on this script.
+const ENTRY = document.currentScript?.getAttribute('data-entry') ?? '';
+
+/** Fetches a module without running it. */
+function preload(href: string): void {
+  const link = document.createElement('link');
+  link.rel = 'modulepreload';
+  link.crossOrigin = '';
+  link.href = href;
+  document.head.appendChild(link);
+}
+
 function startApp(): void {
-  const entry = document.querySelector<HTMLLinkElement>('link[rel="modulepreload"][data-entry]');
-  if (!entry) return;
+  if (!ENTRY) return;
   const script = document.createElement('script');
   script.type = 'module';
   script.crossOrigin = '';
-  script.src = entry.href;
+  script.src = ENTRY;
   document.head.appendChild(script);
 }
 
@@ -70,11 +80,11 @@ function startApp(): void {
     page.style.setProperty('counter-reset', 'zavo-friends ' + hint.friends);
     if (hint.lan) page.lang = hint.lan;
     else if (!page.hasAttribute('data-away')) page.setAttribute('data-first', '');
-    if (!hint.seeded && SEED_CHUNK) {
-      const link = document.createElement('link');
-      link.rel = 'modulepreload';
-      link.href = SEED_CHUNK;
-      document.head.appendChild(link);
+    // Nothing cached yet (a first start, or a store without the data sets): the app's files are
+    // fetched at once. Otherwise they come from a cache after the first frame.
+    if (!hint.seeded || !hint.lan) {
+      if (ENTRY) preload(ENTRY);
+      if (!hint.seeded && SEED_CHUNK) preload(SEED_CHUNK);
     }
   } catch {
     // No store: the page shows as built.

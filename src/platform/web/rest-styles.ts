@@ -6,6 +6,11 @@
 export function restOfStyles(doc: Document): Promise<void> {
   const link = doc.querySelector<HTMLLinkElement>('link[data-rest]');
   if (!link || link.media === 'all') return Promise.resolve();
+  // Loaded already, with nobody there to apply it (the page's script did not run).
+  if (link.sheet) {
+    link.media = 'all';
+    return Promise.resolve();
+  }
   return new Promise((resolve) => {
     const done = (): void => {
       // The page's script applies it too; a page without that script still gets it.
