@@ -160,7 +160,10 @@ test.describe('programme and itineraries', () => {
 
     await expect(page.locator('.app-dialog')).toHaveCount(0);
     const store = await storeOf(page);
-    expect([JSON.parse(store.scheduleData ?? 'null')?.version, JSON.parse(store.itinerariData ?? 'null')?.version]).toEqual([1, 1]);
+    expect([
+      JSON.parse(store.scheduleData ?? 'null')?.version,
+      JSON.parse(store.itinerariData ?? 'null')?.version,
+    ]).toEqual([1, 1]);
     await context.setOffline(false);
   });
 });
@@ -265,5 +268,33 @@ test.describe('hostile markup in the data sets', () => {
     expect(found).toEqual({ pwned: null, elements: 0, handlers: [], scriptHrefs: 0, windows: 0 });
     expect(dialogs).toEqual([]);
     await expect(page.locator('#itinerari')).toBeVisible();
+  });
+});
+
+test.describe('the programme got ready without a worker', () => {
+  test.use({ serviceWorkers: 'block' });
+
+  test('the sanitizer comes after the first paint, while home is idle; the programme is not drawn', async ({
+    app: page,
+  }) => {
+    await chooseLanguage(page, '#itaB');
+    const purify = (): Promise<number | null> =>
+      page.evaluate(
+        () =>
+          performance
+            .getEntriesByType('resource')
+            .find((e) => /\/assets\/purify[^/]*\.js$/.test(new URL(e.name).pathname))?.startTime ?? null,
+      );
+    await expect.poll(purify).not.toBeNull();
+    const painted = await page.evaluate(
+      () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Infinity,
+    );
+    expect(await purify()).toBeGreaterThan(painted);
+    await expect(page.locator('#scheduleBody > details')).toHaveCount(0);
+    expect(
+      await page.evaluate(() =>
+        performance.getEntriesByType('resource').some((e) => e.name.includes('schedulejson')),
+      ),
+    ).toBe(false);
   });
 });
