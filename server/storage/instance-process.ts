@@ -67,8 +67,10 @@ export async function startInstance(env: Record<string, string> = {}): Promise<I
   };
   child.stdout?.on('data', keep);
   child.stderr?.on('data', keep);
+  // 'close', not 'exit': the last lines of the log may still be on their way when the process
+  // has already exited.
   const exited = new Promise<number | string>((resolve) =>
-    child.once('exit', (code, signal) => {
+    child.once('close', (code, signal) => {
       rmSync(dataDir, { recursive: true, force: true });
       resolve(code ?? signal ?? 'unknown');
     }),

@@ -80,7 +80,7 @@ const BATCH_ATTR = 'data-sanitized-part';
  */
 export function sanitizeAhead(texts: Iterable<string | null | undefined>): void {
   if (!purifier) return;
-  const todo = [...new Set([...texts].filter((t): t is string => !!t && !plain(t) && !sanitized.has(t)))];
+  const todo = unsanitized(texts);
   if (todo.length < 2 || sanitized.size + todo.length > SANITIZED_KEPT) return;
   const joined = todo.map((t, i) => `<div ${BATCH_ATTR}="${i}">${t}</div>`).join('');
   const body = purifier.sanitize(joined, { ...OPTIONS, RETURN_DOM: true });
@@ -90,6 +90,11 @@ export function sanitizeAhead(texts: Iterable<string | null | undefined>): void 
     parts.every((p, i) => p.nodeType === 1 && (p as Element).getAttribute(BATCH_ATTR) === String(i));
   if (!whole) return;
   parts.forEach((p, i) => keep(todo[i] ?? '', (p as Element).innerHTML));
+}
+
+/** The distinct markup texts among `texts` that are not sanitized yet. */
+export function unsanitized(texts: Iterable<string | null | undefined>): string[] {
+  return [...new Set([...texts].filter((t): t is string => !!t && !plain(t) && !sanitized.has(t)))];
 }
 
 /** Whether markup can be drawn at once. */

@@ -18,6 +18,7 @@ import type { LanguagePacks } from '../i18n/packs';
 import { createApp } from './controller';
 import { NO_TOOLS } from '../content/tools';
 import { planningTools } from '../planning/planning-view';
+import { prepareProgramme } from '../content/schedule';
 import { drawScreen, pageTemplate, SCREENS } from './page';
 import { createRouter } from './router';
 import { initialState, whenReady, type RestartMode, type Run } from './run';
@@ -226,6 +227,7 @@ function onDeviceReady(run: Run, seed: EmbeddedSeed | null): void {
 
   showVisitedCount(run, getNtappe(run));
   startReminders(run);
+  prepareProgramme(run);
 
   state.ready = true;
   for (const work of state.afterReady.splice(0)) work();

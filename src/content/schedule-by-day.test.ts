@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { bootApp, type Booted } from '../platform/sim/harness';
 import { planDay, twoDays, venueLink } from '../planning/fixtures';
+import { sanitizerReady, unsanitized } from '../app/markup';
+import type { Day } from './schedule';
+import { present } from '../store/schema';
 
 // The programme goes in by day: the headings and the open day at once, each other day's rows
 // after a frame, or at once when something needs them. The sim clock stands at 5 August 2015,
@@ -26,6 +29,9 @@ async function openStored(days: unknown[]): Promise<void> {
   b = await bootApp({ store: { lan: 'it', scheduleData: programme(days) } });
   b.run().router.go('#schedule');
   b.sim.http.take('/docs/schedulejson.php').fail();
+  // The strip, the scroll to the current slot and the later days follow the open day's rows in
+  // a task of their own, before the next frame.
+  b.sim.clock.tasks();
 }
 
 describe('the programme drawn by day', () => {
@@ -82,5 +88,32 @@ describe('the programme drawn by day', () => {
     ]);
     b.sim.clock.frame();
     expect(sections().map(rowsOf)).toEqual([['Uno'], ['Due']]);
+  });
+});
+
+describe('the programme got ready while the page is idle', () => {
+  it('sanitizes the stored texts of the chosen language in slices, the open day first, drawing nothing', async () => {
+    // Texts of this test alone: the sanitized ones are kept for the whole test file.
+    const mark = (t: string) => `<b>${t} ${Math.random()}</b>`;
+    const yesterday = planDay(4, 'Martedì', [['9.00', mark('Uno'), mark('Due')], ['10.00', mark('Tre'), mark('Quattro')]]);
+    const today = planDay(5, 'Mercoledì', [['9.00', mark('Cinque'), mark('Sei')], ['10.00', mark('Sette'), mark('Otto')]]);
+    const texts = (d: Day) => present(d.schedule).flatMap((s) => present(s.activities).map((a) => a.activity));
+    const es = [yesterday, today];
+    b = await bootApp({
+      store: { lan: 'it', scheduleData: JSON.stringify({ version: 1, days_it: twoDays(), days_en: [], days_es: es }) },
+    });
+    b.run().store.set('lan', 'es');
+    b.sim.clock.frame();
+    expect(unsanitized([...texts(yesterday), ...texts(today)])).toHaveLength(8);
+    // The sanitizer, then one slice of the open day's texts.
+    b.sim.clock.runIdle(1);
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    b.sim.clock.runIdle(1);
+    expect([unsanitized(texts(today)), unsanitized(texts(yesterday))]).toEqual([[], texts(yesterday)]);
+    await b.settle();
+    expect(unsanitized(texts(yesterday))).toEqual([]);
+    expect(sanitizerReady()).toBe(true);
+    expect(b.host.querySelector('#scheduleBody')?.childElementCount ?? 0).toBe(0);
+    expect(b.sim.http.pending().map((r) => r.url)).not.toContainEqual(expect.stringContaining('schedulejson'));
   });
 });

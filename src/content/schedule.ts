@@ -2,7 +2,8 @@ import { nothing, render, type TemplateResult } from 'lit-html';
 import { Cell, watch } from '../app/cell';
 import type { RouteHandler } from '../app/controller';
 import { iconMarkup, type IconName } from '../app/icons';
-import { loadSanitizer, sanitizeAhead, sanitizerReady, withSanitizer } from '../app/markup';
+import { loadSanitizer, sanitize, sanitizeAhead, sanitizerReady, unsanitized, withSanitizer } from '../app/markup';
+import { openDayIndex } from '../planning/event-days';
 import { getto } from '../places/map';
 import { el, featureKey, featureState, type Run } from '../app/run';
 import { flashItem, hideLoader, myLog, showLoader } from '../app/ui';
@@ -221,14 +222,60 @@ function drawSchedule(run: Run): void {
   // An open day is in view: what comes after the drawing waits for its rows. Its rows, and
   // what comes after them, are tasks of their own, each short.
   const open = drawn.find((e) => tools.dayOpen(e.day) && !e.filled);
-  if (!open) return whenInView();
   const later = (work: () => void): void => run.platform.timers.setTimeout(work, 0, stop.signal);
+  // An open day drawn at once (the sanitizer was in) made this task long enough.
+  if (!open) return drawn.some((e) => tools.dayOpen(e.day)) ? later(whenInView) : whenInView();
   withSanitizer(stop.signal, () =>
     later(() => {
       fill(open, true);
       later(whenInView);
     }),
   );
+}
+
+/** Texts sanitized in one slice of idle time: a few ms on a slow phone. */
+const TEXTS_A_SLICE = 4;
+
+/** The stored programme's texts in the display language, the day it opens on first. */
+function textsAhead(run: Run): string[] {
+  const data = run.store.read('scheduleData');
+  const lan = displayLanguage(run);
+  const days = present(lan && data ? data[lan] : []);
+  const lead = days[openDayIndex(days, run.platform.timers.now(), run.settings.eventYear)] ?? days[0];
+  const ordered = lead ? [lead, ...days.filter((d) => d !== lead)] : days;
+  return unsanitized(ordered.flatMap(textsOf));
+}
+
+/**
+ * Gets the programme ready without drawing it, once the first screen is shown and the page is
+ * idle: the sanitizer's chunk, then the stored texts, those of the day it opens on first, in
+ * slices of idle time. No screen before the programme needs either, so its first opening would
+ * wait for both. Again after a language choice or a new download.
+ */
+export function prepareProgramme(run: Run): void {
+  const { timers } = run.platform;
+  let pass = 0;
+  const slices = (mine: number, todo: string[]) => (left: () => number): void => {
+    if (mine !== pass) return;
+    do {
+      const part = unsanitized(todo.splice(0, TEXTS_A_SLICE));
+      sanitizeAhead(part);
+      // A part that did not come out whole, or a single text, goes alone.
+      for (const text of unsanitized(part)) sanitize(text);
+    } while (todo.length && left() > 2);
+    if (todo.length) timers.idle(slices(mine, todo), run.signal);
+  };
+  const start = (): void => {
+    const mine = ++pass;
+    const begin = (): void =>
+      void loadSanitizer().then(
+        () => timers.idle(slices(mine, textsAhead(run)), run.signal),
+        () => myLog(run, 'sanitizer not loaded'),
+      );
+    timers.afterFrame(() => timers.idle(begin, run.signal), run.signal);
+  };
+  start();
+  run.store.watch(['lan', 'scheduleData'], start, run.signal);
 }
 
 /** Draws the programme from the store, 500 ms behind the overlay. */

@@ -90,6 +90,11 @@ export interface Timers {
   setInterval(handler: () => void, ms: number, signal: AbortSignal): void;
   /** A task of its own once the next frame has been drawn: work that must not hold that frame back. */
   afterFrame(handler: () => void, signal: AbortSignal): void;
+  /**
+   * A task of its own once the main thread has nothing else to do (soon in any case): `left`
+   * says how many ms are left before other work is due, for work done in small slices.
+   */
+  idle(handler: (left: () => number) => void, signal: AbortSignal): void;
   now(): number;
 }
 

@@ -39,6 +39,30 @@ export class SimClock implements Timers {
       for (const t of due) if (t.alive()) t.handler();
     }
   }
+  private idlers: Timer[] = [];
+  /** The page is idle when a test says so (`runIdle()`) or lets it settle; slices then see no time left. */
+  idle(handler: (left: () => number) => void, signal: AbortSignal): void {
+    const t: Timer = {
+      id: ++this.seq,
+      due: this.time,
+      every: 0,
+      handler: () => handler(() => 0),
+      alive: () => false,
+    };
+    t.alive = this.subs.take(signal, () => {
+      this.idlers = this.idlers.filter((x) => x !== t);
+    });
+    if (t.alive()) this.idlers.push(t);
+  }
+  /** Runs idle work (up to `most` pieces, else until none is left), each after the frames that wait. */
+  runIdle(most = Infinity): void {
+    for (let n = 0; n < most; n++) {
+      this.frame();
+      const t = this.idlers.shift();
+      if (!t) return;
+      if (t.alive()) t.handler();
+    }
+  }
   now(): number {
     return this.time;
   }
@@ -48,6 +72,18 @@ export class SimClock implements Timers {
       this.timers = this.timers.filter((x) => x !== t);
     });
     if (t.alive()) this.timers.push(t);
+  }
+  /** Runs the timers due now, in order, without drawing a frame: tasks that come before the next one. */
+  tasks(): void {
+    for (;;) {
+      const next = this.timers
+        .filter((t) => t.alive() && t.due <= this.time)
+        .sort((a, b) => a.due - b.due || a.id - b.id)[0];
+      if (!next) return;
+      if (next.every) next.due += next.every;
+      else this.timers = this.timers.filter((x) => x !== next);
+      next.handler();
+    }
   }
   /** Moves time forward, running every timer that falls due, in order. */
   advance(ms: number): void {
@@ -67,6 +103,9 @@ export class SimClock implements Timers {
     this.frame();
   }
   pending(): number {
-    return this.timers.filter((t) => t.alive()).length + this.frames.filter((t) => t.alive()).length;
+    return [this.timers, this.frames, this.idlers].reduce(
+      (n, list) => n + list.filter((t) => t.alive()).length,
+      0,
+    );
   }
 }

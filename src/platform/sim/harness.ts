@@ -98,6 +98,11 @@ export async function bootApp(options: BootOptions = {}): Promise<Booted> {
     // The page draws its frames meanwhile, and what waited for one runs.
     sim.clock.frame();
     for (let i = 0; i < 20; i++) await Promise.resolve();
+    // Then it is idle, and what the idle work waited for comes in.
+    for (let i = 0; i < 2; i++) {
+      sim.clock.runIdle();
+      for (let j = 0; j < 20; j++) await Promise.resolve();
+    }
   };
   await settle();
   const $ = (selector: string): HTMLElement => {

@@ -64,6 +64,19 @@ export class WebTimers implements Timers {
     const frame = window.requestAnimationFrame(() => this.setTimeout(handler, 0, signal));
     signal.addEventListener('abort', () => window.cancelAnimationFrame(frame), { once: true });
   }
+  idle(handler: (left: () => number) => void, signal: AbortSignal): void {
+    if (signal.aborted) return;
+    // WebKit has no idle callback: a later task, given the few ms a frame leaves.
+    if (typeof window.requestIdleCallback !== 'function') {
+      const slice = (): void => {
+        const end = performance.now() + 8;
+        handler(() => end - performance.now());
+      };
+      return this.setTimeout(slice, 100, signal);
+    }
+    const id = window.requestIdleCallback((d) => handler(() => d.timeRemaining()), { timeout: 3000 });
+    signal.addEventListener('abort', () => window.cancelIdleCallback(id), { once: true });
+  }
   now(): number {
     return Date.now();
   }
