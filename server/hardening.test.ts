@@ -50,9 +50,11 @@ describe('security headers', () => {
     ['the app', '/', {}, APP_CSP, APP_REFERRER],
     ['the app by name', '/index.html', {}, APP_CSP, APP_REFERRER],
     ['a deep link into the app', '/friends/list', { accept: 'text/html' }, APP_CSP, APP_REFERRER],
-    ['an app bundle', '/assets/app-3f2a1b.js', {}, APP_CSP, APP_REFERRER],
+    // Only documents and workers apply a policy; the app's other files get the one that runs nothing.
+    ['an app bundle', '/assets/app-3f2a1b.js', {}, DATA_CSP, APP_REFERRER],
     ['the service worker', '/sw.js', {}, APP_CSP, APP_REFERRER],
-    ['the manifest', '/manifest.webmanifest', {}, APP_CSP, APP_REFERRER],
+    ['the service worker, compressed', '/sw.js', { 'accept-encoding': 'br' }, APP_CSP, APP_REFERRER],
+    ['the manifest', '/manifest.webmanifest', {}, DATA_CSP, APP_REFERRER],
     ['a data set', '/docs/casejson.php', {}, DATA_CSP, 'no-referrer'],
     ['a feed', '/category/appnews-it/feed/?lang=it', {}, DATA_CSP, 'no-referrer'],
     ['an article page', '/news/it/appnews-it-one/', {}, PAGE_CSP, 'no-referrer'],

@@ -7,7 +7,7 @@ import { isServerPath, SERVER_PATHS } from '../../src/remote/paths.ts';
 import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { APP_CSP, appHeaders, pageAppCsp } from '../security-headers.ts';
+import { APP_CSP, appHeaders, DATA_CSP, pageAppCsp } from '../security-headers.ts';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
@@ -16,6 +16,19 @@ function appCacheControl(file: string, distDir: string): string {
   // Vite's hashed bundles never change under the same name.
   if (rel.startsWith('assets/')) return IMMUTABLE;
   return 'no-cache';
+}
+
+// A policy takes effect only where a document or a worker runs. Scripts, styles, pictures and
+// the manifest get the short one that lets nothing run if opened alone: about 340 bytes less on
+// each of a first visit's forty answers.
+function appFilePolicy(file: string, distDir: string): string {
+  // The file sent may be the build's compressed copy of it.
+  const rel = path
+    .relative(distDir, file)
+    .split(path.sep)
+    .join('/')
+    .replace(/\.(br|gz)$/, '');
+  return rel === 'sw.js' || /\.(html?|xhtml|xml)$/.test(rel) ? APP_CSP : DATA_CSP;
 }
 
 export type PageEncoding = 'br' | 'gzip';
@@ -92,7 +105,8 @@ export class BuiltPage {
       } catch {
         continue;
       }
-      if (decoded.equals(body)) encoded[encoding] = { body: copy, encoding, csp, etag: `"${digest}-${encoding}"` };
+      if (decoded.equals(body))
+        encoded[encoding] = { body: copy, encoding, csp, etag: `"${digest}-${encoding}"` };
     }
     // The worker's version names the build; a folder without one is named by its page.
     const worker = readOrNull(this.#worker)?.toString('utf8') ?? '';
@@ -164,7 +178,10 @@ export interface AppFilesOptions {
 }
 
 /** The app's files; unknown app routes get its index.html, everything else unmatched a 404. */
-export const appFiles: FastifyPluginAsync<AppFilesOptions> = async (app, { distDir, page = new BuiltPage(distDir) }) => {
+export const appFiles: FastifyPluginAsync<AppFilesOptions> = async (
+  app,
+  { distDir, page = new BuiltPage(distDir) },
+) => {
   const sendPage = (request: FastifyRequest, reply: FastifyReply): FastifyReply => {
     const v = page.variant(request.headers['accept-encoding']);
     if (v === null) return reply.code(404).type('text/plain; charset=utf-8').send('not found');
@@ -196,7 +213,7 @@ export const appFiles: FastifyPluginAsync<AppFilesOptions> = async (app, { distD
       // Every answer for the address depends on Accept-Encoding, the plain one included.
       res.setHeader('vary', 'Accept-Encoding');
       // No inline code runs from these; the page's hashes go with the page.
-      appHeaders((name, value) => res.setHeader(name, value), APP_CSP);
+      appHeaders((name, value) => res.setHeader(name, value), appFilePolicy(file, distDir));
     },
   });
   // Set here, beside the static files; it answers for the whole server.
