@@ -10,13 +10,21 @@ const table = JSON.parse(readFileSync('src/data/translations.json', 'utf8')) as 
 
 const FRIENDS = JSON.stringify([{ uid: 'a1' }, { uid: 'b2' }]);
 
-async function openLater(browser: Browser, state: object, withScript: boolean): Promise<Page> {
+/** A page in a context of its own, without the worker, starting from `state` (a first start without). */
+async function pageWithout(browser: Browser, state?: object): Promise<Page> {
   const context = await browser.newContext({
     ...test.info().project.use,
     serviceWorkers: 'block',
     storageState: state as never,
   });
-  const page = await context.newPage();
+  return context.newPage();
+}
+
+/** Only the built page: the app's entry never arrives. */
+const withoutEntry = (page: Page) => page.route(/\/assets\/index-[^/]*\.js$/, (r) => r.abort());
+
+async function openLater(browser: Browser, state: object, withScript: boolean): Promise<Page> {
+  const page = await pageWithout(browser, state);
   // Every layout shift of the load, from its very start.
   await page.addInitScript(() => {
     const w = window as unknown as { shifts: number };
@@ -26,7 +34,7 @@ async function openLater(browser: Browser, state: object, withScript: boolean): 
     }).observe({ type: 'layout-shift', buffered: true });
   });
   // Without the app's script the page shows exactly its first paint.
-  if (!withScript) await page.route(/\/assets\/index-[^/]*\.js$/, (r) => r.abort());
+  if (!withScript) await withoutEntry(page);
   await page.goto('./');
   return page;
 }
@@ -106,13 +114,8 @@ test('the page’s own style draws the first screens as the whole style sheet do
   ] as const) {
     const shots: Buffer[] = [];
     for (const sheet of [true, false]) {
-      const context = await browser.newContext({
-        ...test.info().project.use,
-        serviceWorkers: 'block',
-        storageState: state as never,
-      });
-      const page = await context.newPage();
-      await page.route(/\/assets\/index-[^/]*\.js$/, (r) => r.abort());
+      const page = await pageWithout(browser, state);
+      await withoutEntry(page);
       if (!sheet) await page.route(/\/assets\/index-[^/]*\.css$/, (r) => r.abort());
       await page.goto('./');
       await page.waitForFunction(() => [...document.images].every((i) => i.complete));
@@ -120,30 +123,23 @@ test('the page’s own style draws the first screens as the whole style sheet do
       await expect(page.locator('link[data-rest]')).toHaveAttribute('media', sheet ? 'all' : 'print');
       await expect(page.locator(start === 'first' ? '#welcome' : '#home')).toBeVisible();
       shots.push(await page.screenshot());
-      await context.close();
+      await page.context().close();
     }
     expect(shots[1]?.equals(shots[0] as Buffer), `${start} start`).toBe(true);
   }
 });
 
 test('a start on another screen does not show the built home first', async ({ app, browser }) => {
-  const state = await app.context().storageState();
-  const context = await browser.newContext({
-    ...test.info().project.use,
-    serviceWorkers: 'block',
-    storageState: state as never,
-  });
-  const page = await context.newPage();
-  await page.route(/\/assets\/index-[^/]*\.js$/, (r) => r.abort());
+  const page = await pageWithout(browser, await app.context().storageState());
+  await withoutEntry(page);
   await page.goto('./#friends');
   await expect(page.locator('#home')).toBeHidden();
-  await context.close();
+  await page.context().close();
 });
 
 test('a first start paints the language choice, not the built home', async ({ browser }) => {
-  const context = await browser.newContext({ ...test.info().project.use, serviceWorkers: 'block' });
-  const page = await context.newPage();
-  await page.route(/\/assets\/index-[^/]*\.js$/, (r) => r.abort());
+  const page = await pageWithout(browser);
+  await withoutEntry(page);
   await page.goto('./');
   await expect(page.locator('#home')).toBeHidden();
   await expect(page.locator('#welcome #itaB, #welcome #engB, #welcome #espB')).toHaveCount(3);
@@ -158,7 +154,7 @@ test('a first start paints the language choice, not the built home', async ({ br
   // A frame drawn before the page's script has run shows none of the built page.
   await page.evaluate(() => document.documentElement.removeAttribute('data-ready'));
   await expect(page.locator('#welcome #espB')).toBeHidden();
-  await context.close();
+  await page.context().close();
 });
 
 test('the style sheet alone draws the tiles at the app’s size on every screen size', async ({ browser }) => {
@@ -197,12 +193,8 @@ test('no frame is drawn before the first screen is parsed whole, on a first star
     ['first', undefined],
     ['later', later],
   ] as const) {
-    const context = await browser.newContext({
-      ...test.info().project.use,
-      serviceWorkers: 'block',
-      storageState: state,
-    });
-    const page = await context.newPage();
+    const page = await pageWithout(browser, state);
+    const context = page.context();
     // What the first frame has parsed, read as it is drawn.
     await page.addInitScript(() => {
       requestAnimationFrame(() => {

@@ -1,12 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, renameSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
 import { test, expect, visibleScreen, waitStarted } from './fixtures';
 import { ORVIETO, writeTestBasemap } from '../server/test-fixtures/basemap';
+import { freePort } from '../server/storage/instance-process';
 
 // The map with the event server's own basemap. These journeys run a server of their own, on a
 // copy of the content with a small archive made here, so that they can also stop it: the
@@ -20,16 +20,6 @@ const ZOOMS = { minZoom: 13, maxZoom: 17 };
 writeTestBasemap(join(contentDir, 'map', 'basemap.mbtiles'), { box: ORVIETO, ...ZOOMS });
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 class EventServer {
   private child: ChildProcess | null = null;

@@ -2,11 +2,11 @@ import ICAL from 'ical.js';
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect, waitStarted } from './fixtures';
+import { freePort } from '../server/storage/instance-process';
 
 // An organiser publishes a change while participants have the app open: the running server
 // takes the checked folder, and the open app finds the change at its next version check,
@@ -40,16 +40,6 @@ interface ProgrammeSource {
 }
 
 const CONCERT = '06-concerto-luce-sul';
-
-async function freePort(): Promise<number> {
-  return new Promise((done) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => done(port));
-    });
-  });
-}
 
 const health = async (): Promise<{ checks: { content: { hash: string; error?: string } } }> =>
   (await fetch(base + 'healthz')).json();

@@ -1,10 +1,10 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect, shellCached, storeOf, visibleScreen, waitStarted } from './fixtures';
+import { freePort } from '../server/storage/instance-process';
 
 // These journeys run their own event server, so that they can stop it and deploy another
 // build under the same address while pages of the first build stay open.
@@ -28,16 +28,6 @@ function filesOf(dist: string): { main: string; map: string; scanner: string } {
   const sw = readFileSync(join(dist, 'sw.js'), 'utf8');
   const chunk = (name: string): string => new RegExp(`assets/${name}-[\\w-]+\\.js`).exec(sw)?.[0] ?? '';
   return { main, map: chunk('map'), scanner: chunk('scanner') };
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
 }
 
 class EventServer {

@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { freePort } from '../../server/storage/instance-process.ts';
 
 export interface ServedApp {
   /** The built files the server serves; a benchmark may add pages beside them. */
@@ -18,14 +19,6 @@ export interface ServedApp {
   /** When the last byte went to the browser (Date.now()). */
   lastByte(): number;
   close(): void;
-}
-
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const { port } = s.address() as AddressInfo;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
 }
 
 /**

@@ -4,23 +4,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { FRIENDS_SQL, REQUESTS_SQL, SqliteParticipantStore } from './sqlite-store.ts';
-import type { Profile } from '../tokens.ts';
+import { blankProfile } from './test-profile.ts';
 
 let store: SqliteParticipantStore;
 beforeEach(() => {
   store = new SqliteParticipantStore(':memory:');
 });
 
-const person = (fname: string): Profile => ({
-  fname,
-  sname: '',
-  avatar: 'img/logo.png',
-  phoneNumber: '',
-  mail: '',
-  bday: '',
-  group: '',
-  fbuid: '',
-});
+const person = blankProfile;
 const join = (uid: string, did: string, name = uid) => store.saveProfile(uid, did, person(name), 1);
 const names = (uid: string) => store.takeFriendCoords(uid, 500).map((f) => `${f.uid}>${f.nuid}`);
 

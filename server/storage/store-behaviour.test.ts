@@ -5,21 +5,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { SqliteParticipantStore } from './sqlite-store.ts';
 import type { ParticipantStore } from './store.ts';
-import type { FriendCoords, Profile } from '../tokens.ts';
+import type { FriendCoords } from '../tokens.ts';
 import { dropTestSchemas, freshSchemaUrl, PG_SKIP_MESSAGE, TEST_DATABASE_URL } from './pg-test-db.ts';
 import { PostgresParticipantStore } from './postgres-store.ts';
+import { blankProfile } from './test-profile.ts';
 
-const person = (fname: string, extra: Partial<Profile> = {}): Profile => ({
-  fname,
-  sname: '',
-  avatar: 'img/logo.png',
-  phoneNumber: '',
-  mail: '',
-  bday: '',
-  group: '',
-  fbuid: '',
-  ...extra,
-});
+const person = blankProfile;
 
 /** The case's view of a store: short helpers over the interface only. */
 function helpers(store: ParticipantStore) {
