@@ -227,3 +227,22 @@ test('no frame is drawn before the first screen is parsed whole, on a first star
     await context.close();
   }
 });
+
+test('a language tapped on the built page before the app runs is carried out once it does', async ({ browser }) => {
+  const page = await pageWithout(browser);
+  let release = (): void => {};
+  const arrived = new Promise<void>((r) => (release = r));
+  // The app's entry is held back, as on a slow link, until the tap has been made.
+  await page.route(/\/assets\/index-[^/]*\.js$/, async (r) => {
+    await arrived;
+    await r.continue();
+  });
+  await page.goto('./', { waitUntil: 'domcontentloaded' });
+  await expect(page.locator('.prerendered #welcome #espB')).toBeVisible();
+  await page.locator('#espB').tap();
+  release();
+  await expect(page.locator('#profile a[href="#home"]')).toBeVisible();
+  await expect(page.locator('html')).toHaveAttribute('lang', 'es');
+  expect(await page.evaluate(() => localStorage.getItem('lan'))).toBe('es');
+  await page.context().close();
+});

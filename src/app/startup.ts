@@ -25,6 +25,7 @@ import { initialState, whenReady, type RestartMode, type Run } from './run';
 import type { Settings } from './settings';
 import { alertMsg, myLog } from './ui';
 import { newOwnIdentity } from '../remote/identity';
+import { takeEarlyChoice } from '../i18n/welcome-screen';
 
 /** Uniform over MATH_MIN..MATH_MAX inclusive, from a cryptographic source, in lowercase hex. */
 export function generateId(
@@ -196,6 +197,7 @@ function onDeviceReady(run: Run, seed: EmbeddedSeed | null): void {
   if (!store.has('lan')) {
     store.set('lan', 'en');
     welcomeScreen(run);
+    takeEarlyChoice(run, document.documentElement);
   }
 
   if (!store.has('friends')) {

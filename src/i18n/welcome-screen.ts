@@ -1,6 +1,8 @@
 import { html } from 'lit-html';
 import { defineScreen } from '../app/screen';
 import type { Lang } from '../app/settings';
+import type { Run } from '../app/run';
+import { EARLY_CHOICE_ATTR } from '../platform/web/start-hint';
 import { chooseOnWelcome } from './language';
 import './welcome-screen.css';
 
@@ -9,6 +11,14 @@ const CHOICES: [id: string, lan: Lang, flag: string, name: string][] = [
   ['engB', 'en', '🇬🇧', 'English'],
   ['espB', 'es', '🇪🇸', 'Español'],
 ];
+
+/** Carries out a language tapped on the built page before the app ran (noted on `page`). */
+export function takeEarlyChoice(run: Run, page: HTMLElement): void {
+  const id = page.getAttribute(EARLY_CHOICE_ATTR);
+  page.removeAttribute(EARLY_CHOICE_ATTR);
+  const lan = CHOICES.find(([choice]) => choice === id)?.[1];
+  if (lan) chooseOnWelcome(run, lan);
+}
 
 // No way back: the screen is left only by choosing a language.
 export const welcomeScreen = defineScreen({

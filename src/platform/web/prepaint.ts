@@ -1,4 +1,4 @@
-import { readStartHint, startHintOf, type StartHint } from './start-hint';
+import { EARLY_CHOICE_ATTR, readStartHint, startHintOf, type StartHint } from './start-hint';
 
 // The page's one script of its own, inline at the end of the page's head (the server allows it
 // by its hash), so that what this start shows is set on the root before the body is parsed. The
@@ -98,6 +98,18 @@ function startApp(): void {
   // After the frame that shows the parsed page: compiling and running the app (and its taking
   // the screen over) does not hold that frame back. A page that gets no frame (hidden) goes on
   // at once, and one that never gets a frame after a second.
+  // On a slow link the built language choice shows well before the app runs: a tap on it then
+  // is noted here, and the app carries it out as it starts, so it is not lost.
+  if (page.hasAttribute('data-first'))
+    document.addEventListener(
+      'click',
+      (e) => {
+        const button = (e.target as Element | null)?.closest?.('.prerendered #welcome button[id]');
+        if (button) page.setAttribute(EARLY_CHOICE_ATTR, button.id);
+      },
+      true,
+    );
+
   let done = false;
   const after = (): void => {
     if (done) return;

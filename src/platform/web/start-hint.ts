@@ -9,6 +9,9 @@ import { SEED_KEYS } from '../../data/seed-keys';
 
 const START_HINT_COOKIE = 'zavo-start';
 
+/** Set on the root by the page's script: the language button tapped before the app ran. */
+export const EARLY_CHOICE_ATTR = 'data-early-choice';
+
 export interface StartHint {
   lan: 'it' | 'en' | 'es' | null;
   friends: number;
