@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
 import { ConfigError, loadConfig } from './config.ts';
 import { startInstance } from './storage/instance-process.ts';
 
@@ -55,4 +57,18 @@ describe('operations settings', () => {
     },
     60_000,
   );
+});
+
+describe('a wrong setting at start', () => {
+  it('is refused in one line naming it, with exit code 1', () => {
+    const run = spawnSync(process.execPath, ['--import', 'tsx', path.join('server', 'main.ts')], {
+      encoding: 'utf8',
+      env: { ...process.env, FRIENDS_REPLIES_MB: 'lots', PORT: '0', HOST: '127.0.0.1' },
+      timeout: 30_000,
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr.trim()).toBe(
+      'The server does not start: FRIENDS_REPLIES_MB must be a whole number 0..1000000, not "lots"',
+    );
+  }, 40_000);
 });

@@ -1,12 +1,20 @@
 import { ContentInvalid } from './content-publisher.ts';
-import { loadConfig } from './config.ts';
+import { ConfigError, loadConfig, type ServerConfig } from './config.ts';
 import { buildServer } from './server.ts';
 import { standIns } from './stand-ins/index.ts';
 
 // Longest wait for requests in flight at SIGTERM before the process ends anyway.
 const SHUTDOWN_GRACE_MS = 10_000;
 
-const config = loadConfig();
+let config: ServerConfig;
+try {
+  config = loadConfig();
+} catch (err) {
+  // A wrong setting is the operator's to mend: its line, not a stack trace.
+  if (!(err instanceof ConfigError)) throw err;
+  console.error(`The server does not start: ${err.message}`);
+  process.exit(1);
+}
 let app: Awaited<ReturnType<typeof buildServer>>;
 try {
   app = await buildServer({ config, plugins: config.standIns ? standIns : [] });
