@@ -1,0 +1,44 @@
+// One revision per owner's friends list, moved in the same transaction as every write that
+// changes what the list shows: a poll tells whether its kept reply still holds from one row
+// instead of its friends' fifty. The database moves it itself, so no write path (nor an instance
+// of the previous release during a rolling upgrade) can forget to:
+// - a participant's revision moves (profile, position, sharing, its own friendships and blocks,
+//   successors) or a participant appears: every list with a row naming it or one of its former
+//   uids;
+// - friendships added or dropped: their owners' lists.
+// An owner without a row has revision 0; rows are taken in uid order, so two writes touching
+// the same lists wait for each other instead of deadlocking.
+export default `
+CREATE TABLE list_revs (owner text COLLATE "C" PRIMARY KEY, rev bigint NOT NULL);
+
+CREATE FUNCTION touch_lists(owners text[]) RETURNS void LANGUAGE sql AS $$
+  INSERT INTO list_revs (owner, rev)
+    SELECT o, nextval('participant_revs') FROM (SELECT DISTINCT o FROM unnest(owners) AS t(o) ORDER BY o) u
+  ON CONFLICT (owner) DO UPDATE SET rev = excluded.rev
+$$;
+
+CREATE FUNCTION lists_showing() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  PERFORM touch_lists(ARRAY(
+    SELECT f.owner FROM friendships f WHERE f.known = NEW.uid AND f.owner <> NEW.uid
+    UNION
+    SELECT f.owner FROM friendships f JOIN successors s ON s.old_uid = f.known
+      WHERE s.new_uid = NEW.uid AND f.owner <> NEW.uid));
+  RETURN NULL;
+END $$;
+
+CREATE FUNCTION lists_of_rows() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  PERFORM touch_lists(ARRAY(SELECT owner FROM changed));
+  RETURN NULL;
+END $$;
+
+CREATE TRIGGER participants_shown_new AFTER INSERT ON participants
+  FOR EACH ROW EXECUTE FUNCTION lists_showing();
+CREATE TRIGGER participants_shown AFTER UPDATE OF rev ON participants
+  FOR EACH ROW WHEN (OLD.rev IS DISTINCT FROM NEW.rev) EXECUTE FUNCTION lists_showing();
+CREATE TRIGGER friendships_added AFTER INSERT ON friendships
+  REFERENCING NEW TABLE AS changed FOR EACH STATEMENT EXECUTE FUNCTION lists_of_rows();
+CREATE TRIGGER friendships_dropped AFTER DELETE ON friendships
+  REFERENCING OLD TABLE AS changed FOR EACH STATEMENT EXECUTE FUNCTION lists_of_rows();
+`;
