@@ -6,18 +6,19 @@
 //   successors) or a participant appears: every list with a row naming it or one of its former
 //   uids;
 // - friendships added or dropped: their owners' lists.
+// The functions keep the schema they were made in, whatever the writer's search_path.
 // An owner without a row has revision 0; rows are taken in uid order, so two writes touching
 // the same lists wait for each other instead of deadlocking.
 export default `
 CREATE TABLE list_revs (owner text COLLATE "C" PRIMARY KEY, rev bigint NOT NULL);
 
-CREATE FUNCTION touch_lists(owners text[]) RETURNS void LANGUAGE sql AS $$
+CREATE FUNCTION touch_lists(owners text[]) RETURNS void LANGUAGE sql SET search_path FROM CURRENT AS $$
   INSERT INTO list_revs (owner, rev)
     SELECT o, nextval('participant_revs') FROM (SELECT DISTINCT o FROM unnest(owners) AS t(o) ORDER BY o) u
   ON CONFLICT (owner) DO UPDATE SET rev = excluded.rev
 $$;
 
-CREATE FUNCTION lists_showing() RETURNS trigger LANGUAGE plpgsql AS $$
+CREATE FUNCTION lists_showing() RETURNS trigger LANGUAGE plpgsql SET search_path FROM CURRENT AS $$
 BEGIN
   PERFORM touch_lists(ARRAY(
     SELECT f.owner FROM friendships f WHERE f.known = NEW.uid AND f.owner <> NEW.uid
@@ -27,7 +28,7 @@ BEGIN
   RETURN NULL;
 END $$;
 
-CREATE FUNCTION lists_of_rows() RETURNS trigger LANGUAGE plpgsql AS $$
+CREATE FUNCTION lists_of_rows() RETURNS trigger LANGUAGE plpgsql SET search_path FROM CURRENT AS $$
 BEGIN
   PERFORM touch_lists(ARRAY(SELECT owner FROM changed));
   RETURN NULL;
