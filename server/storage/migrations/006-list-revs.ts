@@ -6,31 +6,38 @@
 //   successors) or a participant appears: every list with a row naming it or one of its former
 //   uids;
 // - friendships added or dropped: their owners' lists.
-// The functions keep the schema they were made in, whatever the writer's search_path.
-// An owner without a row has revision 0; rows are taken in uid order, so two writes touching
-// the same lists wait for each other instead of deadlocking.
+// One write gives every list it touches the same fresh value (a value is never given twice).
+// Rows are taken in uid order, so two writes touching the same lists wait for each other
+// instead of deadlocking; half-empty pages let the updates stay beside their rows (HOT). An
+// owner without a row has revision 0. The functions keep the schema they were made in,
+// whatever the writer's search_path. The index on (known, owner) finds the lists naming a uid
+// without visiting the table.
 export default `
-CREATE TABLE list_revs (owner text COLLATE "C" PRIMARY KEY, rev bigint NOT NULL);
-
-CREATE FUNCTION touch_lists(owners text[]) RETURNS void LANGUAGE sql SET search_path FROM CURRENT AS $$
-  INSERT INTO list_revs (owner, rev)
-    SELECT o, nextval('participant_revs') FROM (SELECT DISTINCT o FROM unnest(owners) AS t(o) ORDER BY o) u
-  ON CONFLICT (owner) DO UPDATE SET rev = excluded.rev
-$$;
+CREATE TABLE list_revs (owner text COLLATE "C" PRIMARY KEY, rev bigint NOT NULL) WITH (fillfactor = 50);
+CREATE INDEX friendships_known_owner ON friendships (known, owner);
+DROP INDEX friendships_known;
 
 CREATE FUNCTION lists_showing() RETURNS trigger LANGUAGE plpgsql SET search_path FROM CURRENT AS $$
 BEGIN
-  PERFORM touch_lists(ARRAY(
-    SELECT f.owner FROM friendships f WHERE f.known = NEW.uid AND f.owner <> NEW.uid
-    UNION
-    SELECT f.owner FROM friendships f JOIN successors s ON s.old_uid = f.known
-      WHERE s.new_uid = NEW.uid AND f.owner <> NEW.uid));
+  INSERT INTO list_revs (owner, rev)
+    SELECT o, r.v FROM (
+        SELECT DISTINCT o FROM (
+          SELECT f.owner FROM friendships f WHERE f.known = NEW.uid
+          UNION ALL
+          SELECT f.owner FROM friendships f JOIN successors s ON s.old_uid = f.known WHERE s.new_uid = NEW.uid
+        ) AS t(o)
+        WHERE o <> NEW.uid ORDER BY o) u,
+      (SELECT nextval('participant_revs') AS v) r
+  ON CONFLICT (owner) DO UPDATE SET rev = excluded.rev;
   RETURN NULL;
 END $$;
 
 CREATE FUNCTION lists_of_rows() RETURNS trigger LANGUAGE plpgsql SET search_path FROM CURRENT AS $$
 BEGIN
-  PERFORM touch_lists(ARRAY(SELECT owner FROM changed));
+  INSERT INTO list_revs (owner, rev)
+    SELECT o, r.v FROM (SELECT DISTINCT owner FROM changed ORDER BY owner) AS u(o),
+      (SELECT nextval('participant_revs') AS v) r
+  ON CONFLICT (owner) DO UPDATE SET rev = excluded.rev;
   RETURN NULL;
 END $$;
 
