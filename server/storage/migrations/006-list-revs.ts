@@ -7,37 +7,55 @@
 //   uids;
 // - friendships added or dropped: their owners' lists.
 // One write gives every list it touches the same fresh value (a value is never given twice).
-// Rows are taken in uid order, so two writes touching the same lists wait for each other
-// instead of deadlocking; half-empty pages let the updates stay beside their rows (HOT). An
-// owner without a row has revision 0. The functions keep the schema they were made in,
-// whatever the writer's search_path. The index on (known, owner) finds the lists naming a uid
-// without visiting the table.
+// Lists are taken in uid order, once per transaction, so two writes touching the same lists
+// wait for each other instead of deadlocking: a transaction of several statements sets
+// zavo.lists_later, which gathers the owners until it calls flush_lists() before committing.
+// Half-empty pages let the updates stay beside their rows (HOT). An owner without a row has
+// revision 0. The functions keep the schema they were made in, whatever the writer's
+// search_path. The index on (known, owner) finds the lists naming a uid from the index alone.
 export default `
 CREATE TABLE list_revs (owner text COLLATE "C" PRIMARY KEY, rev bigint NOT NULL) WITH (fillfactor = 50);
 CREATE INDEX friendships_known_owner ON friendships (known, owner);
 DROP INDEX friendships_known;
 
-CREATE FUNCTION lists_showing() RETURNS trigger LANGUAGE plpgsql SET search_path FROM CURRENT AS $$
+CREATE FUNCTION touch_lists(owners text[]) RETURNS void LANGUAGE plpgsql SET search_path FROM CURRENT AS $$
 BEGIN
+  IF cardinality(owners) = 0 THEN RETURN; END IF;
+  IF current_setting('zavo.lists_later', true) = 'on' THEN
+    PERFORM set_config('zavo.lists_pending',
+      COALESCE(current_setting('zavo.lists_pending', true), '') || array_to_string(owners, chr(31)) || chr(31), true);
+    RETURN;
+  END IF;
   INSERT INTO list_revs (owner, rev)
-    SELECT o, r.v FROM (
-        SELECT DISTINCT o FROM (
-          SELECT f.owner FROM friendships f WHERE f.known = NEW.uid
-          UNION ALL
-          SELECT f.owner FROM friendships f JOIN successors s ON s.old_uid = f.known WHERE s.new_uid = NEW.uid
-        ) AS t(o)
-        WHERE o <> NEW.uid ORDER BY o) u,
+    SELECT o, r.v FROM (SELECT DISTINCT o FROM unnest(owners) AS t(o) ORDER BY o) u,
       (SELECT nextval('participant_revs') AS v) r
   ON CONFLICT (owner) DO UPDATE SET rev = excluded.rev;
+END $$;
+
+CREATE FUNCTION flush_lists() RETURNS void LANGUAGE plpgsql SET search_path FROM CURRENT AS $$
+DECLARE
+  pending text := current_setting('zavo.lists_pending', true);
+BEGIN
+  PERFORM set_config('zavo.lists_later', 'off', true);
+  PERFORM set_config('zavo.lists_pending', '', true);
+  IF pending IS NOT NULL AND pending <> '' THEN
+    PERFORM touch_lists(array_remove(string_to_array(pending, chr(31)), ''));
+  END IF;
+END $$;
+
+CREATE FUNCTION lists_showing() RETURNS trigger LANGUAGE plpgsql SET search_path FROM CURRENT AS $$
+BEGIN
+  PERFORM touch_lists(ARRAY(
+    SELECT f.owner FROM friendships f WHERE f.known = NEW.uid AND f.owner <> NEW.uid
+    UNION ALL
+    SELECT f.owner FROM friendships f JOIN successors s ON s.old_uid = f.known
+      WHERE s.new_uid = NEW.uid AND f.owner <> NEW.uid));
   RETURN NULL;
 END $$;
 
 CREATE FUNCTION lists_of_rows() RETURNS trigger LANGUAGE plpgsql SET search_path FROM CURRENT AS $$
 BEGIN
-  INSERT INTO list_revs (owner, rev)
-    SELECT o, r.v FROM (SELECT DISTINCT owner FROM changed ORDER BY owner) AS u(o),
-      (SELECT nextval('participant_revs') AS v) r
-  ON CONFLICT (owner) DO UPDATE SET rev = excluded.rev;
+  PERFORM touch_lists(ARRAY(SELECT owner FROM changed));
   RETURN NULL;
 END $$;
 
