@@ -29,7 +29,8 @@
 //    per instance is printed beside it, with how many polls a kept reply answered (the same
 //    bodies are sent in every round, so after the first one the lists are kept, as for phones
 //    that poll again before anything moved). EXPLAIN ANALYZE of the poll's statement, building
-//    the list and with the kept stamp still good. PG_INSTANCES=3 runs the friends rows on three.
+//    the list and with the kept stamp still good, and what a new fix costs to write with the
+//    lists of its friends touched and without. PG_INSTANCES=3 runs the friends rows on three.
 //
 // Run: npx tsx bench/participants.ts   (bounded: each load run at most 20 000 requests and 30 s;
 //      DATABASE_POOL_SIZE, when set, is each PostgreSQL instance's pool)
@@ -778,8 +779,8 @@ async function scaleOut(): Promise<void> {
       const movedKept = keptShare(movedFrom, await replySources(ports));
       checkFriends(moved.real.texts);
       console.log(`  FRIENDSCOORDS, ${(MOVED_SHARE * 100).toFixed(0)} % of participants moved between polls (${percent(movedKept)} answered from kept replies): ${moved.real.rate.toFixed(0)} requests/s, ${times(moved.real)} (bare ${moved.noop.rate.toFixed(0)})`);
-      // Rebuilt: every participant's revision moves before each run, so every list is read,
-      // built and compressed again (friends all on the move).
+      // Rebuilt: every list's revision moves before each run, so every list is read, built and
+      // compressed again (friends all on the move).
       const rebuilt = await sideBySide(coords, bare, ports, async () => {
         await admin.query(
           `INSERT INTO ${schema}.list_revs (owner, rev) SELECT uid, nextval('${schema}.participant_revs') FROM ${schema}.participants
