@@ -40,6 +40,22 @@ export function createRouter(
     }
   }
 
+  /**
+   * Focusing makes the browser lay the new screen out there and then, inside the tap's task;
+   * after the first frame that layout is done. What took focus meanwhile (a dialog, a field)
+   * keeps it, and a screen left before the frame gets nothing.
+   */
+  function focusAfterFrame(screen: ScreenId, heading: HTMLElement): void {
+    const doc = heading.ownerDocument;
+    const before = doc.activeElement;
+    run.platform.timers.afterFrame(() => {
+      if (shown !== screen || !heading.isConnected) return;
+      const now = doc.activeElement;
+      const elsewhere = now && now !== before && now !== doc.body && !now.closest('[hidden]');
+      if (!elsewhere) heading.focus({ preventScroll: true });
+    }, run.signal);
+  }
+
   return {
     go(addr: string): void {
       const screen = screenOf(addr);
@@ -55,7 +71,8 @@ export function createRouter(
         shown = screen;
         // A screen change moves focus to the new screen's heading, where a screen reader reads on;
         // so does the first screen of a run, which after a reload in place is any screen.
-        next?.querySelector<HTMLElement>('h1')?.focus({ preventScroll: true });
+        const heading = next?.querySelector<HTMLElement>('h1');
+        if (heading) focusAfterFrame(screen, heading);
       }
       run.platform.showAddress(addr);
     },

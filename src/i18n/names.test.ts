@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { bootApp, type Booted } from '../platform/sim/harness';
+import { SERVER, bootApp, type Booted } from '../platform/sim/harness';
 
 let b: Booted;
 afterEach(() => b?.dispose());
@@ -40,6 +40,15 @@ describe('accessible names follow the display language', () => {
     b.tap('#menu-close');
     expect(b.$('#menupanel').inert).toBe(true);
     b.run().router.go('#materiale');
+    // After the first frame, so the tap's task does not lay the screen out for it.
+    b.sim.clock.frame();
     expect(b.host.ownerDocument.activeElement).toBe(b.$('#materiale h1'));
+    // What takes focus before that frame keeps it; a screen left before its frame gets none.
+    b.sim.http.expectPending(SERVER);
+    b.run().router.go('#profile');
+    b.run().router.go('#posts');
+    b.$('#posts .hbtn.left').focus();
+    b.sim.clock.frame();
+    expect(b.host.ownerDocument.activeElement).toBe(b.$('#posts .hbtn.left'));
   });
 });
