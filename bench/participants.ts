@@ -29,7 +29,8 @@
 //    per instance is printed beside it, with how many polls a kept reply answered (the same
 //    bodies are sent in every round, so after the first one the lists are kept, as for phones
 //    that poll again before anything moved). EXPLAIN ANALYZE of the poll's statement, building
-//    the list and with the kept stamp still good. PG_INSTANCES=3 runs the friends rows on three.
+//    the list and with the kept stamp still good, and what a new fix costs to write with the
+//    lists of its friends touched and without. PG_INSTANCES=3 runs the friends rows on three.
 //
 // Run: npx tsx bench/participants.ts   (bounded: each load run at most 20 000 requests and 30 s;
 //      DATABASE_POOL_SIZE, when set, is each PostgreSQL instance's pool)
@@ -49,7 +50,7 @@ import type { Encoding } from '../server/entity.ts';
 import { compressReply } from '../server/reply-compression.ts';
 import { buildServer } from '../server/server.ts';
 import { FRIENDS_SQL, SqliteParticipantStore } from '../server/storage/sqlite-store.ts';
-import { POLL_SQL } from '../server/storage/postgres-store.ts';
+import { POLL_SQL, SAVE_POSITION_SQL } from '../server/storage/postgres-store.ts';
 import { startInstance, type InstanceProcess } from '../server/storage/instance-process.ts';
 import type { Profile } from '../server/tokens.ts';
 import { SERVER_PATHS } from '../src/remote/paths.ts';
@@ -573,6 +574,33 @@ async function explainPoll(admin: pg.Client, schema: string, uid: string, profil
   await admin.query('SET search_path = DEFAULT');
 }
 
+/** Microseconds per new fix written by LOCATION's statement, with its lists touched and without. */
+async function writeCost(admin: pg.Client, schema: string, size: number): Promise<void> {
+  const n = 500;
+  const each = async (triggers: boolean): Promise<number> => {
+    await admin.query('BEGIN');
+    try {
+      await admin.query(`SET LOCAL search_path = ${schema}`);
+      if (!triggers) await admin.query('SET LOCAL session_replication_role = replica');
+      const t0 = performance.now();
+      for (let k = 0; k < n; k++)
+        await admin.query({ name: `fix_${schema}`, text: SAVE_POSITION_SQL, values: [hex((k * 7919) % size), 42.8, 12.2, 1439300000000 + k, true] });
+      return ((performance.now() - t0) * 1000) / n;
+    } finally {
+      await admin.query('ROLLBACK');
+    }
+  };
+  try {
+    await each(true);
+    const touched = await each(true);
+    const alone = await each(false);
+    console.log(`  a new fix written (one statement): ${touched.toFixed(0)} µs with its ${FRIENDS_EACH} friends' lists touched, ${alone.toFixed(0)} µs without`);
+  } catch (err) {
+    // Turning triggers off needs a superuser (the throwaway cluster's own user is one).
+    console.log(`  write cost of a fix not measured: ${(err as Error).message}`);
+  }
+}
+
 function portOf(i: InstanceProcess): number {
   return Number(new URL(i.base).port);
 }
@@ -732,6 +760,9 @@ async function scaleOut(): Promise<void> {
       checkFriends(fc.real.texts);
       console.log(`  bare route (in-process, one process, same ${baseline.bare.encoding ?? 'plain'} bytes: ${kb(baseline.bare.bytes.length)}), c${CONCURRENCY}: ${fc.noop.rate.toFixed(0)} requests/s, ${times(fc.noop)}`);
       console.log(`  FRIENDSCOORDS, nothing changed since the last poll (${kb(fc.real.wire)} on the wire, ${percent(steadyKept)} answered from kept replies), c${CONCURRENCY}: ${fc.real.rate.toFixed(0)} requests/s over ${ports.length} instances (${(fc.real.rate / ports.length).toFixed(0)} each), ${times(fc.real)}`);
+      // What a moved fix costs to write (LOCATION's statement, one at a time), with the lists
+      // it touches and without (triggers off), rolled back so that nothing is changed.
+      await writeCost(admin, schema, size);
       // Moved: before each run a share of all participants has a new fix (as LOCATION stores it).
       let fix = 0;
       const movers = Math.round(size * MOVED_SHARE);
@@ -748,10 +779,13 @@ async function scaleOut(): Promise<void> {
       const movedKept = keptShare(movedFrom, await replySources(ports));
       checkFriends(moved.real.texts);
       console.log(`  FRIENDSCOORDS, ${(MOVED_SHARE * 100).toFixed(0)} % of participants moved between polls (${percent(movedKept)} answered from kept replies): ${moved.real.rate.toFixed(0)} requests/s, ${times(moved.real)} (bare ${moved.noop.rate.toFixed(0)})`);
-      // Rebuilt: every participant's revision moves before each run, so every list is read,
-      // built and compressed again (friends all on the move).
+      // Rebuilt: every list's revision moves before each run, so every list is read, built and
+      // compressed again (friends all on the move).
       const rebuilt = await sideBySide(coords, bare, ports, async () => {
-        await admin.query(`UPDATE ${schema}.participants SET rev = nextval('${schema}.participant_revs')`);
+        await admin.query(
+          `INSERT INTO ${schema}.list_revs (owner, rev) SELECT uid, nextval('${schema}.participant_revs') FROM ${schema}.participants
+           ON CONFLICT (owner) DO UPDATE SET rev = excluded.rev`,
+        );
       });
       checkFriends(rebuilt.real.texts);
       console.log(`  FRIENDSCOORDS, every reply rebuilt: ${rebuilt.real.rate.toFixed(0)} requests/s, ${times(rebuilt.real)} (bare ${rebuilt.noop.rate.toFixed(0)})`);

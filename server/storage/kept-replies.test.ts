@@ -13,6 +13,7 @@ import type { FriendsList, ParticipantStore, ReplyWish } from './store.ts';
 import type { FriendCoords, Profile } from '../tokens.ts';
 import { dropTestSchemas, freshSchemaUrl, queryAt, TEST_DATABASE_URL } from './pg-test-db.ts';
 import { PostgresParticipantStore } from './postgres-store.ts';
+import { MIGRATIONS } from './migrations/index.ts';
 
 const person = (fname: string): Profile => ({
   fname,
@@ -190,6 +191,53 @@ describe.skipIf(TEST_DATABASE_URL === null)('PostgreSQL poll', () => {
       await s.close();
     }
   });
+  it('shows a friend announced before it had a profile once its first profile arrives', async () => {
+    const url = await freshSchemaUrl();
+    const s = await PostgresParticipantStore.open({ connectionString: url, poolSize: 2 });
+    try {
+      await s.saveProfile('o', 'dev-o', person('O'), 1);
+      await s.addFriendship('o', 'h', 2, { friends: 50, requests: 50 });
+      const poll = async () => listOf((await s.profileAndFriends('o', 'dev-o', person('O'), 9, LIMIT, GZIP)).friends).map((f) => `${f.nuid}:${f.fname}${f.pending ? '?' : ''}`);
+      expect(await poll()).toEqual([]);
+      const before = s.stats().keptReplies!.kept;
+      expect(await poll()).toEqual([]);
+      expect(s.stats().keptReplies!.kept).toBe(before + 1);
+      await s.saveProfile('h', 'dev-h', person('H'), 3);
+      expect(await poll()).toEqual(['h:H?']);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('upgrades a database of the previous release in place, and sees the writes of an instance of that release', async () => {
+    const url = await freshSchemaUrl();
+    await queryAt(url, 'CREATE TABLE schema_migrations (version integer PRIMARY KEY, name text NOT NULL, applied_at timestamptz NOT NULL DEFAULT now())');
+    for (const m of MIGRATIONS.filter((m) => m.version <= 5)) {
+      await queryAt(url, m.sql);
+      await queryAt(url, 'INSERT INTO schema_migrations (version, name) VALUES ($1, $2)', [m.version, m.name]);
+    }
+    // Two mutual friends as the previous release stored them.
+    await queryAt(url, `INSERT INTO participants (uid, did, fname, sname, avatar, phone, mail, bday, grp, fbuid, updated)
+      SELECT u, 'dev-' || u, upper(u), 'Rossi', 'img/logo.png', '+39 333 1234567', u || '@example.org', '01/02/2003',
+             'Giovani Orvieto (Orvieto, Umbria)', '', 1 FROM unnest(ARRAY['o', 'f']) u`);
+    await queryAt(url, "INSERT INTO devices VALUES ('dev-o', 'o'), ('dev-f', 'f')");
+    await queryAt(url, "INSERT INTO friendships VALUES ('o', 'f', 2), ('f', 'o', 3)");
+    await queryAt(url, "INSERT INTO positions VALUES ('f', 42.5, 12.1, 100, true)");
+    const s = await PostgresParticipantStore.open({ connectionString: url, poolSize: 2 });
+    try {
+      expect((await queryAt<{ version: number }>(url, 'SELECT max(version) AS version FROM schema_migrations'))[0]!.version).toBe(MIGRATIONS.length);
+      const poll = async () => listOf((await s.profileAndFriends('o', 'dev-o', person('O'), 9, LIMIT, GZIP)).friends).map((f) => `${f.nuid}:${f.fname}@${f.time}`);
+      expect(await poll()).toEqual(['f:F@100']);
+      expect(await poll()).toEqual(['f:F@100']);
+      // A fix written the way the previous release writes it.
+      await queryAt(url, `WITH moved AS (UPDATE positions SET time = 200 WHERE uid = 'f' RETURNING uid)
+        UPDATE participants SET rev = nextval('participant_revs') WHERE uid IN (SELECT uid FROM moved)`);
+      expect(await poll()).toEqual(['f:F@200']);
+    } finally {
+      await s.close();
+    }
+  });
+
   it('sends the list compressed from its packer threads, decoding to the plain reply, and knows its version', async () => {
     const url = await freshSchemaUrl();
     const s = await PostgresParticipantStore.open({ connectionString: url, poolSize: 2 });
