@@ -287,6 +287,13 @@ export default defineConfig({
   ],
   // Large JSON parses faster as JSON.parse of a string than as an object literal.
   json: { stringify: true },
-  build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 400 },
+  // terser packs the chunks a few KB tighter than esbuild after brotli: every first visit fetches them all.
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    chunkSizeWarningLimit: 400,
+    minify: 'terser',
+    terserOptions: { ecma: 2020, module: true, compress: { passes: 2 }, format: { comments: false } },
+  },
   server: { host: '127.0.0.1' },
 });

@@ -157,6 +157,26 @@ test('a first start paints the language choice, not the built home', async ({ br
   await page.context().close();
 });
 
+test('a first start asks for the app’s entry and the data sets after its first paint, not while drawing it', async ({
+  browser,
+}) => {
+  const page = await pageWithout(browser);
+  await page.goto('./');
+  await waitStarted(page);
+  const times = await page.evaluate(() => {
+    const start = (re: RegExp) =>
+      performance.getEntriesByType('resource').find((e) => re.test(new URL(e.name).pathname))?.startTime ?? null;
+    return {
+      painted: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Infinity,
+      entry: start(/\/assets\/index-[^/]*\.js$/),
+      seed: start(/\/assets\/seed-[^/]*\.js$/),
+    };
+  });
+  expect(times.entry).toBeGreaterThan(times.painted);
+  expect(times.seed).toBeGreaterThan(times.painted);
+  await page.context().close();
+});
+
 test('the style sheet alone draws the tiles at the app’s size on every screen size', async ({ browser }) => {
   const context = await browser.newContext({ ...test.info().project.use, javaScriptEnabled: false });
   const page = await context.newPage();

@@ -2,8 +2,8 @@
 // show, made after the owner's reply was kept and answered from memory, and the next poll.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { contactFields, installedPhone, startTestServer, testPhone, tokenForm, type TestServer } from '../test-server.ts';
-import type { FriendCoords } from '../../src/remote/wire.ts';
+import { contactFields, formBody, installedPhone, startTestServer, testPhone, tokenForm, type TestServer } from '../test-server.ts';
+import { FRIENDS_VERSION_FIELD, friendsVersion, type FriendCoords } from '../../src/remote/wire.ts';
 import type { ParticipantReply } from '../tokens.ts';
 import { FriendsReplyCache } from '../friends-reply-cache.ts';
 
@@ -199,6 +199,35 @@ describe.each([2, 0])('kept friends replies, %i reader threads', (readerThreads)
     // Read before the write, as a rule (a reader slower than the wait above reads it already).
     expect([FIX.time + 1, fix.time]).toContain(entry(await polled, p.friend)?.time);
     expect(entry(await list(p.owner), p.friend)).toMatchObject(fix);
+  });
+
+  it('answers owners polling at once each with their own list, built or held', async () => {
+    const pairs: Pair[] = [];
+    for (let i = 0; i < 6; i++) pairs.push(await pair());
+    const polls = pairs.flatMap((p) => [
+      [p.owner, [p.friend, p.asked]],
+      [p.friend, [p.owner]],
+    ]) as [string, string[]][];
+    // Each with the profile it joined with, so that no poll changes another's list.
+    const poll = (owner: string, held = '') => {
+      const name = pairs.some((p) => p.owner === owner) ? 'Owner' : 'Friend';
+      return send(`${tokenForm(owner, 'FRIENDSCOORDS', contactFields(name, did(owner)))}&${formBody({ [FRIENDS_VERSION_FIELD]: held })}`);
+    };
+    // Nothing kept: every list read at once, more of them than threads.
+    server.store.replies.clear();
+    const built = await Promise.all(polls.map(([owner]) => poll(owner)));
+    built.forEach((reply, i) => {
+      expect(reply[1]).toBe('FCOORDRES');
+      expect((JSON.parse(reply[2]) as FriendCoords[]).map((f) => f.uid)).toEqual(polls[i]![1]);
+    });
+    // Again at once, each phone holding its version: each told its own list is unchanged.
+    server.store.replies.clear();
+    const held = await Promise.all(polls.map(([owner], i) => poll(owner, friendsVersion(built[i]![2]))));
+    expect(held.map((r) => r[1])).toEqual(polls.map(() => 'FCOORDSAME'));
+    // Holding another phone's version gets the full list, its own.
+    server.store.replies.clear();
+    const crossed = await Promise.all(polls.map(([owner], i) => poll(owner, friendsVersion(built[(i + 1) % polls.length]![2]))));
+    expect(crossed).toEqual(built);
   });
 
   it("answers from the kept reply after the same fix and profile sent again, and after the owner's own", async () => {

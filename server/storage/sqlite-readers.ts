@@ -35,6 +35,49 @@ interface Reader {
   pending: Map<number, Job>;
 }
 
+/** A job as a reader takes it: [id, owner, limit, flags (WISH | BR | GZIP | KEEP), version held or null]. */
+type JobMessage = [number, string, number, number, string | null];
+const WISH = 1;
+const BR = 2;
+const GZIP = 4;
+const KEEP = 8;
+
+/**
+ * A reader's answer: [id, kind, count, bytes, encoding, renames or null, slots, rows, version,
+ * plain size]; kind 0 the quoted list (bytes), 1 the packed reply (bytes), 2 the same version
+ * as held, 3 a failure (bytes: its message). The last four only when the reply may be kept.
+ */
+type AnswerMessage = [
+  number,
+  0 | 1 | 2 | 3,
+  number,
+  Uint8Array | string | null,
+  'br' | 'gzip' | null,
+  [string, string][] | null,
+  Int32Array | null,
+  number,
+  string | null,
+  number,
+];
+
+/**
+ * A thread already at work with fewer jobs than this takes the next one behind them: posting to an
+ * idle thread wakes it, which costs the event loop several times what the rest of a hand-off does.
+ */
+const BUSY_DEPTH = 2;
+
+const NO_BYTES = new Uint8Array(0);
+
+function friendsText(m: AnswerMessage): FriendsText {
+  const [, kind, count, bytes, encoding, renames, slots, rows, version, plainSize] = m;
+  const list: FriendsText = { count, quoted: NO_BYTES, renames: renames ?? [] };
+  if (kind === 0) list.quoted = bytes as Uint8Array;
+  else if (kind === 1) list.packed = { body: bytes as Uint8Array, encoding };
+  else list.same = true;
+  if (slots !== null) list.kept = { slots, rows, version: version!, plainSize };
+  return list;
+}
+
 // Plain JavaScript run with `eval`, so that it needs no build step under tsx, Vitest or node.
 // The version hash and the encoding rule come as the source of the app's own functions.
 const READER = `
@@ -58,8 +101,10 @@ const encodeReply = (text) => {
   if (text.length * 3 > scratch.length) scratch = Buffer.allocUnsafe(text.length * 3);
   return scratch.subarray(0, scratch.write(text, 0, 'utf8'));
 };
-parentPort.on('message', ({ id, me, limit, wish, keep }) => {
+// Jobs and answers travel as flat arrays (see JOB and ANSWER below): cheaper to copy across.
+const answer = ([id, me, limit, flags, held]) => {
   try {
+    const keep = (flags & 8) !== 0;
     const list = [];
     const renames = [];
     const deps = keep ? [] : null;
@@ -72,31 +117,34 @@ parentPort.on('message', ({ id, me, limit, wish, keep }) => {
     }
     const count = list.length;
     const text = JSON.stringify(list);
-    if (!wish) {
+    const moved = renames.length > 0 ? renames : null;
+    if ((flags & 1) === 0) {
       // Escaped and encoded here, so that the main thread only sends the bytes.
       const quoted = utf8.encode(JSON.stringify(text));
-      parentPort.postMessage({ id, count, quoted, renames }, [quoted.buffer]);
+      parentPort.postMessage([id, 0, count, quoted, null, moved], [quoted.buffer]);
       return;
     }
-    const version = keep || wish.version !== undefined ? versionOf(text) : undefined;
+    const version = keep || held !== null ? versionOf(text) : null;
     const plain = encodeReply(frame[0] + count + frame[1] + JSON.stringify(text) + frame[2]);
-    const kept = keep ? { slots: Int32Array.from(deps), rows: rowsOf.get(me), version, plainSize: plain.length } : undefined;
-    const moved = kept ? [kept.slots.buffer] : [];
-    if (wish.version !== undefined && version === wish.version) {
-      parentPort.postMessage({ id, count, quoted: new Uint8Array(0), same: true, renames, kept }, moved);
+    const slots = keep ? Int32Array.from(deps) : null;
+    const rowCount = keep ? rowsOf.get(me) : 0;
+    if (held !== null && version === held) {
+      parentPort.postMessage([id, 2, count, null, null, moved, slots, rowCount, version, plain.length], slots ? [slots.buffer] : []);
       return;
     }
     // The whole reply, compressed here too: the main thread only sends it.
-    const encoding = encodingFor(wish.accepts.br, wish.accepts.gzip, plain.length, compressFrom);
+    const encoding = encodingFor((flags & 2) !== 0, (flags & 4) !== 0, plain.length, compressFrom);
     const packed = encoding === 'br'
       ? zlib.brotliCompressSync(plain, { params: { ...brotliParams, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: plain.length } })
       : encoding === 'gzip' ? zlib.gzipSync(plain, { level: gzipLevel }) : plain;
     const body = new Uint8Array(packed);
-    parentPort.postMessage({ id, count, quoted: new Uint8Array(0), packed: { body, encoding }, renames, kept }, [body.buffer, ...moved]);
+    parentPort.postMessage([id, 1, count, body, encoding, moved, slots, rowCount, version, plain.length],
+      slots ? [body.buffer, slots.buffer] : [body.buffer]);
   } catch (err) {
-    parentPort.postMessage({ id, error: String((err && err.message) || err) });
+    parentPort.postMessage([id, 3, 0, String((err && err.message) || err)]);
   }
-});
+};
+parentPort.on('message', answer);
 `;
 
 export class SqliteReaders {
@@ -128,15 +176,12 @@ export class SqliteReaders {
         }),
         pending: new Map(),
       };
-      reader.worker.on('message', (m: { id: number; error?: string } & FriendsText) => {
-        const job = reader.pending.get(m.id);
-        reader.pending.delete(m.id);
+      reader.worker.on('message', (m: AnswerMessage) => {
+        const job = reader.pending.get(m[0]);
+        reader.pending.delete(m[0]);
         if (!job) return;
-        if (m.error !== undefined) job.reject(new Error(m.error));
-        else {
-          const { id: _id, error: _error, ...list } = m;
-          job.resolve(list);
-        }
+        if (m[1] === 3) job.reject(new Error(m[3] as string));
+        else job.resolve(friendsText(m));
       });
       // A reader that dies fails its requests; the others go on.
       const fail = (err: Error) => {
@@ -164,22 +209,32 @@ export class SqliteReaders {
     return n;
   }
 
-  /** The friends list of `me`, read by the least busy thread. */
+  /**
+   * The friends list of `me`, read by a thread already at work when one has room (BUSY_DEPTH),
+   * else by an idle one, else by the least busy.
+   */
   friends(me: string, limit: number, wish?: ReplyWish, keep = false): Promise<FriendsText> {
-    // The least busy thread; among equals, the one after the last pick, so that all take turns.
-    let pick: Reader | undefined;
+    let busy: Reader | undefined;
+    let idle: Reader | undefined;
+    let least: Reader | undefined;
     const n = this.readers.length;
+    // Among equals, the one after the last pick, so that all take turns.
     for (let k = 0; k < n; k++) {
       const r = this.readers[(this.turn + k) % n]!;
-      if (!pick || r.pending.size < pick.pending.size) pick = r;
+      const load = r.pending.size;
+      if (load === 0) idle ??= r;
+      else if (load < BUSY_DEPTH && (!busy || load < busy.pending.size)) busy = r;
+      if (!least || load < least.pending.size) least = r;
     }
+    const pick = busy ?? idle ?? least;
     if (pick) this.turn = (this.readers.indexOf(pick) + 1) % n;
     if (!pick || this.closed) return Promise.reject(new Error('no friends reader'));
     const id = this.nextId++;
-    const reader = pick;
+    const flags = wish ? WISH | (wish.accepts.br ? BR : 0) | (wish.accepts.gzip ? GZIP : 0) | (keep ? KEEP : 0) : 0;
+    const job: JobMessage = [id, me, limit, flags, wish?.version ?? null];
     return new Promise((resolve, reject) => {
-      reader.pending.set(id, { resolve, reject });
-      reader.worker.postMessage({ id, me, limit, wish, keep });
+      pick.pending.set(id, { resolve, reject });
+      pick.worker.postMessage(job);
     });
   }
 

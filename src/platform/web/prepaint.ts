@@ -9,7 +9,7 @@ import { EARLY_CHOICE_ATTR, readStartHint, startHintOf, type StartHint } from '.
 // page out of sight until the app draws; a first start shows the language choice in place of
 // home; home shows the friend counter and its labels in the stored language. The tiles' size comes
 // from the style's media queries: reading the window's size here would cost a layout. A store
-// without the embedded data sets asks for their chunk at once. The whole style sheet loads without
+// without the embedded data sets asks for their chunk beside the entry. The whole style sheet loads without
 // holding a frame back and is applied once it is in. Nothing else holds back the first frame:
 // once it is drawn, the labels and accessible names get their texts, the page's state is written
 // into its markup, and the app starts.
@@ -80,12 +80,6 @@ function startApp(): void {
     page.style.setProperty('counter-reset', 'zavo-friends ' + hint.friends);
     if (hint.lan) page.lang = hint.lan;
     else if (!page.hasAttribute('data-away')) page.setAttribute('data-first', '');
-    // Nothing cached yet (a first start, or a store without the data sets): the app's files are
-    // fetched at once. Otherwise they come from a cache after the first frame.
-    if (!hint.seeded || !hint.lan) {
-      if (ENTRY) preload(ENTRY);
-      if (!hint.seeded && SEED_CHUNK) preload(SEED_CHUNK);
-    }
   } catch {
     // No store: the page shows as built.
   } finally {
@@ -117,6 +111,10 @@ function startApp(): void {
     try {
       completePage(hint);
     } finally {
+      // Asked for after the first frame on every start: fetched and compiled before it, they
+      // held it back on a fast link. A store without the data sets gets their chunk beside
+      // the entry, not after it.
+      if (!hint.seeded && SEED_CHUNK) preload(SEED_CHUNK);
       startApp();
     }
   };
