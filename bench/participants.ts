@@ -63,6 +63,11 @@ const BENCH_METRICS_TOKEN = 'bench-metrics-token-0123';
 /** Instances in the PostgreSQL rows (the friends rows; the mixed comparison keeps two). */
 const PG_INSTANCES = Number(process.env.PG_INSTANCES) || 2;
 const LATENCY_SAMPLES = 1000;
+/**
+ * Rounds of the SQLite moved and rebuilt pairs: a third one keeps a single slow bare run (another
+ * program on the machine) from flattering their ratios.
+ */
+const SQLITE_ROUNDS = 3;
 /** Share of all participants that send a new fix between two polls in the "moved" runs. */
 const MOVED_SHARE = Number(process.env.MOVED_SHARE) || 0.01;
 // As phones ask; ACCEPT_ENCODING=identity measures the plain replies.
@@ -375,8 +380,8 @@ interface Bare {
 }
 
 /**
- * Alternates the bare route and the endpoint twice; keeps each one's best rate, so drift hits
- * both alike. The bare route first takes the endpoint's reply to the first body.
+ * Alternates the bare route and the endpoint (twice unless told); keeps each one's best rate, so
+ * drift hits both alike. The bare route first takes the endpoint's reply to the first body.
  */
 async function sideBySide(
   bodies: string[],
@@ -384,13 +389,14 @@ async function sideBySide(
   ports: number[],
   /** Run before each timed run of the endpoint, off the clock (what changed between polls). */
   between: () => void | Promise<void> = () => {},
+  rounds = 2,
 ): Promise<{ noop: Run; real: Run }> {
   await takeReply(ports, bodies[0]!, bare.reply);
   await runClient('/bench/noop', bodies.slice(0, 2000), 'load', [bare.port]); // warm-up
   await runClient(SERVER_PATHS.participants, bodies.slice(0, 2000), 'load', ports);
   let noop: Run | null = null;
   let real: Run | null = null;
-  for (let round = 0; round < 2; round++) {
+  for (let round = 0; round < rounds; round++) {
     const a = await runClient('/bench/noop', bodies, 'load', [bare.port]);
     if (!noop || a.rate > noop.rate) noop = a;
     await between();
@@ -483,12 +489,12 @@ async function sqliteSize(size: number): Promise<SizeRow> {
         store.savePosition(who, { lat: 42.7 + fix / 1e4, lng: 12.1 + k / 1e7, time: 1439200000000 + fix, shared: true });
       }
       hits = store.replies.hits;
-    });
+    }, SQLITE_ROUNDS);
     const movedHits = (store.replies.hits - hits) / REQUESTS;
     checkFriends(moved.real.texts);
     console.log(`  FRIENDSCOORDS, ${(MOVED_SHARE * 100).toFixed(0)} % of participants moved between polls (${(movedHits * 100).toFixed(0)} % of replies kept): ${moved.real.rate.toFixed(0)} requests/s, ${times(moved.real)} (bare ${moved.noop.rate.toFixed(0)})`);
     // Rebuilt: no reply kept, every list read, built and compressed (friends all on the move).
-    const rebuilt = await sideBySide(coords, { port, reply: bare }, endpoint, () => store.replies.clear());
+    const rebuilt = await sideBySide(coords, { port, reply: bare }, endpoint, () => store.replies.clear(), SQLITE_ROUNDS);
     checkFriends(rebuilt.real.texts);
     console.log(`  FRIENDSCOORDS, every reply rebuilt: ${rebuilt.real.rate.toFixed(0)} requests/s, ${times(rebuilt.real)} (bare ${rebuilt.noop.rate.toFixed(0)})`);
     const mixed = await sideBySide(mixedBodies(REQUESTS, size), { port, reply: bare }, [port]);
