@@ -3,7 +3,7 @@
 
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
-import { acceptedEncodings, type Encoding } from './entity.ts';
+import type { Encoding } from './entity.ts';
 
 /** Below this a compressed body saves less than its headers cost. */
 export const COMPRESS_FROM = 1024;
@@ -28,12 +28,6 @@ export function encodingBySize(br: boolean, gz: boolean, size: number, compressF
   if (size < compressFrom) return null;
   if (br) return 'br';
   return gz ? 'gzip' : null;
-}
-
-/** The encoding to send a body of `size` bytes in, or null to send it as it is. */
-export function replyEncoding(acceptEncoding: string | undefined, size: number): Encoding | null {
-  const ok = acceptedEncodings(acceptEncoding);
-  return encodingBySize(ok.br, ok.gzip, size, COMPRESS_FROM);
 }
 
 const brotliAsync = promisify(brotliCompress);

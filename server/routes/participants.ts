@@ -31,7 +31,7 @@ import type { FormFields } from '../form.ts';
 import { FORM_BODY_LIMIT, isFormBody, registerFormParser } from '../form-body.ts';
 import { uidOfKey } from '../../src/remote/uid-key.ts';
 import { rateLimitKey } from '../client-address.ts';
-import { compressReply, replyEncoding } from '../reply-compression.ts';
+import { COMPRESS_FROM, compressReply, encodingBySize } from '../reply-compression.ts';
 import { friendsVersion } from '../../src/remote/wire.ts';
 import { errorFields, noteReplyCode, noteToken } from '../request-log.ts';
 import { FRIENDS_REPLY_FRAME, type FriendsList, type ParticipantStore } from '../storage/store.ts';
@@ -86,6 +86,21 @@ function versionOf(quoted: Uint8Array): string {
   return friendsVersion(JSON.parse(text) as string);
 }
 
+// Phones send one of a few Accept-Encoding headers: each is read once, not on every request.
+const acceptsByHeader = new Map<string, Readonly<{ br: boolean; gzip: boolean }>>();
+const ACCEPTS_KEPT = 64;
+const ACCEPTS_NONE = Object.freeze({ br: false, gzip: false });
+
+function accepts(header: string | undefined): Readonly<{ br: boolean; gzip: boolean }> {
+  if (!header) return ACCEPTS_NONE;
+  let a = acceptsByHeader.get(header);
+  if (a === undefined) {
+    a = Object.freeze(acceptedEncodings(header));
+    if (acceptsByHeader.size < ACCEPTS_KEPT) acceptsByHeader.set(header, a);
+  }
+  return a;
+}
+
 const ok = (log: string, code: ReplyCode, data = ''): Answer => ({ status: 200, reply: [log, code, data] });
 
 const refused = (code: ReplyCode, why: string): Answer => ({ status: 403, reply: [why, code, ''] });
@@ -127,7 +142,7 @@ async function answerToken(
       if (outcome.kind !== 'stored') return REFUSED_PROFILE[outcome.kind];
       return ok(outcome.successorOf ? 'contact stored, device taken over' : 'contact stored', 'CONTACTOK');
     }
-    const wish = { accepts: acceptedEncodings(acceptEncoding), version: req.friendsVersion, unproven };
+    const wish = { accepts: accepts(acceptEncoding), version: req.friendsVersion, unproven };
     const { outcome, friends } = await store.profileAndFriends(uid, did, profile, now, listed, wish);
     if (outcome.kind !== 'stored') return REFUSED_PROFILE[outcome.kind];
     if (friends === null) return denied();
@@ -228,7 +243,8 @@ async function sendAnswer(request: FastifyRequest, reply: FastifyReply, answer: 
   }
   const body = 'bytes' in answer ? answer.bytes : replyText(answer.reply);
   const size = typeof body === 'string' ? Buffer.byteLength(body) : body.length;
-  const encoding = replyEncoding(request.headers['accept-encoding'], size);
+  const taken = accepts(request.headers['accept-encoding']);
+  const encoding = encodingBySize(taken.br, taken.gzip, size, COMPRESS_FROM);
   if (encoding === null) return reply.send(body);
   const packed = await compressReply(typeof body === 'string' ? Buffer.from(body) : body, encoding);
   return reply.header('content-encoding', encoding).header('vary', 'Accept-Encoding').send(packed);
