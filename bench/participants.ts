@@ -605,9 +605,9 @@ function portOf(i: InstanceProcess): number {
   return Number(new URL(i.base).port);
 }
 /** A PostgreSQL to use: the given one, or a throwaway cluster of our own (stopped at the end). */
-function benchDatabase(): { url: string; stop: () => void } | null {
+function benchDatabase(): { url: string; instanceUrl: string; stop: () => void } | null {
   const given = process.env.TEST_DATABASE_URL || process.env.DATABASE_URL;
-  if (given) return { url: given, stop: () => {} };
+  if (given) return { url: given, instanceUrl: given, stop: () => {} };
   try {
     const out = execFileSync('bash', [path.join(REPO_ROOT, 'scripts', 'pg-throwaway.sh'), 'start'], {
       encoding: 'utf8',
@@ -620,8 +620,13 @@ function benchDatabase(): { url: string; stop: () => void } | null {
     const url = /TEST_DATABASE_URL=(\S+)/.exec(out)?.[1];
     const dir = /PG_THROWAWAY_DIR=(\S+)/.exec(out)?.[1];
     if (!url || !dir) return null;
+    // PG_SOCKET=1: the instances reach the database over its Unix socket, as a deployment with
+    // the database on the same machine may.
+    const socket = new URL(url);
+    socket.searchParams.set('host', dir);
     return {
       url,
+      instanceUrl: process.env.PG_SOCKET === '1' ? socket.toString() : url,
       stop: () =>
         void execFileSync('bash', [path.join(REPO_ROOT, 'scripts', 'pg-throwaway.sh'), 'stop', dir]),
     };
@@ -714,7 +719,7 @@ async function scaleOut(): Promise<void> {
     const sqlite = await sqliteServer('mixed');
     seedSqlite(sqlite.store, mixedSize);
     const mixedSchema = await newSchema('mixed');
-    const mixedUrl = schemaUrl(db.url, mixedSchema);
+    const mixedUrl = schemaUrl(db.instanceUrl, mixedSchema);
     const pgA = await startInstance({ DATABASE_URL: mixedUrl, ...pool });
     const pgB = await startInstance({ DATABASE_URL: mixedUrl, ...pool });
     instances.push(pgA, pgB);
@@ -739,14 +744,14 @@ async function scaleOut(): Promise<void> {
     const rows: SizeRow[] = [];
     for (const size of PG_SIZES) {
       const schema = await newSchema(`s${size}`);
-      const url = schemaUrl(db.url, schema);
+      const url = schemaUrl(db.instanceUrl, schema);
       // The instances migrate the schema; then it is seeded.
       const started = await Promise.all(Array.from({ length: PG_INSTANCES }, () => startInstance({ DATABASE_URL: url, ...pool })));
       instances.push(...started);
       const ports = started.map(portOf);
       const t0 = performance.now();
       await seedPostgres(admin, url, schema, size);
-      console.log(`\nPostgreSQL, ${PG_INSTANCES} instances, ${size} participants of ${FRIENDS_EACH} friends (seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s):`);
+      console.log(`\nPostgreSQL${db.instanceUrl === db.url ? '' : ' over its Unix socket'}, ${PG_INSTANCES} instances, ${size} participants of ${FRIENDS_EACH} friends (seeded in ${((performance.now() - t0) / 1000).toFixed(1)} s):`);
       const profiles = profilesOf((await admin.query<ProfileRow>(`SELECT ${PROFILE_COLUMNS} FROM ${schema}.participants`)).rows);
       if (size === PG_SIZES[PG_SIZES.length - 1]) await explainPoll(admin, schema, hex(Math.floor(size / 3)), profiles);
       const coords = coordsBodies(REQUESTS, size, profiles);

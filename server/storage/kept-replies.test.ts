@@ -289,13 +289,19 @@ describe.skipIf(TEST_DATABASE_URL === null)('PostgreSQL poll', () => {
     const s = await PostgresParticipantStore.open({ connectionString: url, poolSize: 2 });
     try {
       await s.saveProfile('f', 'dev-f', person('F'), 1);
+      await s.saveProfile('o', 'dev-o', person('O'), 1);
+      await s.addFriendship('o', 'f', 2, { friends: 50, requests: 50 });
       await s.savePosition('f', { lat: 42.5, lng: 12.1, time: 100, shared: true });
       const rev = async () => (await queryAt<{ rev: string }>(url, "SELECT rev FROM participants WHERE uid = 'f'"))[0]!.rev;
+      const list = async () => (await queryAt<{ rev: string }>(url, "SELECT rev FROM list_revs WHERE owner = 'o'"))[0]!.rev;
       const before = await rev();
+      const listed = await list();
       await s.savePosition('f', { lat: 42.5, lng: 12.1, time: 100, shared: true });
       await s.profileAndFriends('f', 'dev-f', person('F'), 2, LIMIT, GZIP);
       await s.saveProfile('f', 'dev-f', person('F'), 3);
+      expect(await list()).toBe(listed);
       await s.hidePosition('f');
+      expect(await list()).not.toBe(listed);
       const hidden = await rev();
       expect(hidden).not.toBe(before);
       await s.hidePosition('f');
