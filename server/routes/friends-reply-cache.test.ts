@@ -201,6 +201,16 @@ describe.each([2, 0])('kept friends replies, %i reader threads', (readerThreads)
     expect(entry(await list(p.owner), p.friend)).toMatchObject(fix);
   });
 
+  it("shows a friend's position to the owner's new uid while the friend's row still names the former one", async () => {
+    const p = await pair();
+    const fresh = testPhone(`fresh ${p.owner}`);
+    await send(tokenForm(fresh.uid, 'CONTACT', contactFields('Owner', did(p.owner)), fresh.key));
+    // The friend has not polled since, so its row still names the owner's former uid.
+    const reply = await send(tokenForm(fresh.uid, 'FRIENDSCOORDS', contactFields('Owner', did(p.owner)), fresh.key));
+    expect(reply[1]).toBe('FCOORDRES');
+    expect(entry(JSON.parse(reply[2]) as FriendCoords[], p.friend)).toMatchObject({ pending: false, lat: FIX.lat });
+  });
+
   it('answers owners polling at once each with their own list, built or held', async () => {
     const pairs: Pair[] = [];
     for (let i = 0; i < 6; i++) pairs.push(await pair());
