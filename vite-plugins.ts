@@ -5,16 +5,19 @@ import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import postcss, { type AtRule } from 'postcss';
 import { checkRow } from './src/i18n/row-check';
+import type { PackedTable } from './src/i18n/packs';
 import { tileSizeRules } from './src/app/tile-size';
 import { settingProblems } from './src/app/settings';
 
-const PACK = /[\\/]src[\\/]data[\\/]translations\.json\?lang=(it|en|es)$/;
+const PACK = /[\\/]src[\\/]data[\\/]translations\.json\?packs$/;
 
 /**
- * `translations.json?lang=xx` is one language's column of the table, checked here so that the
- * page can show it without a sanitizer: each language is its own small chunk.
+ * `translations.json?packs` is the table's three columns, checked here so that the page can show
+ * them without a sanitizer, in one small chunk (`PackedTable`): the keys once, and a text that is
+ * its own key (most Italian ones) as null. Three chunks of one language each were twice the
+ * bytes after brotli, the keys repeated in each, and three answers' headers.
  */
-/** A chunk of one language's labels: a start needs the stored language's before its first screen. */
+/** The chunk of the labels: a start needs the stored language's before its first screen. */
 export const isTranslationPack = (chunk: Rollup.OutputChunk): boolean => chunk.moduleIds.some((id) => PACK.test(id));
 
 export function translationPacks(): Plugin {
@@ -22,16 +25,19 @@ export function translationPacks(): Plugin {
     name: 'zavo-translation-packs',
     enforce: 'pre',
     load(id) {
-      const m = PACK.exec(id);
-      if (!m) return null;
+      if (!PACK.test(id)) return null;
       const file = id.slice(0, id.indexOf('?'));
       this.addWatchFile(file);
-      const lan = m[1] as 'it' | 'en' | 'es';
       const table = JSON.parse(readFileSync(file, 'utf8')) as Record<string, Record<string, string>>;
-      const pack: Record<string, string> = {};
-      for (const [key, row] of Object.entries(table)) pack[key] = checkRow(key, row[lan] ?? '');
+      const keys = Object.keys(table);
+      const column = (lan: 'it' | 'en' | 'es'): (string | null)[] =>
+        keys.map((key) => {
+          const text = checkRow(key, table[key]?.[lan] ?? '');
+          return text === key ? null : text;
+        });
+      const packed: PackedTable = { keys, it: column('it'), en: column('en'), es: column('es') };
       // Vite's JSON step turns this into the module.
-      return JSON.stringify(pack);
+      return JSON.stringify(packed);
     },
   };
 }

@@ -157,23 +157,29 @@ test('a first start paints the language choice, not the built home', async ({ br
   await page.context().close();
 });
 
-test('a first start asks for the app’s entry and the data sets after its first paint, not while drawing it', async ({
+test('a first start asks for the app’s entry and the data sets after its first frame, not while drawing it', async ({
   browser,
 }) => {
   const page = await pageWithout(browser);
+  // The first frame's callbacks run as it begins; this one was asked for before any script of the page.
+  await page.addInitScript(() => {
+    requestAnimationFrame(() => {
+      (window as unknown as { firstFrame: number }).firstFrame = performance.now();
+    });
+  });
   await page.goto('./');
   await waitStarted(page);
   const times = await page.evaluate(() => {
     const start = (re: RegExp) =>
       performance.getEntriesByType('resource').find((e) => re.test(new URL(e.name).pathname))?.startTime ?? null;
     return {
-      painted: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Infinity,
+      frame: (window as unknown as { firstFrame?: number }).firstFrame ?? Infinity,
       entry: start(/\/assets\/index-[^/]*\.js$/),
       seed: start(/\/assets\/seed-[^/]*\.js$/),
     };
   });
-  expect(times.entry).toBeGreaterThan(times.painted);
-  expect(times.seed).toBeGreaterThan(times.painted);
+  expect(times.entry).toBeGreaterThan(times.frame);
+  expect(times.seed).toBeGreaterThan(times.frame);
   await page.context().close();
 });
 

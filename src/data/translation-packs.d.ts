@@ -1,13 +1,5 @@
-// One language's column of translations.json, made by the build (vite-plugins.ts).
-declare module '*translations.json?lang=it' {
-  const pack: Readonly<Record<string, string>>;
-  export default pack;
-}
-declare module '*translations.json?lang=en' {
-  const pack: Readonly<Record<string, string>>;
-  export default pack;
-}
-declare module '*translations.json?lang=es' {
-  const pack: Readonly<Record<string, string>>;
-  export default pack;
+// The table's columns in one module, made by the build (vite-plugins.ts).
+declare module '*translations.json?packs' {
+  const table: import('../i18n/packs').PackedTable;
+  export default table;
 }

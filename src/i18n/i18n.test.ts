@@ -1,12 +1,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { bootApp, type Booted } from '../platform/sim/harness';
 import { hasRow, translate } from './translate';
-import { createLanguagePacks } from './packs';
-import itPack from '../data/translations.json?lang=it';
-import enPack from '../data/translations.json?lang=en';
-import esPack from '../data/translations.json?lang=es';
+import { createLanguagePacks, unpack } from './packs';
+import packed from '../data/translations.json?packs';
 import { hDate, padLeft, toFormattedString } from './formats';
 import table from '../data/translations.json';
+
+const itPack = unpack(packed, 'it');
+const enPack = unpack(packed, 'en');
+const esPack = unpack(packed, 'es');
 
 let b: Booted;
 afterEach(() => b?.dispose());
@@ -42,7 +44,7 @@ describe('translation table', () => {
     expect(translate(run, 'Chiudi')).toBe('');
   });
 
-  it('each language is a pack of its own column, holding every key', () => {
+  it('each language unpacks from the one packed chunk to its own column, holding every key', () => {
     const rows = table as Record<string, { it: string; en: string; es: string }>;
     for (const [lan, pack] of [
       ['it', itPack],

@@ -46,14 +46,23 @@ export function createLanguagePacks(loader: PackLoader): LanguagePacks {
   };
 }
 
-/** The build's chunk per language. */
-export const importPack: PackLoader = (lan) => {
-  switch (lan) {
-    case 'it':
-      return import('../data/translations.json?lang=it').then((m) => m.default);
-    case 'en':
-      return import('../data/translations.json?lang=en').then((m) => m.default);
-    case 'es':
-      return import('../data/translations.json?lang=es').then((m) => m.default);
-  }
-};
+/** The translation table as the build packs it: the keys once, each language's texts in their order, null for the key itself. */
+export interface PackedTable {
+  keys: readonly string[];
+  it: readonly (string | null)[];
+  en: readonly (string | null)[];
+  es: readonly (string | null)[];
+}
+
+/** One language's pack out of the packed table. */
+export function unpack(table: PackedTable, lan: Lang): LanguagePack {
+  const texts = table[lan];
+  const pack: Record<string, string> = {};
+  table.keys.forEach((key, i) => {
+    pack[key] = texts[i] ?? key;
+  });
+  return pack;
+}
+
+/** The build's chunk of all three languages: a few KB, fetched once, unpacked per language. */
+export const importPack: PackLoader = (lan) => import('../data/translations.json?packs').then((m) => unpack(m.default, lan));

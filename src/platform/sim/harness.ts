@@ -7,13 +7,11 @@ import { SimPlatform } from './index';
 import { seed } from '../../data/seed';
 import { watchRequests } from './strays';
 import { SERVER_PATHS } from '../../remote/paths';
-import { createLanguagePacks, type LanguagePack, type LanguagePacks } from '../../i18n/packs';
+import { createLanguagePacks, unpack, type LanguagePack, type LanguagePacks } from '../../i18n/packs';
 import { loadSanitizer } from '../../app/markup';
-import it from '../../data/translations.json?lang=it';
-import en from '../../data/translations.json?lang=en';
-import es from '../../data/translations.json?lang=es';
+import table from '../../data/translations.json?packs';
 
-const PACKS: Record<Lang, LanguagePack> = { it, en, es };
+const PACKS: Record<Lang, LanguagePack> = { it: unpack(table, 'it'), en: unpack(table, 'en'), es: unpack(table, 'es') };
 
 /** The packs as the app gets them: the stored language before the start, the others on demand. */
 async function simPacks(lan: Lang | null): Promise<LanguagePacks> {
