@@ -167,11 +167,20 @@ for (const subject of SUBJECTS) {
   });
 }
 
+/** A PostgreSQL store on a fresh schema (or on `url`'s, made ready beforehand), closed after `body`. */
+async function withStore(body: (s: PostgresParticipantStore, url: string) => Promise<void>, url?: string): Promise<void> {
+  const at = url ?? (await freshSchemaUrl());
+  const s = await PostgresParticipantStore.open({ connectionString: at, poolSize: 2 });
+  try {
+    await body(s, at);
+  } finally {
+    await s.close();
+  }
+}
+
 describe.skipIf(TEST_DATABASE_URL === null)('PostgreSQL poll', () => {
   it("keeps the owner's reply through the owner's own fix and profile, not through a friend's", async () => {
-    const url = await freshSchemaUrl();
-    const s = await PostgresParticipantStore.open({ connectionString: url, poolSize: 2 });
-    try {
+    await withStore(async (s) => {
       const limits = { friends: 50, requests: 50 };
       for (const u of ['o', 'f']) await s.saveProfile(u, `dev-${u}`, person(u.toUpperCase()), 1);
       await s.addFriendship('o', 'f', 2, limits);
@@ -187,14 +196,10 @@ describe.skipIf(TEST_DATABASE_URL === null)('PostgreSQL poll', () => {
       await s.savePosition('f', { lat: 42.5, lng: 12.1, time: 100, shared: true });
       expect(listOf((await poll()).friends).map((f) => f.time)).toEqual([100]);
       expect(kept()).toBe(before + 1);
-    } finally {
-      await s.close();
-    }
+    });
   });
   it('shows a friend announced before it had a profile once its first profile arrives', async () => {
-    const url = await freshSchemaUrl();
-    const s = await PostgresParticipantStore.open({ connectionString: url, poolSize: 2 });
-    try {
+    await withStore(async (s) => {
       await s.saveProfile('o', 'dev-o', person('O'), 1);
       await s.addFriendship('o', 'h', 2, { friends: 50, requests: 50 });
       const poll = async () => listOf((await s.profileAndFriends('o', 'dev-o', person('O'), 9, LIMIT, GZIP)).friends).map((f) => `${f.nuid}:${f.fname}${f.pending ? '?' : ''}`);
@@ -204,9 +209,7 @@ describe.skipIf(TEST_DATABASE_URL === null)('PostgreSQL poll', () => {
       expect(s.stats().keptReplies!.kept).toBe(before + 1);
       await s.saveProfile('h', 'dev-h', person('H'), 3);
       expect(await poll()).toEqual(['h:H?']);
-    } finally {
-      await s.close();
-    }
+    });
   });
 
   it('upgrades a database of the previous release in place, and sees the writes of an instance of that release', async () => {
@@ -223,8 +226,7 @@ describe.skipIf(TEST_DATABASE_URL === null)('PostgreSQL poll', () => {
     await queryAt(url, "INSERT INTO devices VALUES ('dev-o', 'o'), ('dev-f', 'f')");
     await queryAt(url, "INSERT INTO friendships VALUES ('o', 'f', 2), ('f', 'o', 3)");
     await queryAt(url, "INSERT INTO positions VALUES ('f', 42.5, 12.1, 100, true)");
-    const s = await PostgresParticipantStore.open({ connectionString: url, poolSize: 2 });
-    try {
+    await withStore(async (s) => {
       expect((await queryAt<{ version: number }>(url, 'SELECT max(version) AS version FROM schema_migrations'))[0]!.version).toBe(MIGRATIONS.length);
       const poll = async () => listOf((await s.profileAndFriends('o', 'dev-o', person('O'), 9, LIMIT, GZIP)).friends).map((f) => `${f.nuid}:${f.fname}@${f.time}`);
       expect(await poll()).toEqual(['f:F@100']);
@@ -233,15 +235,11 @@ describe.skipIf(TEST_DATABASE_URL === null)('PostgreSQL poll', () => {
       await queryAt(url, `WITH moved AS (UPDATE positions SET time = 200 WHERE uid = 'f' RETURNING uid)
         UPDATE participants SET rev = nextval('participant_revs') WHERE uid IN (SELECT uid FROM moved)`);
       expect(await poll()).toEqual(['f:F@200']);
-    } finally {
-      await s.close();
-    }
+    }, url);
   });
 
   it('sends the list compressed from its packer threads, decoding to the plain reply, and knows its version', async () => {
-    const url = await freshSchemaUrl();
-    const s = await PostgresParticipantStore.open({ connectionString: url, poolSize: 2 });
-    try {
+    await withStore(async (s) => {
       const limits = { friends: 50, requests: 50 };
       await s.saveProfile('o', 'dev-o', person('O'), 1);
       for (let i = 0; i < 12; i++) {
@@ -260,14 +258,10 @@ describe.skipIf(TEST_DATABASE_URL === null)('PostgreSQL poll', () => {
         const same = await s.profileAndFriends('o', 'dev-o', person('O'), 9, LIMIT, { accepts, version: friendsVersion(plain) });
         expect(same.friends).toMatchObject({ same: true });
       }
-    } finally {
-      await s.close();
-    }
+    });
   });
   it('refuses an unbound uid without its key and stores nothing, in the same call', async () => {
-    const url = await freshSchemaUrl();
-    const s = await PostgresParticipantStore.open({ connectionString: url, poolSize: 2 });
-    try {
+    await withStore(async (s) => {
       expect(s.checksProof).toBe(true);
       const unproven = { ...GZIP, unproven: true };
       expect(await s.profileAndFriends('u', 'dev-u', person('U'), 1, LIMIT, unproven)).toEqual({
@@ -279,15 +273,11 @@ describe.skipIf(TEST_DATABASE_URL === null)('PostgreSQL poll', () => {
       // Bound: the device id alone lets it through, as before keys.
       expect((await s.profileAndFriends('u', 'dev-u', person('U'), 2, LIMIT, unproven)).outcome).toEqual({ kind: 'stored' });
       expect((await s.profileAndFriends('u', 'dev-x', person('U'), 2, LIMIT, unproven)).outcome).toEqual({ kind: 'denied' });
-    } finally {
-      await s.close();
-    }
+    });
   });
 
   it('stay as they are for a poll or a position that changes nothing', async () => {
-    const url = await freshSchemaUrl();
-    const s = await PostgresParticipantStore.open({ connectionString: url, poolSize: 2 });
-    try {
+    await withStore(async (s, url) => {
       await s.saveProfile('f', 'dev-f', person('F'), 1);
       await s.saveProfile('o', 'dev-o', person('O'), 1);
       await s.addFriendship('o', 'f', 2, { friends: 50, requests: 50 });
@@ -306,9 +296,7 @@ describe.skipIf(TEST_DATABASE_URL === null)('PostgreSQL poll', () => {
       expect(hidden).not.toBe(before);
       await s.hidePosition('f');
       expect(await rev()).toBe(hidden);
-    } finally {
-      await s.close();
-    }
+    });
   });
 });
 
