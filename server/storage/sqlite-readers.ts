@@ -93,7 +93,7 @@ const utf8 = new TextEncoder();
 const versionOf = new Function('return (' + workerData.versionSource + ')')();
 const encodingFor = new Function('return (' + workerData.encodingSource + ')')();
 const slotOf = new Function('return (' + workerData.slotSource + ')')();
-const { frame, compressFrom, gzipLevel, brotliParams } = workerData;
+const { frame, compressFrom, gzipLevel, brotliParams, flagBits: { WISH, BR, GZIP, KEEP } } = workerData;
 // The plain reply is written into one buffer kept for the thread (a third cheaper than a new one
 // each time); what leaves the thread is always a copy.
 let scratch = Buffer.allocUnsafe(1 << 20);
@@ -104,7 +104,7 @@ const encodeReply = (text) => {
 // Jobs and answers travel as flat arrays (see JOB and ANSWER below): cheaper to copy across.
 const answer = ([id, me, limit, flags, held]) => {
   try {
-    const keep = (flags & 8) !== 0;
+    const keep = (flags & KEEP) !== 0;
     const list = [];
     const renames = [];
     const deps = keep ? [] : null;
@@ -118,7 +118,7 @@ const answer = ([id, me, limit, flags, held]) => {
     const count = list.length;
     const text = JSON.stringify(list);
     const moved = renames.length > 0 ? renames : null;
-    if ((flags & 1) === 0) {
+    if ((flags & WISH) === 0) {
       // Escaped and encoded here, so that the main thread only sends the bytes.
       const quoted = utf8.encode(JSON.stringify(text));
       parentPort.postMessage([id, 0, count, quoted, null, moved], [quoted.buffer]);
@@ -133,7 +133,7 @@ const answer = ([id, me, limit, flags, held]) => {
       return;
     }
     // The whole reply, compressed here too: the main thread only sends it.
-    const encoding = encodingFor((flags & 2) !== 0, (flags & 4) !== 0, plain.length, compressFrom);
+    const encoding = encodingFor((flags & BR) !== 0, (flags & GZIP) !== 0, plain.length, compressFrom);
     const packed = encoding === 'br'
       ? zlib.brotliCompressSync(plain, { params: { ...brotliParams, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: plain.length } })
       : encoding === 'gzip' ? zlib.gzipSync(plain, { level: gzipLevel }) : plain;
@@ -171,6 +171,7 @@ export class SqliteReaders {
             frame: FRIENDS_REPLY_FRAME,
             compressFrom: COMPRESS_FROM,
             gzipLevel: GZIP_LEVEL,
+            flagBits: { WISH, BR, GZIP, KEEP },
             brotliParams: BROTLI_PARAMS,
           },
         }),
