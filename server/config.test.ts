@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { ConfigError, loadConfig } from './config.ts';
 import { startInstance } from './storage/instance-process.ts';
@@ -70,5 +73,26 @@ describe('a wrong setting at start', () => {
     expect(run.stderr.trim()).toBe(
       'The server does not start: FRIENDS_REPLIES_MB must be a whole number 0..1000000, not "lots"',
     );
+  }, 40_000);
+
+  it('is refused in one line when the port is taken, with exit code 1', async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const { port } = taken.address() as AddressInfo;
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'zavo-port-'));
+    try {
+      const run = spawnSync(process.execPath, ['--import', 'tsx', path.join('server', 'main.ts')], {
+        encoding: 'utf8',
+        env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '' },
+        timeout: 30_000,
+      });
+      expect(run.status).toBe(1);
+      expect(run.stderr.trim()).toBe(
+        `The server does not start: 127.0.0.1:${port} (HOST, PORT) is already in use by another process`,
+      );
+    } finally {
+      taken.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   }, 40_000);
 });

@@ -24,7 +24,22 @@ try {
   for (const line of err.lines) console.error(line);
   process.exit(1);
 }
-await app.listen({ port: config.port, host: config.host });
+// Another instance on the port, a privileged port, an address not of this machine: the
+// operator's to mend, as a wrong setting is.
+const LISTEN_REFUSALS: Record<string, string> = {
+  EADDRINUSE: 'is already in use by another process',
+  EACCES: 'may not be opened by this user',
+  EADDRNOTAVAIL: 'is not an address of this machine',
+};
+try {
+  await app.listen({ port: config.port, host: config.host });
+} catch (err) {
+  const why = LISTEN_REFUSALS[(err as NodeJS.ErrnoException).code ?? ''];
+  if (why === undefined) throw err;
+  console.error(`The server does not start: ${config.host}:${config.port} (HOST, PORT) ${why}`);
+  await app.close();
+  process.exit(1);
+}
 
 // Stop taking requests, finish those in flight, close the database pool, then exit.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
