@@ -266,6 +266,9 @@ test('a language tapped on the built page before the app runs is carried out onc
   await page.goto('./', { waitUntil: 'domcontentloaded' });
   await expect(page.locator('.prerendered #welcome #espB')).toBeVisible();
   await page.locator('#espB').tap();
+  // Seen to be taken while the app is still on its way.
+  await expect(page.locator('#espB')).toHaveAttribute('aria-busy', 'true');
+  await expect(page.locator('#itaB')).toHaveCSS('opacity', '0.4');
   release();
   await expect(page.locator('#profile a[href="#home"]')).toBeVisible();
   await expect(page.locator('html')).toHaveAttribute('lang', 'es');

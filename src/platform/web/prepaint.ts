@@ -99,7 +99,15 @@ function startApp(): void {
       'click',
       (e) => {
         const button = (e.target as Element | null)?.closest?.('.prerendered #welcome button[id]');
-        if (button) page.setAttribute(EARLY_CHOICE_ATTR, button.id);
+        if (!button) return;
+        page.setAttribute(EARLY_CHOICE_ATTR, button.id);
+        // Seen to be taken while the app loads: the other choices fade, this one is busy (a
+        // second tap changes the choice).
+        for (const b of Array.from(button.parentElement?.querySelectorAll<HTMLElement>('button[id]') ?? [])) {
+          b.style.opacity = b === button ? '' : '0.4';
+          if (b === button) b.setAttribute('aria-busy', 'true');
+          else b.removeAttribute('aria-busy');
+        }
       },
       true,
     );
