@@ -544,22 +544,29 @@ try {
 }
 
 /** The share of polls between two readings answered from kept replies. */
-function keptShare(from: { kept: number; built: number }, to: { kept: number; built: number }): number {
-  const kept = to.kept - from.kept;
-  return kept / Math.max(1, kept + to.built - from.built);
+type Sources = { kept: number; built: number; moved: number };
+/** Shares of the polls between two readings answered from kept replies, and from kept ones with their positions read again. */
+function keptShare(from: Sources, to: Sources): number {
+  return (to.kept - from.kept) / polls(from, to);
+}
+function movedShare(from: Sources, to: Sources): number {
+  return (to.moved - from.moved) / polls(from, to);
+}
+function polls(from: Sources, to: Sources): number {
+  return Math.max(1, to.kept - from.kept + to.built - from.built + to.moved - from.moved);
 }
 function percent(x: number): string {
   return `${(100 * x).toFixed(0)} %`;
 }
 
 /** Friends replies the instances answered from kept ones and built, so far. */
-async function replySources(ports: number[]): Promise<{ kept: number; built: number }> {
-  const out = { kept: 0, built: 0 };
+async function replySources(ports: number[]): Promise<Sources> {
+  const out = { kept: 0, built: 0, moved: 0 };
   for (const port of ports) {
     const res = await fetch(`http://127.0.0.1:${port}/metrics`, { headers: { authorization: `Bearer ${BENCH_METRICS_TOKEN}` } });
     const text = await res.text();
-    for (const m of text.matchAll(/^zavo_friends_replies_total\{source="(kept|built)"\} (\d+)$/gm))
-      out[m[1] as 'kept' | 'built'] += Number(m[2]);
+    for (const m of text.matchAll(/^zavo_friends_replies_total\{source="(kept|built|moved)"\} (\d+)$/gm))
+      out[m[1] as keyof Sources] += Number(m[2]);
   }
   return out;
 }
@@ -570,9 +577,16 @@ async function explainPoll(admin: pg.Client, schema: string, uid: string, profil
   const p = profiles.get(uid)!;
   const i = parseInt(uid, 16) - 0x100000;
   const values = [uid, `bench-${i}`, p.fname, p.sname, p.avatar, p.phoneNumber, p.mail, p.bday, p.group, p.fbuid, 1, 2 * loadConfig({}).friendsLimit];
-  const { stamp } = (await admin.query<{ stamp: string }>(POLL_SQL, [...values, null])).rows[0]!;
-  for (const [what, kept] of [['the list built', null], ['the kept reply still good', stamp]] as const) {
-    const plan = await admin.query<{ 'QUERY PLAN': string }>(`EXPLAIN (ANALYZE, BUFFERS, COSTS OFF) ${POLL_SQL}`, [...values, kept]);
+  const { stamp, base, mutual_uids: mutual } = (
+    await admin.query<{ stamp: string; base: string; mutual_uids: string[] }>(POLL_SQL, [...values, null, null, null])
+  ).rows[0]!;
+  const cases = [
+    ['the list built', [null, null, null]],
+    ['the kept reply still good', [stamp, base, mutual]],
+    ['only positions moved', ['-1', base, mutual]],
+  ] as const;
+  for (const [what, kept] of cases) {
+    const plan = await admin.query<{ 'QUERY PLAN': string }>(`EXPLAIN (ANALYZE, BUFFERS, COSTS OFF) ${POLL_SQL}`, [...values, ...kept]);
     const lines = plan.rows.map((r) => r['QUERY PLAN']);
     console.log(`  EXPLAIN ANALYZE of the poll, ${what}: ${lines.filter((l) => /Buffers: shared|Execution Time/.test(l)).slice(0, 1).join('')}, ${lines.find((l) => l.startsWith('Execution Time'))}`);
     if (process.env.EXPLAIN_FULL) for (const l of lines) console.log(`    ${l}`);
@@ -781,21 +795,22 @@ async function scaleOut(): Promise<void> {
       const moved = await sideBySide(coords, bare, ports, async () => {
         fix++;
         const who = Array.from({ length: movers }, (_, k) => hex((k * 104729 + fix * 7) % size));
-        await admin.query(
-          `WITH moved AS (UPDATE ${schema}.positions SET lat = lat + 1e-5, time = time + 1 WHERE uid = ANY($1) RETURNING uid)
-           UPDATE ${schema}.participants SET rev = nextval('${schema}.participant_revs') WHERE uid IN (SELECT uid FROM moved)`,
-          [who],
-        );
+        // As LOCATION stores a new fix: the position changes, and its triggers touch the lists
+        // showing it.
+        await admin.query(`UPDATE ${schema}.positions SET lat = lat + 1e-5, time = time + 1 WHERE uid = ANY($1)`, [who]);
       });
-      const movedKept = keptShare(movedFrom, await replySources(ports));
+      const movedTo = await replySources(ports);
+      const movedKept = keptShare(movedFrom, movedTo);
       checkFriends(moved.real.texts);
-      console.log(`  FRIENDSCOORDS, ${(MOVED_SHARE * 100).toFixed(0)} % of participants moved between polls (${percent(movedKept)} answered from kept replies): ${moved.real.rate.toFixed(0)} requests/s, ${times(moved.real)} (bare ${moved.noop.rate.toFixed(0)})`);
-      // Rebuilt: every list's revision moves before each run, so every list is read, built and
-      // compressed again (friends all on the move).
+      console.log(`  FRIENDSCOORDS, ${(MOVED_SHARE * 100).toFixed(0)} % of participants moved between polls (${percent(movedKept)} answered from kept replies, ${percent(movedShare(movedFrom, movedTo))} from kept ones with their friends' positions read again): ${moved.real.rate.toFixed(0)} requests/s, ${times(moved.real)} (bare ${moved.noop.rate.toFixed(0)})`);
+      // Rebuilt: both revisions of every list move before each run (as by a change of every
+      // friend's profile, not only its position), so nothing kept holds: every list is read,
+      // built and compressed again.
       const rebuilt = await sideBySide(coords, bare, ports, async () => {
         await admin.query(
-          `INSERT INTO ${schema}.list_revs (owner, rev) SELECT uid, nextval('${schema}.participant_revs') FROM ${schema}.participants
-           ON CONFLICT (owner) DO UPDATE SET rev = excluded.rev`,
+          `INSERT INTO ${schema}.list_revs (owner, rev, base)
+             SELECT uid, v, v FROM ${schema}.participants, nextval('${schema}.participant_revs') v
+           ON CONFLICT (owner) DO UPDATE SET rev = excluded.rev, base = excluded.base`,
         );
       });
       checkFriends(rebuilt.real.texts);

@@ -40,6 +40,26 @@ const ownRowsSlot = (uid: string): number => revisionSlot(`#${uid}`);
 
 type Form = 'br' | 'gzip' | 'plain';
 
+/**
+ * What a store deciding freshness in the database keeps to bring a reply's positions up to date
+ * when nothing else in it changed: the database's revision of the rest of the list, the mutual
+ * friends' current uids (in the list's order) and where each one's position fields stand in the
+ * reply's quoted list (start and end, in pairs).
+ */
+export interface PositionsPart {
+  base: string;
+  uids: readonly string[];
+  spans: Int32Array;
+}
+
+/** A kept reply as a store needs it to replace its positions. */
+export interface KeptPositions {
+  count: number;
+  positions: PositionsPart;
+  body: Uint8Array;
+  encoding: 'br' | 'gzip' | null;
+}
+
 interface Entry {
   limit: number;
   mark: number;
@@ -52,6 +72,7 @@ interface Entry {
   /** Bytes of the plain reply: the encoding rule chooses by it. */
   plainSize: number;
   bodies: Partial<Record<Form, Uint8Array>>;
+  positions?: PositionsPart;
   bytes: number;
   usedAt: number;
 }
@@ -65,6 +86,7 @@ export interface BuiltReply {
   plainSize: number;
   encoding?: 'br' | 'gzip' | null;
   body?: Uint8Array;
+  positions?: PositionsPart;
 }
 
 export interface FriendsReplyCacheOptions {
@@ -168,6 +190,17 @@ export class FriendsReplyCache {
     return e.bodies[encoding ?? 'plain'] === undefined ? undefined : e.stamp;
   }
 
+  /** The reply kept for `owner` with its positions' part and a body in any encoding, if fresh. */
+  keptPositions(owner: string, limit: number): KeptPositions | undefined {
+    const e = this.entries.get(owner);
+    if (e?.positions === undefined || e.limit !== limit || !this.fresh(e)) return undefined;
+    for (const form of ['br', 'gzip', 'plain'] as const) {
+      const body = e.bodies[form];
+      if (body !== undefined) return { count: e.count, positions: e.positions, body, encoding: form === 'plain' ? null : form };
+    }
+    return undefined;
+  }
+
   /**
    * Keeps a reply read after `mark` from the rows of `deps`: their known and current uids, or
    * the revision slots of those (`revisionSlot`). A reply that a write has already overtaken
@@ -182,11 +215,13 @@ export class FriendsReplyCache {
     const old = this.entries.get(owner);
     const bodies: Entry['bodies'] = {};
     // Another encoding of the same list, read at the same moment, is kept beside this one.
-    if (old && old.mark === mark && old.stamp === built.stamp && old.version === built.version && old.limit === limit)
-      Object.assign(bodies, old.bodies);
+    const same = old && old.mark === mark && old.stamp === built.stamp && old.version === built.version && old.limit === limit;
+    if (same) Object.assign(bodies, old.bodies);
     if (built.body !== undefined) bodies[built.encoding ?? 'plain'] = built.body;
     let bodyBytes = 0;
     for (const b of Object.values(bodies)) bodyBytes += b.byteLength;
+    const positions = built.positions ?? (same ? old.positions : undefined);
+    if (positions) bodyBytes += positions.spans.byteLength + positions.base.length * 2 + positions.uids.reduce((n, u) => n + 16 + u.length * 2, 0);
     const entry: Entry = {
       limit,
       mark,
@@ -196,6 +231,7 @@ export class FriendsReplyCache {
       count: built.count,
       plainSize: built.plainSize,
       bodies,
+      ...(positions ? { positions } : {}),
       bytes: bodyBytes + ENTRY_OVERHEAD + slots.byteLength + 2 * owner.length,
       usedAt: this.now(),
     };

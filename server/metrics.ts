@@ -85,7 +85,7 @@ export class ServerMetrics {
     });
     new Counter({
       name: 'zavo_friends_replies_total',
-      help: 'Friends replies answered from a kept one (kept) or built (built)',
+      help: 'Friends replies answered from a kept one (kept), from a kept one with its positions read again (moved) or built (built)',
       labelNames: ['source'],
       registers,
       collect() {
@@ -94,6 +94,7 @@ export class ServerMetrics {
         this.reset();
         this.inc({ source: 'kept' }, kept.kept);
         this.inc({ source: 'built' }, kept.built);
+        if (kept.moved !== undefined) this.inc({ source: 'moved' }, kept.moved);
       },
     });
     new Gauge({

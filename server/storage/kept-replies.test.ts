@@ -40,6 +40,10 @@ function listOf(friends: FriendsList | null): FriendCoords[] {
   return JSON.parse(JSON.parse(new TextDecoder().decode(friends.quoted)) as string) as FriendCoords[];
 }
 
+function listOfPlain(plain: Buffer): FriendCoords[] {
+  return JSON.parse((JSON.parse(plain.toString('utf8')) as [string, string, string])[2]) as FriendCoords[];
+}
+
 interface Pair {
   /** Where the owner polls. */
   poller: ParticipantStore;
@@ -110,6 +114,47 @@ const CASES: [string, (w: World) => Promise<unknown>, string[]][] = [
       await other.addFriendship('o', 'g', 8, { friends: 50, requests: 50 });
     },
     ['f:F@100', 'g:G@120'],
+  ],
+  [
+    'a friend moves, is polled, then removes the owner',
+    async (w) => {
+      await w.other.savePosition('f', { lat: 43, lng: 12, time: 200, shared: true });
+      expect(await w.poll()).toEqual(['f:F@200']);
+      await w.other.removeFriendship('f', 'o');
+    },
+    [],
+  ],
+  [
+    'a friend moves twice, polled in between, then renames itself',
+    async (w) => {
+      await w.other.savePosition('f', { lat: 43.123456789, lng: 12.5, time: 200, shared: true });
+      expect(await w.poll()).toEqual(['f:F@200']);
+      await w.other.savePosition('f', { lat: 43, lng: 12, time: 300, shared: true });
+      expect(await w.poll()).toEqual(['f:F@300']);
+      await w.other.saveProfile('f', 'dev-f', person('Federica'), 5);
+    },
+    ['f:Federica@300'],
+  ],
+  [
+    'a friend stops sharing, is polled, then shares again',
+    async (w) => {
+      await w.other.savePosition('f', { lat: 43, lng: 12, time: 300, shared: false });
+      expect(await w.poll()).toEqual(['f:F@']);
+      await w.other.savePosition('f', { lat: 43, lng: 12, time: 400, shared: true });
+    },
+    ['f:F@400'],
+  ],
+  [
+    'a friend who has not announced the owner moves',
+    async (w) => {
+      await w.other.saveProfile('p', 'dev-p', person('P'), 1);
+      await w.other.savePosition('p', { lat: 42, lng: 11, time: 120, shared: true });
+      await w.other.addFriendship('o', 'p', 8, { friends: 50, requests: 50 });
+      expect(await w.poll()).toEqual(['f:F@100', 'p:P@?']);
+      await w.other.savePosition('p', { lat: 43, lng: 12, time: 400, shared: true });
+      await w.other.savePosition('f', { lat: 43, lng: 12, time: 410, shared: true });
+    },
+    ['f:F@410', 'p:P@?'],
   ],
 ];
 
@@ -276,6 +321,48 @@ describe.skipIf(TEST_DATABASE_URL === null)('PostgreSQL poll', () => {
     });
   });
 
+  it('reads again only the positions of a list whose friends only moved, to the bytes of a list read whole', async () => {
+    await withStore(async (s, url) => {
+      const limits = { friends: 50, requests: 50 };
+      for (const u of ['o', 'f', 'g', 'p']) await s.saveProfile(u, `dev-${u}`, person(u.toUpperCase()), 1);
+      // f and g announced o back, p did not: p's position is never shown.
+      for (const [a, b] of [['o', 'f'], ['f', 'o'], ['o', 'p'], ['o', 'g'], ['g', 'o']]) await s.addFriendship(a!, b!, 2, limits);
+      for (const u of ['f', 'g', 'p']) await s.savePosition(u, { lat: 42.5, lng: 12.1, time: 100, shared: true });
+      const whole = await PostgresParticipantStore.open({ connectionString: url, poolSize: 1, replyCacheBytes: 0 });
+      const BR: ReplyWish = { accepts: { br: true, gzip: true } };
+      const plainOf = async (store: PostgresParticipantStore, wish: ReplyWish) => {
+        const { body, encoding } = (await store.profileAndFriends('o', 'dev-o', person('O'), 9, LIMIT, wish)).friends!.packed!;
+        return encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : Buffer.from(body);
+      };
+      const counted = () => ({ ...s.stats().keptReplies! });
+      try {
+        await plainOf(s, GZIP);
+        const steps: [string, () => Promise<unknown>, ReplyWish][] = [
+          ['f moves far', () => s.savePosition('f', { lat: 43.123456789, lng: 12.000001, time: 200, shared: true }), BR],
+          ['g hides', () => s.hidePosition('g'), GZIP],
+          ['p moves', () => s.savePosition('p', { lat: 40, lng: 10, time: 300, shared: true }), BR],
+          ['f moves back', () => s.savePosition('f', { lat: 42.5, lng: 12.1, time: 400, shared: true }), GZIP],
+          ['g shares again', () => s.savePosition('g', { lat: -0.25, lng: 7, time: 500, shared: true }), BR],
+        ];
+        for (const [name, step, wish] of steps) {
+          await step();
+          const before = counted();
+          const got = await plainOf(s, wish);
+          expect(counted().moved, name).toBe(before.moved! + 1);
+          expect(got.toString(), name).toBe((await plainOf(whole, GZIP)).toString());
+        }
+        expect(listOfPlain(await plainOf(s, GZIP)).map((f) => `${f.nuid}:${f.time}`)).toEqual(['f:400', 'g:500', 'p:']);
+        // Anything but a position reads the list whole.
+        await s.saveProfile('g', 'dev-g', person('Giulia'), 6);
+        const before = counted();
+        expect((await plainOf(s, BR)).toString()).toBe((await plainOf(whole, BR)).toString());
+        expect(counted()).toMatchObject({ moved: before.moved, built: before.built + 1 });
+      } finally {
+        await whole.close();
+      }
+    });
+  });
+
   it('stay as they are for a poll or a position that changes nothing', async () => {
     await withStore(async (s, url) => {
       await s.saveProfile('f', 'dev-f', person('F'), 1);
@@ -290,12 +377,16 @@ describe.skipIf(TEST_DATABASE_URL === null)('PostgreSQL poll', () => {
       await s.profileAndFriends('f', 'dev-f', person('F'), 2, LIMIT, GZIP);
       await s.saveProfile('f', 'dev-f', person('F'), 3);
       expect(await list()).toBe(listed);
+      // Hiding moves the lists showing the position, not the rest of them nor the friend itself.
+      const base = async () => (await queryAt<{ base: string }>(url, "SELECT base FROM list_revs WHERE owner = 'o'"))[0]!.base;
+      const rest = await base();
       await s.hidePosition('f');
-      expect(await list()).not.toBe(listed);
-      const hidden = await rev();
-      expect(hidden).not.toBe(before);
+      const hidden = await list();
+      expect(hidden).not.toBe(listed);
+      expect(await base()).toBe(rest);
+      expect(await rev()).toBe(before);
       await s.hidePosition('f');
-      expect(await rev()).toBe(hidden);
+      expect(await list()).toBe(hidden);
     });
   });
 });

@@ -156,7 +156,7 @@ export interface StoreStats {
   /** SQLite: friends lists waiting for a reader thread. */
   readerQueue?: number;
   /** Finished friends replies kept: entries now, polls answered from one, replies built. */
-  keptReplies?: { entries: number; kept: number; built: number };
+  keptReplies?: { entries: number; kept: number; built: number; moved?: number };
 }
 
 export interface ParticipantStore {
