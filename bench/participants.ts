@@ -17,20 +17,22 @@
 //    changes, so FRIENDSCOORDS is measured three ways, each owner polling once per run: steady
 //    (every owner polled before and nothing changed: kept replies), moved (before each run
 //    MOVED_SHARE of all participants, 1 % unless set, sends a new fix: a list whose friends
-//    include one is built again) and rebuilt (nothing kept: every list read, built and
-//    compressed, as when every friend is on the move).
+//    include one is built again; on PostgreSQL from the kept reply with its friends' positions
+//    read again) and rebuilt (nothing kept: every list read, built and compressed, as when
+//    every friend changed).
 // 2. PostgreSQL (TEST_DATABASE_URL, or a throwaway cluster of our own on this machine; skipped
-//    without one), as it is deployed: two instances (processes) behind the client, which
-//    spreads its requests over both, and the database on the same machine. Mixed tokens through
-//    the two versus one in-process SQLite server, then for 10 000, 100 000 and 1 000 000
+//    without one), as it is deployed: several instances (processes) behind the client, which
+//    spreads its requests over them, and the database on the same machine. Mixed tokens through
+//    two versus one in-process SQLite server, then for 10 000, 100 000 and 1 000 000
 //    participants of 50 friends (seeded inside PostgreSQL with generate_series) FRIENDSCOORDS
-//    at concurrency 32 and one at a time. The bare route stays one in-process server, so the
-//    ratio is what the two instances together carry over what one bare process does; the rate
+//    at concurrency 32 and one at a time, on three instances. The bare route stays one
+//    in-process server, so the ratio is what the instances together carry over what one bare
+//    process does; the rate
 //    per instance is printed beside it, with how many polls a kept reply answered (the same
 //    bodies are sent in every round, so after the first one the lists are kept, as for phones
 //    that poll again before anything moved). EXPLAIN ANALYZE of the poll's statement, building
 //    the list and with the kept stamp still good, and what a new fix costs to write with the
-//    lists of its friends touched and without. PG_INSTANCES=3 runs the friends rows on three.
+//    lists of its friends touched and without. PG_INSTANCES=2 runs the friends rows on two.
 //
 // Run: npx tsx bench/participants.ts   (bounded: each load run at most 20 000 requests and 30 s;
 //      DATABASE_POOL_SIZE, when set, is each PostgreSQL instance's pool)
@@ -60,8 +62,11 @@ const CONCURRENCY = 32;
 const TIME_LIMIT_MS = 30_000;
 const FRIENDS_EACH = 50;
 const BENCH_METRICS_TOKEN = 'bench-metrics-token-0123';
-/** Instances in the PostgreSQL rows (the friends rows; the mixed comparison keeps two). */
-const PG_INSTANCES = Number(process.env.PG_INSTANCES) || 2;
+/**
+ * Instances in the PostgreSQL rows (the friends rows; the mixed comparison keeps two): three, as
+ * the README's deployment suggests for a large event, where this machine carried the most.
+ */
+const PG_INSTANCES = Number(process.env.PG_INSTANCES) || 3;
 const LATENCY_SAMPLES = 1000;
 /**
  * Rounds of the SQLite moved and rebuilt pairs: a third one keeps a single slow bare run (another
