@@ -583,7 +583,7 @@ async function explainPoll(admin: pg.Client, schema: string, uid: string, profil
   const i = parseInt(uid, 16) - 0x100000;
   const values = [uid, `bench-${i}`, p.fname, p.sname, p.avatar, p.phoneNumber, p.mail, p.bday, p.group, p.fbuid, 1, 2 * loadConfig({}).friendsLimit];
   const { stamp, base, mutual_uids: mutual } = (
-    await admin.query<{ stamp: string; base: string; mutual_uids: string[] }>(POLL_SQL, [...values, null, null, null])
+    await admin.query<{ stamp: string; base: string; mutual_uids: string }>(POLL_SQL, [...values, null, null, null])
   ).rows[0]!;
   const cases = [
     ['the list built', [null, null, null]],

@@ -48,7 +48,8 @@ type Form = 'br' | 'gzip' | 'plain';
  */
 export interface PositionsPart {
   base: string;
-  uids: readonly string[];
+  /** A JSON array, as the database wrote it and reads it back. */
+  uids: string;
   spans: Int32Array;
 }
 
@@ -221,7 +222,7 @@ export class FriendsReplyCache {
     let bodyBytes = 0;
     for (const b of Object.values(bodies)) bodyBytes += b.byteLength;
     const positions = built.positions ?? (same ? old.positions : undefined);
-    if (positions) bodyBytes += positions.spans.byteLength + positions.base.length * 2 + positions.uids.reduce((n, u) => n + 16 + u.length * 2, 0);
+    if (positions) bodyBytes += positions.spans.byteLength + 2 * (positions.base.length + positions.uids.length);
     const entry: Entry = {
       limit,
       mark,
