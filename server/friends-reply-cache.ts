@@ -48,7 +48,7 @@ type Form = 'br' | 'gzip' | 'plain';
  */
 export interface PositionsPart {
   base: string;
-  /** A JSON array, as the database wrote it and reads it back. */
+  /** As the database wrote them, its array text, to read them back. */
   uids: string;
   spans: Int32Array;
 }
