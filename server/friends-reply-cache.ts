@@ -213,6 +213,11 @@ export class FriendsReplyCache {
     slots[0] = ownRowsSlot(owner);
     if (deps instanceof Int32Array) slots.set(deps, 1);
     else deps.forEach((uid, i) => (slots[i + 1] = revisionSlot(uid)));
+    this.keepEntry(owner, limit, mark, slots, built);
+  }
+
+  private keepEntry(owner: string, limit: number, mark: number, slots: Int32Array, built: BuiltReply): void {
+    if (this.maxBytes <= 0 || mark < this.clearedAt) return;
     const old = this.entries.get(owner);
     const bodies: Entry['bodies'] = {};
     // Another encoding of the same list, read at the same moment, is kept beside this one.
@@ -241,6 +246,15 @@ export class FriendsReplyCache {
     if (!this.makeRoom(entry.bytes)) return;
     this.entries.set(owner, entry);
     this.bytes += entry.bytes;
+  }
+
+  /**
+   * keep() for slots already named (`revisionSlot`) in an array whose first place is left free:
+   * the array is kept as it is, not copied.
+   */
+  keepSlots(owner: string, limit: number, mark: number, slots: Int32Array, built: BuiltReply): void {
+    slots[0] = ownRowsSlot(owner);
+    this.keepEntry(owner, limit, mark, slots, built);
   }
 
   private fresh(e: Entry): boolean {

@@ -4,7 +4,7 @@
 
 import Database from 'better-sqlite3';
 import { SqliteReaders } from './sqlite-readers.ts';
-import { FriendsReplyCache, packFriendsReply } from '../friends-reply-cache.ts';
+import { FriendsReplyCache, packFriendsReply, type BuiltReply } from '../friends-reply-cache.ts';
 import { randomBytes } from 'node:crypto';
 import { decideFriendship, writes, type FriendshipDecision, type FriendshipLimits } from './friendship-rule.ts';
 import { erasedUidHash, friendCoordsOf, friendsListOf, type FriendRow, type FriendsList, type FriendshipOutcome, type ParticipantStore, type ProfileOutcome, type ReplyWish, type StoredPosition } from './store.ts';
@@ -442,20 +442,21 @@ export class SqliteParticipantStore implements ParticipantStore {
       const kept = this.replies.answer(uid, limit, wish);
       if (kept) return kept;
     }
-    if (this.readers === null || this.readers.size === 0) {
+    if (this.readers === null || this.readers.size === 0 || !this.readers.carries(uid, wish?.version)) {
       if (wish && !this.db.inTransaction) return this.packHere(uid, limit, wish);
       return friendsListOf(this.takeFriendCoords(uid, limit));
     }
     const mark = this.replies.mark();
-    return this.readers.friends(uid, limit, wish, wish !== undefined).then(({ renames, kept, ...list }) => {
+    return this.readers.friends(uid, limit, wish, wish !== undefined).then((list) => {
+      const { renames, kept, packed } = list;
       if (renames.length > 0 && this.db.open) this.renameRows(uid, renames);
       else if (kept && kept.rows === list.count) {
-        this.replies.keep(uid, limit, mark, kept.slots, {
-          version: kept.version,
-          count: list.count,
-          plainSize: kept.plainSize,
-          ...(list.packed ? { body: list.packed.body, encoding: list.packed.encoding } : {}),
-        });
+        const built: BuiltReply = { version: kept.version, count: list.count, plainSize: kept.plainSize };
+        if (packed) {
+          built.body = packed.body;
+          built.encoding = packed.encoding;
+        }
+        this.replies.keepSlots(uid, limit, mark, kept.slots, built);
       }
       return list;
     });
