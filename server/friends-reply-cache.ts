@@ -46,7 +46,7 @@ type Form = 'br' | 'gzip' | 'plain';
  * friends' current uids (in the list's order) and where each one's position fields stand in the
  * reply's quoted list (start and end, in pairs).
  */
-export interface PositionsPart {
+interface PositionsPart {
   base: string;
   /** As the database wrote them, its array text, to read them back. */
   uids: string;
