@@ -106,7 +106,7 @@ export const FRIENDS_SQL = `SELECT x.uid, x.nuid, x.fname, x.sname, x.phone, x.m
  * FRIENDS_SQL for the friends readers: the profile comes as the participant's card (its part of
  * every list entry, already JSON), one column instead of seven.
  */
-export const FRIENDS_CARD_SQL = `SELECT x.uid, x.nuid, x.card, pos.lat, pos.lng, pos.time, NOT x.mutual AS pending
+const FRIENDS_CARD_SQL = `SELECT x.uid, x.nuid, x.card, pos.lat, pos.lng, pos.time, NOT x.mutual AS pending
          FROM (SELECT f.known AS uid, p.uid AS nuid, p.card, f.since, ${MUTUAL} AS mutual
                FROM friendships f
                LEFT JOIN successors s ON s.old_uid = f.known
