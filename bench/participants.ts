@@ -441,7 +441,7 @@ function seedSqlite(store: SqliteParticipantStore, n: number): void {
   db.exec(`WITH RECURSIVE c(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM c WHERE i < ${n - 1}),
       v AS (SELECT i, ${pick(FIRST_NAMES, 7)} AS f, ${pick(LAST_NAMES, 13)} AS s, ${pick(GROUP_NAMES, 5)} AS g,
                    ${pick(DOMAIN_NAMES, 3)} AS d FROM c)
-    INSERT INTO participants SELECT printf('%x', 1048576 + i), 'bench-' || i, f, s, 'img/logo.png',
+    INSERT INTO participants (uid, did, fname, sname, avatar, phone, mail, bday, grp, fbuid, updated) SELECT printf('%x', 1048576 + i), 'bench-' || i, f, s, 'img/logo.png',
       printf('+39 3%02d %03d %04d', abs(random()) % 100, abs(random()) % 1000, abs(random()) % 10000),
       lower(replace(f, ' ', '')) || '.' || lower(replace(s, ' ', '')) || (abs(random()) % 100) || '@' || d,
       printf('%02d/%02d/%d', 1 + abs(random()) % 28, 1 + abs(random()) % 12, 1995 + abs(random()) % 12),

@@ -11,7 +11,7 @@ import { SqliteReaders } from './sqlite-readers.ts';
 // One row per friend, in the columns the readers take; @me 'slow' keeps its reader busy for a while.
 const SQL = `WITH RECURSIVE spin(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM spin
                WHERE i < CASE WHEN @me = 'slow' THEN 10000000 ELSE 1 END)
-  SELECT f.known, f.known, 'F', 'S', '', '', '', '', '', NULL, NULL, NULL, 0
+  SELECT f.known, f.known, '"fname":"F","sname":"S"', NULL, NULL, NULL, 0
   FROM friendships f WHERE f.owner = @me AND (SELECT max(i) FROM spin) > 0 ORDER BY f.known LIMIT @limit`;
 const ROWS_SQL = 'SELECT count(*) FROM friendships WHERE owner = ?';
 

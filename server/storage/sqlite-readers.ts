@@ -140,18 +140,21 @@ const encodeReply = (text) => {
 const answer = ([id, me, limit, flags, held]) => {
   try {
     const keep = (flags & KEEP) !== 0;
-    const list = [];
     const renames = [];
     const deps = keep ? [] : null;
     const rows = friends.all({ me, limit });
-    for (const r of rows) {
+    // The same text as JSON.stringify of the entries: the card is the profile's part, already JSON.
+    let text = '[';
+    for (let i = 0; i < rows.length; i++) {
+      const r = rows[i];
       if (r[0] !== r[1]) renames.push([r[0], r[1]]);
       if (deps) { deps.push(slotOf(r[0])); if (r[0] !== r[1]) deps.push(slotOf(r[1])); }
-      list.push({ uid: r[0], nuid: r[1], fname: r[2], sname: r[3], phoneNumber: r[4], mail: r[5], bday: r[6],
-        group: r[7], fbuid: r[8], lat: r[9] ?? '', lng: r[10] ?? '', time: r[11] ?? '', pending: Boolean(r[12]) });
+      text += (i === 0 ? '{"uid":' : ',{"uid":') + JSON.stringify(r[0]) + ',"nuid":' + JSON.stringify(r[1]) + ',' + r[2]
+        + ',"lat":' + JSON.stringify(r[3] ?? '') + ',"lng":' + JSON.stringify(r[4] ?? '') + ',"time":' + JSON.stringify(r[5] ?? '')
+        + (r[6] ? ',"pending":true}' : ',"pending":false}');
     }
-    const count = list.length;
-    const text = JSON.stringify(list);
+    text += ']';
+    const count = rows.length;
     const moved = renames.length > 0 ? renames : null;
     if ((flags & WISH) === 0) {
       // Escaped and encoded here, so that the main thread only sends the bytes.

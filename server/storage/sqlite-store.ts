@@ -86,8 +86,7 @@ const WAITING = `FROM friendships f LEFT JOIN successors so ON so.old_uid = f.ow
 
 /**
  * An owner's friends with their current uid and profile; none that blocked the owner. The shared
- * position only of those who announced the owner back; the others are pending. The friends
- * readers take its columns by position, in this order.
+ * position only of those who announced the owner back; the others are pending.
  */
 export const FRIENDS_SQL = `SELECT x.uid, x.nuid, x.fname, x.sname, x.phone, x.mail, x.bday, x.grp, x.fbuid,
                 pos.lat, pos.lng, pos.time, NOT x.mutual AS pending
@@ -102,6 +101,48 @@ export const FRIENDS_SQL = `SELECT x.uid, x.nuid, x.fname, x.sname, x.phone, x.m
                LIMIT @limit) x
          LEFT JOIN positions pos ON pos.uid = x.nuid AND pos.shared = 1 AND x.mutual
          ORDER BY x.since, x.uid`;
+
+/**
+ * FRIENDS_SQL for the friends readers: the profile comes as the participant's card (its part of
+ * every list entry, already JSON), one column instead of seven.
+ */
+const FRIENDS_CARD_SQL = `SELECT x.uid, x.nuid, x.card, pos.lat, pos.lng, pos.time, NOT x.mutual AS pending
+         FROM (SELECT f.known AS uid, p.uid AS nuid, p.card, f.since, ${MUTUAL} AS mutual
+               FROM friendships f
+               LEFT JOIN successors s ON s.old_uid = f.known
+               JOIN participants p ON p.uid = COALESCE(s.new_uid, f.known)
+               WHERE f.owner = @me AND p.uid <> @me
+                 AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.owner = p.uid AND b.other = @me)
+               ORDER BY f.since, f.known
+               LIMIT @limit) x
+         LEFT JOIN positions pos ON pos.uid = x.nuid AND pos.shared = 1 AND x.mutual
+         ORDER BY x.since, x.uid`;
+
+/** The profile's part of a list entry, keys in the reply's order, without the braces. */
+export function cardOf(fname: unknown, sname: unknown, phone: unknown, mail: unknown, bday: unknown, grp: unknown, fbuid: unknown): string {
+  const text = JSON.stringify({ fname, sname, phoneNumber: phone, mail, bday, group: grp, fbuid });
+  return text.slice(1, -1);
+}
+
+/**
+ * Keeps every participant's card in its row: a trigger on each write of the profile's columns,
+ * so no write path can forget it. Files made before the card get it filled here.
+ */
+function keepCards(db: Database.Database): void {
+  db.function('participant_card', { deterministic: true }, cardOf);
+  const columns = db.prepare<[], { name: string }>('PRAGMA table_info(participants)').all();
+  if (!columns.some((c) => c.name === 'card')) {
+    db.transaction(() => {
+      db.exec('ALTER TABLE participants ADD COLUMN card TEXT');
+      db.exec('UPDATE participants SET card = participant_card(fname, sname, phone, mail, bday, grp, fbuid)');
+    })();
+  }
+  const set = `UPDATE participants SET card = participant_card(NEW.fname, NEW.sname, NEW.phone, NEW.mail, NEW.bday, NEW.grp, NEW.fbuid)
+      WHERE uid = NEW.uid;`;
+  db.exec(`CREATE TRIGGER IF NOT EXISTS participants_card_new AFTER INSERT ON participants BEGIN ${set} END;
+    CREATE TRIGGER IF NOT EXISTS participants_card_changed
+      AFTER UPDATE OF uid, fname, sname, phone, mail, bday, grp, fbuid ON participants BEGIN ${set} END;`);
+}
 
 /** Who announced `me` (under any of its uids) and is neither announced back nor blocked; profile or not. */
 export const REQUESTS_SQL = `SELECT r.uid, COALESCE(p.fname, '') AS fname, COALESCE(p.sname, '') AS sname,
@@ -292,6 +333,7 @@ export class SqliteParticipantStore implements ParticipantStore {
       this.db.exec('ALTER TABLE positions ADD COLUMN shared INTEGER NOT NULL DEFAULT 1');
     }
     this.db.exec(SCHEMA);
+    keepCards(this.db);
     this.q = prepareStatements(this.db);
     this.ownerRows = this.db.prepare<[string]>(OWNER_ROWS_SQL).pluck(true);
     this.replies = new FriendsReplyCache({ maxBytes: opts.replyCacheBytes ?? 256 * 1024 * 1024 });
@@ -330,7 +372,7 @@ export class SqliteParticipantStore implements ParticipantStore {
       }
     });
     const threads = file === ':memory:' || file === '' ? 0 : (opts.readers ?? 0);
-    this.readers = threads > 0 ? new SqliteReaders(file, FRIENDS_SQL, OWNER_ROWS_SQL, threads) : null;
+    this.readers = threads > 0 ? new SqliteReaders(file, FRIENDS_CARD_SQL, OWNER_ROWS_SQL, threads) : null;
   }
 
   /** Runs `fn` in one transaction; the store's operations inside it join that transaction. */
