@@ -85,12 +85,13 @@ const WAITING = `FROM friendships f LEFT JOIN successors so ON so.old_uid = f.ow
      AND NOT EXISTS (SELECT 1 FROM friendships g WHERE g.owner = @q AND g.known IN (f.owner, COALESCE(so.new_uid, f.owner)))`;
 
 /**
- * An owner's friends with their current uid and profile; none that blocked the owner. The shared
- * position only of those who announced the owner back; the others are pending.
+ * An owner's friends with their current uid and profile (`profile`: the participant's columns
+ * that carry it); none that blocked the owner. The shared position only of those who announced
+ * the owner back; the others are pending.
  */
-export const FRIENDS_SQL = `SELECT x.uid, x.nuid, x.fname, x.sname, x.phone, x.mail, x.bday, x.grp, x.fbuid,
+const friendsSql = (profile: string[]): string => `SELECT x.uid, x.nuid, ${profile.map((c) => `x.${c}`).join(', ')},
                 pos.lat, pos.lng, pos.time, NOT x.mutual AS pending
-         FROM (SELECT f.known AS uid, p.uid AS nuid, p.fname, p.sname, p.phone, p.mail, p.bday, p.grp, p.fbuid,
+         FROM (SELECT f.known AS uid, p.uid AS nuid, ${profile.map((c) => `p.${c}`).join(', ')},
                       f.since, ${MUTUAL} AS mutual
                FROM friendships f
                LEFT JOIN successors s ON s.old_uid = f.known
@@ -102,21 +103,13 @@ export const FRIENDS_SQL = `SELECT x.uid, x.nuid, x.fname, x.sname, x.phone, x.m
          LEFT JOIN positions pos ON pos.uid = x.nuid AND pos.shared = 1 AND x.mutual
          ORDER BY x.since, x.uid`;
 
+export const FRIENDS_SQL = friendsSql(['fname', 'sname', 'phone', 'mail', 'bday', 'grp', 'fbuid']);
+
 /**
  * FRIENDS_SQL for the friends readers: the profile comes as the participant's card (its part of
  * every list entry, already JSON), one column instead of seven.
  */
-const FRIENDS_CARD_SQL = `SELECT x.uid, x.nuid, x.card, pos.lat, pos.lng, pos.time, NOT x.mutual AS pending
-         FROM (SELECT f.known AS uid, p.uid AS nuid, p.card, f.since, ${MUTUAL} AS mutual
-               FROM friendships f
-               LEFT JOIN successors s ON s.old_uid = f.known
-               JOIN participants p ON p.uid = COALESCE(s.new_uid, f.known)
-               WHERE f.owner = @me AND p.uid <> @me
-                 AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.owner = p.uid AND b.other = @me)
-               ORDER BY f.since, f.known
-               LIMIT @limit) x
-         LEFT JOIN positions pos ON pos.uid = x.nuid AND pos.shared = 1 AND x.mutual
-         ORDER BY x.since, x.uid`;
+const FRIENDS_CARD_SQL = friendsSql(['card']);
 
 /** The profile's part of a list entry, keys in the reply's order, without the braces. */
 export function cardOf(fname: unknown, sname: unknown, phone: unknown, mail: unknown, bday: unknown, grp: unknown, fbuid: unknown): string {
